@@ -1,0 +1,48 @@
+// Installs what the project needs on a fresh machine: the npm packages and Debian's Chromium.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+const root = resolve(import.meta.dirname, '..');
+
+export function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options });
+  if (result.status !== 0) {
+    console.error(`\n✖ ${[command, ...args].join(' ')} failed`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+export function ensurePackages() {
+  const modules = resolve(root, 'node_modules');
+  const lock = resolve(root, 'package-lock.json');
+  const stale =
+    !existsSync(resolve(modules, '.package-lock.json')) ||
+    statSync(lock).mtimeMs > statSync(resolve(modules, '.package-lock.json')).mtimeMs;
+  if (process.env.CI === 'true' || stale) run('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+function onPath(name) {
+  try {
+    return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+  } catch {
+    return '';
+  }
+}
+
+export function ensureChromium() {
+  if (process.env.CHROMIUM_PATH) return;
+  if (onPath('chromium') || onPath('chromium-browser')) return;
+  if (process.getuid?.() === 0 && onPath('apt-get')) {
+    console.log("Installing Debian's chromium for the browser tests…");
+    run('apt-get', ['update', '-qq']);
+    run('apt-get', ['install', '-y', '-qq', 'chromium'], {
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+    return;
+  }
+  console.error(
+    'The browser tests need Chromium. Install it (Debian: "sudo apt-get install chromium") or set CHROMIUM_PATH to a Chromium binary.',
+  );
+  process.exit(1);
+}

@@ -1,0 +1,39 @@
+import DOMPurify from 'dompurify';
+
+// Formatting markup from the server shows; scripts, handlers, styles and dangerous addresses never survive.
+const ALLOWED_TAGS = [
+  'b',
+  'strong',
+  'i',
+  'em',
+  'u',
+  's',
+  'small',
+  'sub',
+  'sup',
+  'br',
+  'p',
+  'span',
+  'a',
+  'ul',
+  'ol',
+  'li',
+];
+const ALLOWED_ATTR = ['href', 'title'];
+
+/** Sanitised markup for a text from the server. */
+export function sanitizeRichText(text: string): string {
+  return DOMPurify.sanitize(text, { ALLOWED_TAGS, ALLOWED_ATTR, ALLOWED_URI_REGEXP: /^(?:https?:|mailto:)/i });
+}
+
+/** Shows a text from the server in an element as rich text; nothing in it runs. */
+export function setRichText(element: Element, text: string): void {
+  element.innerHTML = sanitizeRichText(text);
+}
+
+/** The visible text of a server text, markup removed (for searching and titles). */
+export function richTextToPlain(text: string): string {
+  const holder = document.createElement('div');
+  holder.innerHTML = sanitizeRichText(text);
+  return holder.textContent ?? '';
+}

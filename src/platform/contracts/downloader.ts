@@ -1,0 +1,23 @@
+import type { DirectoryHandle, FileHandle } from './file-system';
+
+export interface DownloadProgress {
+  loaded: number;
+  /** 0 when the length is not known. */
+  total: number;
+}
+
+export interface DownloadTask {
+  /** Resolves with the written file; rejects with a PlatformError, code 'aborted' after abort(). */
+  readonly done: Promise<FileHandle>;
+  abort(): void;
+}
+
+/** Downloads an address into a file below a folder, making missing folders on the way. */
+export interface Downloader {
+  download(
+    url: string,
+    into: DirectoryHandle,
+    path: string,
+    onProgress?: (progress: DownloadProgress) => void,
+  ): DownloadTask;
+}

@@ -1,0 +1,54 @@
+/** File system kinds, by number. */
+export const FileSystemKind = { TEMPORARY: 0, PERSISTENT: 1, NOCLOUD_LIBRARY: 4 } as const;
+
+export interface EntryInfo {
+  readonly name: string;
+  /** Path from the file system's root, starting with "/". */
+  readonly fullPath: string;
+  /** An address the web view can load. */
+  toURL(): string;
+  /** The runtime's internal address (iOS); elsewhere the same as toURL(). */
+  toInternalURL(): string;
+}
+
+/** Streamed writing of one file's whole content; the file appears complete only after close(). */
+export interface FileSink {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  abort(): Promise<void>;
+}
+
+export interface FileHandle extends EntryInfo {
+  readonly isFile: true;
+  readonly isDirectory: false;
+  /** Replaces the file's whole content. */
+  write(data: Blob | string | Uint8Array): Promise<void>;
+  openSink(): Promise<FileSink>;
+  /** The content as a Blob (lazy where the runtime allows it). */
+  file(): Promise<Blob>;
+  readText(): Promise<string>;
+  remove(): Promise<void>;
+}
+
+export interface DirectoryHandle extends EntryInfo {
+  readonly isFile: false;
+  readonly isDirectory: true;
+  /** A folder by a relative path ("a/b"); with create, missing folders along the path are made. */
+  getDirectory(path: string, options?: { create?: boolean }): Promise<DirectoryHandle>;
+  /** A file by a relative path; with create, the file (not its folders) is made when missing. */
+  getFile(path: string, options?: { create?: boolean }): Promise<FileHandle>;
+  /** The folder's entries in batches. */
+  readEntries(): AsyncIterable<ReadonlyArray<FileHandle | DirectoryHandle>>;
+  /** Removes the folder with all its content. */
+  removeRecursively(): Promise<void>;
+}
+
+export interface FileSystemRoot {
+  readonly name: string;
+  readonly root: DirectoryHandle;
+}
+
+/** Failures reject with a PlatformError ('not-found', 'type-mismatch', 'quota', 'io', 'timeout'). */
+export interface FileSystemService {
+  requestFileSystem(kind: number, size: number): Promise<FileSystemRoot>;
+}

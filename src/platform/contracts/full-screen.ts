@@ -1,0 +1,4 @@
+/** Android's immersive full-screen mode. */
+export interface FullScreen {
+  immersiveMode(): void;
+}

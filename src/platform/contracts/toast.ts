@@ -1,0 +1,4 @@
+/** A short message at the bottom of the screen. */
+export interface Toast {
+  show(message: string): void;
+}

@@ -1,0 +1,23 @@
+export interface ZipEntry {
+  /** The name as stored in the archive (not yet checked: may be absolute or hold ".."). */
+  readonly filename: string;
+  readonly directory: boolean;
+  readonly uncompressedSize: number;
+}
+
+export interface ZipArchive {
+  /** Entries in archive order. */
+  readonly entries: ReadonlyArray<ZipEntry>;
+  /** One entry whole, with a MIME type chosen by its name; rejects with 'bad-entry' when its data is corrupt. */
+  read(entry: ZipEntry): Promise<Blob>;
+  /** One entry as a stream of its bytes, verified at the end; for entries too large to hold whole. */
+  stream(entry: ZipEntry): ReadableStream<Uint8Array>;
+  close(): Promise<void>;
+}
+
+/** Opens ZIP archives; failures reject with a PlatformError ('bad-zip'). */
+export interface ZipReader {
+  /** Whether the reader may use worker threads; the app turns them off. */
+  setWorkerThreads(enabled: boolean): void;
+  open(content: Blob): Promise<ZipArchive>;
+}

@@ -1,0 +1,43 @@
+/** Per-build settings, fixed when the app is built (Vite's VITE_* variables); none of them is hard-coded in logic. */
+export interface BuildSettings {
+  /** Number of the file system kind requested first. */
+  NOCLOUD_LIBRARY: number;
+  /** App version, sent with the catalogue request. */
+  APP_VERSION: number;
+  /** Server base address: scheme and host, no trailing "/". Empty means the origin the pages are served from. */
+  serverHomeUrl: string;
+  /** The production host's name: login calls to a base address holding it go over https. */
+  productionHost: string;
+  /** Base address of the single sign-on pages for development builds. */
+  devSsoUrl: string;
+  /** Push sender id, a 12-digit numeric string. */
+  ANDROID_SENDER_ID: string;
+  PATH_SEPARATOR: '/';
+  /** The fixed pass phrase whose Base64 form is an anonymous user's pass. */
+  anonPassPhrase: string;
+  /** Address of the maker's metrics service. */
+  metricsServiceUrl: string;
+}
+
+const env = import.meta.env;
+
+function text(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value !== '' ? value : fallback;
+}
+
+export const buildSettings: BuildSettings = {
+  NOCLOUD_LIBRARY: 4,
+  APP_VERSION: Number.parseInt(text(env.VITE_APP_VERSION, '104010'), 10),
+  serverHomeUrl: text(env.VITE_SERVER_HOME_URL, '').replace(/\/+$/, ''),
+  productionHost: text(env.VITE_PRODUCTION_HOST, 'newsstand.example.com'),
+  devSsoUrl: text(env.VITE_DEV_SSO_URL, ''),
+  ANDROID_SENDER_ID: text(env.VITE_ANDROID_SENDER_ID, '000000000000'),
+  PATH_SEPARATOR: '/',
+  anonPassPhrase: text(env.VITE_ANON_PASS_PHRASE, 'anonymous-device-user'),
+  metricsServiceUrl: text(env.VITE_METRICS_SERVICE_URL, ''),
+};
+
+/** The server base address, falling back to the pages' own origin when the build leaves it empty. */
+export function serverBaseAddress(settings: BuildSettings, pageOrigin: string): string {
+  return settings.serverHomeUrl !== '' ? settings.serverHomeUrl : pageOrigin;
+}

@@ -1,0 +1,28 @@
+import { resolve } from 'node:path';
+import { defineConfig } from 'vite';
+
+const root = resolve(import.meta.dirname, 'pages');
+
+// Three pages and the service worker; the worker keeps a fixed name at the site's root so its scope is the whole app.
+export default defineConfig({
+  root,
+  base: './',
+  envDir: import.meta.dirname,
+  publicDir: resolve(root, 'public'),
+  build: {
+    outDir: resolve(import.meta.dirname, 'dist'),
+    emptyOutDir: true,
+    target: 'es2022',
+    rollupOptions: {
+      input: {
+        index: resolve(root, 'index.html'),
+        'labels-menu': resolve(root, 'labels-menu.html'),
+        login: resolve(root, 'login.html'),
+        sw: resolve(import.meta.dirname, 'src/platform/browser/service-worker/sw.ts'),
+      },
+      output: {
+        entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
+      },
+    },
+  },
+});

@@ -1,0 +1,44 @@
+import { defineConfig } from 'vitest/config';
+import { playwright } from '@vitest/browser-playwright';
+import { chromiumArgs, chromiumPath } from './test/support/chromium';
+
+const browserRun = process.env.VITEST_BROWSER !== '0';
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'unit',
+          environment: 'jsdom',
+          include: ['src/**/*.test.ts', 'test/unit/**/*.test.ts', 'test/contract/**/*.memory.test.ts'],
+        },
+      },
+      {
+        test: {
+          name: 'publisher',
+          environment: 'node',
+          include: ['publisher/**/*.test.ts'],
+          testTimeout: 30_000,
+        },
+      },
+      ...(browserRun
+        ? [
+            {
+              test: {
+                name: 'browser',
+                include: ['test/contract/**/*.browser.test.ts', 'test/browser/**/*.browser.test.ts'],
+                testTimeout: 30_000,
+                browser: {
+                  enabled: true,
+                  headless: true,
+                  provider: playwright({ launchOptions: { executablePath: chromiumPath(), args: chromiumArgs() } }),
+                  instances: [{ browser: 'chromium' as const }],
+                },
+              },
+            },
+          ]
+        : []),
+    ],
+  },
+});
