@@ -1,0 +1,267 @@
+import type { LocalStore } from '../platform/contracts';
+import { logger } from '../common/logger';
+
+/** One publication as the catalogue sends it, kept whole with every field, plus the app's `local_thumb`. */
+export interface ProjectRecord {
+  project_id: number | string;
+  project_build: number | string;
+  project_name?: string;
+  project_description?: string;
+  project_thumb?: string;
+  local_thumb?: string;
+  project_publish_date?: string;
+  project_orientation?: string;
+  project_price?: unknown;
+  files?: ProjectFiles;
+  [field: string]: unknown;
+}
+
+export interface ProjectFiles {
+  package?: string;
+  'audio-files'?: string[];
+  /** Set in memory to the downloaded package file; a stored value means nothing. */
+  'zip-entry'?: unknown;
+  [field: string]: unknown;
+}
+
+export type ProjectStatus = 'downloading' | 'unpacking' | 'ready';
+
+/** Per-publication state, under `project_<id>`. */
+export interface ProjectState {
+  seen?: true;
+  /** A number, or decimal text when a tile tap wrote it. */
+  v?: number | string;
+  status?: ProjectStatus;
+}
+
+export interface CurrentUser {
+  project_user_login: string;
+  /** Never written to the local store: the pass lives in the credential store. */
+  project_user_pass?: string;
+  project_user_anon?: number;
+  valid_through?: number;
+  session_id?: string;
+  [field: string]: unknown;
+}
+
+export interface LoginData {
+  app_name?: string;
+  serverHomeUrl?: string;
+  newsstand_id?: string;
+}
+
+export interface PushPreference {
+  push_confirmed: boolean;
+  push_enabled: boolean;
+  deviceToken: string;
+  deviceTokenSaved: boolean;
+}
+
+export interface ShareConfig {
+  share_feature: boolean;
+  share_feature_only_email: boolean;
+}
+
+/** Every key of the local store. */
+export const Keys = {
+  localProjects: 'local_projects',
+  appInit: 'app_init',
+  labels: 'labels',
+  selectedLabel: 'selected_stand_label_id',
+  currentUser: 'currentUser',
+  projectHasUser: 'project_has_user',
+  loginType: 'login_type',
+  loginUnsafe: 'login_unsafe',
+  loginData: 'loginData',
+  logoutUser: 'logout_user',
+  logoutSessionId: 'logout_session_id',
+  pushData: 'pushNotificationData',
+  metricsEnabled: 'metrics_enabled',
+  serverHomeUrl: 'serverHomeUrl',
+  newsstandId: 'newsstand_id',
+  appName: 'app_name',
+  shareConfig: 'orbela_share_config',
+  metricsId: 'corvel_metrics',
+  returnUrl: 'newsstand_return_url',
+  analytics: 'analytics',
+  savedForms: 'saved_forms',
+  savedEvents: 'savedEvents',
+} as const;
+
+const PROJECT_KEY_PREFIX = 'project_';
+
+/** The tile id, state key and folder name of a publication. */
+export function projectKey(id: number | string): string {
+  return PROJECT_KEY_PREFIX + idText(id);
+}
+
+/** The publication id inside a tile id `project_<id>`. */
+export function idFromProjectKey(key: string): string {
+  return key.startsWith(PROJECT_KEY_PREFIX) ? key.slice(PROJECT_KEY_PREFIX.length) : key;
+}
+
+/** Ids compare by their decimal text: 12 and "12" are the same id. */
+export function idText(id: unknown): string {
+  return typeof id === 'number' ? String(id) : typeof id === 'string' ? id.trim() : '';
+}
+
+export function sameId(a: unknown, b: unknown): boolean {
+  return idText(a) === idText(b) && idText(a) !== '';
+}
+
+/** A build read as a base-10 integer; NaN when it has none. */
+export function buildNumber(value: unknown): number {
+  return typeof value === 'number' ? Math.trunc(value) : Number.parseInt(String(value ?? ''), 10);
+}
+
+function isEmptyRecord(state: ProjectState): boolean {
+  return Object.keys(state).length === 0;
+}
+
+/** Whether `v` is lower than a build; an absent `v` is never older. */
+function olderThan(state: ProjectState, build: unknown): boolean {
+  if (state.v === undefined || state.v === null) return false;
+  const seen = buildNumber(state.v);
+  const current = buildNumber(build);
+  return !Number.isNaN(seen) && !Number.isNaN(current) && seen < current;
+}
+
+/** New: never seen, or not installed and seen at a lower build. */
+export function isNewProject(state: ProjectState, build: unknown): boolean {
+  return isEmptyRecord(state) || (state.status !== 'ready' && olderThan(state, build));
+}
+
+/** Updated: installed at a lower build. */
+export function isUpdatedProject(state: ProjectState, build: unknown): boolean {
+  return state.status === 'ready' && olderThan(state, build);
+}
+
+/** Compares dotted version numbers ("10" > "5.0", "4.1.2" < "4.2"). */
+export function compareVersions(a: string, b: string): number {
+  const left = a.split('.').map((part) => Number.parseInt(part, 10) || 0);
+  const right = b.split('.').map((part) => Number.parseInt(part, 10) || 0);
+  for (let i = 0; i < Math.max(left.length, right.length); i++) {
+    const difference = (left[i] ?? 0) - (right[i] ?? 0);
+    if (difference !== 0) return difference;
+  }
+  return 0;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Typed access to the local store's keys and records. Records are read whole, changed and written back whole.
+ * A stored value that does not parse reads as absent (and is logged by key, never by value).
+ */
+export class Records {
+  constructor(readonly store: LocalStore) {}
+
+  text(key: string): string | null {
+    return this.store.getItem(key);
+  }
+
+  setText(key: string, value: string): void {
+    this.store.setItem(key, value);
+  }
+
+  has(key: string): boolean {
+    return this.store.getItem(key) !== null;
+  }
+
+  remove(key: string): void {
+    this.store.removeItem(key);
+  }
+
+  /** The parsed JSON under a key; undefined when absent or unreadable. */
+  json(key: string): unknown {
+    const raw = this.store.getItem(key);
+    if (raw === null) return undefined;
+    try {
+      return JSON.parse(raw) as unknown;
+    } catch {
+      logger.warn(`[ORBELA] Stored value of ${key} is not valid JSON; treated as absent`);
+      return undefined;
+    }
+  }
+
+  setJson(key: string, value: unknown): void {
+    this.store.setItem(key, JSON.stringify(value));
+  }
+
+  /** A JSON object record; absent, unreadable or not an object reads as {}. */
+  record<T extends object>(key: string): Partial<T> {
+    const value = this.json(key);
+    return (isObject(value) ? value : {}) as Partial<T>;
+  }
+
+  projectState(id: number | string): ProjectState {
+    const state = this.record<ProjectState>(projectKey(id));
+    return state as ProjectState;
+  }
+
+  setProjectState(id: number | string, state: ProjectState): void {
+    this.setJson(projectKey(id), state);
+  }
+
+  /** Reads the state record, changes the given fields, writes it back. */
+  updateProjectState(id: number | string, changes: Partial<ProjectState>): ProjectState {
+    const next = { ...this.projectState(id), ...changes };
+    this.setProjectState(id, next);
+    return next;
+  }
+
+  removeProjectState(id: number | string): void {
+    this.remove(projectKey(id));
+  }
+
+  /** The stored publication list; absent or unreadable reads as none. Stored `zip-entry` values are dropped. */
+  localProjects(): ProjectRecord[] | undefined {
+    const value = this.json(Keys.localProjects);
+    if (!Array.isArray(value)) return undefined;
+    return value.filter(isObject).map((project) => {
+      const record = project as ProjectRecord;
+      if (isObject(record.files) && 'zip-entry' in record.files) {
+        const { 'zip-entry': _ignored, ...files } = record.files;
+        return { ...record, files };
+      }
+      return record;
+    });
+  }
+
+  setLocalProjects(projects: ReadonlyArray<ProjectRecord>): void {
+    this.setJson(
+      Keys.localProjects,
+      projects.map((project) => {
+        if (!isObject(project.files) || !('zip-entry' in project.files)) return project;
+        // The in-memory package file is not data; only its presence would be stored.
+        const { 'zip-entry': _file, ...files } = project.files;
+        return { ...project, files };
+      }),
+    );
+  }
+
+  /** The stored current user: undefined when absent or empty text, {} kept apart from absent. */
+  currentUser(): Partial<CurrentUser> | undefined {
+    const raw = this.store.getItem(Keys.currentUser);
+    if (raw === null || raw === '') return undefined;
+    const value = this.json(Keys.currentUser);
+    return isObject(value) ? (value as Partial<CurrentUser>) : undefined;
+  }
+
+  /** Writes the current user without its pass: the pass lives only in the credential store. */
+  setCurrentUser(user: Partial<CurrentUser>): void {
+    const { project_user_pass: _pass, ...stored } = user;
+    this.setJson(Keys.currentUser, stored);
+  }
+
+  /** A truth value stored as "true"/"false". */
+  flag(key: string): boolean {
+    return this.store.getItem(key) === 'true';
+  }
+
+  setFlag(key: string, value: boolean): void {
+    this.store.setItem(key, value ? 'true' : 'false');
+  }
+}
