@@ -1,0 +1,57 @@
+import type { NativeBridge } from '../contracts/bridge';
+import { deliver } from './schedule';
+
+/** One exec() call as recorded. */
+export interface BridgeCall {
+  service: string;
+  action: string;
+  args: ReadonlyArray<unknown>;
+}
+
+/** Answers one native action: return a result (or a promise of it); throw to fail. */
+export type BridgeHandler = (args: ReadonlyArray<unknown>) => unknown;
+
+/** Records native calls; handled actions answer on a timer, others fail with "Class not found". */
+export class MemoryBridge implements NativeBridge {
+  /** Every exec() call, in order. */
+  readonly calls: BridgeCall[] = [];
+  private readonly handlers = new Map<string, BridgeHandler>();
+
+  /** Answers `service`.`action` with `handler`. */
+  handle(service: string, action: string, handler: BridgeHandler): void {
+    this.handlers.set(`${service}.${action}`, handler);
+  }
+
+  /** The calls made to one service (and action). */
+  callsTo(service: string, action?: string): BridgeCall[] {
+    return this.calls.filter((call) => call.service === service && (action === undefined || call.action === action));
+  }
+
+  exec(
+    service: string,
+    action: string,
+    args: ReadonlyArray<unknown>,
+    onSuccess?: (result: unknown) => void,
+    onError?: (error: unknown) => void,
+  ): void {
+    this.calls.push({ service, action, args: [...args] });
+    const handler = this.handlers.get(`${service}.${action}`);
+    deliver(() => {
+      if (!handler) {
+        onError?.('Class not found');
+        return;
+      }
+      let result: unknown;
+      try {
+        result = handler(args);
+      } catch (error) {
+        onError?.(error);
+        return;
+      }
+      Promise.resolve(result).then(
+        (value) => onSuccess?.(value),
+        (error: unknown) => onError?.(error),
+      );
+    });
+  }
+}

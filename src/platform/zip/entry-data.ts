@@ -1,0 +1,158 @@
+import { Inflate } from 'fflate';
+import { isPlatformError, platformError, type PlatformError } from '../contracts/errors';
+import { ByteView, readRange } from './bytes';
+import type { CentralEntry } from './central-directory';
+import { Crc32 } from './crc32';
+
+const LOCAL_SIGNATURE = 0x04034b50;
+const LOCAL_HEADER_SIZE = 30;
+const METHOD_STORED = 0;
+const METHOD_DEFLATE = 8;
+/** Compressed bytes inflated per step: bounds how far a lying entry can overshoot its stated size. */
+const INFLATE_STEP = 64 * 1024;
+/** Compressed bytes read per step when streaming. */
+const STREAM_READ = 1024 * 1024;
+/** Read with the local header in one go; most local extra fields are this short. */
+const HEADER_SLACK = 256;
+
+const badEntry = (entry: CentralEntry, why: string) => platformError('bad-entry', `entry "${entry.filename}": ${why}`);
+
+function checkSupported(entry: CentralEntry): void {
+  if (entry.flags & 1) throw badEntry(entry, 'encrypted entries are not supported');
+  if (entry.method !== METHOD_STORED && entry.method !== METHOD_DEFLATE) {
+    throw badEntry(entry, `compression method ${entry.method} is not supported`);
+  }
+  if (entry.method === METHOD_STORED && entry.compressedSize !== entry.uncompressedSize) {
+    throw badEntry(entry, 'stored entry with differing sizes');
+  }
+}
+
+/** Where the entry's data starts; the local header's own name and extra lengths decide it. */
+async function dataStart(
+  content: Blob,
+  entry: CentralEntry,
+  prefetch: number,
+): Promise<{ start: number; head: Uint8Array }> {
+  const at = entry.localHeaderOffset;
+  const head = await readRange(content, at, Math.min(content.size, at + LOCAL_HEADER_SIZE + prefetch));
+  const view = new ByteView(head, () => badEntry(entry, 'local header is truncated'));
+  if (view.u32(0) !== LOCAL_SIGNATURE) throw badEntry(entry, 'local header not found');
+  const start = at + LOCAL_HEADER_SIZE + view.u16(26) + view.u16(28);
+  if (start + entry.compressedSize > content.size) throw badEntry(entry, 'data is truncated');
+  return { start, head };
+}
+
+/** Inflates or passes through the entry's bytes, checking size and CRC-32 at the end. */
+class EntryDecoder {
+  private readonly crc = new Crc32();
+  private produced = 0;
+  private readonly inflate: Inflate | undefined;
+  private pending: Uint8Array[] = [];
+
+  constructor(private readonly entry: CentralEntry) {
+    if (entry.method === METHOD_DEFLATE) {
+      this.inflate = new Inflate((chunk) => this.take(chunk));
+    }
+  }
+
+  /** Feeds compressed bytes; returns the bytes decoded so far. */
+  push(compressed: Uint8Array, last: boolean): Uint8Array[] {
+    if (!this.inflate) {
+      this.take(compressed);
+    } else {
+      for (let p = 0; ; p += INFLATE_STEP) {
+        const end = Math.min(compressed.length, p + INFLATE_STEP);
+        try {
+          this.inflate.push(compressed.subarray(p, end), last && end === compressed.length);
+        } catch (error) {
+          if (isPlatformError(error)) throw error;
+          throw badEntry(
+            this.entry,
+            `corrupt deflate data (${error instanceof Error ? error.message : String(error)})`,
+          );
+        }
+        if (end === compressed.length) break;
+      }
+    }
+    if (last) this.finish();
+    const out = this.pending;
+    this.pending = [];
+    return out;
+  }
+
+  private take(chunk: Uint8Array): void {
+    this.produced += chunk.length;
+    if (this.produced > this.entry.uncompressedSize) throw badEntry(this.entry, 'data is longer than its stated size');
+    this.crc.update(chunk);
+    if (chunk.length > 0) this.pending.push(chunk);
+  }
+
+  private finish(): void {
+    if (this.produced !== this.entry.uncompressedSize)
+      throw badEntry(this.entry, 'data is shorter than its stated size');
+    if (this.crc.digest() !== this.entry.crc32) throw badEntry(this.entry, 'CRC-32 mismatch');
+  }
+}
+
+/** Reads one entry whole, verified, as a blob of the given type. */
+export async function readEntry(content: Blob, entry: CentralEntry, type: string): Promise<Blob> {
+  if (entry.directory && entry.compressedSize === 0) return new Blob([], { type });
+  checkSupported(entry);
+  const prefetch = HEADER_SLACK + entry.compressedSize;
+  const { start, head } = await dataStart(content, entry, prefetch);
+  const offsetInHead = start - entry.localHeaderOffset;
+  const compressed =
+    offsetInHead + entry.compressedSize <= head.length
+      ? head.subarray(offsetInHead, offsetInHead + entry.compressedSize)
+      : await readRange(content, start, start + entry.compressedSize);
+  const parts = new EntryDecoder(entry).push(compressed, true);
+  return new Blob(parts as BlobPart[], { type });
+}
+
+/** Streams one entry; the stream errors with a PlatformError when the data turns out corrupt. */
+export function streamEntry(content: Blob, entry: CentralEntry): ReadableStream<Uint8Array> {
+  let position = 0;
+  let end = 0;
+  let decoder: EntryDecoder | undefined;
+  const fail = (controller: ReadableStreamDefaultController<Uint8Array>, error: unknown) =>
+    controller.error(isPlatformError(error) ? error : toEntryError(entry, error));
+  return new ReadableStream<Uint8Array>(
+    {
+      async start(controller) {
+        try {
+          if (entry.directory && entry.compressedSize === 0) return controller.close();
+          checkSupported(entry);
+          const { start } = await dataStart(content, entry, HEADER_SLACK);
+          position = start;
+          end = start + entry.compressedSize;
+          decoder = new EntryDecoder(entry);
+        } catch (error) {
+          fail(controller, error);
+        }
+      },
+      async pull(controller) {
+        if (!decoder) return;
+        try {
+          // Loop until something can be handed on: a deflate step may yield nothing yet.
+          for (;;) {
+            const next = Math.min(end, position + STREAM_READ);
+            const chunk = await readRange(content, position, next);
+            position = next;
+            const last = position >= end;
+            const out = decoder.push(chunk, last);
+            for (const piece of out) controller.enqueue(piece);
+            if (last) return controller.close();
+            if (out.length > 0) return;
+          }
+        } catch (error) {
+          fail(controller, error);
+        }
+      },
+    },
+    { highWaterMark: 1 },
+  );
+}
+
+function toEntryError(entry: CentralEntry, error: unknown): PlatformError {
+  return badEntry(entry, error instanceof Error ? error.message : String(error));
+}

@@ -1,0 +1,5 @@
+import { createMemoryPlatform } from '../../src/platform/memory';
+import { systemZip } from './system-zip';
+import { zipContract } from './zip.suite';
+
+zipContract(() => createMemoryPlatform().zip, { systemZip });
