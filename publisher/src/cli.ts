@@ -1,0 +1,342 @@
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { basename, join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { hashPass, latin1Bytes } from './auth/password';
+import { settingsFromEnv } from './config';
+import { openDatabase, type Db } from './db/connection';
+import { replaceLabels, type LabelInput } from './db/labels';
+import { getNewsstand, setLoginMode, setWarning, type LoginMode } from './db/newsstands';
+import { getPublication, listPublications, setWithdrawn } from './db/publications';
+import { listUsers, setUserEnabled, upsertUser } from './db/users';
+import { checkPublishFolder, publishBuild, publishNew, PublishError, type Cover } from './packages/publish';
+import { dataPaths, ensureDataFolders, type DataPaths } from './packages/storage';
+import { drawCover } from './seed/covers';
+import { isEmpty, sampleNewsstand, sampleUsers, seedSample } from './seed';
+
+export const usage = `Publisher command line: what a publisher does with the reference server's newsstand.
+
+Usage: npm run publisher -- <command> [options]
+
+Commands:
+  seed [--reset]                 create the sample newsstand (--reset: delete the data folder first)
+  list                           list the publications
+  publish <folder> [--id <id>]   pack <folder>/www into www.zip and register it as a new publication,
+                                 or as the next build of publication <id>. Files under www/snd/ are
+                                 served as the publication's audio files. Options:
+                                   --name <text> --description <text> --orientation portrait|landscape
+                                   --price <text> --date "YYYY-MM-DD HH:MM:SS" --cover <jpg|png>
+                                 Defaults come from <folder>/publication.json when present.
+  withdraw <id>                  take a publication out of the catalogue
+  restore <id>                   put a withdrawn publication back
+  login off|regular|sso [--unsafe]
+                                 switch the newsstand's login; --unsafe picks the alternative browser
+  user add <login> <pass>        add a user, or set a new pass for one
+  user disable|enable <login>    disable or enable a user
+  user list                      list the users
+  warning "<text>" | --clear     set or clear the warning shown with the catalogue
+  labels <file.json>             replace the label tree: a list of {id, name, parent_id, projects: [ids]}
+
+Global options:
+  --newsstand <id>               the newsstand (default ${sampleNewsstand.id})
+  --data <folder>                the data folder (default: $PUBLISHER_DATA_DIR, else .data/)
+  -h, --help                     this text
+`;
+
+export interface CliResult {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+class UsageError extends Error {}
+
+interface Io {
+  out(line: string): void;
+}
+
+type Values = Record<string, string | boolean | undefined>;
+
+function text(values: Values, name: string): string | undefined {
+  const value = values[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+function wholeId(value: string | undefined, what: string): number {
+  if (value === undefined || !/^\d+$/.test(value)) throw new UsageError(`${what} must be a whole number`);
+  return Number.parseInt(value, 10);
+}
+
+function nowDate(): string {
+  return new Date().toISOString().slice(0, 19).replace('T', ' ');
+}
+
+function readCover(file: string): Cover {
+  const bytes = readFileSync(file);
+  if (bytes[0] === 0xff && bytes[1] === 0xd8) return { bytes, extension: 'jpg' };
+  if (bytes.subarray(0, 4).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47]))) return { bytes, extension: 'png' };
+  throw new PublishError(`${file} is neither a JPEG nor a PNG image`);
+}
+
+interface Metadata {
+  name?: string;
+  description?: string;
+  orientation?: string;
+  price?: string;
+  date?: string;
+}
+
+function folderMetadata(folder: string): Metadata {
+  const file = join(folder, 'publication.json');
+  if (!existsSync(file)) return {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    return typeof parsed === 'object' && parsed !== null ? (parsed as Metadata) : {};
+  } catch {
+    throw new PublishError(`${file} is not valid JSON`);
+  }
+}
+
+function orientationOf(value: string | undefined): 0 | 1 | undefined {
+  if (value === undefined) return undefined;
+  if (value === 'portrait' || value === '0') return 0;
+  if (value === 'landscape' || value === '1') return 1;
+  throw new UsageError('--orientation must be portrait or landscape');
+}
+
+function publish(db: Db, paths: DataPaths, newsstandId: number, args: string[], values: Values, io: Io): void {
+  const given = args[0];
+  if (!given) throw new UsageError('publish needs a folder');
+  const folder = resolve(given);
+  checkPublishFolder(folder);
+  const meta = folderMetadata(folder);
+  const pick = (flag: string, key: keyof Metadata) =>
+    text(values, flag) ?? (typeof meta[key] === 'string' ? meta[key] : undefined);
+  const coverFile =
+    text(values, 'cover') ?? ['cover.jpg', 'cover.png'].map((name) => join(folder, name)).find(existsSync);
+  const cover = coverFile ? readCover(coverFile) : undefined;
+  const orientation = orientationOf(pick('orientation', 'orientation'));
+  const idText = text(values, 'id');
+  if (idText !== undefined) {
+    const id = wholeId(idText, '--id');
+    const existing = getPublication(db, id);
+    if (!existing || existing.newsstand_id !== newsstandId) throw new PublishError(`There is no publication ${id}.`);
+    const build = publishBuild(
+      db,
+      paths,
+      id,
+      folder,
+      {
+        name: pick('name', 'name'),
+        description: pick('description', 'description'),
+        orientation,
+        price: pick('price', 'price'),
+        publishDate: pick('date', 'date') ?? nowDate(),
+      },
+      cover,
+    );
+    io.out(`Publication ${id} is now at build ${build}.`);
+    return;
+  }
+  const name = pick('name', 'name') ?? basename(folder);
+  const id = publishNew(
+    db,
+    paths,
+    folder,
+    {
+      newsstandId,
+      name,
+      description: pick('description', 'description') ?? '',
+      publishDate: pick('date', 'date') ?? nowDate(),
+      orientation: orientation ?? 0,
+      price: pick('price', 'price') ?? '',
+    },
+    cover ??
+      drawCover({
+        masthead: name.replace(/<[^>]*>/g, ''),
+        issue: nowDate().slice(0, 10),
+        teasers: [pick('description', 'description') ?? ''],
+        colors: ['#14213d', '#274c77', '#fca311'],
+        landscape: orientation === 1,
+        badge: (pick('price', 'price') ?? '') === '' ? 'GRÁTIS' : (pick('price', 'price') as string),
+        seed: name.length,
+      }),
+  );
+  io.out(`Published "${name}" as publication ${id}, build 1.`);
+}
+
+function readLabels(file: string): LabelInput[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    throw new PublishError(`${file} is not a readable JSON file`);
+  }
+  if (!Array.isArray(parsed)) throw new PublishError(`${file} must hold a JSON list of labels`);
+  return parsed.map((item: Record<string, unknown>) => {
+    const projects = item.projects;
+    const ids = Array.isArray(projects)
+      ? projects
+      : projects && typeof projects === 'object'
+        ? Object.keys(projects)
+        : [];
+    return {
+      id: Number(item.id ?? item.stand_label_id),
+      name: String(item.name ?? item.stand_label_name ?? ''),
+      parent_id: item.parent_id === undefined || item.parent_id === null ? null : Number(item.parent_id),
+      projects: ids.map((id) => Number(id)),
+    };
+  });
+}
+
+async function command(args: string[], values: Values, io: Io): Promise<void> {
+  const settings = settingsFromEnv();
+  const paths = dataPaths(text(values, 'data') ?? settings.dataDir);
+  const newsstandId = wholeId(text(values, 'newsstand') ?? String(sampleNewsstand.id), '--newsstand');
+  const [name, ...rest] = args;
+  if (name === 'seed' && values.reset) rmSync(paths.root, { recursive: true, force: true });
+  ensureDataFolders(paths);
+  const db = openDatabase(paths.database);
+  try {
+    if (name === 'seed') {
+      if (!isEmpty(db)) {
+        io.out('The data folder holds a newsstand already; nothing changed (use seed --reset to start over).');
+        return;
+      }
+      await seedSample(db, paths);
+      io.out(`Seeded "${sampleNewsstand.name}" (newsstand ${sampleNewsstand.id}) in ${paths.root}.`);
+      io.out(
+        `Users: ${sampleUsers.map((user) => `${user.login} / ${user.pass}${user.enabled ? '' : ' (disabled)'}`).join(', ')}`,
+      );
+      return;
+    }
+    if (!getNewsstand(db, newsstandId)) {
+      throw new PublishError(`There is no newsstand ${newsstandId}; run "npm run publisher -- seed" first.`);
+    }
+    switch (name) {
+      case 'list':
+        for (const row of listPublications(db, newsstandId, { withdrawn: true })) {
+          io.out(
+            `${row.id}\tbuild ${row.build}\t${row.orientation ? 'landscape' : 'portrait'}\t${row.price || 'free'}\t${row.withdrawn ? 'withdrawn\t' : ''}${row.name}`,
+          );
+        }
+        return;
+      case 'publish':
+        return publish(db, paths, newsstandId, rest, values, io);
+      case 'withdraw':
+      case 'restore': {
+        const id = wholeId(rest[0], 'the publication id');
+        const row = getPublication(db, id);
+        if (!row || row.newsstand_id !== newsstandId) throw new PublishError(`There is no publication ${id}.`);
+        setWithdrawn(db, id, name === 'withdraw');
+        io.out(name === 'withdraw' ? `Publication ${id} withdrawn.` : `Publication ${id} is back in the catalogue.`);
+        return;
+      }
+      case 'login': {
+        const mode = rest[0];
+        if (mode !== 'off' && mode !== 'regular' && mode !== 'sso')
+          throw new UsageError('login needs off, regular or sso');
+        setLoginMode(db, newsstandId, mode as LoginMode, values.unsafe === true);
+        io.out(`Login is now ${mode}${values.unsafe ? ' (alternative browser)' : ''}.`);
+        return;
+      }
+      case 'user':
+        return await user(db, newsstandId, rest, io);
+      case 'warning':
+        if (values.clear) {
+          setWarning(db, newsstandId, null);
+          io.out('Warning cleared.');
+        } else {
+          if (!rest[0]) throw new UsageError('warning needs a text, or --clear');
+          setWarning(db, newsstandId, rest[0]);
+          io.out('Warning set.');
+        }
+        return;
+      case 'labels': {
+        if (!rest[0]) throw new UsageError('labels needs a JSON file');
+        const labels = readLabels(resolve(rest[0]));
+        try {
+          replaceLabels(db, newsstandId, labels);
+        } catch (error) {
+          throw new PublishError(error instanceof Error ? error.message : String(error));
+        }
+        io.out(`Label tree replaced: ${labels.length} labels.`);
+        return;
+      }
+      default:
+        throw new UsageError(name ? `unknown command: ${name}` : 'a command is needed');
+    }
+  } finally {
+    db.close();
+  }
+}
+
+async function user(db: Db, newsstandId: number, args: string[], io: Io): Promise<void> {
+  const [action, login, pass] = args;
+  if (action === 'list') {
+    for (const row of listUsers(db, newsstandId)) io.out(`${row.login}${row.enabled ? '' : '\t(disabled)'}`);
+    return;
+  }
+  if (!login) throw new UsageError(`user ${action ?? ''} needs a login`);
+  if (action === 'add') {
+    if (!pass) throw new UsageError('user add needs a login and a pass');
+    const bytes = latin1Bytes(pass);
+    // The app sends passes as ISO-8859-1 bytes; a pass outside it could never be typed in.
+    if (!bytes) throw new PublishError('The pass may only hold ISO-8859-1 characters.');
+    upsertUser(db, newsstandId, login, await hashPass(bytes));
+    io.out(`User ${login} saved.`);
+    return;
+  }
+  if (action === 'disable' || action === 'enable') {
+    if (!setUserEnabled(db, newsstandId, login, action === 'enable'))
+      throw new PublishError(`There is no user ${login}.`);
+    io.out(`User ${login} ${action}d.`);
+    return;
+  }
+  throw new UsageError('user needs add, disable, enable or list');
+}
+
+/** Runs one command line; never exits the process. */
+export async function runCli(argv: string[]): Promise<CliResult> {
+  const stdout: string[] = [];
+  const io: Io = { out: (line) => stdout.push(`${line}\n`) };
+  try {
+    const { values, positionals } = parseArgs({
+      args: argv,
+      allowPositionals: true,
+      options: {
+        help: { type: 'boolean', short: 'h' },
+        reset: { type: 'boolean' },
+        unsafe: { type: 'boolean' },
+        clear: { type: 'boolean' },
+        newsstand: { type: 'string' },
+        data: { type: 'string' },
+        id: { type: 'string' },
+        name: { type: 'string' },
+        description: { type: 'string' },
+        orientation: { type: 'string' },
+        price: { type: 'string' },
+        date: { type: 'string' },
+        cover: { type: 'string' },
+      },
+    });
+    if (values.help) return { code: 0, stdout: usage, stderr: '' };
+    await command(positionals, values, io);
+    return { code: 0, stdout: stdout.join(''), stderr: '' };
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    const parseError = (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS') ?? false;
+    if (error instanceof UsageError || parseError) {
+      return { code: 2, stdout: stdout.join(''), stderr: `error: ${message}\n\n${usage}` };
+    }
+    const text = error instanceof PublishError ? message : `unexpected failure: ${message}`;
+    return { code: 1, stdout: stdout.join(''), stderr: `error: ${text}\n` };
+  }
+}
+
+if (process.argv[1] && import.meta.filename === process.argv[1]) {
+  runCli(process.argv.slice(2)).then((result) => {
+    process.stdout.write(result.stdout);
+    process.stderr.write(result.stderr);
+    process.exitCode = result.code;
+  });
+}

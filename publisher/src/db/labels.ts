@@ -1,0 +1,91 @@
+import type { Db } from './connection';
+
+/** A label as the publisher describes it (CLI file, seed). */
+export interface LabelInput {
+  id: number;
+  name: string;
+  parent_id?: number | null;
+  /** Publication ids filed directly under the label. */
+  projects?: number[];
+}
+
+/** A label as the catalogue sends it. */
+export interface LabelRecord {
+  stand_label_id: number;
+  stand_label_name: string;
+  parent_id: number | null;
+  projects: Record<string, number>;
+}
+
+/** Replaces the newsstand's whole label tree; throws with a readable message on a bad tree. */
+export function replaceLabels(db: Db, newsstandId: number, labels: readonly LabelInput[]): void {
+  const ids = new Set<number>();
+  for (const label of labels) {
+    if (!Number.isInteger(label.id) || label.id <= 0) throw new Error(`label id must be a positive whole number`);
+    if (ids.has(label.id)) throw new Error(`label ${label.id} appears twice`);
+    if (typeof label.name !== 'string' || label.name.trim() === '') throw new Error(`label ${label.id} has no name`);
+    const parent = label.parent_id ?? null;
+    // A parent must come earlier, so the tree has no cycles and the app can place every label.
+    if (parent !== null && parent !== 0 && !ids.has(parent)) {
+      throw new Error(`label ${label.id}: parent ${parent} must be listed before it`);
+    }
+    ids.add(label.id);
+  }
+  const publicationExists = db.prepare('SELECT 1 FROM publications WHERE id = ? AND newsstand_id = ?');
+  for (const label of labels) {
+    for (const project of label.projects ?? []) {
+      if (!publicationExists.get(project, newsstandId)) {
+        throw new Error(`label ${label.id}: publication ${project} is not in this newsstand`);
+      }
+    }
+  }
+  const apply = db.transaction(() => {
+    db.prepare('DELETE FROM label_publications WHERE label_id IN (SELECT id FROM labels WHERE newsstand_id = ?)').run(
+      newsstandId,
+    );
+    db.prepare('UPDATE labels SET parent_id = NULL WHERE newsstand_id = ?').run(newsstandId);
+    db.prepare('DELETE FROM labels WHERE newsstand_id = ?').run(newsstandId);
+    const insertLabel = db.prepare(
+      'INSERT INTO labels (id, newsstand_id, name, parent_id, position) VALUES (?, ?, ?, ?, ?)',
+    );
+    const insertLink = db.prepare('INSERT OR IGNORE INTO label_publications (label_id, publication_id) VALUES (?, ?)');
+    labels.forEach((label, position) => {
+      const parent = label.parent_id ? label.parent_id : null;
+      insertLabel.run(label.id, newsstandId, label.name, parent, position);
+      for (const project of label.projects ?? []) insertLink.run(label.id, project);
+    });
+  });
+  apply();
+}
+
+/** The tree as a flat list, each parent before its children; withdrawn publications are left out. */
+export function listLabels(db: Db, newsstandId: number): LabelRecord[] {
+  const rows = db
+    .prepare('SELECT id, name, parent_id FROM labels WHERE newsstand_id = ? ORDER BY position, id')
+    .all(newsstandId) as { id: number; name: string; parent_id: number | null }[];
+  const links = db
+    .prepare(
+      `SELECT lp.label_id, p.id, p.build FROM label_publications lp
+       JOIN publications p ON p.id = lp.publication_id
+       JOIN labels l ON l.id = lp.label_id
+       WHERE l.newsstand_id = ? AND p.withdrawn = 0 ORDER BY p.position DESC, p.id DESC`,
+    )
+    .all(newsstandId) as { label_id: number; id: number; build: number }[];
+  const children = new Map<number | null, typeof rows>();
+  for (const row of rows) {
+    const list = children.get(row.parent_id) ?? [];
+    list.push(row);
+    children.set(row.parent_id, list);
+  }
+  const result: LabelRecord[] = [];
+  const walk = (parent: number | null): void => {
+    for (const row of children.get(parent) ?? []) {
+      const projects: Record<string, number> = {};
+      for (const link of links) if (link.label_id === row.id) projects[String(link.id)] = link.build;
+      result.push({ stand_label_id: row.id, stand_label_name: row.name, parent_id: row.parent_id, projects });
+      walk(row.id);
+    }
+  };
+  walk(null);
+  return result;
+}

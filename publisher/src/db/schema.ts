@@ -1,0 +1,150 @@
+import type Database from 'better-sqlite3';
+
+/** Ordered migrations; each runs once, in a transaction, and bumps user_version. */
+const migrations: readonly string[] = [
+  `
+  CREATE TABLE newsstands (
+    id INTEGER PRIMARY KEY,
+    name_id TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    login_enabled INTEGER NOT NULL DEFAULT 1,
+    login_type TEXT NOT NULL DEFAULT '',
+    login_unsafe INTEGER NOT NULL DEFAULT 0,
+    warning TEXT
+  );
+  CREATE TABLE publications (
+    id INTEGER PRIMARY KEY,
+    newsstand_id INTEGER NOT NULL REFERENCES newsstands(id),
+    build INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    description TEXT NOT NULL DEFAULT '',
+    publish_date TEXT NOT NULL,
+    orientation INTEGER NOT NULL DEFAULT 0,
+    price TEXT NOT NULL DEFAULT '',
+    position INTEGER NOT NULL DEFAULT 0,
+    withdrawn INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE publication_builds (
+    publication_id INTEGER NOT NULL REFERENCES publications(id),
+    build INTEGER NOT NULL,
+    folder TEXT NOT NULL,
+    cover TEXT NOT NULL,
+    audio_files TEXT NOT NULL DEFAULT '[]',
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (publication_id, build)
+  );
+  CREATE TABLE labels (
+    id INTEGER PRIMARY KEY,
+    newsstand_id INTEGER NOT NULL REFERENCES newsstands(id),
+    name TEXT NOT NULL,
+    parent_id INTEGER REFERENCES labels(id),
+    position INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE label_publications (
+    label_id INTEGER NOT NULL REFERENCES labels(id) ON DELETE CASCADE,
+    publication_id INTEGER NOT NULL REFERENCES publications(id),
+    PRIMARY KEY (label_id, publication_id)
+  );
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    newsstand_id INTEGER NOT NULL REFERENCES newsstands(id),
+    login TEXT NOT NULL,
+    pass_hash TEXT NOT NULL,
+    enabled INTEGER NOT NULL DEFAULT 1,
+    created_at TEXT NOT NULL,
+    UNIQUE (newsstand_id, login)
+  );
+  CREATE TABLE idp_sessions (
+    token_hash TEXT PRIMARY KEY,
+    newsstand_id INTEGER NOT NULL,
+    user_login TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    ended_at TEXT
+  );
+  CREATE TABLE sso_sessions (
+    session_id TEXT PRIMARY KEY,
+    newsstand_id INTEGER NOT NULL,
+    user_login TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    ended_at TEXT
+  );
+  CREATE TABLE push_tokens (
+    newsstand_id INTEGER NOT NULL,
+    token TEXT NOT NULL,
+    platform TEXT NOT NULL DEFAULT '',
+    uuid TEXT NOT NULL DEFAULT '',
+    user_login TEXT NOT NULL DEFAULT '',
+    push_enabled INTEGER NOT NULL DEFAULT 1,
+    updated_at TEXT NOT NULL,
+    PRIMARY KEY (newsstand_id, token)
+  );
+  CREATE TABLE shares (
+    id INTEGER PRIMARY KEY,
+    publication_id INTEGER NOT NULL,
+    kind TEXT NOT NULL,
+    emails TEXT NOT NULL DEFAULT '[]',
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE analytics_sessions (
+    id INTEGER PRIMARY KEY,
+    newsstand_id TEXT NOT NULL,
+    project_id TEXT NOT NULL,
+    user_login TEXT NOT NULL,
+    start_time TEXT,
+    last_tick TEXT,
+    record TEXT NOT NULL,
+    received_at TEXT NOT NULL
+  );
+  CREATE TABLE analytics_interactions (
+    id INTEGER PRIMARY KEY,
+    newsstand_id TEXT NOT NULL,
+    project_id TEXT NOT NULL,
+    user_login TEXT NOT NULL,
+    log_type TEXT NOT NULL,
+    log_date TEXT,
+    page_asset_id TEXT,
+    record TEXT NOT NULL,
+    received_at TEXT NOT NULL
+  );
+  CREATE TABLE assessment_inputs (
+    id INTEGER PRIMARY KEY,
+    form_id TEXT NOT NULL,
+    project_id TEXT NOT NULL,
+    user_login TEXT NOT NULL,
+    record TEXT NOT NULL,
+    received_at TEXT NOT NULL
+  );
+  CREATE TABLE assessment_attempts (
+    user_login TEXT NOT NULL,
+    form_id TEXT NOT NULL,
+    project_id TEXT NOT NULL,
+    count INTEGER NOT NULL,
+    PRIMARY KEY (user_login, form_id, project_id)
+  );
+  CREATE TABLE metric_counts (
+    sig TEXT NOT NULL,
+    type TEXT NOT NULL,
+    device TEXT NOT NULL DEFAULT '',
+    counter INTEGER NOT NULL,
+    updated_at TEXT NOT NULL,
+    PRIMARY KEY (sig, type, device)
+  );
+  `,
+];
+
+export const schemaVersion = migrations.length;
+
+/** Brings the database up to the current schema; a database from a newer server is refused. */
+export function migrate(db: Database.Database): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > migrations.length) {
+    throw new Error(`database schema ${current} is newer than this server (${migrations.length})`);
+  }
+  for (let version = current; version < migrations.length; version++) {
+    const step = db.transaction(() => {
+      db.exec(migrations[version] as string);
+      db.pragma(`user_version = ${version + 1}`);
+    });
+    step();
+  }
+}

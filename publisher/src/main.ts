@@ -1,0 +1,68 @@
+import { settingsFromEnv, type PublisherSettings } from './config';
+import { openDatabase } from './db/connection';
+import { dataPaths, ensureDataFolders } from './packages/storage';
+import { isEmpty, seedSample } from './seed';
+import { buildServer } from './server';
+
+export interface RunningPublisher {
+  url: string;
+  /** The sample newsstand was created by this start. */
+  seeded: boolean;
+  close(): Promise<void>;
+}
+
+/** Opens the data folder (seeding it when asked and empty) and listens; port 0 picks a free port. */
+export async function startPublisherServer(
+  settings: PublisherSettings,
+  options: { seedIfEmpty?: boolean; logger?: boolean } = {},
+): Promise<RunningPublisher> {
+  const paths = dataPaths(settings.dataDir);
+  ensureDataFolders(paths);
+  const db = openDatabase(paths.database);
+  const seeded = !!options.seedIfEmpty && isEmpty(db);
+  if (seeded) await seedSample(db, paths);
+  const app = await buildServer({
+    db,
+    paths,
+    distDir: settings.distDir,
+    anonPassPhrase: settings.anonPassPhrase,
+    bodyLimit: settings.bodyLimit,
+    publicUrl: settings.publicUrl,
+    logger: options.logger ?? false,
+  });
+  const address = await app.listen({ host: settings.host, port: settings.port });
+  return {
+    url: address.replace('[::1]', 'localhost'),
+    seeded,
+    async close() {
+      await app.close();
+      db.close();
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  const settings = settingsFromEnv();
+  const server = await startPublisherServer(settings, {
+    seedIfEmpty: process.argv.includes('--seed'),
+    logger: process.env.PUBLISHER_LOG === '1',
+  });
+  if (server.seeded) console.log(`seeded the sample newsstand in ${settings.dataDir}`);
+  // The parent process (the demo) reads this line to learn the address.
+  console.log(`publisher listening on ${server.url}`);
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+if (process.argv[1] && import.meta.filename === process.argv[1]) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}

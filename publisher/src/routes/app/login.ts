@@ -1,0 +1,58 @@
+import type { FastifyInstance } from 'fastify';
+import { decodePassField, hashPass, verifyPass } from '../../auth/password';
+import { getNewsstand } from '../../db/newsstands';
+import { findUser, isSsoSessionLive } from '../../db/users';
+import type { RouteContext } from '../context';
+import { formFields, messages, sendJson, wholeNumber } from './fields';
+
+type LoginAnswer = { error: string } | { login_status: '1' | '2' | '3'; login_msg?: string };
+
+const refused = (login_msg: string): LoginAnswer => ({ login_status: '2', login_msg });
+
+/** A hash to check against when the user does not exist, so both cases take the same time. */
+let decoyHash: Promise<string> | undefined;
+
+/** Regular login, session revalidation (regular, single sign-on and anonymous users). */
+export function loginRoutes(app: FastifyInstance, context: RouteContext): void {
+  const placeholder = Buffer.from(context.anonPassPhrase, 'latin1');
+
+  app.post('/app/loginProjectUser.php', async (request, reply) => {
+    const answer = async (): Promise<LoginAnswer> => {
+      const fields = formFields(request.body);
+      const newsstandId = wholeNumber(fields.newsstand_id);
+      if (newsstandId === undefined) return { error: messages.missingField('newsstand_id') };
+      const newsstand = getNewsstand(context.db, newsstandId);
+      if (!newsstand) return { error: messages.newsstandNotFound };
+      const login = fields.project_user_login;
+      const pass = fields.project_user_pass;
+      if (login === undefined || login === '') return { error: messages.missingField('project_user_login') };
+      if (pass === undefined) return { error: messages.missingField('project_user_pass') };
+      const anonymous = fields.project_user_anon === '1';
+
+      if (!newsstand.login_enabled) {
+        if (!anonymous) return { login_status: '3', login_msg: messages.loginDisabled };
+        // Any device uuid is welcome with the placeholder pass; no message, so the app shows nothing.
+        const bytes = decodePassField(pass);
+        return bytes?.equals(placeholder) ? { login_status: '3' } : refused(messages.anonymousRefused);
+      }
+      if (anonymous) return refused(messages.loginRequired);
+
+      const user = findUser(context.db, newsstand.id, login);
+      const sessionId = fields.session_id ?? '';
+      if (sessionId !== '' && pass === '') {
+        if (!user) return refused(messages.sessionExpired);
+        if (!user.enabled) return refused(messages.userDisabled);
+        return isSsoSessionLive(context.db, newsstand.id, login, sessionId)
+          ? { login_status: '1' }
+          : refused(messages.sessionExpired);
+      }
+      const bytes = decodePassField(pass) ?? Buffer.alloc(0);
+      decoyHash ??= hashPass(Buffer.from('decoy'));
+      const matches = await verifyPass(bytes, user?.pass_hash ?? (await decoyHash));
+      if (!user || !matches || pass === '') return refused(messages.invalidCredentials);
+      if (!user.enabled) return refused(messages.userDisabled);
+      return { login_status: '1' };
+    };
+    return sendJson(reply, await answer());
+  });
+}

@@ -1,0 +1,72 @@
+import { existsSync } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { getPublication } from '../db/publications';
+import { wholeNumber } from './app/fields';
+import { coverUrl } from './app/records';
+import type { RouteContext } from './context';
+import { resolveFilePath, sendFile } from './file-sender';
+import { escapeHtml, formattedText, htmlPage } from './html';
+
+const noCache = 'no-cache';
+
+/** Packages, audio files and covers (with Range); the share page; the app's built pages at "/". */
+export async function fileRoutes(app: FastifyInstance, context: RouteContext, distDir: string | undefined) {
+  app.get('/files/*', async (request, reply) => {
+    const path = request.url.slice('/files/'.length).split('?')[0] ?? '';
+    const file = resolveFilePath(context.paths.files, path);
+    if (!file) return reply.callNotFound();
+    return sendFile(request, reply, file);
+  });
+
+  app.get<{ Params: { id: string } }>('/share/:id', async (request, reply) => {
+    const id = wholeNumber(request.params.id);
+    const row = id === undefined ? undefined : getPublication(context.db, id);
+    reply.type('text/html; charset=utf-8');
+    if (!row || row.withdrawn) {
+      return reply.code(404).send(htmlPage('Publicação não encontrada', '<h1>Publicação não encontrada.</h1>'));
+    }
+    const plainName = row.name.replace(/<[^>]*>/g, '');
+    return htmlPage(
+      plainName,
+      `<img src="${escapeHtml(coverUrl('', row.cover))}" alt="">
+<h1>${formattedText(row.name)}</h1>
+<p>${formattedText(row.description)}</p>
+<p>Leia no aplicativo da banca.</p>`,
+    );
+  });
+
+  if (distDir && existsSync(join(distDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: distDir,
+      prefix: '/',
+      decorateReply: false,
+      index: 'index.html',
+      list: false,
+      dotfiles: 'deny',
+      cacheControl: false,
+      setHeaders(reply, path) {
+        if (basename(path) === 'sw.js' && resolve(dirname(path)) === resolve(distDir)) {
+          reply.header('Service-Worker-Allowed', '/');
+          reply.header('Cache-Control', noCache);
+        } else if (/[\\/]assets[\\/]/.test(path)) {
+          reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+        } else {
+          reply.header('Cache-Control', noCache);
+        }
+      },
+    });
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .send(
+          htmlPage(
+            'App não compilado',
+            '<h1>O app ainda não foi compilado.</h1><p>Rode <code>npm run build</code> e recarregue esta página.</p>',
+          ),
+        ),
+    );
+  }
+}

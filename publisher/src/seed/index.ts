@@ -1,0 +1,79 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { hashPass, latin1Bytes } from '../auth/password';
+import type { Db } from '../db/connection';
+import { replaceLabels } from '../db/labels';
+import { createNewsstand, getNewsstand, setLoginMode } from '../db/newsstands';
+import { setUserEnabled, upsertUser } from '../db/users';
+import { publishNew } from '../packages/publish';
+import { ensureDataFolders, type DataPaths } from '../packages/storage';
+import { drawCover } from './covers';
+import { writePublicationFolder } from './pages';
+import { sampleLabels, sampleNewsstand, samplePublications, sampleUsers } from './sample';
+
+export { sampleNewsstand, sampleUsers } from './sample';
+
+/** True when the data folder holds no newsstand yet. */
+export function isEmpty(db: Db): boolean {
+  return !(db.prepare('SELECT 1 FROM newsstands LIMIT 1').get() as unknown);
+}
+
+/**
+ * Creates the sample newsstand: publications packed as the CLI would, labels, users, regular login.
+ * The generated publication folders stay in <data>/sources, ready to be edited and published again.
+ */
+export async function seedSample(db: Db, paths: DataPaths): Promise<void> {
+  if (getNewsstand(db, sampleNewsstand.id)) throw new Error('The sample newsstand is there already.');
+  ensureDataFolders(paths);
+  createNewsstand(db, sampleNewsstand);
+  setLoginMode(db, sampleNewsstand.id, 'regular', false);
+  const sources = join(paths.root, 'sources');
+  for (const publication of samplePublications) {
+    const folder = join(sources, `publicacao-${publication.id}`);
+    writePublicationFolder(folder, publication);
+    const cover = drawCover({
+      masthead: publication.masthead,
+      issue: publication.issue,
+      teasers: publication.teasers,
+      colors: publication.colors,
+      landscape: publication.landscape,
+      badge: publication.price === '' ? 'GRÁTIS' : publication.price,
+      format: publication.coverFormat ?? 'jpg',
+      seed: publication.id,
+    });
+    writeFileSync(join(folder, `cover.${cover.extension}`), cover.bytes);
+    writeFileSync(
+      join(folder, 'publication.json'),
+      `${JSON.stringify(
+        {
+          name: publication.title,
+          description: publication.description,
+          orientation: publication.landscape ? 'landscape' : 'portrait',
+          price: publication.price,
+        },
+        null,
+        2,
+      )}\n`,
+    );
+    publishNew(
+      db,
+      paths,
+      folder,
+      {
+        id: publication.id,
+        newsstandId: sampleNewsstand.id,
+        name: publication.title,
+        description: publication.description,
+        publishDate: publication.publishDate,
+        orientation: publication.landscape ? 1 : 0,
+        price: publication.price,
+      },
+      cover,
+    );
+  }
+  replaceLabels(db, sampleNewsstand.id, sampleLabels);
+  for (const user of sampleUsers) {
+    upsertUser(db, sampleNewsstand.id, user.login, await hashPass(latin1Bytes(user.pass) as Buffer));
+    if (!user.enabled) setUserEnabled(db, sampleNewsstand.id, user.login, false);
+  }
+}

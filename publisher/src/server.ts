@@ -1,0 +1,74 @@
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { Db } from './db/connection';
+import type { DataPaths } from './packages/storage';
+import { activityRoutes } from './routes/app/activity';
+import { catalogueRoutes } from './routes/app/catalogue';
+import { messages } from './routes/app/fields';
+import { loginRoutes } from './routes/app/login';
+import type { RouteContext } from './routes/context';
+import { fileRoutes } from './routes/files';
+import { metricsRoutes } from './routes/metrics';
+import { ssoRoutes } from './routes/sso';
+
+export interface ServerOptions {
+  db: Db;
+  paths: DataPaths;
+  /** The app's built pages (dist/); absent or unbuilt: "/" explains how to build. */
+  distDir?: string;
+  anonPassPhrase: string;
+  bodyLimit?: number;
+  /** Base for absolute addresses in answers; empty: the address each request came to. */
+  publicUrl?: string;
+  logger?: boolean;
+}
+
+/** The publisher's server: one origin for the app's endpoints, single sign-on, metrics, files and the app itself. */
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ? { level: 'info', redact: ['req.headers.cookie'] } : false,
+    bodyLimit: options.bodyLimit ?? 1024 * 1024,
+    trustProxy: false,
+    // Stopping must not wait for clients that keep connections open.
+    forceCloseConnections: true,
+  });
+  const context: RouteContext = {
+    db: options.db,
+    paths: options.paths,
+    anonPassPhrase: options.anonPassPhrase,
+    publicUrl: (options.publicUrl ?? '').replace(/\/+$/, ''),
+  };
+
+  // The app may run from another origin (a device shell); answers carry no credentials.
+  await app.register(cors, { origin: '*', methods: ['GET', 'HEAD', 'POST', 'OPTIONS'] });
+  await app.register(formbody);
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    const text = status === 413 ? messages.bodyTooLarge : status < 500 ? messages.badRequest : messages.internal;
+    // Never a stack trace or an internal message.
+    return reply
+      .code(status)
+      .type('application/json; charset=utf-8')
+      .send(JSON.stringify({ error: text }));
+  });
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith('/app/')) {
+      return reply
+        .code(404)
+        .type('application/json; charset=utf-8')
+        .send(JSON.stringify({ error: messages.notFound }));
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send(messages.notFound);
+  });
+
+  catalogueRoutes(app, context);
+  loginRoutes(app, context);
+  activityRoutes(app, context);
+  ssoRoutes(app, context);
+  metricsRoutes(app, context);
+  await fileRoutes(app, context, options.distDir);
+  return app;
+}

@@ -1,0 +1,161 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runCli } from '../src/cli';
+import { startPublisher, type StartedPublisher } from '../../test/support/publisher';
+import { post } from './helpers';
+
+let publisher: StartedPublisher;
+const cli = (...args: string[]) => runCli([...args, '--data', publisher.dataDir]);
+
+beforeAll(async () => {
+  publisher = await startPublisher();
+}, 60_000);
+afterAll(() => publisher.stop());
+
+/** A browser's view of the pages: follows nothing by itself, keeps the one cookie. */
+class Browser {
+  cookie = '';
+  async get(path: string) {
+    return this.keep(await fetch(`${publisher.url}${path}`, { redirect: 'manual', headers: { cookie: this.cookie } }));
+  }
+  async postForm(path: string, fields: Record<string, string>) {
+    return this.keep(
+      await fetch(`${publisher.url}${path}`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { cookie: this.cookie, 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(fields).toString(),
+      }),
+    );
+  }
+  private keep(response: Response): Response {
+    const set = response.headers.get('set-cookie');
+    if (set) this.cookie = set.split(';')[0] as string;
+    return response;
+  }
+}
+
+function resultObject(html: string): Record<string, unknown> {
+  const match = /window\.ORBELALogin = (.*?);<\/script>/.exec(html);
+  if (!match) throw new Error('no result object on the page');
+  return JSON.parse(match[1] as string) as Record<string, unknown>;
+}
+
+const revalidate = (login: string, sessionId: string) =>
+  post(publisher.url, '/app/loginProjectUser.php', {
+    newsstand_id: '1',
+    project_user_login: login,
+    project_user_pass: '',
+    project_user_anon: '0',
+    verify: '1',
+    session_id: sessionId,
+  }).then((answer) => answer.json());
+
+async function signIn(browser: Browser, base: string, user: string, pass: string) {
+  const start = await browser.get(`${base}/login.php?stand_id=1`);
+  expect(start.status).toBe(302);
+  const idp = start.headers.get('location') as string;
+  expect(idp.startsWith('/idp/login?')).toBe(true);
+  expect((await browser.get(idp)).status).toBe(200);
+  const query = new URL(idp, publisher.url).searchParams;
+  return browser.postForm('/idp/login', {
+    stand_id: query.get('stand_id') as string,
+    base: query.get('base') as string,
+    user,
+    pass,
+  });
+}
+
+describe.each(['/sso', '/sso_dev'])('single sign-on under %s', (base) => {
+  it('redirects to the identity provider, comes back with the result object, and logs out', async () => {
+    const browser = new Browser();
+    const wrong = await signIn(browser, base, 'leitor', 'errada');
+    expect(wrong.status).toBe(401);
+    expect(await wrong.text()).toContain('Usuário ou senha inválidos.');
+
+    const good = await signIn(browser, base, 'leitor', 'leitura2026');
+    expect(good.status).toBe(302);
+    expect(good.headers.get('location')).toBe(`${base}/login.php?stand_id=1`);
+    expect(browser.cookie).toMatch(/^idp_session=.+/);
+
+    const page = await browser.get(`${base}/login.php?stand_id=1`);
+    expect(page.status).toBe(200);
+    const result = resultObject(await page.text());
+    expect(result).toEqual({ login_status: 1, project_user_login: 'leitor', session_id: expect.any(String) });
+    const sessionId = result.session_id as string;
+    expect(sessionId.length).toBeGreaterThan(20);
+
+    // A reader known to the identity provider gets a new session without seeing the form.
+    const again = resultObject(await (await browser.get(`${base}/login.php?stand_id=1`)).text());
+    expect(again.session_id).not.toBe(sessionId);
+
+    expect(await revalidate('leitor', sessionId)).toEqual({ login_status: '1' });
+    expect((await revalidate('ana', sessionId)).login_status).toBe('2');
+
+    const logout = await browser.get(`${base}/logout.php?stand_id=1&session_id=${sessionId}`);
+    expect(logout.status).toBe(200);
+    expect(await logout.text()).toContain('Sessão encerrada.');
+    expect(await revalidate('leitor', sessionId)).toEqual({
+      login_status: '2',
+      login_msg: 'Sua sessão expirou. Entre novamente.',
+    });
+    expect((await browser.get(`${base}/login.php?stand_id=1`)).headers.get('location')).toMatch(/^\/idp\/login/);
+  });
+});
+
+describe('disabled users', () => {
+  it('sends a disabled user to logged_out.php', async () => {
+    const browser = new Browser();
+    const answer = await signIn(browser, '/sso', 'desativado', 'senha-antiga');
+    expect(answer.status).toBe(302);
+    const target = answer.headers.get('location') as string;
+    expect(target).toBe('/sso/logged_out.php?stand_id=1');
+    const page = await browser.get(target);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('Usuário desativado.');
+  });
+
+  it('ends the sessions of a user disabled after signing in', async () => {
+    const browser = new Browser();
+    await signIn(browser, '/sso', 'ana', 'ana-12345');
+    const { session_id } = resultObject(await (await browser.get('/sso/login.php?stand_id=1')).text());
+    expect((await cli('user', 'disable', 'ana')).code).toBe(0);
+    expect((await browser.get('/sso/login.php?stand_id=1')).headers.get('location')).toBe(
+      '/sso/logged_out.php?stand_id=1',
+    );
+    expect(await revalidate('ana', session_id as string)).toEqual({
+      login_status: '2',
+      login_msg: 'Usuário desativado.',
+    });
+    await cli('user', 'enable', 'ana');
+    expect((await revalidate('ana', session_id as string)).login_status).toBe('2');
+  });
+});
+
+describe('hostile input', () => {
+  it('keeps a login holding markup inert inside the result page', async () => {
+    await cli('user', 'add', '</script><img src=x onerror=alert(1)>', 'segura-123');
+    const browser = new Browser();
+    await signIn(browser, '/sso', '</script><img src=x onerror=alert(1)>', 'segura-123');
+    const html = await (await browser.get('/sso/login.php?stand_id=1')).text();
+    expect(html).not.toContain('<img src=x');
+    expect(resultObject(html).project_user_login).toBe('</script><img src=x onerror=alert(1)>');
+  });
+
+  it.each(['/sso/login.php?stand_id=9', '/sso/login.php', '/idp/login?stand_id=abc', '/sso/logout.php?stand_id=9'])(
+    'answers 404 for %s',
+    async (path) => {
+      expect((await new Browser().get(path)).status).toBe(404);
+    },
+  );
+
+  it('returns only to the single sign-on pages, whatever base the form names', async () => {
+    const browser = new Browser();
+    const answer = await browser.postForm('/idp/login', {
+      stand_id: '1',
+      base: 'https://elsewhere.example',
+      user: 'leitor',
+      pass: 'leitura2026',
+    });
+    expect(answer.headers.get('location')).toBe('/sso/login.php?stand_id=1');
+  });
+});

@@ -1,0 +1,109 @@
+import { execFile } from 'node:child_process';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { settingsFromEnv } from '../../publisher/src/config';
+import { openDatabase } from '../../publisher/src/db/connection';
+import { startPublisherServer } from '../../publisher/src/main';
+import { dataPaths, ensureDataFolders } from '../../publisher/src/packages/storage';
+import { seedSample } from '../../publisher/src/seed';
+
+const root = resolve(import.meta.dirname, '..', '..');
+const cliScript = join(root, 'publisher', 'src', 'cli.ts');
+
+export interface CliRun {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+export interface StartedPublisher {
+  /** Base address, e.g. "http://127.0.0.1:41234" (no trailing "/"). */
+  url: string;
+  /** The temporary data folder: publisher.db and files/. */
+  dataDir: string;
+  /** Runs the publisher command line against this data folder, as a child process. */
+  cli(args: string[]): Promise<CliRun>;
+  /** Stops the server and deletes the data folder. */
+  stop(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** Start with the sample newsstand (newsstand 1, "banca_demo", users leitor/ana/desativado). Default true. */
+  seed?: boolean;
+  /** The app's built pages served at "/"; default the repository's dist/. */
+  distDir?: string;
+  /** A fixed port, for builds that must know the address in advance; default a free port. */
+  port?: number;
+  /** Extra server settings (PUBLISHER_ANON_PASS_PHRASE, PUBLISHER_BODY_LIMIT, PUBLISHER_PUBLIC_URL, …). */
+  env?: Record<string, string>;
+}
+
+let template: Promise<string> | undefined;
+
+/** The sample newsstand is drawn and packed once per test process, then copied for each server. */
+function seededTemplate(): Promise<string> {
+  template ??= (async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'newsstand-template-'));
+    const paths = dataPaths(folder);
+    ensureDataFolders(paths);
+    const db = openDatabase(paths.database);
+    try {
+      await seedSample(db, paths);
+    } finally {
+      db.close();
+    }
+    process.once('exit', () => rmSync(folder, { recursive: true, force: true }));
+    return folder;
+  })();
+  return template;
+}
+
+/**
+ * Starts the reference publisher server in this process on 127.0.0.1 with a free port and a fresh
+ * temporary data folder, for integration and end-to-end tests.
+ *
+ * ```ts
+ * const publisher = await startPublisher({ distDir: 'dist' });
+ * await page.goto(`${publisher.url}/index.html`);
+ * await publisher.cli(['publish', folder, '--id', '3']); // a newer build of publication 3
+ * await publisher.stop();
+ * ```
+ *
+ * The sample newsstand: newsstand id 1, name id "banca_demo", regular login, twelve publications
+ * (ids 1-12) under a two-level label tree; users "leitor" / "leitura2026", "ana" / "ana-12345" and
+ * the disabled "desativado" / "senha-antiga". Anonymous users log in with the Base64 form of
+ * "anonymous-device-user" unless env.PUBLISHER_ANON_PASS_PHRASE says otherwise.
+ */
+export async function startPublisher(options: StartOptions = {}): Promise<StartedPublisher> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'newsstand-publisher-'));
+  if (options.seed ?? true) cpSync(await seededTemplate(), dataDir, { recursive: true });
+  const env = { ...process.env, ...options.env, PUBLISHER_DATA_DIR: dataDir, HOST: '127.0.0.1' };
+  const settings = settingsFromEnv(env);
+  settings.port = options.port ?? 0;
+  settings.distDir = resolve(root, options.distDir ?? 'dist');
+  const server = await startPublisherServer(settings);
+  let stopped = false;
+  return {
+    url: server.url,
+    dataDir,
+    cli: (args) =>
+      new Promise((done) => {
+        execFile(
+          process.execPath,
+          ['--import', 'tsx', cliScript, ...args],
+          { cwd: root, env: { ...env, PUBLISHER_DATA_DIR: dataDir } },
+          (error, stdout, stderr) => {
+            const code = error ? (typeof error.code === 'number' ? error.code : 1) : 0;
+            done({ code, stdout, stderr });
+          },
+        );
+      }),
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
