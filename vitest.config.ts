@@ -1,6 +1,8 @@
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumArgs, chromiumPath } from './test/support/chromium';
+import { fixtureServer } from './test/browser/support/fixture-server';
+import { sampleFiles } from './src/platform/zip/test-archives';
 
 const browserRun = process.env.VITEST_BROWSER !== '0';
 
@@ -25,6 +27,8 @@ export default defineConfig({
       ...(browserRun
         ? [
             {
+              // Server-side resources of the Chromium runs (echo, errors, sized bodies, a zip made by the zip command).
+              plugins: [fixtureServer(sampleFiles)],
               test: {
                 name: 'browser',
                 include: ['test/contract/**/*.browser.test.ts', 'test/browser/**/*.browser.test.ts'],
@@ -32,6 +36,7 @@ export default defineConfig({
                 browser: {
                   enabled: true,
                   headless: true,
+                  screenshotFailures: false,
                   provider: playwright({ launchOptions: { executablePath: chromiumPath(), args: chromiumArgs() } }),
                   instances: [{ browser: 'chromium' as const }],
                 },

@@ -9,6 +9,33 @@ export async function readRange(content: Blob, start: number, end: number): Prom
   }
 }
 
+/**
+ * Reads a blob through a window of consecutive bytes. Each read of a file-backed blob costs milliseconds whatever
+ * its size, so entries read in archive order are served from one large read instead of one read each.
+ */
+export class WindowedSource {
+  private start = 0;
+  private bytes: Uint8Array = new Uint8Array(0);
+
+  constructor(
+    readonly content: Blob,
+    private readonly windowSize = 4 * 1024 * 1024,
+  ) {}
+
+  async read(start: number, end: number): Promise<Uint8Array> {
+    end = Math.min(end, this.content.size);
+    if (start >= this.start && end <= this.start + this.bytes.length) {
+      return this.bytes.subarray(start - this.start, end - this.start);
+    }
+    if (end - start > this.windowSize / 2) return readRange(this.content, start, end);
+    const windowEnd = Math.min(this.content.size, start + this.windowSize);
+    const bytes = await readRange(this.content, start, windowEnd);
+    this.start = start;
+    this.bytes = bytes;
+    return bytes.subarray(0, end - start);
+  }
+}
+
 /** Little-endian reads with bounds checks; a read past the end means a truncated structure. */
 export class ByteView {
   private readonly view: DataView;

@@ -1,8 +1,8 @@
-import { Inflate } from 'fflate';
+import { Inflate, inflateSync } from 'fflate';
 import { isPlatformError, platformError, type PlatformError } from '../contracts/errors';
-import { ByteView, readRange } from './bytes';
+import { ByteView, readRange, WindowedSource } from './bytes';
 import type { CentralEntry } from './central-directory';
-import { Crc32 } from './crc32';
+import { Crc32, crc32 } from './crc32';
 
 const LOCAL_SIGNATURE = 0x04034b50;
 const LOCAL_HEADER_SIZE = 30;
@@ -29,12 +29,13 @@ function checkSupported(entry: CentralEntry): void {
 
 /** Where the entry's data starts; the local header's own name and extra lengths decide it. */
 async function dataStart(
-  content: Blob,
+  source: WindowedSource,
   entry: CentralEntry,
   prefetch: number,
 ): Promise<{ start: number; head: Uint8Array }> {
+  const content = source.content;
   const at = entry.localHeaderOffset;
-  const head = await readRange(content, at, Math.min(content.size, at + LOCAL_HEADER_SIZE + prefetch));
+  const head = await source.read(at, at + LOCAL_HEADER_SIZE + prefetch);
   const view = new ByteView(head, () => badEntry(entry, 'local header is truncated'));
   if (view.u32(0) !== LOCAL_SIGNATURE) throw badEntry(entry, 'local header not found');
   const start = at + LOCAL_HEADER_SIZE + view.u16(26) + view.u16(28);
@@ -95,22 +96,38 @@ class EntryDecoder {
 }
 
 /** Reads one entry whole, verified, as a blob of the given type. */
-export async function readEntry(content: Blob, entry: CentralEntry, type: string): Promise<Blob> {
+export async function readEntry(source: WindowedSource, entry: CentralEntry, type: string): Promise<Blob> {
   if (entry.directory && entry.compressedSize === 0) return new Blob([], { type });
   checkSupported(entry);
   const prefetch = HEADER_SLACK + entry.compressedSize;
-  const { start, head } = await dataStart(content, entry, prefetch);
+  const { start, head } = await dataStart(source, entry, prefetch);
   const offsetInHead = start - entry.localHeaderOffset;
   const compressed =
     offsetInHead + entry.compressedSize <= head.length
       ? head.subarray(offsetInHead, offsetInHead + entry.compressedSize)
-      : await readRange(content, start, start + entry.compressedSize);
-  const parts = new EntryDecoder(entry).push(compressed, true);
-  return new Blob(parts as BlobPart[], { type });
+      : await source.read(start, start + entry.compressedSize);
+  if (entry.method === METHOD_STORED)
+    return new Blob(new EntryDecoder(entry).push(compressed, true) as BlobPart[], { type });
+  return new Blob([inflateWhole(entry, compressed)] as BlobPart[], { type });
+}
+
+/** Inflates in one go into a buffer one byte larger than stated, so a lying entry cannot grow it. */
+function inflateWhole(entry: CentralEntry, compressed: Uint8Array): Uint8Array {
+  let out: Uint8Array;
+  try {
+    out = inflateSync(compressed, { out: new Uint8Array(entry.uncompressedSize + 1) });
+  } catch (error) {
+    throw badEntry(entry, `corrupt deflate data (${error instanceof Error ? error.message : String(error)})`);
+  }
+  if (out.length > entry.uncompressedSize) throw badEntry(entry, 'data is longer than its stated size');
+  if (out.length < entry.uncompressedSize) throw badEntry(entry, 'data is shorter than its stated size');
+  if (crc32(out) !== entry.crc32) throw badEntry(entry, 'CRC-32 mismatch');
+  return out;
 }
 
 /** Streams one entry; the stream errors with a PlatformError when the data turns out corrupt. */
-export function streamEntry(content: Blob, entry: CentralEntry): ReadableStream<Uint8Array> {
+export function streamEntry(source: WindowedSource, entry: CentralEntry): ReadableStream<Uint8Array> {
+  const content = source.content;
   let position = 0;
   let end = 0;
   let decoder: EntryDecoder | undefined;
@@ -122,7 +139,7 @@ export function streamEntry(content: Blob, entry: CentralEntry): ReadableStream<
         try {
           if (entry.directory && entry.compressedSize === 0) return controller.close();
           checkSupported(entry);
-          const { start } = await dataStart(content, entry, HEADER_SLACK);
+          const { start } = await dataStart(source, entry, HEADER_SLACK);
           position = start;
           end = start + entry.compressedSize;
           decoder = new EntryDecoder(entry);

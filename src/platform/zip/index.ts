@@ -3,6 +3,7 @@
 import { isPlatformError, platformError, toPlatformError } from '../contracts/errors';
 import type { ZipArchive, ZipEntry, ZipReader } from '../contracts/zip';
 import { readCentralDirectory, type CentralEntry } from './central-directory';
+import { WindowedSource } from './bytes';
 import { readEntry, streamEntry } from './entry-data';
 import { mimeTypeForName } from './mime-types';
 
@@ -13,11 +14,10 @@ class BlobZipArchive implements ZipArchive {
   readonly entries: ReadonlyArray<ZipEntry>;
   private readonly known = new Map<ZipEntry, CentralEntry>();
   private closed = false;
+  private readonly source: WindowedSource;
 
-  constructor(
-    private readonly content: Blob,
-    central: CentralEntry[],
-  ) {
+  constructor(content: Blob, central: CentralEntry[]) {
+    this.source = new WindowedSource(content);
     this.entries = central.map((entry) => {
       const visible: ZipEntry = Object.freeze({
         filename: entry.filename,
@@ -32,7 +32,7 @@ class BlobZipArchive implements ZipArchive {
   async read(entry: ZipEntry): Promise<Blob> {
     const central = this.lookup(entry);
     try {
-      return await readEntry(this.content, central, mimeTypeForName(central.filename));
+      return await readEntry(this.source, central, mimeTypeForName(central.filename));
     } catch (error) {
       throw isPlatformError(error) ? error : toPlatformError(error, 'bad-entry');
     }
@@ -40,7 +40,7 @@ class BlobZipArchive implements ZipArchive {
 
   stream(entry: ZipEntry): ReadableStream<Uint8Array> {
     try {
-      return streamEntry(this.content, this.lookup(entry));
+      return streamEntry(this.source, this.lookup(entry));
     } catch (error) {
       const failure = toPlatformError(error, 'bad-entry');
       return new ReadableStream({ start: (controller) => controller.error(failure) });

@@ -1,0 +1,69 @@
+// The browser runtime: every platform service over real web APIs. A page's entry script builds it once.
+import type { Platform } from '../contracts/platform';
+import type { DeviceInfo } from '../contracts/device';
+import { createZipReader } from '../zip';
+import { createBridge } from './bridge';
+import { createCredentialStore } from './credential-store';
+import { readDeviceInfo, type DeviceSettings } from './device';
+import { createFullScreen, createPageDisplay } from './display';
+import { createDownloader } from './downloader';
+import { createHttpClient } from './http';
+import { createInAppBrowser } from './in-app-browser';
+import { createLifecycle } from './lifecycle';
+import { createLocalStore } from './local-store';
+import { createOpfsFileSystem } from './opfs/file-system';
+import { DEFAULT_GUARD, StorageGuard, type GuardOptions } from './opfs/guard';
+import { appBaseAddress } from './service-worker/register';
+import { resolveDeviceSettings } from './settings';
+import { createToast } from './toast';
+
+export { registerServiceWorker, appBaseAddress } from './service-worker/register';
+export { KIND_FOLDERS, FILE_URL_SEGMENT } from './opfs/paths';
+
+export interface BrowserPlatformOptions extends DeviceSettings {
+  /** The window whose page the platform serves; the current one by default. */
+  window?: Window;
+  /** The app's base address (where its pages and sw.js live); worked out from the page address by default. */
+  appBase?: string;
+  /** Watchdog and concurrency of storage calls. */
+  storage?: Partial<GuardOptions>;
+}
+
+export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Platform {
+  const win = options.window ?? window;
+  const appBase = options.appBase ?? appBaseAddress(win.location.href);
+  let session: Storage | undefined;
+  try {
+    session = win.sessionStorage;
+  } catch {
+    session = undefined;
+  }
+  const settings = resolveDeviceSettings(options, win.location.href, session);
+  const lifecycle = createLifecycle(win);
+  let device: DeviceInfo | undefined;
+  const deviceReady = readDeviceInfo(settings, win.navigator).then((info) => (device = info));
+  lifecycle.start(deviceReady);
+
+  return {
+    display: createPageDisplay(win),
+    store: createLocalStore(win.localStorage),
+    credentials: createCredentialStore(),
+    http: createHttpClient(),
+    files: createOpfsFileSystem({ appBase, guard: new StorageGuard({ ...DEFAULT_GUARD, ...options.storage }) }),
+    downloader: createDownloader(),
+    zip: createZipReader(),
+    device() {
+      if (!device) throw new Error('device information is read once the platform is ready');
+      return device;
+    },
+    lifecycle,
+    bridge: createBridge({ win, navigator: win.navigator }),
+    // No push service reaches a browser; the app's push flow then does nothing, whatever platform is reported.
+    push: null,
+    inAppBrowser: createInAppBrowser(win.document),
+    unsafeInAppBrowser: createInAppBrowser(win.document),
+    toast: createToast(win.document),
+    fullScreen: createFullScreen(win.document),
+    windows: null,
+  };
+}

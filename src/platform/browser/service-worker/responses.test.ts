@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { referencedAssets } from './app-shell';
+import { parseRange } from './range';
+import { sniffImageType } from './sniff';
+
+describe('range header', () => {
+  it.each([
+    [null, null],
+    ['bytes=0-9', { start: 0, end: 9 }],
+    ['bytes=990-', { start: 990, end: 999 }],
+    ['bytes=990-5000', { start: 990, end: 999 }],
+    ['bytes=-10', { start: 990, end: 999 }],
+    ['bytes=-5000', { start: 0, end: 999 }],
+    ['bytes=1000-', 'unsatisfiable'],
+    ['bytes=-0', 'unsatisfiable'],
+    ['bytes=9-3', null],
+    ['bytes=0-1,5-6', null],
+    ['items=0-1', null],
+    ['bytes=-', null],
+  ] as const)('%s on 1000 bytes', (header, expected) => {
+    expect(parseRange(header, 1000)).toEqual(expected);
+  });
+
+  it('has nothing to give from an empty body', () => {
+    expect(parseRange('bytes=0-', 0)).toBe('unsatisfiable');
+    expect(parseRange('bytes=-3', 0)).toBe('unsatisfiable');
+  });
+});
+
+describe('image sniffing', () => {
+  const bytes = (...values: number[]) => new Uint8Array(values);
+  const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
+  it.each([
+    ['PNG', bytes(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0), 'image/png'],
+    ['JPEG', bytes(0xff, 0xd8, 0xff, 0xe0), 'image/jpeg'],
+    ['GIF', bytes(...ascii('GIF89a')), 'image/gif'],
+    ['WebP', bytes(...ascii('RIFF'), 1, 2, 3, 4, ...ascii('WEBPVP8 ')), 'image/webp'],
+    ['a RIFF that is WAVE', bytes(...ascii('RIFF'), 1, 2, 3, 4, ...ascii('WAVEfmt ')), null],
+    ['text', bytes(...ascii('<html>')), null],
+    ['too few bytes', bytes(0x89, 0x50), null],
+  ])('%s', (_what, head, type) => {
+    expect(sniffImageType(head)).toBe(type);
+  });
+});
+
+describe('assets a page refers to', () => {
+  it('keeps local scripts, styles and images, resolved against the page', () => {
+    const html = `<script type="module" crossorigin src="./assets/index-AbC123xy.js"></script>
+      <link rel="stylesheet" href="assets/index-Zz9.css?v=2"><img src='img/menu/logo.png'>
+      <a href="#top"></a><link href="https://fonts.example.com/x.css"><script src="//cdn.example.com/a.js"></script>
+      <a href="mailto:x@y.z">`;
+    expect(referencedAssets(html, 'http://app.test/app/index.html')).toEqual([
+      'http://app.test/app/assets/index-AbC123xy.js',
+      'http://app.test/app/assets/index-Zz9.css',
+      'http://app.test/app/img/menu/logo.png',
+    ]);
+  });
+});

@@ -1,0 +1,136 @@
+// Test resources for the Chromium runs, served by the Vitest browser server under /__fixtures/: an echo of the
+// posted form, text, a 500, sized bytes (with or without a length), a held body for aborts, and an archive
+// made by the system's zip command.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Plugin } from 'vite';
+
+export const FIXTURE_PREFIX = '/__fixtures/';
+
+/** Byte i of every sized fixture body, so a test can check what it received. */
+export const fixtureByte = (i: number) => (i * 31 + 7) & 0xff;
+
+function sized(size: number): Buffer {
+  const out = Buffer.alloc(size);
+  for (let i = 0; i < size; i++) out[i] = fixtureByte(i);
+  return out;
+}
+
+/** An archive made by the zip command from the given files, in the given order; folder names end in "/". */
+export function zipWithCommand(files: Record<string, string> | ReadonlyArray<readonly [string, string]>): Buffer {
+  const list = Array.isArray(files) ? files : Object.entries(files);
+  const work = mkdtempSync(join(tmpdir(), 'zip-fixture-'));
+  try {
+    for (const [name, text] of list) {
+      if (name.endsWith('/')) mkdirSync(join(work, name), { recursive: true });
+      else {
+        mkdirSync(join(work, name, '..'), { recursive: true });
+        writeFileSync(join(work, name), text);
+      }
+    }
+    execFileSync('zip', ['-q', '-X', join(work, 'out.zip'), ...list.map(([name]) => name)], { cwd: work });
+    return readFileSync(join(work, 'out.zip'));
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    req.on('data', (part: Buffer) => parts.push(part));
+    req.on('end', () => resolve(Buffer.concat(parts).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+async function answer(req: IncomingMessage, res: ServerResponse, zipFiles: Record<string, string>): Promise<void> {
+  const url = new URL(req.url ?? '/', 'http://fixtures');
+  const name = url.pathname.slice(FIXTURE_PREFIX.length);
+  const size = Number(url.searchParams.get('size') ?? '1024');
+  res.setHeader('Cache-Control', 'no-store');
+  switch (name) {
+    case 'echo': {
+      const body = await readBody(req);
+      res.setHeader('Content-Type', 'application/json');
+      res.end(JSON.stringify({ body, contentType: req.headers['content-type'] ?? '' }));
+      return;
+    }
+    case 'text':
+      res.setHeader('Content-Type', 'text/html');
+      res.end('<html>not json</html>');
+      return;
+    case 'error':
+      res.statusCode = 500;
+      res.end('{"error":"server fault"}');
+      return;
+    case 'bytes':
+      res.setHeader('Content-Type', 'application/octet-stream');
+      res.setHeader('Content-Length', String(size));
+      res.end(sized(size));
+      return;
+    case 'unsized': {
+      // Chunked, so the client cannot know the total.
+      const body = sized(size);
+      res.setHeader('Content-Type', 'application/octet-stream');
+      res.write(body.subarray(0, size >> 1));
+      res.end(body.subarray(size >> 1));
+      return;
+    }
+    case 'held': {
+      // Half the body, then nothing until the client gives up (or a long while passes).
+      const body = sized(size);
+      res.setHeader('Content-Length', String(size));
+      res.write(body.subarray(0, size >> 1));
+      const timer = setTimeout(() => res.end(body.subarray(size >> 1)), 20_000);
+      res.on('close', () => clearTimeout(timer));
+      return;
+    }
+    case 'page':
+      res.setHeader('Content-Type', 'text/html; charset=utf-8');
+      res.end('<!doctype html><title>SSO</title><script>window.RESULT = { login_status: 1, who: "ana" };</script>');
+      return;
+    case 'redirect':
+      res.statusCode = 302;
+      res.setHeader('Location', `${FIXTURE_PREFIX}page?from=redirect`);
+      res.end();
+      return;
+    case 'unauthorised':
+      res.statusCode = 401;
+      res.setHeader('Content-Type', 'text/html');
+      res.end('<!doctype html><title>401</title>');
+      return;
+    case 'pack': {
+      // The posted list of [name, text] pairs, packed by the zip command in that order.
+      const list = JSON.parse(await readBody(req)) as Array<[string, string]>;
+      res.setHeader('Content-Type', 'application/zip');
+      res.end(zipWithCommand(list));
+      return;
+    }
+    case 'command.zip':
+      res.setHeader('Content-Type', 'application/zip');
+      res.end(zipWithCommand(zipFiles));
+      return;
+    default:
+      res.statusCode = 404;
+      res.end('no such fixture');
+  }
+}
+
+export function fixtureServer(zipFiles: Record<string, string>): Plugin {
+  return {
+    name: 'test-fixtures',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        if (!req.url?.startsWith(FIXTURE_PREFIX)) return next();
+        answer(req, res, zipFiles).catch((error: unknown) => {
+          res.statusCode = 500;
+          res.end(String(error));
+        });
+      });
+    },
+  };
+}
