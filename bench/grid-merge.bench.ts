@@ -1,0 +1,112 @@
+// The library grid and the catalogue merge in Chromium, in one browser run: a redraw of 2,000 tiles up to the
+// first painted frame against a bare template import of the same markup, and the merge at growing sizes.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve } from 'node:path';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { chromiumArgs, chromiumPath } from '../test/support/chromium';
+
+const repo = resolve(import.meta.dirname, '..');
+const TILES = 2000;
+const GRID_RUNS = 11;
+const MERGE_SIZES = [1000, 2000, 5000, 10000];
+const MERGE_RUNS = 5;
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+};
+
+declare global {
+  interface Window {
+    benchGrid(
+      count: number,
+      runs: number,
+    ): Promise<{
+      app: number[];
+      appFullLayout: number[];
+      baseline: number[];
+      appScript: number[];
+      baselineScript: number[];
+      tiles: number;
+    }>;
+    benchMerge(sizes: number[], runs: number): Array<{ size: number; ms: number }>;
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+function serve(dir: string): Promise<Server> {
+  const server = createServer((request, response) => {
+    const file = normalize(join(dir, decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)));
+    if (!file.startsWith(dir)) return response.writeHead(403).end();
+    try {
+      if (!statSync(file).isFile()) throw new Error('not a file');
+      response.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
+      response.end(readFileSync(file));
+    } catch {
+      response.writeHead(404).end();
+    }
+  });
+  return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)));
+}
+
+const outDir = mkdtempSync(join(tmpdir(), 'library-bench-'));
+await build({
+  configFile: false,
+  root: repo,
+  base: './',
+  logLevel: 'error',
+  build: {
+    outDir,
+    emptyOutDir: true,
+    target: 'es2022',
+    rollupOptions: { input: join(repo, 'bench', 'grid-page.html') },
+  },
+});
+const server = await serve(outDir);
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+try {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/bench/grid-page.html`);
+  await page.waitForFunction(() => typeof window.benchGrid === 'function');
+  const grid = await page.evaluate(([count, runs]) => window.benchGrid(count, runs), [TILES, GRID_RUNS] as const);
+  const merge = await page.evaluate(([sizes, runs]) => window.benchMerge(sizes, runs), [
+    MERGE_SIZES,
+    MERGE_RUNS,
+  ] as const);
+
+  const app = median(grid.app);
+  const baseline = median(grid.baseline);
+  console.log('library grid and merge benchmark (Chromium)');
+  console.log(`  redraw of ${grid.tiles} tiles to the first painted frame (median of ${GRID_RUNS}):`);
+  console.log(`    app loadLocalProjects:          ${app.toFixed(1)} ms`);
+  console.log(`    baseline template import:       ${baseline.toFixed(1)} ms`);
+  console.log(`    ratio app / baseline:           ${(app / baseline).toFixed(2)}x (aim at most 1.50x)`);
+  console.log(
+    `    of which script: app ${median(grid.appScript).toFixed(1)} ms, baseline ${median(grid.baselineScript).toFixed(1)} ms`,
+  );
+  console.log(
+    `    app without content-visibility: ${median(grid.appFullLayout).toFixed(1)} ms (every tile laid out and painted)`,
+  );
+  console.log(`  catalogue merge (best of ${MERGE_RUNS}):`);
+  for (const { size, ms } of merge) {
+    console.log(
+      `    ${String(size).padStart(6)} publications: ${ms.toFixed(1).padStart(7)} ms, ${((ms / size) * 1000).toFixed(2)} ms per 1,000`,
+    );
+  }
+  const perThousand = merge.map(({ size, ms }) => (ms / size) * 1000);
+  const growth = (perThousand.at(-1) ?? NaN) / (perThousand[0] ?? NaN);
+  console.log(`    per-1,000 cost at 10,000 vs 1,000: ${growth.toFixed(2)}x (linear growth keeps it near 1)`);
+} finally {
+  await browser.close();
+  await new Promise((done) => server.close(done));
+  rmSync(outDir, { recursive: true, force: true });
+}

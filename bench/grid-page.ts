@@ -1,0 +1,147 @@
+// Runs in Chromium: the app's grid redraw against a bare template import of the same markup, and the
+// catalogue merge at growing sizes.
+import { loadLocalProjects, saveLocalProjects, type CatalogueHost } from '../src/catalogue';
+import { createMemoryPlatform } from '../src/platform/memory';
+import { Records, type ProjectRecord } from '../src/shell/records';
+
+const MONTHS = 12;
+
+function catalogue(count: number, build = 1): ProjectRecord[] {
+  return Array.from({ length: count }, (_, i) => ({
+    project_id: i + 1,
+    project_build: build,
+    project_name: i % 20 === 0 ? `Revista <i>especial</i> nº ${i + 1}` : `Revista nº ${i + 1}`,
+    project_description: `Edição ${i + 1}: reportagens, guias e entrevistas para ler em qualquer lugar.`,
+    project_thumb: `data:image/gif;base64,R0lGODlhAQABAAAAACw=`,
+    project_publish_date: `2026-${String((i % MONTHS) + 1).padStart(2, '0')}-01 10:00:00`,
+    project_orientation: i % 7 === 0 ? '1' : '0',
+    project_price: i % 3 === 0 ? 0 : '4.99',
+    files: { package: `http://example.test/${i + 1}/www.zip` },
+  }));
+}
+
+function host(projects: ProjectRecord[]): CatalogueHost {
+  const platform = createMemoryPlatform();
+  // The merge starts a cover download per new publication; here the downloads never complete.
+  platform.downloader.download = () => ({ done: new Promise(() => undefined), abort: () => undefined });
+  const records = new Records(platform.store);
+  projects.forEach((project, i) => {
+    if (i % 4 === 1) records.setProjectState(project.project_id, { seen: true, v: 1 });
+    if (i % 4 === 2) records.setProjectState(project.project_id, { status: 'ready', v: 0 });
+  });
+  const noop = (): void => undefined;
+  return {
+    platform,
+    records,
+    rootFS: null,
+    serverHomeUrl: '',
+    APP_VERSION: 1,
+    newsstand_id: 1,
+    newsstand_name_id: 'bench',
+    currentUser: undefined,
+    isWindowsPhone: false,
+    isAndroidPhone: false,
+    localProjects: projects,
+    localProjectsById: new Map(),
+    hasLabelsMenu: false,
+    selectedLabel: 0,
+    labelsById: new Map(),
+    projectsPerLine: 3,
+    shareFeatureEnabled: true,
+    brevanStyle: false,
+    alert: noop,
+    confirmDialog: noop,
+    createDir: noop,
+    loadLocalProjects: noop,
+    saveLocalLabels: noop,
+    saveLoginStatus: noop,
+    saveFormAttempts: noop,
+    applySearch: noop,
+    checkForDocumentFiles: noop,
+    onReadButtonClick: noop,
+    shareProject: noop,
+    deleteLocalFiles: noop,
+  };
+}
+
+/** Resolves once the frame after the change has been painted. */
+function painted(): Promise<void> {
+  return new Promise((resolve) =>
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve();
+      channel.port2.postMessage(null);
+    }),
+  );
+}
+
+const grid = (): HTMLElement => document.getElementById('project-library') as HTMLElement;
+
+/** Time of a change to the grid: its script alone, and up to the first frame painted after it. */
+async function timed(work: () => void): Promise<{ script: number; painted: number }> {
+  grid().replaceChildren();
+  await painted();
+  await painted();
+  const start = performance.now();
+  work();
+  const script = performance.now() - start;
+  await painted();
+  return { script, painted: performance.now() - start };
+}
+
+interface GridTimes {
+  /** The app's redraw with every tile laid out, `content-visibility` switched off. */
+  appFullLayout: number[];
+  app: number[];
+  baseline: number[];
+  appScript: number[];
+  baselineScript: number[];
+  tiles: number;
+}
+
+async function benchGrid(count: number, runs: number): Promise<GridTimes> {
+  const appHost = host(catalogue(count));
+  loadLocalProjects(appHost);
+  // The baseline: the very markup the app made, in one template, imported with no logic.
+  const template = document.createElement('template');
+  template.innerHTML = grid().innerHTML;
+  const tiles = grid().children.length;
+  const times: GridTimes = { appFullLayout: [], app: [], baseline: [], appScript: [], baselineScript: [], tiles };
+  for (let run = 0; run < runs; run++) {
+    const app = await timed(() => loadLocalProjects(appHost));
+    const baseline = await timed(() => grid().append(document.importNode(template.content, true)));
+    times.app.push(app.painted);
+    times.appScript.push(app.script);
+    times.baseline.push(baseline.painted);
+    times.baselineScript.push(baseline.script);
+  }
+  const fullLayout = document.createElement('style');
+  fullLayout.textContent = '.project { content-visibility: visible !important; }';
+  document.head.append(fullLayout);
+  for (let run = 0; run < runs; run++)
+    times.appFullLayout.push((await timed(() => loadLocalProjects(appHost))).painted);
+  fullLayout.remove();
+  grid().replaceChildren();
+  return times;
+}
+
+function benchMerge(sizes: number[], runs: number): Array<{ size: number; ms: number }> {
+  return sizes.map((size) => {
+    let best = Infinity;
+    for (let run = 0; run < runs; run++) {
+      const mergeHost = host([]);
+      // A later run: the local list holds the previous builds, the catalogue brings build 2 of every other one.
+      const previous = catalogue(size);
+      mergeHost.localProjects = previous;
+      mergeHost.localProjectsById = new Map(previous.map((project) => [String(project.project_id), project]));
+      mergeHost.records.setText('app_init', '1');
+      const next = catalogue(size).map((project, i) => (i % 2 === 0 ? { ...project, project_build: 2 } : project));
+      const start = performance.now();
+      saveLocalProjects(mergeHost, next);
+      best = Math.min(best, performance.now() - start);
+    }
+    return { size, ms: best };
+  });
+}
+
+Object.assign(window, { benchGrid, benchMerge });

@@ -1,0 +1,53 @@
+import { logger } from '../common/logger';
+import type { DirectoryHandle } from '../platform/contracts';
+import { projectKey, type ProjectRecord } from '../shell/records';
+import { isSafeId, projectId } from './catalogue-list';
+import type { CatalogueHost } from './host';
+
+const FOLDER_PREFIX = 'project_';
+
+interface Removal {
+  id: string;
+  folder: DirectoryHandle;
+}
+
+/** Removes the folders of publications that have left the catalogue, with their state records and map entries. */
+export async function deleteOldProjects(host: CatalogueHost, catalogue: ReadonlyArray<ProjectRecord>): Promise<void> {
+  const root = host.rootFS;
+  let newsstand: DirectoryHandle;
+  try {
+    if (!root) throw new Error('no root');
+    newsstand = await root.getDirectory(host.newsstand_name_id, { create: false });
+  } catch {
+    logger.info('deleteOldProjects: Projects folder not found. Stop running.');
+    return;
+  }
+  const unmatched = catalogue.map(projectId);
+  const queue: Removal[] = [];
+  try {
+    for await (const batch of newsstand.readEntries()) {
+      if (batch.length === 0) break;
+      for (const entry of batch) {
+        // Only the app's own publication folders: anything else in the folder is not ours to remove.
+        if (!entry.isDirectory || !entry.name.startsWith(FOLDER_PREFIX)) continue;
+        const id = entry.name.slice(FOLDER_PREFIX.length);
+        const match = unmatched.indexOf(id);
+        if (match >= 0) unmatched.splice(match, 1);
+        else if (isSafeId(id)) queue.push({ id, folder: entry });
+      }
+    }
+  } catch {
+    logger.warn('deleteOldProjects: the projects folder could not be read');
+    return;
+  }
+  for (const { id, folder } of queue) {
+    try {
+      await folder.removeRecursively();
+      logger.info(`project folder ${folder.fullPath} removed successfully.`);
+      host.records.remove(projectKey(id));
+      host.localProjectsById.delete(id);
+    } catch {
+      logger.warn(`project folder ${folder.fullPath} could not be removed`);
+    }
+  }
+}

@@ -1,0 +1,116 @@
+import { compareVersions, idText, type ProjectRecord } from '../shell/records';
+import { isSafeId, projectId } from './catalogue-list';
+import type { CatalogueHost, GridLabel } from './host';
+import { TapTest, toggleTile } from './tap';
+import { buildTileWithoutCover, coverAddress, setCover, type TileOptions } from './tile';
+import { countText, DELETE_QUESTION } from './tile-texts';
+
+const GRID_ID = 'project-library';
+
+/** Whether a label's publication map files a publication (0, empty or null count as absent). */
+function labelHolds(label: GridLabel | undefined, id: string): boolean {
+  const projects = label?.projects;
+  if (!projects || Array.isArray(projects)) return false;
+  const value = projects[id];
+  return value !== undefined && value !== null && value !== 0 && value !== '';
+}
+
+function tileOptions(host: CatalogueHost): TileOptions {
+  const device = host.platform.device();
+  return {
+    shareFeatureEnabled: host.shareFeatureEnabled,
+    brevanStyle: host.brevanStyle,
+    oldSchool: host.isAndroidPhone && compareVersions(device.version, '4.1.2') < 0,
+  };
+}
+
+/** The publications the grid shows: each id once, and with labels only those of the selected label. */
+function shownProjects(host: CatalogueHost): ProjectRecord[] {
+  const label = host.hasLabelsMenu ? host.labelsById.get(idText(host.selectedLabel)) : undefined;
+  const ids = new Set<string>();
+  return host.localProjects.filter((project) => {
+    const id = projectId(project);
+    if (!isSafeId(id) || ids.has(id)) return false;
+    ids.add(id);
+    return !host.hasLabelsMenu || labelHolds(label, id);
+  });
+}
+
+/** Empties the grid and builds every tile anew from the local publication list. */
+export function loadLocalProjects(host: CatalogueHost): void {
+  const grid = document.getElementById(GRID_ID);
+  if (!grid) return;
+  grid.replaceChildren();
+  if (host.hasLabelsMenu && host.selectedLabel === 0) return;
+  const options = tileOptions(host);
+  const perLine = Math.max(1, host.projectsPerLine);
+  const projects = shownProjects(host);
+  const fragment = document.createDocumentFragment();
+  const tiles = projects.map((project, position) => {
+    const state = host.records.projectState(projectId(project));
+    return fragment.appendChild(buildTileWithoutCover(project, state, options, position % perLine === 0));
+  });
+  grid.append(fragment);
+  tiles.forEach((tile, position) => setCover(tile, coverAddress(projects[position] as ProjectRecord)));
+  const count = document.querySelector('#stand_title .n-items');
+  if (count) count.textContent = countText(projects.length);
+  host.applySearch();
+}
+
+const BUTTONS = '.project_button_panel button';
+
+function runButton(host: CatalogueHost, button: Element, tile: HTMLElement): void {
+  const kind = button.className;
+  if (kind.includes('project_download_button')) host.checkForDocumentFiles(tile);
+  else if (kind.includes('project_read_button')) host.onReadButtonClick(button as HTMLElement);
+  else if (kind.includes('project_share_button')) host.shareProject(tile);
+  else if (kind.includes('project_delete_button'))
+    host.confirmDialog(undefined, DELETE_QUESTION, (confirmed) => {
+      if (confirmed) host.deleteLocalFiles(tile.id);
+    });
+}
+
+function tileOf(target: EventTarget | null): HTMLElement | null {
+  return target instanceof Element ? target.closest<HTMLElement>(`#${GRID_ID} .project`) : null;
+}
+
+function onButton(target: EventTarget | null): Element | null {
+  return target instanceof Element ? target.closest(BUTTONS) : null;
+}
+
+/**
+ * Binds the grid's taps once, on the grid itself, so tiles made by every redraw take part without their own
+ * handlers. Touch platforms use the tap test; Windows, and a mouse where there is no touch, use the click.
+ */
+export function bindGridEvents(host: CatalogueHost): TapTest {
+  const grid = document.getElementById(GRID_ID);
+  const tap = new TapTest();
+  if (!grid) return tap;
+  grid.addEventListener('touchstart', (event) => {
+    const tile = tileOf(event.target);
+    const point = event.changedTouches[0];
+    if (!tile || onButton(event.target) || !point) return;
+    tap.start(tile, point.clientX, point.clientY);
+  });
+  grid.addEventListener('touchmove', (event) => {
+    const point = event.changedTouches[0];
+    if (point) tap.move(point.clientX, point.clientY);
+  });
+  grid.addEventListener('touchend', (event) => {
+    const tile = tileOf(event.target);
+    if (!tile || onButton(event.target)) return;
+    if (tap.end(tile) && !host.isWindowsPhone) {
+      // The tap is handled here; no emulated click may toggle the tile a second time.
+      if (event.cancelable) event.preventDefault();
+      toggleTile(host.records, tile);
+    }
+  });
+  grid.addEventListener('click', (event) => {
+    const tile = tileOf(event.target);
+    if (!tile) return;
+    const button = onButton(event.target);
+    if (button) runButton(host, button, tile);
+    if (host.isWindowsPhone || !button) toggleTile(host.records, tile);
+  });
+  return tap;
+}

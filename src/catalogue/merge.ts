@@ -1,0 +1,51 @@
+import { Keys } from '../shell/records';
+import type { ProjectRecord } from '../shell/records';
+import { projectBuild, projectId } from './catalogue-list';
+import { deleteOldProjects } from './cleanup';
+import type { CatalogueHost } from './host';
+import { saveProjectThumbnail } from './thumbnails';
+
+/** The folder clean-up runs this long after a merge, once the answer has been handled. */
+export const CLEANUP_DELAY_MS = 100;
+
+/** Empties the local publication list and its by-id map, and stores the empty list. */
+export function createEmptyLocalProjects(host: CatalogueHost): void {
+  host.localProjects = [];
+  host.localProjectsById = new Map();
+  host.records.setLocalProjects([]);
+}
+
+/** Whether the kept record gives way to the catalogue's entry: none kept, or a lower (or unreadable) build. */
+function catalogueWins(kept: ProjectRecord | undefined, build: number): boolean {
+  if (!kept) return true;
+  const keptBuild = projectBuild(kept);
+  if (Number.isNaN(keptBuild)) return !Number.isNaN(build);
+  return keptBuild < build;
+}
+
+/**
+ * Merges the catalogue into the local publication list: a higher build replaces the kept record, the same
+ * build keeps it (and fetches a missing cover), a lower build never wins. The first merge marks everything seen.
+ */
+export function saveLocalProjects(host: CatalogueHost, catalogue: ReadonlyArray<ProjectRecord>): void {
+  const old = host.localProjects;
+  host.localProjects = [];
+  if (old.length > 0) setTimeout(() => deleteOldProjects(host, catalogue), CLEANUP_DELAY_MS);
+  const firstRun = !host.records.has(Keys.appInit);
+  catalogue.forEach((entry, position) => {
+    const id = projectId(entry);
+    const build = projectBuild(entry);
+    const kept = host.localProjectsById.get(id);
+    if (catalogueWins(kept, build)) {
+      host.localProjectsById.set(id, entry);
+      saveProjectThumbnail(host, entry, position);
+    } else if (kept && projectBuild(kept) === build && !kept.local_thumb) {
+      saveProjectThumbnail(host, entry, position);
+    }
+    if (firstRun) host.records.setProjectState(id, Number.isFinite(build) ? { seen: true, v: build } : { seen: true });
+    const record = host.localProjectsById.get(id);
+    if (record) host.localProjects.push(record);
+  });
+  host.records.setLocalProjects(host.localProjects);
+  host.records.setText(Keys.appInit, '1');
+}

@@ -1,0 +1,62 @@
+import { logger } from '../common/logger';
+import { answerText, catalogueRequest, errorMessage, hasErrorField } from '../server';
+import { Keys } from '../shell/records';
+import { usableProjects } from './catalogue-list';
+import type { CatalogueHost } from './host';
+import { createEmptyLocalProjects, saveLocalProjects } from './merge';
+
+export const WARNING_TITLE = 'Atenção';
+
+/** The catalogue answer, parsed from its text; undefined when it is not a JSON object. */
+export function parseCatalogueAnswer(text: string): Record<string, unknown> | undefined {
+  try {
+    const answer: unknown = JSON.parse(text);
+    return typeof answer === 'object' && answer !== null && !Array.isArray(answer)
+      ? (answer as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Applies one catalogue answer: the error or warning, the merge, the labels, the login settings, the attempts, the redraw. */
+export function handleCatalogueAnswer(host: CatalogueHost, text: string): void {
+  const answer = parseCatalogueAnswer(text);
+  if (!answer) {
+    logger.warn('[ORBELA] catalogue answer is not JSON; dropped');
+    return;
+  }
+  if (hasErrorField(answer)) {
+    host.alert(errorMessage(answer));
+    return;
+  }
+  // Without a list of publications the answer cannot say what left the catalogue: nothing of it is used.
+  if (!Array.isArray(answer.projects)) {
+    logger.warn('[ORBELA] catalogue answer without projects; dropped');
+    return;
+  }
+  const warning = answerText(answer.warning);
+  if (warning !== '') host.alert(warning, WARNING_TITLE);
+  saveLocalProjects(host, usableProjects(answer.projects, true));
+  host.saveLocalLabels(answer.labels);
+  host.saveLoginStatus(answer.login);
+  if (answer.form_attempts !== undefined) host.saveFormAttempts(answer.form_attempts);
+  host.loadLocalProjects();
+}
+
+/** Asks the server for the catalogue; a failed request is reported by the page's connection warning. */
+export function refreshLocalProjects(host: CatalogueHost): void {
+  if (!host.records.has(Keys.localProjects) && host.localProjects.length === 0) createEmptyLocalProjects(host);
+  const request = catalogueRequest(host.serverHomeUrl, {
+    v: host.APP_VERSION,
+    newsstand_id: host.newsstand_id,
+    newsstand_name_id: host.newsstand_name_id,
+    platform: host.platform.device().platform,
+    user_login: host.currentUser?.project_user_login,
+  });
+  host.platform.http.post<string>({
+    ...request,
+    responseType: 'text',
+    onAnswer: (text) => handleCatalogueAnswer(host, text),
+  });
+}

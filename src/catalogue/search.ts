@@ -1,0 +1,160 @@
+import { transition } from '../common/fade';
+import type { Platform } from '../platform/contracts';
+import { compareVersions, idFromProjectKey, type ProjectRecord } from '../shell/records';
+
+/** Wait after the last key before the filter is applied. */
+export const SEARCH_DELAY_MS = 1000;
+const OVERLAY_FADE_MS = 500;
+const OVERLAY_SHOW_DELAY_MS = 50;
+const GRID_ID = 'project-library';
+
+export interface SearchState {
+  value: string;
+  enabled: boolean;
+  filtered: boolean;
+  timeout: ReturnType<typeof setTimeout> | null;
+  overlay: HTMLElement | null;
+  overlayShowing: boolean;
+  emptyBlock: HTMLElement | null;
+}
+
+export function createSearchState(): SearchState {
+  return {
+    value: '',
+    enabled: false,
+    filtered: false,
+    timeout: null,
+    overlay: null,
+    overlayShowing: false,
+    emptyBlock: null,
+  };
+}
+
+/** The publication list by id, as a Map or a plain object keyed by the id's text. */
+export type ProjectLookup = ReadonlyMap<string, ProjectRecord> | Readonly<Record<string, ProjectRecord>>;
+
+/** What the search needs of the library page's controller. */
+export interface SearchHost {
+  platform: Platform;
+  search: SearchState;
+  localProjectsById: ProjectLookup;
+  projectsPerLine: number;
+}
+
+function lookup(projects: ProjectLookup, id: string): ProjectRecord | undefined {
+  return projects instanceof Map ? projects.get(id) : (projects as Record<string, ProjectRecord>)[id];
+}
+
+function grid(doc: Document): HTMLElement | null {
+  return doc.getElementById(GRID_ID);
+}
+
+function overlay(state: SearchState, doc: Document): HTMLElement {
+  if (!state.overlay) {
+    const element = doc.createElement('div');
+    element.id = 'search-info';
+    const text = doc.createElement('p');
+    text.textContent = 'Buscando...';
+    element.append(text);
+    state.overlay = element;
+  }
+  return state.overlay;
+}
+
+function emptyBlock(state: SearchState, doc: Document): HTMLElement {
+  if (!state.emptyBlock) {
+    const element = doc.createElement('div');
+    element.id = 'empty-search';
+    const text = doc.createElement('p');
+    text.textContent = 'Nenhuma publicação encontrada.';
+    element.append(text);
+    state.emptyBlock = element;
+  }
+  return state.emptyBlock;
+}
+
+/** Shows or hides the "Buscando..." overlay over the grid, with its fade. */
+export function toogleSearching(host: SearchHost, show: boolean, doc: Document = document): void {
+  const state = host.search;
+  const element = overlay(state, doc);
+  if (show) {
+    if (state.overlayShowing) {
+      // A redraw of the grid may have taken it out of the page.
+      if (!element.isConnected) grid(doc)?.append(element);
+      return;
+    }
+    element.style.opacity = '0';
+    state.overlayShowing = true;
+    element.classList.add('visible');
+    grid(doc)?.append(element);
+    setTimeout(() => {
+      if (state.overlayShowing) element.style.opacity = '1';
+    }, OVERLAY_SHOW_DELAY_MS);
+    return;
+  }
+  if (!state.overlayShowing) return;
+  state.overlayShowing = false;
+  element.classList.remove('visible');
+  void transition(element, () => (element.style.opacity = '0'), OVERLAY_FADE_MS).then(() => {
+    if (!state.overlayShowing && element.style.opacity === '0') element.remove();
+  });
+}
+
+function matches(project: ProjectRecord | undefined, value: string): boolean {
+  if (!project) return false;
+  const needle = value.toLowerCase();
+  const inText = (text: unknown): boolean => typeof text === 'string' && text.toLowerCase().includes(needle);
+  return inText(project.project_name) || inText(project.project_description);
+}
+
+/** Applies the search to the grid's tiles in place: shown or hidden, `first-in-line` renumbered. */
+export function applySearch(host: SearchHost, doc: Document = document): void {
+  const state = host.search;
+  const library = grid(doc);
+  const perLine = host.projectsPerLine > 0 ? host.projectsPerLine : 3;
+  const tiles = library ? Array.from(library.querySelectorAll<HTMLElement>('.project')) : [];
+  let shown = 0;
+  for (const tile of tiles) {
+    const visible = !state.enabled || matches(lookup(host.localProjectsById, idFromProjectKey(tile.id)), state.value);
+    tile.style.display = visible ? '' : 'none';
+    tile.classList.remove('first-in-line');
+    if (visible) {
+      if (shown % perLine === 0) tile.classList.add('first-in-line');
+      shown++;
+    }
+  }
+  const empty = emptyBlock(state, doc);
+  if (state.enabled && shown === 0 && library) library.append(empty);
+  else empty.remove();
+  state.filtered = state.enabled;
+  toogleSearching(host, false, doc);
+}
+
+/** The field's key up: keeps the text, shows the overlay while a filter is coming or in force, restarts the wait. */
+export function onSearchKeyUp(host: SearchHost, text: string, doc: Document = document): void {
+  const state = host.search;
+  state.value = text;
+  state.enabled = text.length > 2;
+  toogleSearching(host, state.enabled || state.filtered, doc);
+  if (state.timeout !== null) clearTimeout(state.timeout);
+  state.timeout = setTimeout(() => {
+    state.timeout = null;
+    applySearch(host, doc);
+  }, SEARCH_DELAY_MS);
+}
+
+/** Binds the search field's focus, loss of focus and key up. */
+export function bindSearchField(host: SearchHost, doc: Document = document): void {
+  const field = doc.querySelector<HTMLInputElement>('input[name="search-bar"]');
+  const box = doc.getElementById('search-bar');
+  if (!field) return;
+  field.addEventListener('focus', () => box?.classList.add('state-focus'));
+  field.addEventListener('blur', () => {
+    box?.classList.remove('state-focus');
+    const device = host.platform.device();
+    if (device.platform.toLowerCase() === 'android' && compareVersions(device.version, '5.0') >= 0) {
+      host.platform.fullScreen?.immersiveMode();
+    }
+  });
+  field.addEventListener('keyup', () => onSearchKeyUp(host, field.value, doc));
+}

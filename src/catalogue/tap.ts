@@ -1,0 +1,76 @@
+import { fadeTo } from '../common/fade';
+import { idFromProjectKey, type Records } from '../shell/records';
+
+/** A touch that strays further than this from where it started is a scroll, not a tap. */
+export const TAP_SLOP_PX = 30;
+export const BADGE_FADE_MS = 300;
+
+/** The tap test of touch platforms: a touch that starts and ends on one tile without moving more than 30 px. */
+export class TapTest {
+  private tile: Element | null = null;
+  private moved = false;
+  private x = 0;
+  private y = 0;
+
+  start(tile: Element, x: number, y: number): void {
+    this.tile = tile;
+    this.moved = false;
+    this.x = x;
+    this.y = y;
+  }
+
+  move(x: number, y: number): void {
+    if (Math.abs(x - this.x) > TAP_SLOP_PX || Math.abs(y - this.y) > TAP_SLOP_PX) this.moved = true;
+  }
+
+  /** Whether the touch ending on this tile is a tap; the touch is over either way. */
+  end(tile: Element): boolean {
+    const tap = this.tile === tile && !this.moved;
+    this.tile = null;
+    return tap;
+  }
+}
+
+function badgeOf(tile: Element): HTMLElement | null {
+  return tile.querySelector<HTMLElement>('.project_status_icon');
+}
+
+function scrollerOf(tile: Element): Element | null {
+  return tile.querySelector('.project_scroller');
+}
+
+function isOpen(tile: Element): boolean {
+  return scrollerOf(tile)?.classList.contains('enabled') ?? false;
+}
+
+function showBadgeAgain(tile: Element): void {
+  const badge = badgeOf(tile);
+  if (badge && tile.classList.contains('update-project')) void fadeTo(badge, 1, BADGE_FADE_MS);
+}
+
+/**
+ * Opens or closes a tile: at most one tile is open; opening a new tile marks it seen at its build,
+ * and an open update tile hides its badge until it closes.
+ */
+export function toggleTile(records: Records, tile: HTMLElement): void {
+  const grid = tile.parentElement ?? tile.ownerDocument;
+  if (isOpen(tile)) {
+    for (const scroller of grid.querySelectorAll('.project_scroller.enabled')) scroller.classList.remove('enabled');
+    showBadgeAgain(tile);
+    return;
+  }
+  for (const scroller of grid.querySelectorAll('.project_scroller.enabled')) {
+    const other = scroller.closest('.project');
+    if (other) showBadgeAgain(other);
+    scroller.classList.remove('enabled');
+  }
+  scrollerOf(tile)?.classList.add('enabled');
+  const badge = badgeOf(tile);
+  if (tile.classList.contains('new-project')) {
+    records.updateProjectState(idFromProjectKey(tile.id), { seen: true, v: tile.getAttribute('version') ?? '' });
+    if (badge) void fadeTo(badge, 0, BADGE_FADE_MS).then(() => tile.classList.remove('new-project'));
+    else tile.classList.remove('new-project');
+  } else if (tile.classList.contains('update-project') && badge) {
+    void fadeTo(badge, 0, BADGE_FADE_MS);
+  }
+}

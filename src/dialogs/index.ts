@@ -1,0 +1,24 @@
+export type { DialogAction, DialogHost } from './host';
+export {
+  bindStopPropagation,
+  dismissDialog,
+  displayDialog,
+  isDisplayed,
+  isModal,
+  repositionDialog,
+  FADE_MS,
+  FADE_IN_DELAY_MS,
+} from './modal';
+export { confirmDialog, confirmDialogButtonClick, DEFAULT_CONFIRM_TITLE, type ConfirmAnswer } from './confirm';
+export { alert, alertMarkup, DEFAULT_ALERT_TITLE } from './alert';
+export {
+  ajaxFeedback,
+  CONNECTION_WARNING,
+  createWaitingBox,
+  onConnectionEnd,
+  onConnectionError,
+  onConnectionStart,
+  type FeedbackHost,
+  type FeedbackRequest,
+  type WaitingBox,
+} from './feedback';

@@ -1,0 +1,110 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryPlatform } from '../platform/memory';
+import { Keys, Records } from '../shell/records';
+import { labelHasProject, parseLabels, type LabelRecord } from './label-tree';
+import { needsLabelsMenu, saveLocalLabels, startUpLabels, type LabelsHost } from './library-labels';
+import { publishedLabels } from './default-labels';
+
+const flat: LabelRecord[] = [
+  { stand_label_id: 1, stand_label_name: 'Revistas', parent_id: null, projects: { 1: 1 } },
+  { stand_label_id: 7, stand_label_name: 'Guias', parent_id: null, projects: {} },
+  { stand_label_id: 8, stand_label_name: 'Viagem', parent_id: 7, projects: { 2: 1 } },
+];
+
+interface TestHost extends LabelsHost {
+  menuVisits: number;
+}
+
+function makeHost(store: Record<string, string>, hasLabelsMenu = false): TestHost {
+  const records = new Records(createMemoryPlatform({ store }).store);
+  const host: TestHost = {
+    records,
+    labels: [],
+    labelsById: new Map(),
+    hasLabelsMenu,
+    selectedLabel: 0,
+    menuVisits: 0,
+    goToLabelsMenu: () => {
+      if (host.labels.length > 0) host.menuVisits++;
+    },
+  };
+  return host;
+}
+
+const homeButton = (): HTMLElement => document.getElementById('buttons_left')!;
+
+beforeEach(() => {
+  document.body.innerHTML = '<div id="menu-container"><div id="buttons_left"></div></div>';
+});
+
+describe('start-up labels step', () => {
+  it('parses and stores the built-in defaults at a first start, then goes to the labels menu', () => {
+    const host = makeHost({});
+    startUpLabels(host, 'true');
+    expect(host.hasLabelsMenu).toBe(true);
+    expect(host.records.json(Keys.labels)).toEqual(parseLabels(publishedLabels)?.labels);
+    expect(host.labelsById.size).toBe(publishedLabels.length);
+    expect(needsLabelsMenu(host)).toBe(true);
+  });
+
+  it.each([
+    ['a stored "[]" with the head saying "true"', { [Keys.labels]: '[]' }, 'true'],
+    ['no stored labels and the head saying "false"', {}, 'false'],
+  ])('turns the menu off and hides the home button for %s', (_case, store, head) => {
+    const host = makeHost(store);
+    startUpLabels(host, head);
+    expect(host.hasLabelsMenu).toBe(false);
+    expect(host.labels).toEqual([]);
+    expect(homeButton().style.display).toBe('none');
+    expect(host.records.text(Keys.labels)).toBe((store as Record<string, string>)[Keys.labels] ?? null);
+  });
+
+  it('takes the stored tree, indexes it at every depth and consumes the selection', () => {
+    const stored = JSON.stringify(parseLabels(flat)?.labels);
+    const host = makeHost({ [Keys.labels]: stored, [Keys.selectedLabel]: '8' });
+    startUpLabels(host, 'false');
+    expect(host.hasLabelsMenu).toBe(true);
+    expect([...host.labelsById.keys()]).toEqual(['1', '7', '8']);
+    expect(host.selectedLabel).toBe(8);
+    expect(host.records.text(Keys.selectedLabel)).toBe('0');
+    expect(needsLabelsMenu(host)).toBe(false);
+    expect(labelHasProject(host.labelsById.get(String(host.selectedLabel)), 2)).toBe(true);
+    expect(labelHasProject(host.labelsById.get('7'), 2)).toBe(true);
+    expect(homeButton().style.display).toBe('');
+  });
+});
+
+describe('saveLocalLabels from a catalogue answer', () => {
+  it('stores a new tree and, with the menu off, goes to the labels menu', () => {
+    const host = makeHost({});
+    saveLocalLabels(host, flat);
+    expect(host.labels.map((label) => label.stand_label_id)).toEqual([1, 7]);
+    expect(host.labelsById.size).toBe(3);
+    expect(host.records.json(Keys.labels)).toEqual(host.labels);
+    expect(host.menuVisits).toBe(1);
+  });
+
+  it('keeps the selection when the menu is on', () => {
+    const host = makeHost({}, true);
+    host.selectedLabel = 99;
+    saveLocalLabels(host, flat);
+    expect(host.menuVisits).toBe(0);
+    expect(host.selectedLabel).toBe(99);
+  });
+
+  it.each([undefined, null, false, []])('turns the menu off for labels %j', (labels) => {
+    const host = makeHost({}, true);
+    host.labels = parseLabels(flat)!.labels;
+    saveLocalLabels(host, labels);
+    expect(host.hasLabelsMenu).toBe(false);
+    expect(host.labels).toEqual([]);
+    expect(host.records.text(Keys.labels)).toBe('[]');
+    expect(homeButton().style.display).toBe('none');
+  });
+
+  it('does nothing without labels when the menu is already off', () => {
+    const host = makeHost({});
+    saveLocalLabels(host, []);
+    expect(host.records.has(Keys.labels)).toBe(false);
+  });
+});

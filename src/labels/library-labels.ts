@@ -1,0 +1,80 @@
+import { logger } from '../common/logger';
+import { Keys, type Records } from '../shell/records';
+import { publishedLabels } from './default-labels';
+import { indexLabels, parseLabels, storedTree, type LabelIndex, type LabelRecord, type TreeLabel } from './label-tree';
+
+/** What the label functions need of the library page's controller. */
+export interface LabelsHost {
+  records: Records;
+  labels: TreeLabel[];
+  labelsById: LabelIndex;
+  hasLabelsMenu: boolean;
+  selectedLabel: number;
+  goToLabelsMenu(): void;
+}
+
+const HOME_BUTTON_ID = 'buttons_left';
+
+/** Hides the header's home button, which leads to the labels menu page. */
+export function hideHomeButton(doc: Document = document): void {
+  const button = doc.getElementById(HOME_BUTTON_ID);
+  if (button) button.style.display = 'none';
+}
+
+/**
+ * The labels step of the library page's start: the tree from the store or the built-in defaults, whether the
+ * labels menu is on, and the selection handed over by the labels menu page (read once, then reset to "0").
+ */
+export function startUpLabels(
+  host: LabelsHost,
+  projectHasLabels: string,
+  defaults: ReadonlyArray<LabelRecord> = publishedLabels,
+): void {
+  if (host.records.has(Keys.labels)) {
+    host.labels = storedTree(host.records.json(Keys.labels)) ?? [];
+    host.hasLabelsMenu = host.labels.length > 0;
+    if (host.hasLabelsMenu) logger.info('[ORBELA] Has labels from storage');
+  } else {
+    host.hasLabelsMenu = projectHasLabels === 'true';
+    if (host.hasLabelsMenu) {
+      host.labels = parseLabels(defaults)?.labels ?? [];
+      host.records.setJson(Keys.labels, host.labels);
+      logger.info('[ORBELA] Has labels from publish.');
+    }
+  }
+  if (host.hasLabelsMenu) {
+    host.labelsById = indexLabels(host.labels);
+    const selected = host.records.text(Keys.selectedLabel);
+    if (selected !== null) {
+      const id = Number.parseInt(selected, 10);
+      host.selectedLabel = Number.isNaN(id) ? 0 : id;
+      host.records.setText(Keys.selectedLabel, '0');
+    }
+  } else {
+    hideHomeButton();
+  }
+}
+
+/** Whether the start goes to the labels menu page instead of the grid. */
+export function needsLabelsMenu(host: Pick<LabelsHost, 'hasLabelsMenu' | 'selectedLabel'>): boolean {
+  return host.hasLabelsMenu && host.selectedLabel === 0;
+}
+
+/** Applies the labels of a catalogue answer. */
+export function saveLocalLabels(host: LabelsHost, labels: unknown): void {
+  const tree = Array.isArray(labels) ? parseLabels(labels as LabelRecord[]) : undefined;
+  if (tree) {
+    host.labels = tree.labels;
+    host.labelsById = tree.labelsById;
+    host.records.setJson(Keys.labels, tree.labels);
+    if (!host.hasLabelsMenu) host.goToLabelsMenu();
+    return;
+  }
+  if (host.hasLabelsMenu) {
+    host.labels = [];
+    host.labelsById = new Map();
+    host.records.setJson(Keys.labels, []);
+    host.hasLabelsMenu = false;
+    hideHomeButton();
+  }
+}

@@ -1,0 +1,217 @@
+import { logger } from '../../common/logger';
+import { FileSystemKind, type DirectoryHandle, type Platform } from '../../platform/contracts';
+import { loadLocalStorage, onPause } from '../../shell/backup';
+import { idText, Keys, Records, type ProjectRecord } from '../../shell/records';
+import { indexLabels, parseLabels, storedTree, type LabelIndex, type LabelRecord, type TreeLabel } from '../label-tree';
+import { buildRow, fillLevelRow, hasChildren, labelOf, wirePressedState } from './labels-list';
+
+const PAGE_CHANGE_DELAY_MS = 100;
+const ROTATION_DELAY_MS = 200;
+const LIBRARY_PAGE = 'index.html';
+
+/** The labels menu page's controller (`app`): one level of the label tree at a time. */
+export class LabelsMenuApp {
+  labels: TreeLabel[] = [];
+  labelsById: LabelIndex = new Map();
+  localProjectsById = new Map<string, ProjectRecord>();
+  userLogin = '';
+  isWindowsPhone = false;
+  isAndroidPhone = false;
+  rootFS: DirectoryHandle | null = null;
+  /** Windows with the phone's hardware back button. */
+  private windowsPhoneHardware = false;
+  private readyOnce = false;
+  readonly records: Records;
+
+  constructor(
+    readonly platform: Platform,
+    private readonly doc: Document = document,
+  ) {
+    this.records = new Records(platform.store);
+  }
+
+  private get win(): Window {
+    return this.doc.defaultView ?? window;
+  }
+
+  private element<T extends HTMLElement = HTMLElement>(id: string): T | null {
+    return this.doc.getElementById(id) as T | null;
+  }
+
+  init(): void {
+    this.load();
+    this.bindEvents();
+  }
+
+  /** Reads the tree, the local publication list, the current user and the app name; lists the root level. */
+  load(): void {
+    if (this.records.has(Keys.labels)) {
+      this.labels = storedTree(this.records.json(Keys.labels)) ?? [];
+      this.labelsById = indexLabels(this.labels);
+    }
+    const projects = this.records.localProjects();
+    if (projects) this.localProjectsById = new Map(projects.map((project) => [idText(project.project_id), project]));
+    const user = this.records.currentUser();
+    this.userLogin = typeof user?.project_user_login === 'string' ? user.project_user_login : '';
+    this.createLabelsList();
+    const title = this.element('title');
+    if (title) title.textContent = this.records.text(Keys.appName) ?? '';
+  }
+
+  bindEvents(): void {
+    const levelRow = this.element('label-title');
+    if (levelRow) {
+      wirePressedState(levelRow, false);
+      levelRow.addEventListener('click', () => this.climb(levelRow));
+    }
+    this.platform.lifecycle.on('ready', () => this.onDeviceReady());
+  }
+
+  /** Lists the level above the one shown; nothing at the root. */
+  private climb(levelRow: HTMLElement): void {
+    const shown = labelOf(levelRow);
+    if (!shown) return;
+    const parentId = idText(shown.parent_id);
+    const parent = parentId !== '' && parentId !== '0' ? this.labelsById.get(parentId) : undefined;
+    this.createLabelsList(parent);
+  }
+
+  onDeviceReady(): void {
+    const name = this.platform.device().platform;
+    this.isWindowsPhone = name.includes('Win') || name.includes('windows');
+    this.isAndroidPhone = !this.isWindowsPhone && name.toLowerCase() === 'android';
+    if (this.isAndroidPhone) {
+      if (!this.readyOnce) {
+        this.readyOnce = true;
+        void this.obtainFileSystem().then(() => this.loadLocalStorage(() => this.onDeviceReady()));
+        return;
+      }
+      this.platform.lifecycle.on('pause', () => this.onPause());
+      this.platform.lifecycle.on('backbutton', () => this.onBackKeyDown());
+      if (this.labels.length === 0) this.load();
+    }
+    const windows = this.platform.windows;
+    if (this.isWindowsPhone && windows) {
+      windows.display.onOrientationChanged(() => this.willRotateToOrientation());
+      windows.onResuming(() => this.onAppResume());
+      this.windowsPhoneHardware =
+        windows.onBackPressed((event) => {
+          event.handled = true;
+          this.onBackKeyDown();
+        }) !== null;
+      this.createLabelsList();
+    } else {
+      this.platform.lifecycle.on('resume', () => this.onAppResume());
+      this.win.addEventListener('orientationchange', () => this.willRotateToOrientation());
+      this.win.addEventListener('resize', () => this.willRotateToOrientation());
+    }
+    this.placeLogo(this.win.innerHeight);
+    if (this.labels.length === 0) this.goToUrl(LIBRARY_PAGE);
+    else this.onAppResume();
+  }
+
+  private async obtainFileSystem(): Promise<void> {
+    for (const kind of [FileSystemKind.NOCLOUD_LIBRARY, FileSystemKind.PERSISTENT]) {
+      try {
+        this.rootFS = (await this.platform.files.requestFileSystem(kind, 0)).root;
+        return;
+      } catch {
+        // try the next kind
+      }
+    }
+    logger.error('Error loading filesystem!');
+  }
+
+  /** Lists the children of a label, or the root level for none (or a label without children). */
+  createLabelsList(parent?: TreeLabel): void {
+    const table = this.element<HTMLTableElement>('labels');
+    const levelRow = this.element('label-title');
+    const level = parent && hasChildren(parent) ? parent : undefined;
+    if (levelRow) fillLevelRow(levelRow, level);
+    if (!table) return;
+    const body = table.tBodies[0] ?? table;
+    body.textContent = '';
+    const context = { records: this.records, localProjectsById: this.localProjectsById };
+    for (const label of level ? level.children : this.labels) {
+      const row = buildRow(this.doc, label, context);
+      wirePressedState(row, this.isWindowsPhone);
+      row.addEventListener('click', () => this.choose(label));
+      body.append(row);
+    }
+  }
+
+  private choose(label: TreeLabel): void {
+    if (hasChildren(label)) {
+      this.createLabelsList(label);
+      return;
+    }
+    this.records.setText(Keys.selectedLabel, idText(label.stand_label_id));
+    this.goToUrl(LIBRARY_PAGE);
+  }
+
+  /** Refreshes the tree from the server; failures and reported errors pass silently. */
+  onAppResume(): void {
+    const base = this.records.text(Keys.serverHomeUrl) ?? '';
+    this.platform.http.post<{ error?: unknown; labels?: unknown }>({
+      url: base + '/app/refreshNewsstandStatus.php',
+      fields: { newsstand_id: this.records.text(Keys.newsstandId) ?? '', t: 'labels', user_login: this.userLogin },
+      responseType: 'json',
+      onAnswer: (answer) => {
+        if (typeof answer !== 'object' || answer === null) return;
+        const error = answer.error;
+        if (error !== undefined && error !== null && error !== '') return;
+        this.saveLocalLabels(answer.labels);
+      },
+      onFailure: () => logger.info('[ORBELA] Labels refresh failed'),
+    });
+  }
+
+  /** Applies a refreshed tree, or goes back to the library page when there is none. */
+  saveLocalLabels(labels: unknown): void {
+    const tree = Array.isArray(labels) ? parseLabels(labels as LabelRecord[]) : undefined;
+    if (!tree) {
+      this.records.setJson(Keys.labels, []);
+      this.goToUrl(LIBRARY_PAGE);
+      return;
+    }
+    this.labels = tree.labels;
+    this.labelsById = tree.labelsById;
+    this.records.setJson(Keys.labels, tree.labels);
+    this.createLabelsList();
+  }
+
+  /** Places the logo again once the rotation has settled. */
+  willRotateToOrientation(): void {
+    setTimeout(() => {
+      const height = this.isWindowsPhone && !this.windowsPhoneHardware ? this.win.screen.height : this.win.innerHeight;
+      this.placeLogo(height);
+    }, ROTATION_DELAY_MS);
+  }
+
+  /** The logo's lower edge a third of the way down. */
+  placeLogo(height: number): void {
+    const logo = this.element('app-logo');
+    if (logo) logo.style.marginTop = `${height / 3 - logo.offsetHeight}px`;
+  }
+
+  onBackKeyDown(): void {
+    this.platform.display.exitApp();
+  }
+
+  goToUrl(address: string): void {
+    setTimeout(() => {
+      this.onPause(() => {
+        logger.info('[ORBELA] Go to url: ' + address);
+        this.platform.display.load(address);
+      });
+    }, PAGE_CHANGE_DELAY_MS);
+  }
+
+  onPause(continuation?: () => void): void {
+    onPause(this, continuation);
+  }
+
+  loadLocalStorage(continuation: () => void): void {
+    loadLocalStorage(this, continuation);
+  }
+}

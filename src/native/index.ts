@@ -1,0 +1,1 @@
+export { askForPush, lockScreenTo, preventSleep, type ScreenLock } from './screen-service';

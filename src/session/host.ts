@@ -1,0 +1,26 @@
+import type { Platform } from '../platform/contracts';
+import type { CurrentUser, PushPreference, Records } from '../shell/records';
+
+/** What the session functions need of the library page's controller. */
+export interface SessionHost {
+  platform: Platform;
+  records: Records;
+  /** The server base address. */
+  serverHomeUrl: string;
+  newsstand_id: number | string;
+  /** A login is required. */
+  hasLoginScreen: boolean;
+  /** The current user in memory; its pass is joined from the credential store when a request needs it. */
+  currentUser: Partial<CurrentUser> | undefined;
+  pushNotificationData: PushPreference;
+  savePushData(): void;
+  loadPushData(): void;
+  alert(message: string, title?: string, onOk?: (ok: true) => void): void;
+  goToLoginScreen(): void;
+}
+
+/** Build values the session uses. */
+export interface SessionSettings {
+  anonPassPhrase: string;
+  productionHost: string;
+}

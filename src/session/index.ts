@@ -1,0 +1,11 @@
+export type { SessionHost, SessionSettings } from './host';
+export {
+  createAnonUser,
+  decideCurrentUser,
+  logOutUser,
+  revalidateSession,
+  saveLoginStatus,
+  type LoginSettings,
+} from './session';
+export { anonymousPass, encodePass, readPass, saveCurrentUser, secureAddress, VALIDITY_MS } from './user-store';
+export { LoginApp } from './login/login-app';

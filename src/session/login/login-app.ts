@@ -1,0 +1,405 @@
+import { logger } from '../../common/logger';
+import { setRichText } from '../../common/rich-text';
+import { FileSystemKind, type DirectoryHandle, type Platform } from '../../platform/contracts';
+import { backupApplies, loadLocalStorage, onPause } from '../../shell/backup';
+import { Keys, Records, type CurrentUser, type LoginData } from '../../shell/records';
+import { asText, encodePass, isNonEmptyText, saveCurrentUser, secureAddress, VALIDITY_MS } from '../user-store';
+import { alertDialog, dismissDialog, displayDialog, repositionDialog, stopPropagationWithin } from './login-dialogs';
+
+const FORM_COLLAPSE = 'max-height 400ms ease-out';
+const KEYBOARD_ROOM_PX = 120;
+const CONNECTION_WARNING =
+  'Oops...  Cadê o servidor? Houve algum problema de conexão.\nVocê está conectado à internet?';
+export const EMPTY_FIELDS = 'Todos os campos são obrigatórios.';
+/** Shown when a pass cannot be put in the form the server expects (one byte per character). */
+export const UNSENDABLE_PASS =
+  'A senha contém caracteres que não podem ser enviados. Use apenas letras, números e símbolos comuns.';
+const LOGGING_IN = 'Logando usuário...';
+const FALLBACK_REFUSAL = 'Não foi possível entrar. Tente novamente.';
+
+interface LoginAnswer {
+  error?: unknown;
+  login_status?: unknown;
+  login_msg?: unknown;
+  login_type?: unknown;
+  login_unsafe?: unknown;
+}
+
+export interface LoginSettings {
+  productionHost: string;
+}
+
+/** The login page's controller (`app`). */
+export class LoginApp {
+  isWindowsPhone = false;
+  isAndroidPhone = false;
+  invertedPortrait = false;
+  loginData: LoginData = {};
+  loginType = '';
+  loginUnsafe = false;
+  noConnectionWarning = false;
+  ajaxFeedbackVisible = false;
+  isKeyboardUp = 0;
+  rootFS: DirectoryHandle | null = null;
+  /** Single sign-on flags and operations, filled in by the single sign-on flow. */
+  loginAuthorized = false;
+  loginVisible = false;
+  userPrompted = false;
+  startSSOLogin: (() => void) | null = null;
+  startSSOLogout: (() => void) | null = null;
+  readonly records: Records;
+  private windowsPhoneHardware = false;
+
+  constructor(
+    readonly platform: Platform,
+    private readonly settings: LoginSettings,
+    private readonly doc: Document = document,
+  ) {
+    this.records = new Records(platform.store);
+  }
+
+  private get win(): Window {
+    return this.doc.defaultView ?? window;
+  }
+
+  private element<T extends HTMLElement = HTMLElement>(id: string): T | null {
+    return this.doc.getElementById(id) as T | null;
+  }
+
+  init(): void {
+    this.bindEvents();
+    this.updateLoginForm();
+  }
+
+  bindEvents(): void {
+    this.platform.lifecycle.on('ready', () => this.onDeviceReady());
+    const win = this.win as Window & { willRotateToOrientation?: (orientation?: string) => void };
+    win.alert = (message?: unknown) => this.alert(String(message ?? ''));
+    win.willRotateToOrientation = (orientation) => this.willRotateToOrientation(orientation);
+    stopPropagationWithin(this.doc);
+    this.element('submit-btn')?.addEventListener('click', (event) => {
+      event.preventDefault();
+      this.submitLoginForm();
+    });
+    this.element<HTMLFormElement>('login-form')?.addEventListener('submit', (event) => {
+      event.preventDefault();
+      this.submitLoginForm();
+    });
+  }
+
+  /** Shapes the form from the stored login settings. */
+  updateLoginForm(): void {
+    this.loginData = this.records.record<LoginData>(Keys.loginData);
+    const title = this.element('title');
+    if (title) title.textContent = asText(this.loginData.app_name);
+    const logo = this.element<HTMLImageElement>('logo');
+    if (logo) {
+      logo.src = this.isWindowsPhone
+        ? 'icon/icon-300.png'
+        : this.isAndroidPhone
+          ? 'icon/icon-512.png'
+          : 'icon/icon-128@2x.png';
+    }
+    this.loginUnsafe = this.records.text(Keys.loginUnsafe) === '1';
+    this.loginType = this.records.text(Keys.loginType) ?? '';
+    const info = this.element('info');
+    if (info) info.textContent = '\u00a0';
+    const form = this.element('login-form');
+    const regular = this.doc.querySelector<HTMLElement>('#submit-btn .regular-login');
+    const sso = this.doc.querySelector<HTMLElement>('#submit-btn .sso-login');
+    if (this.loginType === 'adfs') {
+      if (regular) regular.style.display = 'none';
+      if (form) {
+        form.style.transition = FORM_COLLAPSE;
+        form.style.maxHeight = '0px';
+      }
+      if (sso) sso.style.display = '';
+    } else {
+      if (regular) regular.style.display = '';
+      if (form) {
+        form.style.transition = 'none';
+        form.style.maxHeight = '';
+      }
+      if (sso) sso.style.display = 'none';
+    }
+    this.centreBlock(this.win.innerHeight);
+  }
+
+  private centreBlock(height: number): void {
+    const wrapper = this.element('login-wrapper');
+    if (wrapper) wrapper.style.marginTop = `${(height - wrapper.offsetHeight) / 2}px`;
+  }
+
+  onDeviceReady(): void {
+    const name = this.platform.device().platform;
+    this.isWindowsPhone = name.includes('Win') || name.includes('windows');
+    this.isAndroidPhone = !this.isWindowsPhone && name.toLowerCase() === 'android';
+    if (this.isAndroidPhone) {
+      const angle = this.platform.display.orientationAngle();
+      const wide = this.win.screen.width > this.win.screen.height;
+      this.invertedPortrait = ((angle === 0 || angle === 180) && wide) || ((angle === 90 || angle === -90) && !wide);
+      if (this.rootFS === null) {
+        void this.obtainFileSystem().then((found) => {
+          if (!found) return this.setUp();
+          // The restored store may hold the login data the library page left: shape the form from it again.
+          this.loadLocalStorage(() => {
+            this.updateLoginForm();
+            this.setUp();
+          });
+          this.updateLoginForm();
+        });
+        return;
+      }
+    }
+    this.setUp();
+  }
+
+  private async obtainFileSystem(): Promise<boolean> {
+    for (const kind of [FileSystemKind.NOCLOUD_LIBRARY, FileSystemKind.PERSISTENT]) {
+      try {
+        this.rootFS = (await this.platform.files.requestFileSystem(kind, 0)).root;
+        return true;
+      } catch {
+        // try the next kind
+      }
+    }
+    logger.error('Error loading filesystem!');
+    return false;
+  }
+
+  /** The rest of device ready, once the backup (on Android) has been restored. */
+  private setUp(): void {
+    const { lifecycle } = this.platform;
+    if (this.isAndroidPhone) {
+      for (const id of ['user_login', 'user_pass']) {
+        this.element(id)?.addEventListener('focus', () => this.onInputFocus());
+        this.element(id)?.addEventListener('blur', () => this.onInputBlur());
+      }
+      lifecycle.on('pause', () => this.onPause());
+      lifecycle.on('backbutton', () => this.onBackKeyDown());
+    }
+    const windows = this.platform.windows;
+    const logo = this.element<HTMLImageElement>('logo');
+    if (this.isWindowsPhone) {
+      if (logo) logo.src = 'icon/icon-300.png';
+      windows?.display.onOrientationChanged(() => this.willRotateToOrientation());
+      this.windowsPhoneHardware =
+        windows?.onBackPressed((event) => {
+          event.handled = true;
+          this.onBackKeyDown();
+        }) != null;
+    } else if (this.isAndroidPhone) {
+      if (logo) logo.src = 'icon/icon-512.png';
+      this.win.addEventListener('resize', () => this.onWindowResize());
+    }
+    this.platform.http.onError(() => this.onConnectionError());
+    if (this.isWindowsPhone && windows) windows.onResuming(() => this.onAppResume());
+    else lifecycle.on('resume', () => this.onAppResume());
+    this.onAppResume();
+    if (this.records.text(Keys.logoutUser) === '1') {
+      this.records.remove(Keys.logoutUser);
+      if (this.loginType === 'adfs') this.startSSOLogout?.();
+    }
+  }
+
+  private showError(text: string): void {
+    const line = this.element('error');
+    if (!line) return;
+    setRichText(line, text);
+    line.classList.add('show');
+  }
+
+  private hideWaitingBox(): void {
+    const box = this.element('ajax-loader');
+    if (box) dismissDialog(box);
+    this.ajaxFeedbackVisible = false;
+  }
+
+  private setWaitingMessage(text: string): void {
+    const span = this.doc.querySelector<HTMLElement>('#ajax-loader .loader-text');
+    if (span) span.textContent = text;
+  }
+
+  /** Regular login, or the start of single sign-on. */
+  submitLoginForm(): void {
+    const login = this.element<HTMLInputElement>('user_login')?.value ?? '';
+    const pass = this.element<HTMLInputElement>('user_pass')?.value ?? '';
+    this.element('error')?.classList.remove('show');
+    if (this.loginType === 'adfs') {
+      this.startSSOLogin?.();
+      return;
+    }
+    if (login === '' || pass === '') {
+      this.showError(EMPTY_FIELDS);
+      return;
+    }
+    const encoded = encodePass(pass);
+    if (encoded === null) {
+      this.showError(UNSENDABLE_PASS);
+      return;
+    }
+    const box = this.element('ajax-loader');
+    if (box) displayDialog(box);
+    this.ajaxFeedbackVisible = true;
+    this.noConnectionWarning = false;
+    const base = secureAddress(asText(this.loginData.serverHomeUrl), this.settings.productionHost);
+    this.platform.http.post<LoginAnswer>({
+      url: base + '/app/loginProjectUser.php',
+      fields: {
+        newsstand_id: asText(this.loginData.newsstand_id),
+        project_user_login: login,
+        project_user_pass: encoded,
+      },
+      responseType: 'json',
+      onAnswer: (answer) => this.onLoginAnswer(answer, login, encoded),
+    });
+  }
+
+  private onLoginAnswer(answer: LoginAnswer, login: string, encoded: string): void {
+    if (typeof answer !== 'object' || answer === null) answer = {};
+    if (isNonEmptyText(answer.error)) {
+      this.hideWaitingBox();
+      this.showError(asText(answer.error));
+      return;
+    }
+    const user: CurrentUser = {
+      project_user_login: login,
+      project_user_pass: encoded,
+      project_user_anon: 0,
+      valid_through: Date.now() + VALIDITY_MS,
+    };
+    const status = asText(answer.login_status);
+    if (isNonEmptyText(answer.login_msg)) {
+      this.hideWaitingBox();
+      // Status "2" says why the login was refused; an unknown status with a message gets the same line.
+      if (status !== '1' && status !== '3') this.showError(asText(answer.login_msg));
+      if (status === '3') this.loginDisabled(asText(answer.login_msg));
+    }
+    if (status === '1') {
+      this.setWaitingMessage(LOGGING_IN);
+      void this.logUserIn(user);
+    } else if (!isNonEmptyText(answer.login_msg)) {
+      // No word from the server on why: the reader must not be left behind a waiting box.
+      this.hideWaitingBox();
+      this.showError(FALLBACK_REFUSAL);
+    }
+  }
+
+  private loginDisabled(message: string): void {
+    this.alert(message, 'Login Desativado', () => {
+      this.records.setText(Keys.projectHasUser, 'false');
+      void this.logUserIn({});
+    });
+  }
+
+  /** Stores the user (its pass in the credential store) and loads the library page. */
+  async logUserIn(user: Partial<CurrentUser>): Promise<void> {
+    await saveCurrentUser(this.platform, this.records, user);
+    const load = (): void => this.platform.display.load('index.html');
+    if (backupApplies(this.platform)) this.onPause(load);
+    else load();
+  }
+
+  /** Asks the server for the newsstand's login settings. */
+  onAppResume(): void {
+    this.platform.http.post<LoginAnswer>({
+      url: asText(this.loginData.serverHomeUrl) + '/app/refreshNewsstandStatus.php',
+      fields: { newsstand_id: asText(this.loginData.newsstand_id), t: 'login' },
+      responseType: 'json',
+      onAnswer: (answer) => {
+        if (typeof answer !== 'object' || answer === null) return;
+        if (isNonEmptyText(answer.error)) {
+          this.alert(asText(answer.error), 'Erro');
+          return;
+        }
+        if (asText(answer.login_status) === '3') this.loginDisabled(asText(answer.login_msg));
+        const type = isNonEmptyText(answer.login_type) ? asText(answer.login_type) : '';
+        const unsafe = isNonEmptyText(answer.login_unsafe) ? asText(answer.login_unsafe) : '0';
+        this.records.setText(Keys.loginType, type);
+        this.records.setText(Keys.loginUnsafe, unsafe);
+        if (type !== this.loginType || (unsafe === '1') !== this.loginUnsafe) this.updateLoginForm();
+      },
+    });
+  }
+
+  /** The connection warning, at most once per login attempt. */
+  onConnectionError(): void {
+    if (this.noConnectionWarning) return;
+    this.noConnectionWarning = true;
+    if (this.ajaxFeedbackVisible) this.hideWaitingBox();
+    this.alert(CONNECTION_WARNING, 'Sem Conexão');
+  }
+
+  alert(message: string | Node, title?: string, onOk?: (ok: true) => void): void {
+    alertDialog(this.doc, message, title, onOk);
+  }
+
+  displayDialog(modal: HTMLElement, event?: Event, onShown?: () => void): void {
+    displayDialog(modal, event, onShown);
+  }
+
+  dismissDialog(element: HTMLElement, event?: Event, onHidden?: () => void): void {
+    dismissDialog(element, event, onHidden);
+  }
+
+  repositionDialog(modal: HTMLElement): void {
+    repositionDialog(modal);
+  }
+
+  onInputFocus(): void {
+    this.isKeyboardUp++;
+    if (this.isKeyboardUp > 0) this.keyboardRoom(KEYBOARD_ROOM_PX);
+  }
+
+  onInputBlur(): void {
+    this.isKeyboardUp--;
+    if (this.isKeyboardUp <= 0) {
+      this.isKeyboardUp = 0;
+      this.keyboardRoom(0);
+    }
+  }
+
+  private keyboardRoom(px: number): void {
+    const background = this.element('background');
+    if (background) background.style.paddingBottom = px > 0 ? `${px}px` : '';
+    this.win.scrollTo(0, px);
+  }
+
+  /** Android: tells portrait from landscape by the angle. */
+  onWindowResize(): void {
+    const angle = this.platform.display.orientationAngle();
+    const portraitAngles = this.invertedPortrait ? [90, -90] : [0, 180];
+    this.willRotateToOrientation(angle !== undefined && portraitAngles.includes(angle) ? 'portrait' : 'landscape');
+  }
+
+  /** Keeps the block centred after a rotation; on Windows the orientation comes from the display. */
+  willRotateToOrientation(orientation?: string): void {
+    const { screen, innerHeight } = this.win;
+    let height = innerHeight;
+    if (this.isWindowsPhone) {
+      const current = this.platform.windows?.display.currentOrientation();
+      orientation =
+        current === 'landscape' || current === 'landscapeFlipped'
+          ? 'landscape'
+          : current === 'portrait' || current === 'portraitFlipped'
+            ? 'portrait'
+            : '';
+      if (!this.windowsPhoneHardware) height = screen.height;
+    } else if (!this.isAndroidPhone && this.platform.device().nativeShell) {
+      height = orientation === 'landscape' ? screen.width : screen.height;
+    }
+    this.centreBlock(height);
+  }
+
+  onBackKeyDown(): void {
+    this.platform.display.exitApp();
+  }
+
+  onPause(continuation?: () => void): void {
+    onPause(this, continuation);
+  }
+
+  loadLocalStorage(continuation: () => void): void {
+    loadLocalStorage(this, continuation);
+  }
+}

@@ -1,0 +1,114 @@
+import { transition } from '../../common/fade';
+import { setRichText } from '../../common/rich-text';
+
+/** The modal fade (a linear 400 ms opacity animation in the stylesheet). */
+export const MODAL_FADE_MS = 400;
+const SHOW_DELAY_MS = 50;
+
+const stopped = new WeakSet<Element>();
+// Each showing or dismissal supersedes the fade-end actions bound before it.
+const generations = new WeakMap<HTMLElement, number>();
+
+function nextGeneration(modal: HTMLElement): number {
+  const generation = (generations.get(modal) ?? 0) + 1;
+  generations.set(modal, generation);
+  return generation;
+}
+
+function current(modal: HTMLElement, generation: number): boolean {
+  return generations.get(modal) === generation;
+}
+
+/** Controls inside a modal keep their mouse-up, touch-start and touch-end events to themselves. */
+export function stopPropagationWithin(root: ParentNode): void {
+  for (const control of Array.from(root.querySelectorAll('.stop-propagation-btn'))) {
+    if (stopped.has(control)) continue;
+    stopped.add(control);
+    for (const type of ['mouseup', 'touchstart', 'touchend']) {
+      control.addEventListener(type, (event) => event.stopPropagation());
+    }
+  }
+}
+
+function dialogBox(modal: HTMLElement): HTMLElement | null {
+  return modal.querySelector<HTMLElement>(':scope > .dialog');
+}
+
+/** The login page centres a dialog box in the window's inner height, with no lower limit. */
+export function repositionDialog(modal: HTMLElement): void {
+  const box = dialogBox(modal);
+  if (!box) return;
+  const view = modal.ownerDocument.defaultView;
+  const style = view?.getComputedStyle(box);
+  const margins = style ? (parseFloat(style.marginTop) || 0) + (parseFloat(style.marginBottom) || 0) : 0;
+  const available = view?.innerHeight ?? 0;
+  box.style.top = `${(available - (box.offsetHeight + margins)) / 2}px`;
+}
+
+/** Shows a modal above every other one; the action runs when its fade-in ends. */
+export function displayDialog(modal: HTMLElement, _event?: Event, onShown?: () => void): void {
+  if (!modal.classList.contains('modal')) return;
+  modal.style.display = 'block';
+  modal.ownerDocument.body.append(modal);
+  repositionDialog(modal);
+  const generation = nextGeneration(modal);
+  stopPropagationWithin(modal);
+  setTimeout(() => {
+    if (!current(modal, generation)) return;
+    void transition(modal, () => (modal.style.opacity = '1'), MODAL_FADE_MS).then(() => {
+      if (current(modal, generation)) onShown?.();
+    });
+  }, SHOW_DELAY_MS);
+}
+
+/** Fades a modal (or the modal around an element) out, hides it, then runs the action. */
+export function dismissDialog(element: HTMLElement, _event?: Event, onHidden?: () => void): void {
+  const modal = element.classList.contains('modal') ? element : element.closest<HTMLElement>('.modal');
+  if (!modal) return;
+  const generation = nextGeneration(modal);
+  const hide = (): void => {
+    modal.style.display = 'none';
+    onHidden?.();
+  };
+  // Already transparent: no fade can run, so hide at once.
+  if (modal.style.opacity === '' || modal.style.opacity === '0') {
+    modal.style.opacity = '0';
+    hide();
+    return;
+  }
+  void transition(modal, () => (modal.style.opacity = '0'), MODAL_FADE_MS).then(() => {
+    if (current(modal, generation)) hide();
+  });
+}
+
+/**
+ * The page's alert: a text message is wrapped in a paragraph with its first line break shown as one; server
+ * texts are rich text, so the result goes through the sanitiser. The OK action runs with true, then the dialog closes.
+ */
+export function alertDialog(doc: Document, message: string | Node, title?: string, onOk?: (ok: true) => void): void {
+  const modal = doc.getElementById('alert-dialog');
+  if (!modal) return;
+  const heading = modal.querySelector('h1');
+  if (heading) heading.textContent = title !== undefined && title !== '' ? title : 'Aviso';
+  const text = modal.querySelector<HTMLElement>('p.text, .text');
+  if (text) {
+    text.textContent = '';
+    if (typeof message === 'string') {
+      const paragraph = doc.createElement('p');
+      setRichText(paragraph, message.replace(/\r?\n/, '<br/>'));
+      text.append(paragraph);
+    } else {
+      text.append(message);
+    }
+  }
+  const ok = modal.querySelector<HTMLElement>('.dialog_center_button');
+  if (ok) {
+    const fresh = ok.cloneNode(true) as HTMLElement;
+    ok.replaceWith(fresh);
+    fresh.addEventListener('click', () => {
+      onOk?.(true);
+      dismissDialog(modal);
+    });
+  }
+  displayDialog(modal);
+}

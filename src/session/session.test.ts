@@ -1,0 +1,327 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLogSink } from '../common/logger';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { Keys, Records, type CurrentUser, type PushPreference } from '../shell/records';
+import type { SessionHost } from './host';
+import { createAnonUser, decideCurrentUser, logOutUser, saveLoginStatus } from './session';
+
+const LOGIN = '/app/loginProjectUser.php';
+const settings = { anonPassPhrase: 'placeholder phrase', productionHost: 'prod.example' };
+const ANON_PASS = btoa('placeholder phrase');
+const UUID = 'device-uuid-1';
+const HOUR = 3_600_000;
+
+interface TestHost extends SessionHost {
+  platform: MemoryPlatform;
+  alerts: { message: string; title: string | undefined; onOk: ((ok: true) => void) | undefined }[];
+  loginScreens: number;
+  pressOk(): void;
+}
+
+function makeHost(store: Record<string, string>, hasLoginScreen: boolean): TestHost {
+  const platform = createMemoryPlatform({ uuid: UUID, store });
+  const records = new Records(platform.store);
+  const host: TestHost = {
+    platform,
+    records,
+    serverHomeUrl: 'http://srv.test',
+    newsstand_id: 7,
+    hasLoginScreen,
+    currentUser: undefined,
+    pushNotificationData: { push_confirmed: false, push_enabled: false, deviceToken: '', deviceTokenSaved: false },
+    alerts: [],
+    loginScreens: 0,
+    savePushData: () => records.setJson(Keys.pushData, host.pushNotificationData),
+    loadPushData: () => {
+      host.pushNotificationData = { ...host.pushNotificationData, ...records.record<PushPreference>(Keys.pushData) };
+    },
+    alert: (message, title, onOk) => host.alerts.push({ message, title, onOk }),
+    goToLoginScreen: () => {
+      host.loginScreens++;
+    },
+    pressOk: () => host.alerts.at(-1)?.onOk?.(true),
+  };
+  return host;
+}
+
+function stored(host: TestHost): Partial<CurrentUser> | undefined {
+  return host.records.currentUser();
+}
+
+let logLines: string[] = [];
+
+/** Every place a pass could leak to: the local store's pairs and the log. */
+function expectPassNowhereInStore(host: TestHost, pass: string): void {
+  const dump = JSON.stringify(host.platform.store.entries()) + logLines.join('\n');
+  expect(dump).not.toContain(pass);
+  expect(dump).not.toContain(btoa(pass));
+}
+
+/** Lets every pending credential and server answer land (each is a short timer, some chained). */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(1);
+}
+
+/** A validity set during settle(): one hour after a moment of it. */
+function extended(value: unknown): boolean {
+  return typeof value === 'number' && value >= now + HOUR && value <= now + HOUR + 10;
+}
+
+const now = new Date('2026-03-01T12:00:00Z').getTime();
+
+let restoreLogs: () => void = () => undefined;
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(now);
+  logLines = [];
+  restoreLogs = setLogSink((_level, line) => logLines.push(line));
+});
+afterEach(() => {
+  restoreLogs();
+  vi.useRealTimers();
+});
+
+describe('start-up decision', () => {
+  it('sends a reader without a stored user to the login page when a login is required', () => {
+    const host = makeHost({}, true);
+    expect(decideCurrentUser(host, settings)).toBe(false);
+    expect(host.loginScreens).toBe(1);
+    expect(host.records.has(Keys.currentUser)).toBe(false);
+  });
+
+  it('creates an anonymous user when none is stored and revalidates it in the same start', async () => {
+    const host = makeHost({ [Keys.currentUser]: '' }, false);
+    expect(decideCurrentUser(host, settings)).toBe(true);
+    expect(stored(host)).toEqual({ project_user_login: UUID, project_user_anon: 1, valid_through: -1 });
+    await settle();
+    expect(host.platform.credentials.secrets.get(UUID)).toBe(ANON_PASS);
+    expect(host.platform.http.server.requestsTo(LOGIN)[0]?.fields).toEqual({
+      newsstand_id: '7',
+      project_user_login: UUID,
+      project_user_pass: ANON_PASS,
+      project_user_anon: '1',
+      verify: '1',
+    });
+  });
+
+  it('logs out an empty record when a login is required, keeping the stored push choices', async () => {
+    const push: PushPreference = {
+      push_confirmed: true,
+      push_enabled: true,
+      deviceToken: 'tok',
+      deviceTokenSaved: true,
+    };
+    const host = makeHost({ [Keys.currentUser]: '{}', [Keys.pushData]: JSON.stringify(push) }, true);
+    expect(decideCurrentUser(host, settings)).toBe(false);
+    expect(host.loginScreens).toBe(1);
+    expect(host.records.has(Keys.currentUser)).toBe(false);
+    expect(host.records.record(Keys.pushData)).toEqual({ ...push, deviceTokenSaved: false });
+  });
+
+  it('replaces an empty record by an anonymous user that waits for the next start to be revalidated', async () => {
+    const host = makeHost({ [Keys.currentUser]: '{}' }, false);
+    expect(decideCurrentUser(host, settings)).toBe(true);
+    expect(host.currentUser?.project_user_anon).toBe(1);
+    expect(stored(host)?.project_user_login).toBe(UUID);
+    await settle();
+    expect(host.platform.http.server.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['valid for another minute', { valid_through: now + 60_000 }],
+    ['without valid_through', {}],
+  ])('does not revalidate a user %s', async (_case, extra) => {
+    const host = makeHost({ [Keys.currentUser]: JSON.stringify({ project_user_login: 'ana', ...extra }) }, true);
+    expect(decideCurrentUser(host, settings)).toBe(true);
+    await settle();
+    expect(host.platform.http.server.requests).toHaveLength(0);
+  });
+
+  it('revalidates an expired user with the pass from the credential store, anon 0 when the record had none', async () => {
+    const host = makeHost(
+      { [Keys.currentUser]: JSON.stringify({ project_user_login: 'ana', valid_through: now - 1 }) },
+      true,
+    );
+    host.platform.credentials.secrets.set('ana', 'c2VncmVkbw==');
+    expect(decideCurrentUser(host, settings)).toBe(true);
+    expect(host.currentUser?.project_user_anon).toBe(0);
+    await settle();
+    const [request] = host.platform.http.server.requestsTo(LOGIN);
+    expect(request?.fields.project_user_pass).toBe('c2VncmVkbw==');
+    expect(request?.fields.project_user_anon).toBe('0');
+    expect(request?.fields.session_id).toBeUndefined();
+  });
+
+  it('sends a single sign-on user with an empty pass and its session id, over https on the production host', async () => {
+    const host = makeHost(
+      { [Keys.currentUser]: JSON.stringify({ project_user_login: 'sso', session_id: 'S1', valid_through: now - 1 }) },
+      true,
+    );
+    host.serverHomeUrl = 'http://prod.example/http:';
+    decideCurrentUser(host, settings);
+    await settle();
+    const [request] = host.platform.http.server.requests;
+    expect(request?.url).toBe('https://prod.example/http:/app/loginProjectUser.php');
+    expect(request?.fields).toMatchObject({ project_user_pass: '', session_id: 'S1' });
+  });
+});
+
+describe('session revalidation answers', () => {
+  const regular = { project_user_login: 'ana', project_user_anon: 0, valid_through: now - 1 };
+  const anonymous = { project_user_login: UUID, project_user_anon: 1, valid_through: now - 1 };
+
+  async function revalidate(user: object, hasLoginScreen: boolean, answer: object): Promise<TestHost> {
+    const host = makeHost({ [Keys.currentUser]: JSON.stringify(user) }, hasLoginScreen);
+    host.platform.http.server.json(LOGIN, answer);
+    decideCurrentUser(host, settings);
+    await settle();
+    return host;
+  }
+
+  it.each([
+    // case, user, login required, answer, alerts, logged out at once, stored validity, project_has_user
+    ['error with a login required', regular, true, { error: 'Bloqueado' }, 0, true, 'removed', null],
+    ['error without a login required', regular, false, { error: 'Bloqueado' }, 1, false, 'expired', null],
+    ['empty error counts as none', regular, true, { error: '', login_status: 1 }, 0, false, 'extended', 'true'],
+    ['status 1', regular, true, { login_status: 1 }, 0, false, 'extended', 'true'],
+    ['status "1" with a message', regular, true, { login_status: '1', login_msg: 'Oi' }, 1, false, 'extended', 'true'],
+    ['status 2 without a message', regular, true, { login_status: 2 }, 0, false, 'expired', null],
+    ['status 2 with a message', regular, true, { login_status: 2, login_msg: 'Não' }, 1, false, 'expired', null],
+    ['status 3 of an anonymous user', anonymous, false, { login_status: 3 }, 0, false, 'extended', 'false'],
+  ])('%s', async (_case, user, required, answer, alerts, loggedOut, validity, hasUser) => {
+    const host = await revalidate(user, required, answer);
+    expect(host.alerts).toHaveLength(alerts);
+    expect(host.loginScreens).toBe(loggedOut ? 1 : 0);
+    const validThrough = stored(host)?.valid_through;
+    if (validity === 'removed') expect(stored(host)).toBeUndefined();
+    else if (validity === 'expired') expect(validThrough).toBe(now - 1);
+    else expect(extended(validThrough)).toBe(true);
+    expect(host.records.text(Keys.projectHasUser)).toBe(hasUser);
+  });
+
+  it('shows the error under the default title when no login is required', async () => {
+    const host = await revalidate(regular, false, { error: 'Bloqueado' });
+    expect(host.alerts[0]).toMatchObject({ message: 'Bloqueado', title: undefined });
+  });
+
+  it.each([
+    ['status 1 logs out on OK while a login is required', { login_status: 1 }, 1],
+    ['status 2 logs out on OK while a login is required', { login_status: 2 }, 1],
+    ['status 3 does not log out on OK: no login is required by then', { login_status: 3 }, 0],
+  ])('%s', async (_case, answer, logouts) => {
+    const host = await revalidate(regular, true, { ...answer, login_msg: 'Aviso do servidor' });
+    expect(host.alerts[0]).toMatchObject({ message: 'Aviso do servidor', title: 'Aviso' });
+    host.pressOk();
+    expect(host.loginScreens).toBe(logouts);
+  });
+
+  it('turns a logged-in user anonymous on status 3, leaving the in-memory user until the next start', async () => {
+    const host = await revalidate(regular, true, { login_status: 3 });
+    expect(stored(host)).toEqual({ project_user_login: UUID, project_user_anon: 1, valid_through: -1 });
+    expect(host.currentUser?.project_user_login).toBe('ana');
+    expect(host.hasLoginScreen).toBe(false);
+    expect(host.records.text(Keys.projectHasUser)).toBe('false');
+  });
+
+  it('reads the requirement when OK is pressed, after a catalogue answer turned the login off', async () => {
+    const host = await revalidate(regular, true, { login_status: 1, login_msg: 'Sessão renovada' });
+    saveLoginStatus(host, { login_enabled: '0' }, settings);
+    host.pressOk();
+    expect(host.loginScreens).toBe(0);
+  });
+});
+
+describe('logOutUser', () => {
+  it('drops a regular user and its pass without a single sign-on logout', async () => {
+    const host = makeHost({ [Keys.currentUser]: JSON.stringify({ project_user_login: 'ana' }) }, true);
+    host.platform.credentials.secrets.set('ana', 'c2VncmVkbw==');
+    host.currentUser = host.records.currentUser();
+    host.pushNotificationData.deviceTokenSaved = true;
+    logOutUser(host);
+    await settle();
+    expect(host.records.has(Keys.currentUser)).toBe(false);
+    expect(host.platform.credentials.secrets.has('ana')).toBe(false);
+    expect(host.records.has(Keys.logoutUser)).toBe(false);
+    expect(host.records.has(Keys.logoutSessionId)).toBe(false);
+    expect(host.records.record<PushPreference>(Keys.pushData).deviceTokenSaved).toBe(false);
+    expect(host.loginScreens).toBe(1);
+  });
+
+  it('hands the session id of a single sign-on user to the login page', () => {
+    const host = makeHost({}, true);
+    host.currentUser = { project_user_login: 'sso', session_id: 'S9' };
+    logOutUser(host);
+    expect(host.records.text(Keys.logoutUser)).toBe('1');
+    expect(host.records.text(Keys.logoutSessionId)).toBe('S9');
+  });
+});
+
+describe('saveLoginStatus', () => {
+  it('does nothing without a login block', () => {
+    const host = makeHost({}, true);
+    saveLoginStatus(host, undefined, settings);
+    expect(host.platform.store.entries()).toEqual({});
+  });
+
+  it('switches a logged-in user to an anonymous one when the login is turned off', () => {
+    const host = makeHost({}, true);
+    host.currentUser = { project_user_login: 'ana', project_user_anon: 0 };
+    host.pushNotificationData.deviceTokenSaved = true;
+    saveLoginStatus(host, { login_enabled: 0 }, settings);
+    expect(stored(host)?.project_user_anon).toBe(1);
+    expect(host.records.record<PushPreference>(Keys.pushData).deviceTokenSaved).toBe(false);
+    expect(host.records.text(Keys.projectHasUser)).toBe('false');
+    expect(host.hasLoginScreen).toBe(false);
+  });
+
+  it('leaves an anonymous user and the push record alone when the login is turned off', () => {
+    const anon = { project_user_login: UUID, project_user_anon: 1, valid_through: now + HOUR };
+    const host = makeHost({ [Keys.currentUser]: JSON.stringify(anon) }, false);
+    host.currentUser = { ...anon };
+    saveLoginStatus(host, { login_enabled: '0' }, settings);
+    expect(stored(host)).toEqual(anon);
+    expect(host.records.has(Keys.pushData)).toBe(false);
+    expect(host.records.text(Keys.projectHasUser)).toBe('false');
+  });
+
+  it.each([
+    [false, { login_enabled: '1' }, '', '0', 1],
+    [true, { login_enabled: '1', login_type: 'adfs', login_unsafe: '1' }, 'adfs', '1', 0],
+  ])(
+    'with a login required (before: %s) stores the settings and logs out only a newly required user',
+    (before, block, type, unsafe, logouts) => {
+      const host = makeHost({}, before);
+      host.currentUser = { project_user_login: UUID, project_user_anon: 1 };
+      saveLoginStatus(host, block, settings);
+      expect(host.records.text(Keys.projectHasUser)).toBe('true');
+      expect(host.records.text(Keys.loginType)).toBe(type);
+      expect(host.records.text(Keys.loginUnsafe)).toBe(unsafe);
+      expect(host.loginScreens).toBe(logouts);
+    },
+  );
+});
+
+describe('the pass stays out of the local store', () => {
+  it('after an anonymous user, a revalidation and a logout', async () => {
+    const host = makeHost({}, false);
+    host.platform.http.server.json(LOGIN, { login_status: 1 });
+    decideCurrentUser(host, settings);
+    await settle();
+    expect(extended(stored(host)?.valid_through)).toBe(true);
+    expectPassNowhereInStore(host, 'placeholder phrase');
+    expect(createAnonUser(host, settings).project_user_pass).toBe(ANON_PASS);
+    expectPassNowhereInStore(host, 'placeholder phrase');
+  });
+
+  it('moves the pass of an old record that still carries it into the credential store', async () => {
+    const old = { project_user_login: 'ana', project_user_pass: 'c2VncmVkbw==', valid_through: now - 1 };
+    const host = makeHost({ [Keys.currentUser]: JSON.stringify(old) }, true);
+    host.platform.http.server.json(LOGIN, { login_status: 1 });
+    decideCurrentUser(host, settings);
+    await settle();
+    expect(host.platform.http.server.requests[0]?.fields.project_user_pass).toBe('c2VncmVkbw==');
+    await settle();
+    expect(host.platform.credentials.secrets.get('ana')).toBe('c2VncmVkbw==');
+    expectPassNowhereInStore(host, 'segredo');
+  });
+});

@@ -1,0 +1,186 @@
+import { logger } from '../common/logger';
+import { buildSettings } from '../shell/build-settings';
+import { Keys, type CurrentUser } from '../shell/records';
+import type { SessionHost, SessionSettings } from './host';
+import {
+  anonymousPass,
+  asText,
+  forgetPass,
+  isNonEmptyText,
+  readPass,
+  saveCurrentUser,
+  secureAddress,
+  VALIDITY_MS,
+} from './user-store';
+
+const LOGIN_PATH = '/app/loginProjectUser.php';
+
+/** The `login` block of a catalogue answer. */
+export interface LoginSettings {
+  login_enabled?: unknown;
+  login_type?: unknown;
+  login_unsafe?: unknown;
+}
+
+interface LoginAnswer {
+  error?: unknown;
+  login_status?: unknown;
+  login_msg?: unknown;
+}
+
+function isAnonymous(user: Partial<CurrentUser> | undefined): boolean {
+  return asText(user?.project_user_anon) === '1';
+}
+
+/** A new anonymous user tied to the device, stored as the current user. */
+export function createAnonUser(host: SessionHost, settings: SessionSettings = buildSettings): CurrentUser {
+  const user: CurrentUser = {
+    project_user_login: host.platform.device().uuid,
+    project_user_pass: anonymousPass(settings.anonPassPhrase),
+    project_user_anon: 1,
+    valid_through: -1,
+  };
+  void saveCurrentUser(host.platform, host.records, user);
+  logger.info('[ORBELA] anonymous user created');
+  return user;
+}
+
+/** Drops the current user and hands over to the login page. */
+export function logOutUser(host: SessionHost): void {
+  host.pushNotificationData.deviceTokenSaved = false;
+  host.savePushData();
+  const user = host.currentUser;
+  host.records.remove(Keys.currentUser);
+  if (user && typeof user.project_user_login === 'string') void forgetPass(host.platform, user.project_user_login);
+  if (isNonEmptyText(user?.session_id)) {
+    host.records.setText(Keys.logoutUser, '1');
+    host.records.setText(Keys.logoutSessionId, asText(user?.session_id));
+  }
+  host.goToLoginScreen();
+}
+
+/** Applies the login settings of a catalogue answer. */
+export function saveLoginStatus(
+  host: SessionHost,
+  login: LoginSettings | null | undefined,
+  settings: SessionSettings = buildSettings,
+): void {
+  if (!login || typeof login !== 'object') return;
+  if (asText(login.login_enabled) === '0') {
+    if (!isAnonymous(host.currentUser)) {
+      createAnonUser(host, settings);
+      host.pushNotificationData.deviceTokenSaved = false;
+      host.savePushData();
+    }
+    host.records.setText(Keys.projectHasUser, 'false');
+    host.hasLoginScreen = false;
+    return;
+  }
+  host.records.setText(Keys.projectHasUser, 'true');
+  host.records.setText(Keys.loginType, isNonEmptyText(login.login_type) ? asText(login.login_type) : '');
+  host.records.setText(Keys.loginUnsafe, isNonEmptyText(login.login_unsafe) ? asText(login.login_unsafe) : '0');
+  if (!host.hasLoginScreen) logOutUser(host);
+}
+
+/**
+ * The current user at start-up. Returns false when the start-up ends here (the page goes to the login page);
+ * otherwise the host has a current user, and an expired one is being revalidated.
+ */
+export function decideCurrentUser(host: SessionHost, settings: SessionSettings = buildSettings): boolean {
+  let created: CurrentUser | undefined;
+  if (host.records.currentUser() === undefined) {
+    logger.info('no current user');
+    if (host.hasLoginScreen) {
+      host.goToLoginScreen();
+      return false;
+    }
+    created = createAnonUser(host, settings);
+  }
+  const stored = host.records.currentUser() ?? {};
+  if (Object.keys(stored).length === 0) {
+    logger.info('current user is empty');
+    if (host.hasLoginScreen) {
+      // The push record is not loaded yet at this step; load it so the logout keeps the reader's push choices.
+      if (host.records.has(Keys.pushData)) host.loadPushData();
+      logOutUser(host);
+      return false;
+    }
+    host.currentUser = createAnonUser(host, settings);
+    return true;
+  }
+  const user: Partial<CurrentUser> = created ? { ...stored, project_user_pass: created.project_user_pass } : stored;
+  host.currentUser = user;
+  if (typeof user.valid_through === 'number' && user.valid_through < Date.now()) {
+    logger.info('current user no valid through, relogin');
+    if (user.project_user_anon === undefined) {
+      user.project_user_anon = 0;
+      logger.info('current user didnt have anon');
+    }
+    revalidateSession(host, settings);
+  } else {
+    logger.info('current user is still valid');
+  }
+  return true;
+}
+
+/** Asks the server whether the current user is still accepted; the start-up does not wait for it. */
+export function revalidateSession(host: SessionHost, settings: SessionSettings = buildSettings): void {
+  const user = host.currentUser;
+  if (!user) return;
+  const login = asText(user.project_user_login);
+  void readPass(host.platform, login).then((kept) => {
+    const fields: Record<string, string> = {
+      newsstand_id: asText(host.newsstand_id),
+      project_user_login: login,
+      project_user_pass: kept ?? asText(user.project_user_pass),
+      project_user_anon: isAnonymous(user) ? '1' : '0',
+      verify: '1',
+    };
+    if (user.session_id !== undefined) fields.session_id = asText(user.session_id);
+    host.platform.http.post<LoginAnswer>({
+      url: secureAddress(host.serverHomeUrl, settings.productionHost) + LOGIN_PATH,
+      fields,
+      responseType: 'json',
+      onAnswer: (answer) => onRevalidationAnswer(host, user, answer, settings),
+    });
+  });
+}
+
+function onRevalidationAnswer(
+  host: SessionHost,
+  user: Partial<CurrentUser>,
+  answer: LoginAnswer,
+  settings: SessionSettings,
+): void {
+  logger.info('response: ' + JSON.stringify(answer));
+  if (typeof answer !== 'object' || answer === null) return;
+  if (isNonEmptyText(answer.error)) {
+    if (host.hasLoginScreen) logOutUser(host);
+    else host.alert(asText(answer.error));
+    return;
+  }
+  if (isNonEmptyText(answer.login_msg)) {
+    // OK reads the requirement when pressed, after this answer's status has been applied below.
+    host.alert(asText(answer.login_msg), 'Aviso', () => {
+      if (host.hasLoginScreen) logOutUser(host);
+    });
+  }
+  const status = asText(answer.login_status);
+  if (status === '1') {
+    logger.info('current user is ok');
+    host.records.setText(Keys.projectHasUser, 'true');
+    user.valid_through = Date.now() + VALIDITY_MS;
+    void saveCurrentUser(host.platform, host.records, user);
+  } else if (status === '3') {
+    if (!isAnonymous(user)) {
+      logger.info('current user became anon');
+      createAnonUser(host, settings);
+    } else {
+      logger.info('current anon user is ok');
+      user.valid_through = Date.now() + VALIDITY_MS;
+      void saveCurrentUser(host.platform, host.records, user);
+    }
+    host.records.setText(Keys.projectHasUser, 'false');
+    host.hasLoginScreen = false;
+  }
+}

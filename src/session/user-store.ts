@@ -1,0 +1,80 @@
+import type { CredentialStore, Platform } from '../platform/contracts';
+import type { CurrentUser, Records } from '../shell/records';
+import { logger } from '../common/logger';
+
+/** How long a login or a revalidation keeps a user valid without asking the server. */
+export const VALIDITY_MS = 3_600_000;
+
+const LATIN1_ONLY = /^[\u0000-\u00ff]*$/;
+
+/** Base64 (with padding) of a pass whose characters are taken as ISO-8859-1 bytes; null when one is outside it. */
+export function encodePass(pass: string): string | null {
+  if (!LATIN1_ONLY.test(pass)) return null;
+  return btoa(pass);
+}
+
+/** The placeholder pass of anonymous users: the Base64 form of the build's pass phrase. */
+export function anonymousPass(phrase: string): string {
+  return encodePass(phrase) ?? btoa(String.fromCharCode(...new TextEncoder().encode(phrase)));
+}
+
+/** Login calls to the production host go over https: only the first "http:" is replaced. */
+export function secureAddress(base: string, productionHost: string): string {
+  return productionHost !== '' && base.includes(productionHost) ? base.replace('http:', 'https:') : base;
+}
+
+// Credential operations are asynchronous; chaining them per store keeps a read behind the write before it.
+const queues = new WeakMap<CredentialStore, Promise<unknown>>();
+
+function queued<T>(store: CredentialStore, work: () => Promise<T>): Promise<T> {
+  const previous = queues.get(store) ?? Promise.resolve();
+  const next = previous.then(work, work);
+  queues.set(
+    store,
+    next.catch(() => undefined),
+  );
+  return next;
+}
+
+/** Writes the current user: the record without its pass to the local store, the pass to the credential store. */
+export function saveCurrentUser(platform: Platform, records: Records, user: Partial<CurrentUser>): Promise<void> {
+  records.setCurrentUser(user);
+  const login = user.project_user_login;
+  const pass = user.project_user_pass;
+  if (typeof login !== 'string' || login === '' || typeof pass !== 'string') return Promise.resolve();
+  return queued(platform.credentials, () => platform.credentials.set(login, pass)).catch((error: unknown) => {
+    logger.error(`[ORBELA] The pass could not be kept: ${describe(error)}`);
+  });
+}
+
+/** The pass kept for a login; null when none is kept or the store fails. */
+export function readPass(platform: Platform, login: string): Promise<string | null> {
+  if (login === '') return Promise.resolve(null);
+  return queued(platform.credentials, () => platform.credentials.get(login)).catch((error: unknown) => {
+    logger.error(`[ORBELA] The pass could not be read: ${describe(error)}`);
+    return null;
+  });
+}
+
+/** Drops the pass kept for a login. */
+export function forgetPass(platform: Platform, login: string): Promise<void> {
+  if (login === '') return Promise.resolve();
+  return queued(platform.credentials, () => platform.credentials.remove(login)).catch((error: unknown) => {
+    logger.error(`[ORBELA] The pass could not be removed: ${describe(error)}`);
+  });
+}
+
+function describe(error: unknown): string {
+  if (typeof error === 'object' && error !== null && 'code' in error) return String((error as { code: unknown }).code);
+  return error instanceof Error ? error.name : 'unknown error';
+}
+
+/** Server values compare as text: 1 and "1" are the same. */
+export function asText(value: unknown): string {
+  if (typeof value === 'number') return String(value);
+  return typeof value === 'string' ? value : '';
+}
+
+export function isNonEmptyText(value: unknown): value is string | number {
+  return asText(value) !== '';
+}

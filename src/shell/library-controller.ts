@@ -1,0 +1,386 @@
+import * as catalogue from '../catalogue';
+import { applySearch, bindSearchField, createSearchState, toogleSearching, type SearchState } from '../catalogue/search';
+import { saveLocalLabels, startUpLabels } from '../labels';
+import { createAnonUser, decideCurrentUser, logOutUser, saveLoginStatus, type LoginSettings } from '../session';
+import { loadLocalStorage, onPause } from './backup';
+import { logger } from '../common/logger';
+import * as dialogs from '../dialogs';
+import { createWaitingBox, type WaitingBox } from '../dialogs';
+import type { TreeLabel } from '../labels/label-tree';
+import type { ScreenLock } from '../native';
+import type { DirectoryHandle, FileSystemRoot, Platform, PlatformError, Toast } from '../platform/contracts';
+import { buildSettings, serverBaseAddress, type BuildSettings } from './build-settings';
+import { readHeadSettings, type HeadSettings } from './head-settings';
+import { createDir, goToUrl } from './navigation';
+import { Records, type CurrentUser, type ProjectRecord, type PushPreference } from './records';
+import { isConfigScreenOpen, toggleConfigScreen, toggleMetrics } from './settings-panel';
+import { bindEvents, onBackKeyDown } from './events';
+import { detectPlatformOnce, goToLabelsMenu, goToLoginScreen, gotFS, onDeviceReady } from './startup';
+
+export interface LibraryControllerOptions {
+  settings?: BuildSettings;
+}
+
+/** The library page's controller (`parent_app`): the page's state and its operations. */
+export class LibraryController {
+  readonly records: Records;
+  readonly settings: BuildSettings;
+  head: HeadSettings;
+
+  // Build settings.
+  readonly NOCLOUD_LIBRARY: number;
+  readonly APP_VERSION: number;
+  readonly serverHomeUrl: string;
+  readonly ANDROID_SENDER_ID: string;
+  readonly PATH_SEPARATOR = '/';
+
+  // Start-up state.
+  rootFS: DirectoryHandle | null = null;
+  isWindowsPhone = false;
+  isAndroidPhone = false;
+  invertedPortrait = false;
+  newsstand_id: number | string = '';
+  newsstand_name_id = '';
+  hasLoginScreen = false;
+  currentUser: Partial<CurrentUser> | undefined = undefined;
+  hasLabelsMenu = false;
+  labels: TreeLabel[] = [];
+  labelsById: Map<string, TreeLabel> = new Map();
+  selectedLabel = 0;
+  metrics_enabled = false;
+  analytics_enabled = false;
+  shareFeatureEnabled = true;
+  $hideScreen: HTMLElement | null = null;
+  /** The page's own toast where the platform has none (Windows). */
+  toast: Toast | null;
+
+  // Local publication list.
+  localProjects: ProjectRecord[] = [];
+  localProjectsById: Map<string, ProjectRecord> = new Map();
+
+  // Orientation and layout.
+  projectsPerLine = 3;
+  lockOrientation: ScreenLock = 'none';
+  resizeTimeout: ReturnType<typeof setTimeout> | undefined = undefined;
+  /** The angle the page keeps itself where the web view reports none (Windows). */
+  orientationAngle: number | undefined = undefined;
+
+  // Install.
+  displayRequest: { requestActive(): void; requestRelease(): void } | null = null;
+
+  // Request feedback.
+  ajaxProcessing = false;
+  ajaxAlertEnabled = false;
+  ajaxAlertTimeout = 1000;
+  noConnectionWarning = false;
+  userNeededInternet = false;
+  readonly waitingBox: WaitingBox = createWaitingBox();
+
+  // Push preference in memory.
+  pushNotificationData: PushPreference = {
+    push_confirmed: false,
+    push_enabled: false,
+    deviceToken: '',
+    deviceTokenSaved: false,
+  };
+
+  /** The search field's state (value, filter in force, pending application). */
+  search: SearchState = createSearchState();
+
+  /** The tile whose share button was tapped last. */
+  sharedTile: HTMLElement | null = null;
+
+  constructor(
+    readonly platform: Platform,
+    options: LibraryControllerOptions = {},
+  ) {
+    this.records = new Records(platform.store);
+    this.settings = options.settings ?? buildSettings;
+    this.head = readHeadSettings(document);
+    this.NOCLOUD_LIBRARY = this.settings.NOCLOUD_LIBRARY;
+    this.APP_VERSION = this.settings.APP_VERSION;
+    this.ANDROID_SENDER_ID = this.settings.ANDROID_SENDER_ID;
+    this.serverHomeUrl = serverBaseAddress(this.settings, pageOrigin(platform));
+    this.toast = platform.toast;
+  }
+
+  /** Head setting `brevan_style` is "true". */
+  get brevanStyle(): boolean {
+    return this.head.brevan_style === 'true';
+  }
+
+  // ---- Start-up and lifecycle ----
+
+  /** Waits for the platform's ready event, then starts the page. */
+  init(): void {
+    this.platform.lifecycle.on('ready', () => {
+      this.onDeviceReady();
+    });
+  }
+
+  onDeviceReady(): boolean {
+    return onDeviceReady(this);
+  }
+
+  detectPlatform(): void {
+    detectPlatformOnce(this);
+  }
+
+  gotFS(fileSystem: FileSystemRoot): void {
+    gotFS(this, fileSystem);
+  }
+
+  bindEvents(): void {
+    bindEvents(this);
+  }
+
+  onAppResume(): void {
+    logger.info('on app resume');
+    catalogue.refreshLocalProjects(this);
+  }
+
+  goToUrl(address: string): void {
+    goToUrl(this, address);
+  }
+
+  goToLoginScreen(): void {
+    goToLoginScreen(this);
+  }
+
+  goToLabelsMenu(): void {
+    goToLabelsMenu(this);
+  }
+
+  onBackKeyDown(event?: Event | { handled: boolean }): boolean {
+    return onBackKeyDown(this, event);
+  }
+
+  createDir(from: DirectoryHandle, names: ReadonlyArray<string>, done?: () => void): void {
+    createDir(from, names, done);
+  }
+
+  // ---- Catalogue and grid ----
+
+  refreshLocalProjects(): void {
+    catalogue.refreshLocalProjects(this);
+  }
+
+  saveLocalProjects(projects: ReadonlyArray<ProjectRecord>): void {
+    catalogue.saveLocalProjects(this, projects);
+  }
+
+  saveProjectThumbnail(project: ProjectRecord, position: number): void {
+    catalogue.saveProjectThumbnail(this, project, position);
+  }
+
+  deleteOldProjects(projects: ReadonlyArray<ProjectRecord>): Promise<void> {
+    return catalogue.deleteOldProjects(this, projects);
+  }
+
+  createEmptyLocalProjects(): void {
+    catalogue.createEmptyLocalProjects(this);
+  }
+
+  loadLocalProjects(): void {
+    catalogue.loadLocalProjects(this);
+  }
+
+  /** The tap test and toggle of a tile on touch platforms. */
+  makeXMarkAppear(tile: HTMLElement): void {
+    catalogue.toggleTile(this.records, tile);
+  }
+
+  // ---- Dialogs and request feedback ----
+
+  displayDialog(modal: HTMLElement, event?: unknown, onShown?: () => void): void {
+    dialogs.displayDialog(this, modal, event, onShown);
+  }
+
+  dismissDialog(modal: Element | ReadonlyArray<Element>, event?: unknown, onHidden?: () => void): void {
+    dialogs.dismissDialog(this, modal, event, onHidden);
+  }
+
+  repositionDialog(modal: HTMLElement): void {
+    dialogs.repositionDialog(this, modal);
+  }
+
+  confirmDialog(title: string | undefined, message: string, onAnswer: (confirmed: boolean) => void): void {
+    dialogs.confirmDialog(this, title, message, onAnswer);
+  }
+
+  confirmDialogButtonClick(button: Element): void {
+    dialogs.confirmDialogButtonClick(this, button);
+  }
+
+  alert(message: string | Node, title?: string, onOk?: (ok: true) => void): void {
+    dialogs.alert(this, message, title, onOk);
+  }
+
+  ajaxFeedback<T>(message: string, request: dialogs.FeedbackRequest<T>): void {
+    dialogs.ajaxFeedback(this, message, request);
+  }
+
+  onConnectionStart(): void {
+    dialogs.onConnectionStart(this);
+  }
+
+  onConnectionEnd(): void {
+    dialogs.onConnectionEnd(this);
+  }
+
+  onConnectionError(error?: PlatformError, url?: string): void {
+    dialogs.onConnectionError(this, error, url);
+  }
+
+  // ---- Settings panel ----
+
+  toggleConfigScreen(show?: boolean): void {
+    toggleConfigScreen(show);
+  }
+
+  isConfigScreenOpen(): boolean {
+    return isConfigScreenOpen();
+  }
+
+  toggleMetrics(checkbox: Element): void {
+    toggleMetrics(this, checkbox);
+  }
+
+  // ---- Seams: steps and operations that other subsystems fill ----
+
+  /** Start-up labels step: tree, labels menu on/off, selected label. */
+  setUpLabels(): void {
+    startUpLabels(this, this.head.project_has_labels);
+  }
+
+  /** Start-up current user step; false when the page leaves for the login page. */
+  decideCurrentUser(): boolean {
+    return decideCurrentUser(this, this.settings);
+  }
+
+  createAnonUser(): CurrentUser {
+    return createAnonUser(this, this.settings);
+  }
+
+  /** Applies a catalogue answer's labels. */
+  saveLocalLabels(labels: unknown): void {
+    saveLocalLabels(this, labels);
+  }
+
+  /** Applies a catalogue answer's login settings. */
+  saveLoginStatus(login: unknown): void {
+    saveLoginStatus(this, login as LoginSettings | null | undefined, this.settings);
+  }
+
+  logOutUser(): void {
+    logOutUser(this);
+  }
+
+  /** Hands the catalogue's answer counts to the assessments store once it is loaded. Filled by src/reading. */
+  saveFormAttempts(_attempts: unknown): void {}
+
+  /** Start-up push consent step. Filled by push notifications (src/push). */
+  setUpPushNotification(): void {}
+
+  /** The push option of the settings panel. Filled by push notifications (src/push). */
+  togglePushNotification(_checkbox: HTMLElement): void {}
+
+  /** Stores the in-memory push preference. Filled by push notifications (src/push). */
+  savePushData(): void {}
+
+  /** Reads the stored push preference into memory. Filled by push notifications (src/push). */
+  loadPushData(): void {}
+
+  /** Starts the event metrics client with its id and the device. Filled by event metrics (src/metrics). */
+  startEventMetrics(_metricsId: string): void {}
+
+  /** Counts a named event. Filled by event metrics (src/metrics). */
+  trackEvent(_name: string): void {}
+
+  /** Starts reading analytics; `sendNow` sends the stored data at once. Filled by src/reading. */
+  startAnalytics(_sendNow: boolean): void {}
+
+  /** Starts the assessments store, which schedules its own first send. Filled by src/reading. */
+  startAssessments(): void {}
+
+  /** Remembers and applies an orientation lock. Filled by orientation (src/catalogue/orientation). */
+  lockScreenOrientation(orientation: ScreenLock): void {
+    this.lockOrientation = orientation;
+  }
+
+  /** Start-up orientation: the starting angle and `updateWindowOrientation` with force. Filled by orientation. */
+  setOrientationAtStart(): void {}
+
+  /** Follows a change of the device's position. Filled by orientation (src/catalogue/orientation). */
+  onOrientationChange(): void {}
+
+  /** Android: the orientation handling, 200 ms later. Filled by orientation. */
+  onAndroidOrientationChange(): void {}
+
+  /** The on-screen keyboard has hidden. Filled by orientation. */
+  onKeyboardDidHide(): void {}
+
+  /**
+   * Binds the orientation events: the hide screen's fade end, Windows display and Android/iOS window rotation,
+   * the keyboard's hiding and the native side's rotation hooks. Filled by orientation (src/catalogue/orientation).
+   */
+  bindOrientationEvents(): void {}
+
+  /** The hide screen's fade has ended. Filled by orientation. */
+  hideScreenAnimationEnd(): void {}
+
+  /** The native side asks whether the screen may turn. Filled by orientation. */
+  shouldRotateToOrientation(_angle: number): 'true' | 'false' {
+    return 'true';
+  }
+
+  /** Applies the search state to the grid's tiles. */
+  applySearch(): void {
+    applySearch(this);
+  }
+
+  /** Shows or hides the "Buscando..." overlay. */
+  toogleSearching(show: boolean): void {
+    toogleSearching(this, show);
+  }
+
+  /** Binds the search field's focus, blur and key-up. */
+  bindSearchEvents(): void {
+    bindSearchField(this);
+  }
+
+  /** A tile's download button: what the publication needs next. Filled by the install pipeline (src/install). */
+  checkForDocumentFiles(_tile: HTMLElement): void {}
+
+  /** A tile's read button (on an update tile it offers the update first). Filled by the install pipeline (src/install). */
+  onReadButtonClick(_button: HTMLElement): void {}
+
+  /** Removes a publication's installed files. Filled by the install pipeline (src/install). */
+  deleteLocalFiles(_tileId: string): void {}
+
+  /** A tile's share button. Filled by sharing (src/sharing). */
+  shareProject(tile: HTMLElement): void {
+    this.sharedTile = tile;
+  }
+
+  /** Windows share contract's data request. Filled by sharing (src/sharing). */
+  windowsShareProject(_request: { setText(title: string, text: string, url: string): void }): void {}
+
+  /** Writes the local store backup (Android 5.0+), then runs `done`. */
+  onPause(done?: () => void): void {
+    onPause(this, done, { libraryPage: true });
+  }
+
+  /** Restores the local store backup (Android), then runs `done`. */
+  loadLocalStorage(done: () => void): void {
+    loadLocalStorage(this, done, { libraryPage: true });
+  }
+}
+
+function pageOrigin(platform: Platform): string {
+  try {
+    return new URL(platform.display.address()).origin;
+  } catch {
+    return '';
+  }
+}

@@ -1,0 +1,57 @@
+import { fadeTo } from '../common/fade';
+import { isDisplayed } from '../dialogs';
+import { Keys, type Records } from './records';
+
+export const PANEL_FADE_OUT_MS = 100;
+export const PANEL_FADE_IN_MS = 200;
+
+export interface SettingsPanelHost {
+  records: Records;
+  metrics_enabled: boolean;
+  analytics_enabled: boolean;
+  togglePushNotification(checkbox: HTMLElement): void;
+}
+
+function panel(): HTMLElement | null {
+  return document.getElementById('config-screen');
+}
+
+export function isConfigScreenOpen(): boolean {
+  const element = panel();
+  return element !== null && isDisplayed(element);
+}
+
+/** Opens or closes the settings panel; `false` always closes it. */
+export function toggleConfigScreen(show?: boolean): void {
+  const element = panel();
+  const button = document.getElementById('config_screen');
+  if (!element) return;
+  if (isConfigScreenOpen() || show === false) {
+    button?.classList.remove('enabled');
+    void fadeTo(element, 0, PANEL_FADE_OUT_MS).then(() => {
+      if (element.style.opacity === '0') element.style.display = 'none';
+    });
+    return;
+  }
+  button?.classList.add('enabled');
+  element.style.opacity = '0';
+  element.style.display = 'block';
+  void fadeTo(element, 1, PANEL_FADE_IN_MS);
+}
+
+/** Stores the metrics option; it takes effect at the next start. */
+export function toggleMetrics(host: SettingsPanelHost, checkbox: Element): void {
+  const on = checkbox.classList.contains('checked');
+  host.metrics_enabled = on;
+  host.records.setFlag(Keys.metricsEnabled, on);
+  host.analytics_enabled = on;
+}
+
+/** A tap on an option row flips its checkbox and runs its option. */
+export function onOptionRowTap(host: SettingsPanelHost, row: Element): void {
+  const checkbox = row.querySelector<HTMLElement>('.checkbox');
+  if (!checkbox) return;
+  checkbox.classList.toggle('checked');
+  if (checkbox.classList.contains('metrics_enabled')) toggleMetrics(host, checkbox);
+  else if (checkbox.classList.contains('push_enabled')) host.togglePushNotification(checkbox);
+}
