@@ -1,4 +1,7 @@
 import * as catalogue from '../catalogue';
+import * as layout from '../catalogue/orientation';
+import * as orientationStartup from '../catalogue/orientation-startup';
+import * as install from '../install';
 import { applySearch, bindSearchField, createSearchState, toogleSearching, type SearchState } from '../catalogue/search';
 import { saveLocalLabels, startUpLabels } from '../labels';
 import { createAnonUser, decideCurrentUser, logOutUser, saveLoginStatus, type LoginSettings } from '../session';
@@ -303,35 +306,48 @@ export class LibraryController {
   /** Starts the assessments store, which schedules its own first send. Filled by src/reading. */
   startAssessments(): void {}
 
-  /** Remembers and applies an orientation lock. Filled by orientation (src/catalogue/orientation). */
+  /** Remembers and applies an orientation lock. */
   lockScreenOrientation(orientation: ScreenLock): void {
-    this.lockOrientation = orientation;
+    layout.lockScreenOrientation(this, orientation);
   }
 
-  /** Start-up orientation: the starting angle and `updateWindowOrientation` with force. Filled by orientation. */
-  setOrientationAtStart(): void {}
+  /** Start-up orientation: the starting angle and `updateWindowOrientation` with force. */
+  setOrientationAtStart(): void {
+    orientationStartup.setOrientationAtStart(this);
+  }
 
-  /** Follows a change of the device's position. Filled by orientation (src/catalogue/orientation). */
-  onOrientationChange(): void {}
+  /** Follows a change of the device's position. */
+  onOrientationChange(): void {
+    layout.onOrientationChange(this);
+  }
 
-  /** Android: the orientation handling, 200 ms later. Filled by orientation. */
-  onAndroidOrientationChange(): void {}
+  /** Android: the orientation handling, 200 ms later. */
+  onAndroidOrientationChange(): void {
+    layout.onAndroidOrientationChange(this);
+  }
 
-  /** The on-screen keyboard has hidden. Filled by orientation. */
-  onKeyboardDidHide(): void {}
+  /** The on-screen keyboard has hidden. */
+  onKeyboardDidHide(): void {
+    layout.onKeyboardDidHide(this);
+  }
 
   /**
    * Binds the orientation events: the hide screen's fade end, Windows display and Android/iOS window rotation,
-   * the keyboard's hiding and the native side's rotation hooks. Filled by orientation (src/catalogue/orientation).
+   * the keyboard's hiding and the native side's rotation hooks.
    */
-  bindOrientationEvents(): void {}
+  bindOrientationEvents(): void {
+    orientationStartup.bindOrientationEvents(this);
+    orientationStartup.installRotationHooks(this, window as unknown as orientationStartup.RotationHooks);
+  }
 
-  /** The hide screen's fade has ended. Filled by orientation. */
-  hideScreenAnimationEnd(): void {}
+  /** The hide screen's fade has ended. */
+  hideScreenAnimationEnd(): void {
+    layout.hideScreenAnimationEnd(this);
+  }
 
-  /** The native side asks whether the screen may turn. Filled by orientation. */
-  shouldRotateToOrientation(_angle: number): 'true' | 'false' {
-    return 'true';
+  /** The native side asks whether the screen may turn. */
+  shouldRotateToOrientation(angle: number): 'true' | 'false' {
+    return layout.shouldRotateToOrientation(this, angle);
   }
 
   /** Applies the search state to the grid's tiles. */
@@ -349,14 +365,20 @@ export class LibraryController {
     bindSearchField(this);
   }
 
-  /** A tile's download button: what the publication needs next. Filled by the install pipeline (src/install). */
-  checkForDocumentFiles(_tile: HTMLElement): void {}
+  /** A tile's download button: what the publication needs next. */
+  checkForDocumentFiles(tile: HTMLElement): void {
+    void install.checkForDocumentFiles(this, tile);
+  }
 
-  /** A tile's read button (on an update tile it offers the update first). Filled by the install pipeline (src/install). */
-  onReadButtonClick(_button: HTMLElement): void {}
+  /** A tile's read button (on an update tile it offers the update first). */
+  onReadButtonClick(button: HTMLElement): void {
+    install.onReadButtonClick(this, button);
+  }
 
-  /** Removes a publication's installed files. Filled by the install pipeline (src/install). */
-  deleteLocalFiles(_tileId: string): void {}
+  /** Removes a publication's installed files. */
+  deleteLocalFiles(tileId: string): void {
+    void install.deleteLocalFiles(this, tileId);
+  }
 
   /** A tile's share button. Filled by sharing (src/sharing). */
   shareProject(tile: HTMLElement): void {

@@ -2,6 +2,8 @@ export interface ZipEntry {
   /** The name as stored in the archive (not yet checked: may be absolute or hold ".."). */
   readonly filename: string;
   readonly directory: boolean;
+  /** A symbolic link made on a Unix system; its content is the link's target. */
+  readonly symlink: boolean;
   readonly uncompressedSize: number;
 }
 

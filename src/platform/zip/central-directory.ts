@@ -6,6 +6,7 @@ import { crc32 } from './crc32';
 export interface CentralEntry {
   readonly filename: string;
   readonly directory: boolean;
+  readonly symlink: boolean;
   readonly uncompressedSize: number;
   readonly compressedSize: number;
   readonly method: number;
@@ -110,6 +111,7 @@ function findEndRecord(tail: ByteView): number {
 }
 
 function parseCentralRecord(bytes: ByteView, at: number, shift: number): { entry: CentralEntry; next: number } {
+  const versionMadeBy = bytes.u16(at + 4);
   const flags = bytes.u16(at + 8);
   const method = bytes.u16(at + 10);
   const crc = bytes.u32(at + 16);
@@ -151,10 +153,13 @@ function parseCentralRecord(bytes: ByteView, at: number, shift: number): { entry
 
   const filename = unicodeName ?? decodeName(rawName, (flags & FLAG_UTF8) !== 0);
   const msDosDirectory = (externalAttributes & 0x10) !== 0 && uncompressedSize === 0;
+  // Made on Unix (host 3) with the file type bits of a symbolic link.
+  const symlink = versionMadeBy >>> 8 === 3 && ((externalAttributes >>> 16) & 0o170000) === 0o120000;
   return {
     entry: {
       filename,
       directory: filename.endsWith('/') || msDosDirectory,
+      symlink,
       uncompressedSize,
       compressedSize,
       method,

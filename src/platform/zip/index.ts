@@ -22,6 +22,7 @@ class BlobZipArchive implements ZipArchive {
       const visible: ZipEntry = Object.freeze({
         filename: entry.filename,
         directory: entry.directory,
+        symlink: entry.symlink,
         uncompressedSize: entry.uncompressedSize,
       });
       this.known.set(visible, entry);

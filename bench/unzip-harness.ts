@@ -1,0 +1,110 @@
+// Shared by the install benchmarks: builds the benchmark page once, serves it and the test bytes on loopback,
+// and drives Debian's Chromium.
+import { createServer, type Server } from 'node:http';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { build } from 'vite';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromiumArgs, chromiumPath } from '../test/support/chromium';
+
+const repo = resolve(import.meta.dirname, '..');
+
+export type Route = (response: import('node:http').ServerResponse) => void;
+
+export interface BenchSite {
+  url: string;
+  page: Page;
+  /** A fresh page (empty heap) on the same site. */
+  reload(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+
+async function buildPage(): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), 'install-bench-'));
+  await build({
+    configFile: false,
+    root: repo,
+    base: './',
+    logLevel: 'error',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      rollupOptions: { input: join(repo, 'bench', 'unzip-page.html') },
+    },
+  });
+  return outDir;
+}
+
+function serve(dir: string, routes: Record<string, Route>): Promise<Server> {
+  const server = createServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    const route = routes[path];
+    if (route) return route(response);
+    const file = normalize(join(dir, path));
+    if (!file.startsWith(dir)) return response.writeHead(403).end();
+    try {
+      if (!statSync(file).isFile()) throw new Error('not a file');
+      response.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
+      response.end(readFileSync(file));
+    } catch {
+      response.writeHead(404).end();
+    }
+  });
+  return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)));
+}
+
+/** Sends bytes with their length, as a package server would. */
+export function bytesRoute(bytes: Uint8Array): Route {
+  return (response) => {
+    response.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': String(bytes.length) });
+    response.end(bytes);
+  };
+}
+
+export async function openBenchSite(routes: Record<string, Route>): Promise<BenchSite> {
+  const dir = await buildPage();
+  const server = await serve(dir, routes);
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const browser: Browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...chromiumArgs(), '--js-flags=--expose-gc', '--enable-precise-memory-info'],
+  });
+  const context = await browser.newContext();
+  let page = await context.newPage();
+  const open = async () => {
+    await page.goto(`${url}/bench/unzip-page.html`);
+    await page.waitForFunction(() => typeof window.benchApp === 'function');
+  };
+  await open();
+  return {
+    url,
+    get page() {
+      return page;
+    },
+    async reload() {
+      await page.close();
+      page = await context.newPage();
+      await open();
+    },
+    async close() {
+      await browser.close();
+      await new Promise((done) => server.close(done));
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const MB = 1024 * 1024;
+
+export function best(values: number[]): number {
+  return Math.min(...values);
+}
+
+export function fmt(value: number, digits = 2): string {
+  return value.toFixed(digits);
+}

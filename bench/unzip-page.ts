@@ -1,0 +1,200 @@
+// Runs in Chromium: the app's unpacking and download against bare OPFS loops, on the same bytes.
+import { unzipSync } from 'fflate';
+import { setTriggerElem, unzipDownloadedFile, type InstallHost } from '../src/install';
+import { createBrowserPlatform } from '../src/platform/browser';
+import type { DirectoryHandle } from '../src/platform/contracts';
+import { Records } from '../src/shell/records';
+
+declare global {
+  interface Window {
+    benchApp(packageUrl: string): Promise<AppResult>;
+    benchBare(packageUrl: string): Promise<{ ms: number; files: number; bytes: number }>;
+    benchDownload(url: string): Promise<{ ms: number; bytes: number }>;
+    benchFetchOnly(url: string): Promise<{ ms: number; bytes: number }>;
+    benchWriteOnly(bytes: number): Promise<{ ms: number; bytes: number }>;
+    gc?: () => void;
+  }
+  interface Performance {
+    memory?: { usedJSHeapSize: number };
+  }
+}
+
+interface AppResult {
+  ms: number;
+  heapBefore: number;
+  heapPeak: number;
+  files: number;
+}
+
+const platform = createBrowserPlatform({ platform: 'iOS' });
+
+/** Platform failures are plain objects; the driver sees them as text. */
+function reported<A extends unknown[], R>(run: (...args: A) => Promise<R>): (...args: A) => Promise<R> {
+  return async (...args) => {
+    try {
+      return await run(...args);
+    } catch (error) {
+      throw new Error(error instanceof Error ? error.message : JSON.stringify(error));
+    }
+  };
+}
+
+async function clearStorage(): Promise<void> {
+  const top = await navigator.storage.getDirectory();
+  const names: string[] = [];
+  for await (const name of (top as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+  for (const name of names) await top.removeEntry(name, { recursive: true });
+}
+
+async function root(): Promise<DirectoryHandle> {
+  return (await platform.files.requestFileSystem(4, 0)).root;
+}
+
+function heap(): number {
+  return performance.memory?.usedJSHeapSize ?? 0;
+}
+
+async function settleHeap(): Promise<void> {
+  for (let i = 0; i < 3; i++) {
+    window.gc?.();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+function host(rootFS: DirectoryHandle): InstallHost {
+  return {
+    platform,
+    records: new Records(platform.store),
+    rootFS,
+    newsstand_name_id: 'bench',
+    localProjects: [{ project_id: 1, project_build: 1, project_orientation: '0' }],
+    isWindowsPhone: false,
+    isAndroidPhone: false,
+    invertedPortrait: false,
+    hasLabelsMenu: false,
+    selectedLabel: 0,
+    displayRequest: null,
+    displayDialog() {},
+    dismissDialog() {},
+    repositionDialog() {},
+    confirmDialog() {},
+    alert(message) {
+      throw new Error(`the unpacking reported: ${message}`);
+    },
+    onConnectionError() {
+      throw new Error('the download failed');
+    },
+    goToUrl() {},
+    lockScreenOrientation() {},
+  };
+}
+
+async function countFiles(folder: FileSystemDirectoryHandle): Promise<number> {
+  let count = 0;
+  for await (const handle of (folder as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+    count += handle.kind === 'file' ? 1 : await countFiles(handle as FileSystemDirectoryHandle);
+  }
+  return count;
+}
+
+window.benchApp = reported(async (packageUrl: string) => {
+  await clearStorage();
+  platform.store.clear();
+  const rootFS = await root();
+  const folder = await rootFS.getDirectory('bench/project_1', { create: true });
+  const packageFile = await folder.getFile('www.zip', { create: true });
+  await packageFile.write(await (await fetch(packageUrl)).blob());
+  const tile = document.createElement('div');
+  tile.id = 'project_1';
+  tile.setAttribute('version', '1');
+  document.getElementById('project-library')?.replaceChildren(tile);
+  setTriggerElem(document.getElementById('download-bar'), tile);
+  await settleHeap();
+  const heapBefore = heap();
+  let heapPeak = heapBefore;
+  const sampler = setInterval(() => (heapPeak = Math.max(heapPeak, heap())), 2);
+  const start = performance.now();
+  await unzipDownloadedFile(host(rootFS), packageFile);
+  const ms = performance.now() - start;
+  clearInterval(sampler);
+  heapPeak = Math.max(heapPeak, heap());
+  if (platform.store.getItem('project_1') !== '{"status":"ready","v":1}')
+    throw new Error('the unpacking did not complete');
+  const top = await navigator.storage.getDirectory();
+  return { ms, heapBefore, heapPeak, files: await countFiles(top) };
+});
+
+window.benchBare = reported(async (packageUrl: string) => {
+  await clearStorage();
+  const entries = unzipSync(new Uint8Array(await (await fetch(packageUrl)).arrayBuffer()));
+  const files = Object.entries(entries).filter(([name]) => !name.endsWith('/'));
+  await settleHeap();
+  const start = performance.now();
+  const top = await navigator.storage.getDirectory();
+  const base = await top.getDirectoryHandle('bare', { create: true });
+  const folders = new Map<string, FileSystemDirectoryHandle>();
+  let bytes = 0;
+  for (const [name, data] of files) {
+    const parts = name.split('/');
+    const fileName = parts.pop() ?? '';
+    let folder = base;
+    let path = '';
+    for (const part of parts) {
+      path += `/${part}`;
+      let next = folders.get(path);
+      if (!next) {
+        next = await folder.getDirectoryHandle(part, { create: true });
+        folders.set(path, next);
+      }
+      folder = next;
+    }
+    const handle = await folder.getFileHandle(fileName, { create: true });
+    const writable = await handle.createWritable();
+    await writable.write(data as Uint8Array<ArrayBuffer>);
+    await writable.close();
+    bytes += data.length;
+  }
+  return { ms: performance.now() - start, files: files.length, bytes };
+});
+
+window.benchDownload = reported(async (url: string) => {
+  await clearStorage();
+  const rootFS = await root();
+  const bar = document.getElementById('progress-bar') as HTMLElement;
+  const start = performance.now();
+  const task = platform.downloader.download(url, rootFS, 'bench/project_2/www.zip', ({ loaded, total }) => {
+    if (total > 0) bar.style.width = `${Math.floor((loaded * 100) / total + 0.5)}%`;
+  });
+  const file = await task.done;
+  const ms = performance.now() - start;
+  return { ms, bytes: (await file.file()).size };
+});
+
+/** The browser's own limits: the same transfer read and dropped, and the same size written from memory. */
+window.benchFetchOnly = reported(async (url: string) => {
+  const start = performance.now();
+  const reader = (await fetch(url)).body?.getReader();
+  let bytes = 0;
+  for (;;) {
+    const step = await reader?.read();
+    if (!step || step.done) break;
+    bytes += step.value.length;
+  }
+  return { ms: performance.now() - start, bytes };
+});
+
+window.benchWriteOnly = reported(async (size: number) => {
+  await clearStorage();
+  const chunk = new Uint8Array(1024 * 1024).map((_, i) => (i * 2654435761) >>> 24);
+  const top = await navigator.storage.getDirectory();
+  const start = performance.now();
+  const writable = await (await top.getFileHandle('bare.zip', { create: true })).createWritable();
+  let bytes = 0;
+  while (bytes < size) {
+    const part = chunk.subarray(0, Math.min(chunk.length, size - bytes));
+    await writable.write(part);
+    bytes += part.length;
+  }
+  await writable.close();
+  return { ms: performance.now() - start, bytes };
+});

@@ -1,0 +1,193 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import type { DownloadProgress } from '../platform/contracts';
+import { makeArchive } from '../platform/zip/test-archives';
+import { checkForDocumentFiles } from '.';
+import { addTile, header, inPublication, makeFixture, progress, project, settle, type TestHost } from './test-fixture';
+
+const PACKAGE_URL = 'http://server.test/packages/1/www.zip';
+const PACKAGE = makeArchive({ 'www/index.html': '<p>som</p>' });
+const audioUrl = (n: number) => `http://server.test/media/1/snd/faixa${n}.mp3?token=abc`;
+
+let host: TestHost<MemoryPlatform>;
+let restore: () => void;
+let headers: string[];
+
+async function start(audioCount: number, options: { platform?: string } = {}): Promise<HTMLElement> {
+  const audio = Array.from({ length: audioCount }, (_, i) => audioUrl(i + 1));
+  ({ host, restore } = await makeFixture(createMemoryPlatform(options), [
+    project(1, 5, { files: { package: PACKAGE_URL, 'audio-files': audio } }),
+  ]));
+  host.platform.downloader.serve(`${PACKAGE_URL}?v=5`, PACKAGE);
+  audio.forEach((url, i) => host.platform.downloader.serve(url, `audio ${i + 1}`));
+  headers = [];
+  const bar = document.querySelector('#download-bar .header') as HTMLElement;
+  new MutationObserver(() => {
+    if (headers[headers.length - 1] !== header()) headers.push(header());
+  }).observe(bar, { childList: true, characterData: true, subtree: true });
+  return addTile(1, 5);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  restore();
+  vi.useRealTimers();
+});
+
+function sleepCalls(): unknown[] {
+  return host.platform.bridge.callsTo('NativeScreenLock', 'preventSleep').map((call) => call.args[0]);
+}
+
+describe('the download chain', () => {
+  it.each([
+    [0, ['Baixando pacote']],
+    [1, ['Baixando pacote', 'Baixando arquivo de som: 1 de 1']],
+    [
+      3,
+      [
+        'Baixando pacote',
+        'Baixando arquivo de som: 1 de 3',
+        'Baixando arquivo de som: 2 de 3',
+        'Baixando arquivo de som: 3 de 3',
+      ],
+    ],
+  ])('with %i audio files fetches each in turn, then unpacks and opens', async (count, expected) => {
+    const tile = await start(count);
+    void checkForDocumentFiles(host, tile);
+    await settle();
+    expect(headers.slice(0, expected.length)).toEqual(expected);
+    expect(headers[expected.length]).toBe('Descompactando... 0%');
+    expect(host.platform.downloader.downloads.map((d) => [d.url, d.fullPath])).toEqual([
+      [`${PACKAGE_URL}?v=5`, inPublication(1, 'www.zip')],
+      ...Array.from({ length: count }, (_, i) => [audioUrl(i + 1), inPublication(1, `www/snd/faixa${i + 1}.mp3`)]),
+    ]);
+    for (let i = 1; i <= count; i++) {
+      expect(host.platform.files.readText(inPublication(1, `www/snd/faixa${i}.mp3`))).toBe(`audio ${i}`);
+    }
+    expect(sleepCalls()).toEqual([...Array<string>(count + 1).fill('true'), 'false']);
+    expect(host.records.projectState(1)).toMatchObject({ status: 'ready', v: 5 });
+    await settle(400);
+    expect(host.goneTo).toHaveLength(1);
+  });
+
+  it('puts up the cancel row before the disclaimer and marks the record "downloading" first', async () => {
+    const tile = await start(0);
+    host.platform.downloader.hold(`${PACKAGE_URL}?v=5`);
+    host.records.setProjectState(1, { seen: true, v: 4 });
+    void checkForDocumentFiles(host, tile);
+    await settle();
+    const dialog = document.querySelector('#download-bar .dialog') as HTMLElement;
+    expect([...dialog.children].map((child) => child.className || child.id)).toEqual([
+      'header',
+      'progress-bar-container',
+      'cancel_download_wrapper',
+      'disclaimer',
+    ]);
+    expect(dialog.querySelectorAll('.cancel_download_btn')).toHaveLength(1);
+    expect(host.records.projectState(1)).toEqual({ seen: true, v: 4, status: 'downloading' });
+  });
+
+  it('cancels during the second audio file without a message; the next tap starts with the package', async () => {
+    const tile = await start(3);
+    host.platform.downloader.hold(audioUrl(2));
+    void checkForDocumentFiles(host, tile);
+    await settle();
+    expect(header()).toBe('Baixando arquivo de som: 2 de 3');
+    (document.querySelector('.cancel_download_btn') as HTMLElement).click();
+    await settle();
+    expect(host.logs).toContain('download aborted.');
+    expect(host.platform.downloader.downloads.map((d) => d.state)).toEqual(['done', 'done', 'aborted']);
+    expect(host.dialogCalls).toEqual(['show:download-bar', 'hide:download-bar']);
+    expect(host.alerts).toEqual([]);
+    expect(host.connectionErrors).toBe(0);
+    expect(host.records.projectState(1).status).toBe('downloading');
+    expect(host.platform.files.exists(inPublication(1, 'www/snd/faixa1.mp3'))).toBe(true);
+    expect(sleepCalls()).toEqual(['true', 'true', 'true', 'false']);
+
+    host.platform.downloader.release(audioUrl(2));
+    void checkForDocumentFiles(host, tile);
+    await settle();
+    expect(host.platform.downloader.downloads[3]?.url).toBe(`${PACKAGE_URL}?v=5`);
+    expect(host.records.projectState(1).status).toBe('ready');
+  });
+
+  it.each([
+    ['network', undefined],
+    ['http-status', 404],
+  ] as const)('a %s failure closes the bar and raises the connection warning', async (code, status) => {
+    const tile = await start(1);
+    host.platform.downloader.fail(audioUrl(1), code, status);
+    void checkForDocumentFiles(host, tile);
+    await settle();
+    expect(host.dialogCalls).toEqual(['show:download-bar', 'hide:download-bar']);
+    expect(host.connectionErrors).toBe(1);
+    expect(host.records.projectState(1).status).toBe('downloading');
+  });
+
+  it('tells the reader when the publication has no package address', async () => {
+    const tile = await start(0);
+    host.localProjects = [project(1, 5, { files: {} })];
+    void checkForDocumentFiles(host, tile);
+    await settle();
+    expect(host.alerts).toHaveLength(1);
+    expect(host.platform.downloader.downloads).toEqual([]);
+    expect(host.dialogCalls).toEqual(['show:download-bar', 'hide:download-bar']);
+  });
+
+  it('passes over an audio address that would leave the publication folder', async () => {
+    const tile = await start(0);
+    const files = { package: PACKAGE_URL, 'audio-files': ['http://server.test/snd/../../thumb.jpg', audioUrl(1)] };
+    host.localProjects = [project(1, 5, { files })];
+    host.platform.downloader.serve(audioUrl(1), 'ok');
+    void checkForDocumentFiles(host, tile);
+    await settle();
+    expect(host.platform.downloader.downloads.map((d) => d.url)).toEqual([`${PACKAGE_URL}?v=5`, audioUrl(1)]);
+    expect(host.platform.files.tree().filter((path) => !path.startsWith('/banca/project_1/'))).toEqual(['/banca/']);
+    expect(host.records.projectState(1).status).toBe('ready');
+  });
+});
+
+describe('progress', () => {
+  it.each([
+    [494, 1000, '49%'],
+    [495, 1000, '50%'],
+    [1, 3, '33%'],
+    [2, 3, '67%'],
+    [10, 0, '0%'],
+  ])('%i of %i bytes shows %s', async (loaded, total, shown) => {
+    const tile = await start(0);
+    let report: ((progress: DownloadProgress) => void) | undefined;
+    const download = host.platform.downloader.download.bind(host.platform.downloader);
+    vi.spyOn(host.platform.downloader, 'download').mockImplementation((url, into, path, onProgress) => {
+      report = onProgress;
+      return download(url, into, path);
+    });
+    host.platform.downloader.hold(`${PACKAGE_URL}?v=5`);
+    void checkForDocumentFiles(host, tile);
+    await settle();
+    report?.({ loaded, total });
+    expect(progress()).toBe(shown);
+  });
+});
+
+describe('on Windows', () => {
+  it('keeps one display request active for the whole install and makes the folders first', async () => {
+    const tile = await start(2, { platform: 'windows' });
+    const seen: boolean[] = [];
+    const download = host.platform.downloader.download.bind(host.platform.downloader);
+    vi.spyOn(host.platform.downloader, 'download').mockImplementation((url, into, path, onProgress) => {
+      const folder = path.split('/').slice(0, -1).join('/');
+      seen.push(host.platform.files.exists(`/${folder}`));
+      return download(url, into, path, onProgress);
+    });
+    void checkForDocumentFiles(host, tile);
+    await settle();
+    expect(seen).toEqual([true, true, true]);
+    expect(host.platform.windows?.displayRequests).toEqual(['active', 'release']);
+    expect(host.platform.bridge.calls).toEqual([]);
+    expect(host.displayRequest).toBeNull();
+  });
+});

@@ -1,0 +1,37 @@
+import type { ScreenLock } from '../native';
+import type { DirectoryHandle, Platform } from '../platform/contracts';
+import type { ProjectRecord, Records } from '../shell/records';
+
+/** The Windows display request the controller keeps while a publication is installed. */
+export interface DisplayRequest {
+  requestActive(): void;
+  requestRelease(): void;
+}
+
+/** What the library controller offers to the install pipeline (download, unpacking, opening, rotate prompt). */
+export interface InstallHost {
+  platform: Platform;
+  records: Records;
+  /** The root directory of the app's file system; null until the start-up has it. */
+  rootFS: DirectoryHandle | null;
+  newsstand_name_id: string;
+  localProjects: ReadonlyArray<ProjectRecord>;
+  isWindowsPhone: boolean;
+  isAndroidPhone: boolean;
+  invertedPortrait: boolean;
+  /** The angle the page keeps itself where the web view reports none (Windows). */
+  orientationAngle?: number | undefined;
+  hasLabelsMenu: boolean;
+  selectedLabel: number;
+  displayRequest: DisplayRequest | null;
+  displayDialog(modal: HTMLElement, event?: unknown, action?: () => void): void;
+  dismissDialog(modal: HTMLElement, event?: unknown, action?: () => void): void;
+  repositionDialog(modal: HTMLElement): void;
+  confirmDialog(title: string, message: string, answer: (confirmed: boolean) => void): void;
+  alert(message: string, title?: string, ok?: (acknowledged: true) => void): void;
+  onConnectionError(): void;
+  goToUrl(address: string): void;
+  lockScreenOrientation(orientation: ScreenLock): void;
+  /** The Windows opening of a ready publication; absent where it is not built. */
+  windowsOpenUpdatedPublication?(wwwPath: string, tile: HTMLElement, tileId: string): void;
+}

@@ -1,0 +1,291 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { makeArchive } from '../platform/zip/test-archives';
+import type { ProjectState } from '../shell/records';
+import {
+  checkForDocumentFiles,
+  deleteLocalFiles,
+  getProjectWithName,
+  onReadButtonClick,
+  UPDATE_FAILED,
+  UPDATE_QUESTION,
+  UPDATE_TITLE,
+} from '.';
+import { addTile, inPublication, makeFixture, project, settle, type TestHost } from './test-fixture';
+
+const PACKAGE_URL = 'http://server.test/packages/1/www.zip';
+const GOOD_PACKAGE = makeArchive({ 'www/index.html': '<p>nova</p>', 'www/css/a.css': 'p{}' });
+
+let host: TestHost<MemoryPlatform>;
+let restore: () => void;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  ({ host, restore } = await makeFixture(createMemoryPlatform(), [project(1, 7)]));
+  host.platform.downloader.serve(`${PACKAGE_URL}?v=7`, GOOD_PACKAGE);
+});
+
+afterEach(() => {
+  restore();
+  vi.useRealTimers();
+});
+
+function arrange(state: ProjectState | null, files: Record<string, string | Uint8Array> = {}): HTMLElement {
+  if (state) host.records.setProjectState(1, state);
+  for (const [path, data] of Object.entries(files)) {
+    if (typeof data === 'string') host.platform.files.writeText(inPublication(1, path), data);
+    else host.platform.files.writeBytes(inPublication(1, path), data);
+  }
+  return addTile(1, 7);
+}
+
+describe('the choice on a tap', () => {
+  it.each([
+    ['no record', null, {}, true],
+    ['seen at a build', { seen: true, v: 7 }, {}, true],
+    ['an interrupted download', { seen: true, status: 'downloading' }, { 'www.zip': 'half' }, true],
+    ['an unpacking whose package is gone', { status: 'unpacking' }, {}, true],
+    ['an interrupted unpacking', { status: 'unpacking' }, { 'www.zip': GOOD_PACKAGE }, false],
+    ['a ready publication without its entry page', { status: 'ready', v: 7 }, { 'www/css/a.css': 'p{}' }, true],
+  ])('%s: downloads = %s', async (_case, state, files, downloads) => {
+    const tile = arrange(state as ProjectState | null, files);
+    void checkForDocumentFiles(host, tile);
+    await settle();
+
+    expect(host.dialogCalls[0]).toBe('show:download-bar');
+    expect(host.platform.downloader.downloads.map((d) => d.url)).toEqual(downloads ? [`${PACKAGE_URL}?v=7`] : []);
+    // Every path ends installed and opened.
+    expect(host.records.projectState(1)).toMatchObject({ status: 'ready', v: 7 });
+    expect(host.platform.files.exists(inPublication(1, 'www.zip'))).toBe(false);
+    expect(host.platform.files.readText(inPublication(1, 'www/index.html'))).toBe('<p>nova</p>');
+    await settle(400);
+    expect(host.goneTo).toEqual([`memfs:///library-nocloud${inPublication(1, 'www/index.html')}`]);
+  });
+
+  it('opens a ready publication without showing the download bar or downloading', async () => {
+    const tile = arrange({ status: 'ready', v: 7 }, { 'www/index.html': 'x' });
+    void checkForDocumentFiles(host, tile);
+    await settle(0);
+    await settle(299);
+    expect(host.goneTo).toEqual([]);
+    await settle(1);
+    expect(host.goneTo).toHaveLength(1);
+    expect(host.dialogCalls).toEqual([]);
+    expect(host.platform.downloader.downloads).toEqual([]);
+    expect(host.platform.bridge.callsTo('NativeScreenLock', 'lockScreenTo').map((c) => c.args)).toEqual([['portrait']]);
+  });
+
+  it('writes "unpacking" again when it resumes, keeping the other fields', async () => {
+    const tile = arrange({ seen: true, v: 3, status: 'unpacking' });
+    host.platform.files.writeBytes(inPublication(1, 'www.zip'), GOOD_PACKAGE);
+    const writes: string[] = [];
+    const setItem = host.platform.store.setItem.bind(host.platform.store);
+    vi.spyOn(host.platform.store, 'setItem').mockImplementation((key, value) => {
+      writes.push(value);
+      setItem(key, value);
+    });
+    void checkForDocumentFiles(host, tile);
+    await settle();
+    expect(JSON.parse(writes[0] ?? '{}')).toEqual({ seen: true, v: 3, status: 'unpacking' });
+  });
+
+  it('opens a ready publication on Windows through the Windows opening', async () => {
+    ({ host, restore } = await makeFixture(createMemoryPlatform({ platform: 'windows' }), [project(1, 7)]));
+    const opened: string[] = [];
+    host.windowsOpenUpdatedPublication = (path, _tile, tileId) => opened.push(`${path}|${tileId}`);
+    const tile = arrange({ status: 'ready', v: 7 });
+    void checkForDocumentFiles(host, tile);
+    await settle();
+    expect(opened).toEqual(['banca/project_1/www|project_1']);
+  });
+});
+
+describe('opening a ready publication', () => {
+  async function open(
+    pageClass: 'portrait' | 'landscape',
+    orientation: unknown,
+    extra: Record<string, unknown> = {},
+  ): Promise<void> {
+    host.localProjects = [project(1, 7, { project_orientation: orientation as string, ...extra })];
+    document.body.className = pageClass;
+    host.platform.display.setOrientationAngle(pageClass === 'landscape' ? -90 : 0);
+    const tile = arrange({ status: 'ready', v: 7 }, { 'www/index.html': 'x' });
+    void checkForDocumentFiles(host, tile);
+    await settle(0);
+  }
+
+  it.each([
+    ['portrait', '1', 'tolandscape'],
+    ['portrait', 1, 'tolandscape'],
+    ['landscape', '0', 'toportrait'],
+  ] as const)('a %s page and orientation %s ask to rotate (%s)', async (page, orientation, variant) => {
+    await open(page, orientation);
+    const prompt = document.getElementById('ask-change-device-orientation-dialog');
+    expect(prompt?.classList.contains(variant)).toBe(true);
+    await settle(1000);
+    expect(host.goneTo).toEqual([]);
+  });
+
+  it.each([
+    ['portrait', '0', 'portrait'],
+    ['landscape', '1', 'landscape'],
+    ['portrait', '2', 'landscape'],
+    ['landscape', undefined, 'landscape'],
+  ] as const)('a %s page and orientation %s lock to %s and go 300 ms later', async (page, orientation, lock) => {
+    await open(page, orientation);
+    expect(host.lockOrientation).toBe(lock);
+    await settle(300);
+    expect(host.goneTo).toHaveLength(1);
+  });
+
+  it('leaves the return address and the selected label for the publication page', async () => {
+    host.hasLabelsMenu = true;
+    host.selectedLabel = 12;
+    await open('portrait', '0');
+    expect(host.platform.store.getItem('newsstand_return_url')).toBe('/index.html');
+    expect(host.platform.store.getItem('selected_stand_label_id')).toBe('12');
+  });
+
+  it.each([
+    [false, 12],
+    [true, 0],
+  ])('does not store a label when the labels menu is %s with label %s', async (menu, label) => {
+    host.hasLabelsMenu = menu;
+    host.selectedLabel = label;
+    await open('portrait', '0');
+    expect(host.platform.store.getItem('selected_stand_label_id')).toBeNull();
+  });
+
+  it.each([
+    [
+      { local_thumb: 'memfs:///library-nocloud/banca/project_1/thumb.jpg' },
+      'memfs:///library-nocloud/banca/project_1/thumb.jpg',
+    ],
+    [{ local_thumb: '' }, 'http://server.test/covers/1.jpg'],
+    [{}, 'http://server.test/covers/1.jpg'],
+  ])('shows the cover %j in the rotate prompt', async (extra, cover) => {
+    await open('portrait', '1', extra);
+    expect(document.getElementById('cover')?.style.backgroundImage).toContain(cover);
+  });
+});
+
+describe('the read button', () => {
+  function readOn(tile: HTMLElement): void {
+    onReadButtonClick(host, tile.querySelector<HTMLElement>('.project_read_button') as HTMLElement);
+  }
+
+  it('opens a ready publication at once when there is no update', async () => {
+    const tile = arrange({ status: 'ready', v: 7 }, { 'www/index.html': 'x' });
+    readOn(tile);
+    await settle();
+    expect(host.confirms).toEqual([]);
+    expect(host.goneTo).toHaveLength(1);
+  });
+
+  it('asks about an update, and a yes removes the old build and downloads the new one', async () => {
+    host.localProjects = [project(1, 8)];
+    host.platform.downloader.serve(`${PACKAGE_URL}?v=8`, GOOD_PACKAGE);
+    const tile = arrange(
+      { seen: true, status: 'ready', v: 7 },
+      { 'www/index.html': 'old', 'www/old.css': 'x', 'thumb.jpg': 'c' },
+    );
+    tile.classList.add('update-project');
+    tile.setAttribute('version', '8');
+    readOn(tile);
+    expect(host.confirms[0]).toMatchObject({ title: UPDATE_TITLE, message: UPDATE_QUESTION });
+    expect(UPDATE_QUESTION.split('<br/>')).toHaveLength(3);
+    host.confirms[0]?.answer(true);
+    expect(host.records.projectState(1).status).toBe('downloading');
+    await settle();
+    expect(host.platform.downloader.downloads.map((d) => d.url)).toEqual([`${PACKAGE_URL}?v=8`]);
+    expect(host.platform.files.exists(inPublication(1, 'www/old.css'))).toBe(false);
+    expect(host.platform.files.exists(inPublication(1, 'thumb.jpg'))).toBe(true);
+    expect(host.records.projectState(1)).toEqual({ seen: true, status: 'ready', v: 8 });
+  });
+
+  it('opens the older build when the update is declined', async () => {
+    const tile = arrange({ status: 'ready', v: 6 }, { 'www/index.html': 'old' });
+    tile.classList.add('update-project');
+    readOn(tile);
+    host.confirms[0]?.answer(false);
+    await settle();
+    expect(host.platform.downloader.downloads).toEqual([]);
+    expect(host.goneTo).toHaveLength(1);
+  });
+
+  it('downloads when the update is declined but the old entry page is gone', async () => {
+    const tile = arrange({ status: 'ready', v: 6 });
+    tile.classList.add('update-project');
+    readOn(tile);
+    host.confirms[0]?.answer(false);
+    await settle();
+    expect(host.platform.downloader.downloads).toHaveLength(1);
+  });
+
+  it('tells the reader and quits when the old build cannot be removed', async () => {
+    const tile = arrange({ status: 'ready', v: 6 }, { 'www/index.html': 'old' });
+    tile.classList.add('update-project');
+    host.platform.files.failWith = (operation) => (operation === 'remove' ? 'io' : undefined);
+    readOn(tile);
+    host.confirms[0]?.answer(true);
+    await settle();
+    expect(host.alerts).toEqual([UPDATE_FAILED]);
+    expect(host.platform.display.exits).toBe(1);
+    expect(host.records.projectState(1).status).toBe('downloading');
+    expect(host.platform.downloader.downloads).toEqual([]);
+  });
+});
+
+describe('removing a publication', () => {
+  it('removes only "www", resets the tile and leaves only "seen" in the record', async () => {
+    const tile = arrange(
+      { seen: true, status: 'ready', v: 7 },
+      { 'www/index.html': 'x', 'thumb.jpg': 'c', 'www.zip': 'z' },
+    );
+    tile.classList.add('ready');
+    void deleteLocalFiles(host, 'project_1');
+    await settle();
+    expect(host.platform.files.exists(inPublication(1, 'www'))).toBe(false);
+    expect(host.platform.files.exists(inPublication(1, 'thumb.jpg'))).toBe(true);
+    expect(host.platform.files.exists(inPublication(1, 'www.zip'))).toBe(true);
+    expect(host.records.projectState(1)).toEqual({ seen: true });
+    expect(tile.classList.contains('ready')).toBe(false);
+    expect(tile.querySelector('.project_scroller')?.classList.contains('enabled')).toBe(false);
+    const shown = (name: string) => (tile.querySelector(`.${name}`) as HTMLElement).style.display !== 'none';
+    expect(
+      ['project_download_button', 'project_read_button', 'project_delete_button', 'project_share_button'].map(shown),
+    ).toEqual([true, false, false, false]);
+  });
+
+  it.each([
+    ['finds no folder', null, 'there is no folder like that banca/project_1/www'],
+    ['cannot remove it', 'io', 'Delete files failed!'],
+  ] as const)('changes nothing when it %s', async (_case, failure, line) => {
+    const tile = arrange({ status: 'ready', v: 7 }, failure ? { 'www/index.html': 'x' } : {});
+    tile.classList.add('ready');
+    if (failure) host.platform.files.failWith = (operation) => (operation === 'remove' ? failure : undefined);
+    void deleteLocalFiles(host, 'project_1');
+    await settle();
+    expect(host.logs).toContain(line);
+    expect(host.records.projectState(1)).toEqual({ status: 'ready', v: 7 });
+    expect(tile.classList.contains('ready')).toBe(true);
+  });
+});
+
+describe('getProjectWithName', () => {
+  it.each([
+    [[{ project_id: '1', project_build: 1 }], 'project_1', '1'],
+    [
+      [
+        { project_id: 12, project_build: 1 },
+        { project_id: '12', project_build: 2 },
+      ],
+      'project_12',
+      12,
+    ],
+    [[{ project_id: 2, project_build: 1 }], 'project_1', null],
+  ])('finds %j by %s', (projects, tileId, found) => {
+    host.localProjects = projects;
+    expect(getProjectWithName(host, tileId)?.project_id ?? null).toBe(found);
+  });
+});
