@@ -68,6 +68,7 @@ describe('the library page', () => {
       ),
     );
     expect(await publicationFolders(page)).toHaveLength(12);
+    expect(session.errors).toEqual([]);
   });
 
   it('draws the stored list on a restart before the server answers', async () => {

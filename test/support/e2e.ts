@@ -78,6 +78,8 @@ export interface AppSession {
   page: Page;
   /** Console lines of every page of the session, in order. */
   logs: string[];
+  /** Console errors and uncaught page errors, every page of the session. */
+  errors: string[];
   /** Opens an app page ("index.html" by default) in a new tab of the same profile; earlier tabs are closed. */
   open(path?: string): Promise<Page>;
   /** Runs the publisher command line against the session's server. */
@@ -104,9 +106,16 @@ export async function startAppSession(options: AppSessionOptions = {}): Promise<
     throw error;
   }
   const logs: string[] = [];
+  const errors: string[] = [];
   const watch = (page: Page): void => {
-    page.on('console', (message) => logs.push(message.text()));
-    page.on('pageerror', (error) => logs.push(`pageerror: ${error.message}`));
+    page.on('console', (message) => {
+      logs.push(message.text());
+      if (message.type() === 'error') errors.push(`${message.text()} (${message.location().url})`);
+    });
+    page.on('pageerror', (error) => {
+      logs.push(`pageerror: ${error.message}`);
+      errors.push(`pageerror: ${error.message}`);
+    });
   };
   context.on('page', watch);
   for (const page of context.pages()) watch(page);
@@ -116,6 +125,7 @@ export async function startAppSession(options: AppSessionOptions = {}): Promise<
     context,
     page: context.pages()[0] ?? (await context.newPage()),
     logs,
+    errors,
     async open(path = 'index.html') {
       const page = await context.newPage();
       for (const other of context.pages()) if (other !== page) await other.close();
