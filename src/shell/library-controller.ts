@@ -2,7 +2,13 @@ import * as catalogue from '../catalogue';
 import * as layout from '../catalogue/orientation';
 import * as orientationStartup from '../catalogue/orientation-startup';
 import * as install from '../install';
-import { applySearch, bindSearchField, createSearchState, toogleSearching, type SearchState } from '../catalogue/search';
+import {
+  applySearch,
+  bindSearchField,
+  createSearchState,
+  toogleSearching,
+  type SearchState,
+} from '../catalogue/search';
 import { saveLocalLabels, startUpLabels } from '../labels';
 import { createAnonUser, decideCurrentUser, logOutUser, saveLoginStatus, type LoginSettings } from '../session';
 import { loadLocalStorage, onPause } from './backup';

@@ -50,7 +50,11 @@ describe('ids and versions', () => {
 describe('records', () => {
   it('never writes the pass of the current user', () => {
     const store = mapStore();
-    new Records(store).setCurrentUser({ project_user_login: 'ana', project_user_pass: 'c2VncmVkbw==', valid_through: 5 });
+    new Records(store).setCurrentUser({
+      project_user_login: 'ana',
+      project_user_pass: 'c2VncmVkbw==',
+      valid_through: 5,
+    });
     expect(store.getItem(Keys.currentUser)).toBe('{"project_user_login":"ana","valid_through":5}');
   });
 

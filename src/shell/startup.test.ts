@@ -188,7 +188,10 @@ describe('second pass', () => {
     create({}, { VITE_HEAD_CORVEL_METRICS: row.metricsId, VITE_HEAD_PROJECT_HAS_USER: row.login });
     platform.store.setItem(Keys.metricsEnabled, row.stored);
     if (row.login === 'true') {
-      platform.store.setItem(Keys.currentUser, JSON.stringify({ project_user_login: 'ana', valid_through: Date.now() + 60_000 }));
+      platform.store.setItem(
+        Keys.currentUser,
+        JSON.stringify({ project_user_login: 'ana', valid_through: Date.now() + 60_000 }),
+      );
     }
     const track = vi.spyOn(app, 'trackEvent');
     const metrics = vi.spyOn(app, 'startEventMetrics');
