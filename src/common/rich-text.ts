@@ -21,9 +21,16 @@ const ALLOWED_TAGS = [
 ];
 const ALLOWED_ATTR = ['href', 'title'];
 
+let configured = false;
+
 /** Sanitised markup for a text from the server. */
 export function sanitizeRichText(text: string): string {
-  return DOMPurify.sanitize(text, { ALLOWED_TAGS, ALLOWED_ATTR, ALLOWED_URI_REGEXP: /^(?:https?:|mailto:)/i });
+  // Configured once: parsing the configuration on every call shows in a large grid's redraw.
+  if (!configured) {
+    DOMPurify.setConfig({ ALLOWED_TAGS, ALLOWED_ATTR, ALLOWED_URI_REGEXP: /^(?:https?:|mailto:)/i });
+    configured = true;
+  }
+  return DOMPurify.sanitize(text);
 }
 
 /** Shows a text from the server in an element as rich text; nothing in it runs. */

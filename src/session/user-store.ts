@@ -18,10 +18,8 @@ export function anonymousPass(phrase: string): string {
   return encodePass(phrase) ?? btoa(String.fromCharCode(...new TextEncoder().encode(phrase)));
 }
 
-/** Login calls to the production host go over https: only the first "http:" is replaced. */
-export function secureAddress(base: string, productionHost: string): string {
-  return productionHost !== '' && base.includes(productionHost) ? base.replace('http:', 'https:') : base;
-}
+// Login calls use the one secure address rule of the server protocol.
+export { secureAddress } from '../server/endpoints';
 
 // Credential operations are asynchronous; chaining them per store keeps a read behind the write before it.
 const queues = new WeakMap<CredentialStore, Promise<unknown>>();
