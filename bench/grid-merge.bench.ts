@@ -1,25 +1,19 @@
 // The library grid and the catalogue merge in Chromium, in one browser run: a redraw of 2,000 tiles up to the
 // first painted frame against a bare template import of the same markup, and the merge at growing sizes.
-import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumArgs, chromiumPath } from '../test/support/chromium';
+import { serveDir } from './static-server';
 
 const repo = resolve(import.meta.dirname, '..');
 const TILES = 2000;
 const GRID_RUNS = 11;
 const MERGE_SIZES = [1000, 2000, 5000, 10000];
 const MERGE_RUNS = 5;
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.svg': 'image/svg+xml',
-};
 
 declare global {
   interface Window {
@@ -43,21 +37,6 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
-function serve(dir: string): Promise<Server> {
-  const server = createServer((request, response) => {
-    const file = normalize(join(dir, decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)));
-    if (!file.startsWith(dir)) return response.writeHead(403).end();
-    try {
-      if (!statSync(file).isFile()) throw new Error('not a file');
-      response.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
-      response.end(readFileSync(file));
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
-  return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)));
-}
-
 const outDir = mkdtempSync(join(tmpdir(), 'library-bench-'));
 await build({
   configFile: false,
@@ -71,7 +50,7 @@ await build({
     rollupOptions: { input: join(repo, 'bench', 'grid-page.html') },
   },
 });
-const server = await serve(outDir);
+const server = await serveDir(outDir);
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
 try {
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });

@@ -1,17 +1,17 @@
 // Shared by the install benchmarks: builds the benchmark page once, serves it and the test bytes on loopback,
 // and drives Debian's Chromium.
-import { createServer, type Server } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { build } from 'vite';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../test/support/chromium';
+import { serveDir, type Route } from './static-server';
 
 const repo = resolve(import.meta.dirname, '..');
 
-export type Route = (response: import('node:http').ServerResponse) => void;
+export type { Route } from './static-server';
 
 export interface BenchSite {
   url: string;
@@ -20,8 +20,6 @@ export interface BenchSite {
   reload(): Promise<void>;
   close(): Promise<void>;
 }
-
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
 async function buildPage(): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'install-bench-'));
@@ -40,24 +38,6 @@ async function buildPage(): Promise<string> {
   return outDir;
 }
 
-function serve(dir: string, routes: Record<string, Route>): Promise<Server> {
-  const server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-    const route = routes[path];
-    if (route) return route(response);
-    const file = normalize(join(dir, path));
-    if (!file.startsWith(dir)) return response.writeHead(403).end();
-    try {
-      if (!statSync(file).isFile()) throw new Error('not a file');
-      response.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
-      response.end(readFileSync(file));
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
-  return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)));
-}
-
 /** Sends bytes with their length, as a package server would. */
 export function bytesRoute(bytes: Uint8Array): Route {
   return (response) => {
@@ -68,7 +48,7 @@ export function bytesRoute(bytes: Uint8Array): Route {
 
 export async function openBenchSite(routes: Record<string, Route>): Promise<BenchSite> {
   const dir = await buildPage();
-  const server = await serve(dir, routes);
+  const server = await serveDir(dir, routes);
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const browser: Browser = await chromium.launch({
     executablePath: chromiumPath(),
