@@ -1,15 +1,11 @@
 // The library grid and the catalogue merge in Chromium, in one browser run: a redraw of 2,000 tiles up to the
 // first painted frame against a bare template import of the same markup, and the merge at growing sizes.
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { rmSync } from 'node:fs';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
 import { chromiumArgs, chromiumPath } from '../test/support/chromium';
-import { serveDir } from './static-server';
+import { buildBenchPage, serveDir } from './static-server';
 
-const repo = resolve(import.meta.dirname, '..');
 const TILES = 2000;
 const GRID_RUNS = 11;
 const MERGE_SIZES = [1000, 2000, 5000, 10000];
@@ -37,19 +33,7 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
-const outDir = mkdtempSync(join(tmpdir(), 'library-bench-'));
-await build({
-  configFile: false,
-  root: repo,
-  base: './',
-  logLevel: 'error',
-  build: {
-    outDir,
-    emptyOutDir: true,
-    target: 'es2022',
-    rollupOptions: { input: join(repo, 'bench', 'grid-page.html') },
-  },
-});
+const outDir = await buildBenchPage('grid-page.html', 'library-bench-');
 const server = await serveDir(outDir);
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
 try {

@@ -1,7 +1,9 @@
-// A loopback static server for benchmark pages, with optional fixed routes.
+// Benchmark pages: built with Vite into a temporary folder and served on loopback, with optional fixed routes.
 import { createServer, type Server, type ServerResponse } from 'node:http';
-import { readFileSync, statSync } from 'node:fs';
-import { extname, join, normalize } from 'node:path';
+import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve } from 'node:path';
+import { build } from 'vite';
 
 export type Route = (response: ServerResponse) => void;
 
@@ -28,4 +30,18 @@ export function serveDir(dir: string, routes: Record<string, Route> = {}): Promi
     }
   });
   return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)));
+}
+
+/** Builds one bench page of bench/ with Vite into a fresh temporary folder; returns the folder. */
+export async function buildBenchPage(page: string, prefix: string): Promise<string> {
+  const repo = resolve(import.meta.dirname, '..');
+  const outDir = mkdtempSync(join(tmpdir(), prefix));
+  await build({
+    configFile: false,
+    root: repo,
+    base: './',
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: join(repo, 'bench', page) } },
+  });
+  return outDir;
 }

@@ -1,15 +1,10 @@
 // Shared by the install benchmarks: builds the benchmark page once, serves it and the test bytes on loopback,
 // and drives Debian's Chromium.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { build } from 'vite';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../test/support/chromium';
-import { serveDir, type Route } from './static-server';
-
-const repo = resolve(import.meta.dirname, '..');
+import { buildBenchPage, serveDir, type Route } from './static-server';
 
 export type { Route } from './static-server';
 
@@ -21,23 +16,6 @@ export interface BenchSite {
   close(): Promise<void>;
 }
 
-async function buildPage(): Promise<string> {
-  const outDir = mkdtempSync(join(tmpdir(), 'install-bench-'));
-  await build({
-    configFile: false,
-    root: repo,
-    base: './',
-    logLevel: 'error',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      target: 'es2022',
-      rollupOptions: { input: join(repo, 'bench', 'unzip-page.html') },
-    },
-  });
-  return outDir;
-}
-
 /** Sends bytes with their length, as a package server would. */
 export function bytesRoute(bytes: Uint8Array): Route {
   return (response) => {
@@ -47,7 +25,7 @@ export function bytesRoute(bytes: Uint8Array): Route {
 }
 
 export async function openBenchSite(routes: Record<string, Route>): Promise<BenchSite> {
-  const dir = await buildPage();
+  const dir = await buildBenchPage('unzip-page.html', 'install-bench-');
   const server = await serveDir(dir, routes);
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const browser: Browser = await chromium.launch({

@@ -49,27 +49,22 @@ function grid(doc: Document): HTMLElement | null {
   return doc.getElementById(GRID_ID);
 }
 
+function messageBlock(doc: Document, id: string, message: string): HTMLElement {
+  const element = doc.createElement('div');
+  element.id = id;
+  const text = doc.createElement('p');
+  text.textContent = message;
+  element.append(text);
+  return element;
+}
+
 function overlay(state: SearchState, doc: Document): HTMLElement {
-  if (!state.overlay) {
-    const element = doc.createElement('div');
-    element.id = 'search-info';
-    const text = doc.createElement('p');
-    text.textContent = 'Buscando...';
-    element.append(text);
-    state.overlay = element;
-  }
+  state.overlay ??= messageBlock(doc, 'search-info', 'Buscando...');
   return state.overlay;
 }
 
 function emptyBlock(state: SearchState, doc: Document): HTMLElement {
-  if (!state.emptyBlock) {
-    const element = doc.createElement('div');
-    element.id = 'empty-search';
-    const text = doc.createElement('p');
-    text.textContent = 'Nenhuma publicação encontrada.';
-    element.append(text);
-    state.emptyBlock = element;
-  }
+  state.emptyBlock ??= messageBlock(doc, 'empty-search', 'Nenhuma publicação encontrada.');
   return state.emptyBlock;
 }
 
