@@ -2,7 +2,7 @@
 // catalogue merge at growing sizes.
 import { loadLocalProjects, saveLocalProjects, type CatalogueHost } from '../src/catalogue';
 import { createMemoryPlatform } from '../src/platform/memory';
-import { Records, type ProjectRecord } from '../src/shell/records';
+import { Records, type ProjectRecord } from '../src/store/records';
 
 const MONTHS = 12;
 

@@ -3,7 +3,7 @@ import { unzipSync } from 'fflate';
 import { setTriggerElem, unzipDownloadedFile, type InstallHost } from '../src/install';
 import { createBrowserPlatform } from '../src/platform/browser';
 import type { DirectoryHandle } from '../src/platform/contracts';
-import { Records } from '../src/shell/records';
+import { Records } from '../src/store/records';
 
 declare global {
   interface Window {

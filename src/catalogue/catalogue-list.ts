@@ -1,5 +1,5 @@
 import { logger } from '../common/logger';
-import { buildNumber, idText, type ProjectRecord } from '../shell/records';
+import { buildNumber, idText, type ProjectRecord } from '../store/records';
 
 // Ids name folders and keys, so only plain names pass: a catalogue id like "../x" must never reach a path.
 const SAFE_ID = /^[0-9A-Za-z_-]+$/;

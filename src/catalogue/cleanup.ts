@@ -1,6 +1,6 @@
 import { logger } from '../common/logger';
 import type { DirectoryHandle } from '../platform/contracts';
-import { projectKey, type ProjectRecord } from '../shell/records';
+import { projectKey, type ProjectRecord } from '../store/records';
 import { isSafeId, projectId } from './catalogue-list';
 import type { CatalogueHost } from './host';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { LibraryController } from '../shell/library-controller';
 import { loadLibraryPage } from '../shell/library-page.fixture';
-import type { ProjectRecord } from '../shell/records';
+import type { ProjectRecord } from '../store/records';
 import { bindGridEvents } from './grid';
 import { countText, priceText, publishDateText } from './tile-texts';
 

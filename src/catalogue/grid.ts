@@ -1,4 +1,4 @@
-import { compareVersions, idText, type ProjectRecord } from '../shell/records';
+import { compareVersions, idText, type ProjectRecord } from '../store/records';
 import { isSafeId, projectId } from './catalogue-list';
 import type { CatalogueHost, GridLabel } from './host';
 import { TapTest, toggleTile } from './tap';

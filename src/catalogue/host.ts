@@ -1,5 +1,5 @@
 import type { DirectoryHandle, Platform } from '../platform/contracts';
-import type { CurrentUser, ProjectRecord, Records } from '../shell/records';
+import type { CurrentUser, ProjectRecord, Records } from '../store/records';
 
 /** A label as the grid filter reads it: its publication map holds those of every label below it. */
 export interface GridLabel {

@@ -3,7 +3,7 @@ import { setLogSink } from '../common/logger';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { LibraryController } from '../shell/library-controller';
 import { loadLibraryPage } from '../shell/library-page.fixture';
-import { Keys, type ProjectRecord } from '../shell/records';
+import { Keys, type ProjectRecord } from '../store/records';
 
 const NEWSSTAND = 'banca_teste';
 const thumb = (id: number): string => `http://covers.test/${id}.jpg`;

@@ -1,5 +1,5 @@
-import { Keys } from '../shell/records';
-import type { ProjectRecord } from '../shell/records';
+import { Keys } from '../store/records';
+import type { ProjectRecord } from '../store/records';
 import { projectBuild, projectId } from './catalogue-list';
 import { deleteOldProjects } from './cleanup';
 import type { CatalogueHost } from './host';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { LibraryController } from '../shell/library-controller';
 import { loadLibraryPage } from '../shell/library-page.fixture';
-import { Keys } from '../shell/records';
+import { Keys } from '../store/records';
 
 const PATH = '/app/getNewsstandProjects.php';
 let platform: MemoryPlatform;

@@ -1,6 +1,6 @@
 import { logger } from '../common/logger';
 import { answerText, catalogueRequest, errorMessage, hasErrorField } from '../server';
-import { Keys } from '../shell/records';
+import { Keys } from '../store/records';
 import { usableProjects } from './catalogue-list';
 import type { CatalogueHost } from './host';
 import { createEmptyLocalProjects, saveLocalProjects } from './merge';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory';
-import type { ProjectRecord } from '../shell/records';
+import type { ProjectRecord } from '../store/records';
 import { applySearch, bindSearchField, createSearchState, onSearchKeyUp, type SearchHost } from './search';
 
 const projects: ProjectRecord[] = [

@@ -1,6 +1,6 @@
 import { transition } from '../common/fade';
 import type { Platform } from '../platform/contracts';
-import { compareVersions, idFromProjectKey, type ProjectRecord } from '../shell/records';
+import { compareVersions, idFromProjectKey, type ProjectRecord } from '../store/records';
 
 /** Wait after the last key before the filter is applied. */
 export const SEARCH_DELAY_MS = 1000;

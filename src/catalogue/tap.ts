@@ -1,5 +1,5 @@
 import { fadeTo } from '../common/fade';
-import { idFromProjectKey, type Records } from '../shell/records';
+import { idFromProjectKey, type Records } from '../store/records';
 
 /** A touch that strays further than this from where it started is a scroll, not a tap. */
 export const TAP_SLOP_PX = 30;

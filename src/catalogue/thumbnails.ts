@@ -1,5 +1,5 @@
 import { logger } from '../common/logger';
-import { projectKey, type ProjectRecord } from '../shell/records';
+import { projectKey, type ProjectRecord } from '../store/records';
 import type { PlatformError } from '../platform/contracts';
 import { projectBuild, projectId } from './catalogue-list';
 import type { CatalogueHost } from './host';

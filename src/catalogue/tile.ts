@@ -1,5 +1,5 @@
 import { setRichText } from '../common/rich-text';
-import { isNewProject, isUpdatedProject, projectKey, type ProjectRecord, type ProjectState } from '../shell/records';
+import { isNewProject, isUpdatedProject, projectKey, type ProjectRecord, type ProjectState } from '../store/records';
 import { NEW_BADGE, priceText, publishDateText, UPDATE_BADGE } from './tile-texts';
 
 export type TileState = 'new' | 'update' | 'plain';

@@ -1,6 +1,6 @@
 import { logger } from '../common/logger';
 import { toPlatformError, type FileHandle } from '../platform/contracts';
-import { idFromProjectKey, type ProjectFiles } from '../shell/records';
+import { idFromProjectKey, type ProjectFiles } from '../store/records';
 import {
   DOWNLOAD_DISCLAIMER,
   addCancelRow,

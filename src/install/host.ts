@@ -1,6 +1,6 @@
 import type { ScreenLock } from '../native';
 import type { DirectoryHandle, Platform } from '../platform/contracts';
-import type { ProjectRecord, Records } from '../shell/records';
+import type { ProjectRecord, Records } from '../store/records';
 
 /** The Windows display request the controller keeps while a publication is installed. */
 export interface DisplayRequest {

@@ -1,4 +1,4 @@
-import { idText } from '../shell/records';
+import { idText } from '../store/records';
 
 export const PATH_SEPARATOR = '/';
 export const PACKAGE_NAME = 'www.zip';

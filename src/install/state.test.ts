@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { makeArchive } from '../platform/zip/test-archives';
-import type { ProjectState } from '../shell/records';
+import type { ProjectState } from '../store/records';
 import {
   checkForDocumentFiles,
   deleteLocalFiles,

@@ -1,6 +1,6 @@
 import { logger } from '../common/logger';
 import type { FileHandle } from '../platform/contracts';
-import { Keys, idFromProjectKey, sameId, type ProjectRecord } from '../shell/records';
+import { Keys, idFromProjectKey, sameId, type ProjectRecord } from '../store/records';
 import { retrieveServerFiles } from './download';
 import { downloadBar, setTriggerElem } from './download-bar';
 import type { InstallHost } from './host';

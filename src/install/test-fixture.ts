@@ -5,7 +5,7 @@ import { setLogSink } from '../common/logger';
 import { lockScreenOrientation, type OrientationHost } from '../catalogue/orientation';
 import type { ScreenLock } from '../native';
 import type { DirectoryHandle, Platform } from '../platform/contracts';
-import { Records, type ProjectRecord } from '../shell/records';
+import { Records, type ProjectRecord } from '../store/records';
 import type { DisplayRequest, InstallHost } from './host';
 
 export const NEWSSTAND = 'banca';

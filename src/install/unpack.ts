@@ -6,7 +6,7 @@ import {
   type ZipArchive,
   type ZipEntry,
 } from '../platform/contracts';
-import { buildNumber, idFromProjectKey } from '../shell/records';
+import { buildNumber, idFromProjectKey } from '../store/records';
 import {
   downloadBar,
   removeCancelRow,

@@ -1,4 +1,4 @@
-import { isNewProject, isUpdatedProject, type ProjectRecord, type Records } from '../shell/records';
+import { isNewProject, isUpdatedProject, type ProjectRecord, type Records } from '../store/records';
 import type { LabelRecord } from './label-tree';
 
 export interface LabelCounts {

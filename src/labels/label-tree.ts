@@ -1,5 +1,5 @@
 import { logger } from '../common/logger';
-import { idText } from '../shell/records';
+import { idText } from '../store/records';
 
 /** A label as the server sends it, with the app's `children` once the tree is built. */
 export interface LabelRecord {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory';
-import { Keys, Records } from '../shell/records';
+import { Keys, Records } from '../store/records';
 import { labelHasProject, parseLabels, type LabelRecord } from './label-tree';
 import { needsLabelsMenu, saveLocalLabels, startUpLabels, type LabelsHost } from './library-labels';
 import { publishedLabels } from './default-labels';

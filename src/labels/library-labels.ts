@@ -1,5 +1,5 @@
 import { logger } from '../common/logger';
-import { Keys, type Records } from '../shell/records';
+import { Keys, type Records } from '../store/records';
 import { publishedLabels } from './default-labels';
 import { indexLabels, parseLabels, storedTree, type LabelIndex, type LabelRecord, type TreeLabel } from './label-tree';
 

@@ -1,5 +1,5 @@
 import type { Platform } from '../platform/contracts';
-import type { CurrentUser, PushPreference, Records } from '../shell/records';
+import type { CurrentUser, PushPreference, Records } from '../store/records';
 
 /** What the session functions need of the library page's controller. */
 export interface SessionHost {

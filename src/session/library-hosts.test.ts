@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applySearch, createSearchState, onSearchKeyUp, type SearchHost } from '../catalogue/search';
 import { needsLabelsMenu, startUpLabels, type LabelsHost } from '../labels/library-labels';
 import { createMemoryPlatform } from '../platform/memory';
-import { onPause, type BackupHost } from '../shell/backup';
+import { onPause, type BackupHost } from '../store/backup';
 import { LibraryController } from '../shell/library-controller';
 import { loadLibraryPage } from '../shell/library-page.fixture';
-import { Keys } from '../shell/records';
+import { Keys } from '../store/records';
 import type { SessionHost } from './host';
 import { decideCurrentUser } from './session';
 

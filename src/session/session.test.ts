@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../common/logger';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { Keys, Records, type CurrentUser, type PushPreference } from '../shell/records';
+import { Keys, Records, type CurrentUser, type PushPreference } from '../store/records';
 import type { SessionHost } from './host';
 import { createAnonUser, decideCurrentUser, logOutUser, saveLoginStatus } from './session';
 

@@ -1,6 +1,6 @@
 import { logger } from '../common/logger';
-import { buildSettings } from '../shell/build-settings';
-import { Keys, type CurrentUser } from '../shell/records';
+import { buildSettings } from '../config/build-settings';
+import { Keys, type CurrentUser } from '../store/records';
 import type { SessionHost, SessionSettings } from './host';
 import {
   anonymousPass,

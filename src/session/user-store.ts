@@ -1,5 +1,5 @@
 import type { CredentialStore, Platform } from '../platform/contracts';
-import type { CurrentUser, Records } from '../shell/records';
+import type { CurrentUser, Records } from '../store/records';
 import { logger } from '../common/logger';
 
 /** How long a login or a revalidation keeps a user valid without asking the server. */

@@ -1,5 +1,5 @@
 import type { DeviceInfo } from '../platform/contracts';
-import { compareVersions } from './records';
+import { compareVersions } from '../store/records';
 
 export interface DetectedPlatform {
   isWindowsPhone: boolean;

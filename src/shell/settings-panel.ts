@@ -1,6 +1,6 @@
 import { fadeTo } from '../common/fade';
 import { isDisplayed } from '../dialogs';
-import { Keys, type Records } from './records';
+import { Keys, type Records } from '../store/records';
 
 export const PANEL_FADE_OUT_MS = 100;
 export const PANEL_FADE_IN_MS = 200;

@@ -3,7 +3,7 @@ import { setLogSink } from '../common/logger';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../platform/memory';
 import { LibraryController } from './library-controller';
 import { loadLibraryPage } from './library-page.fixture';
-import { Keys } from './records';
+import { Keys } from '../store/records';
 
 const CATALOGUE = '/app/getNewsstandProjects.php';
 let platform: MemoryPlatform;

@@ -4,7 +4,7 @@ import { FileSystemKind, type FileSystemRoot } from '../platform/contracts';
 import { readHeadSettings } from './head-settings';
 import type { LibraryController } from './library-controller';
 import { detectPlatform } from './platform-detection';
-import { Keys, idText, type LoginData, type ShareConfig } from './records';
+import { Keys, idText, type LoginData, type ShareConfig } from '../store/records';
 
 /** The file system is asked for this long after the first pass has detected the platform. */
 export const FILE_SYSTEM_DELAY_MS = 80;

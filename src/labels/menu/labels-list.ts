@@ -1,5 +1,5 @@
 import { setRichText } from '../../common/rich-text';
-import type { ProjectRecord, Records } from '../../shell/records';
+import type { ProjectRecord, Records } from '../../store/records';
 import { countLabel, fillCounts } from '../label-counts';
 import type { TreeLabel } from '../label-tree';
 

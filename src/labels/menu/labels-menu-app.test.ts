@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../../platform/memory';
 import { FileSystemKind } from '../../platform/contracts';
-import { Keys } from '../../shell/records';
+import { Keys } from '../../store/records';
 import { parseLabels, type LabelRecord } from '../label-tree';
 import { LabelsMenuApp } from './labels-menu-app';
 

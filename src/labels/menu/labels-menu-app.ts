@@ -1,7 +1,7 @@
 import { logger } from '../../common/logger';
 import { FileSystemKind, type DirectoryHandle, type Platform } from '../../platform/contracts';
-import { loadLocalStorage, onPause } from '../../shell/backup';
-import { idText, Keys, Records, type ProjectRecord } from '../../shell/records';
+import { loadLocalStorage, onPause } from '../../store/backup';
+import { idText, Keys, Records, type ProjectRecord } from '../../store/records';
 import { indexLabels, parseLabels, storedTree, type LabelIndex, type LabelRecord, type TreeLabel } from '../label-tree';
 import { buildRow, fillLevelRow, hasChildren, labelOf, wirePressedState } from './labels-list';
 

@@ -9,7 +9,7 @@ import {
 } from '../../platform/memory';
 import { FileSystemKind } from '../../platform/contracts';
 import { setLogSink } from '../../common/logger';
-import { Keys } from '../../shell/records';
+import { Keys } from '../../store/records';
 import { EMPTY_FIELDS, LoginApp, UNSENDABLE_PASS } from './login-app';
 
 const page = readFileSync(resolve(process.cwd(), 'pages/login.html'), 'utf8');

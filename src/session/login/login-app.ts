@@ -1,8 +1,8 @@
 import { logger } from '../../common/logger';
 import { setRichText } from '../../common/rich-text';
 import { FileSystemKind, type DirectoryHandle, type Platform } from '../../platform/contracts';
-import { backupApplies, loadLocalStorage, onPause } from '../../shell/backup';
-import { Keys, Records, type CurrentUser, type LoginData } from '../../shell/records';
+import { backupApplies, loadLocalStorage, onPause } from '../../store/backup';
+import { Keys, Records, type CurrentUser, type LoginData } from '../../store/records';
 import { asText, encodePass, isNonEmptyText, saveCurrentUser, secureAddress, VALIDITY_MS } from '../user-store';
 import { alertDialog, dismissDialog, displayDialog, repositionDialog, stopPropagationWithin } from './login-dialogs';
 
