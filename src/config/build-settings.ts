@@ -17,6 +17,8 @@ export interface BuildSettings {
   anonPassPhrase: string;
   /** Address of the maker's metrics service. */
   metricsServiceUrl: string;
+  /** Further origins (e.g. a CDN) that may serve packages and audio, besides the server's own. */
+  packageHosts: string[];
 }
 
 const env = import.meta.env;
@@ -35,7 +37,28 @@ export const buildSettings: BuildSettings = {
   PATH_SEPARATOR: '/',
   anonPassPhrase: text(env.VITE_ANON_PASS_PHRASE, 'anonymous-device-user'),
   metricsServiceUrl: text(env.VITE_METRICS_SERVICE_URL, ''),
+  packageHosts: originList(text(env.VITE_PACKAGE_HOSTS, '')),
 };
+
+/** Origins of a comma-separated list of addresses; entries that are not http(s) addresses are dropped. */
+export function originList(list: string): string[] {
+  const origins: string[] = [];
+  for (const item of list.split(',')) {
+    try {
+      const url = new URL(item.trim());
+      if ((url.protocol === 'http:' || url.protocol === 'https:') && !origins.includes(url.origin))
+        origins.push(url.origin);
+    } catch {
+      // not an address
+    }
+  }
+  return origins;
+}
+
+/** The origins packages and audio may come from: the server's own, then the build's package hosts. */
+export function packageOrigins(settings: BuildSettings, pageOrigin: string): string[] {
+  return originList([serverBaseAddress(settings, pageOrigin), ...settings.packageHosts].join(','));
+}
 
 /** The server base address, falling back to the pages' own origin when the build leaves it empty. */
 export function serverBaseAddress(settings: BuildSettings, pageOrigin: string): string {

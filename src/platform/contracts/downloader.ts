@@ -12,6 +12,14 @@ export interface DownloadTask {
   abort(): void;
 }
 
+export interface DownloadOptions {
+  /**
+   * Keep the bytes of an interrupted download in a partial file beside the target (`<path>.partial`) and continue
+   * from them with a Range request; a server that ignores the range gets a fresh download.
+   */
+  resume?: boolean;
+}
+
 /** Downloads an address into a file below a folder, making missing folders on the way. */
 export interface Downloader {
   download(
@@ -19,5 +27,6 @@ export interface Downloader {
     into: DirectoryHandle,
     path: string,
     onProgress?: (progress: DownloadProgress) => void,
+    options?: DownloadOptions,
   ): DownloadTask;
 }
