@@ -170,6 +170,40 @@ describe('bridge', () => {
     expect(await outcome('Nope', 'x', [])).toMatch(/not available/);
   });
 
+  // Each step: a call of preventSleep, or "grant" to answer every pending wake-lock request.
+  it.each([
+    ['a "false" while the "true" request is pending', ['true', 'false', 'grant'], 0],
+    ['two overlapping "true" calls, then one "false"', ['true', 'true', 'grant', 'false', 'grant'], 0],
+    ['"true", "false", "true" while the first request is pending', ['true', 'false', 'true', 'grant'], 1],
+    ['a "false" between two pending requests', ['true', 'grant', 'true', 'false', 'grant'], 0],
+    ['"true" twice, each granted, then "false"', ['true', 'grant', 'true', 'grant', 'false'], 0],
+  ])('keep-awake: %s', async (_label, steps, held) => {
+    const pending: Array<() => void> = [];
+    const sentinels: Array<{ released: boolean }> = [];
+    const bridge = createBridge({
+      win: window,
+      navigator: Object.assign({} as Navigator, {
+        wakeLock: {
+          request: () =>
+            new Promise<{ released: boolean; release(): Promise<void> }>((resolve) => {
+              const sentinel = { released: false, release: async () => void (sentinel.released = true) };
+              pending.push(() => {
+                sentinels.push(sentinel);
+                resolve(sentinel);
+              });
+            }),
+        },
+      }),
+    });
+    const tick = () => new Promise((resolve) => setTimeout(resolve, 10));
+    for (const step of steps) {
+      if (step === 'grant') for (const grant of pending.splice(0)) grant();
+      else bridge.exec('NativeScreenLock', 'preventSleep', [step]);
+      await tick();
+    }
+    expect(sentinels.filter((sentinel) => !sentinel.released)).toHaveLength(held);
+  });
+
   it('shares through the Web Share API, and reports a cancelled share as an error', async () => {
     const shared: ShareData[] = [];
     let cancel = false;

@@ -34,12 +34,24 @@ export function createBridge(env: Environment = { win: window, navigator }): Nat
   const { win } = env;
   let wakeWanted = false;
   let wakeLock: WakeLockSentinelLike | undefined;
+  // One request at a time: overlapping "true" calls share it, and a "false" that comes first releases its lock.
+  let wakeRequest: Promise<void> | undefined;
   let zoomLogged = false;
 
-  async function acquireWakeLock(): Promise<void> {
-    if (!env.navigator.wakeLock) throw new Error('the Screen Wake Lock API is missing');
-    if (wakeLock && !wakeLock.released) return;
-    wakeLock = await env.navigator.wakeLock.request('screen');
+  function acquireWakeLock(): Promise<void> {
+    const wakeLockApi = env.navigator.wakeLock;
+    if (!wakeLockApi) return Promise.reject(new Error('the Screen Wake Lock API is missing'));
+    if (wakeLock && !wakeLock.released) return Promise.resolve();
+    wakeRequest ??= wakeLockApi
+      .request('screen')
+      .then(async (sentinel) => {
+        if (wakeWanted) wakeLock = sentinel;
+        else await sentinel.release();
+      })
+      .finally(() => {
+        wakeRequest = undefined;
+      });
+    return wakeRequest;
   }
 
   // The browser drops a wake lock when the page is hidden; take it again on return while it is wanted.
@@ -61,6 +73,7 @@ export function createBridge(env: Environment = { win: window, navigator }): Nat
     async preventSleep(arg) {
       wakeWanted = arg === 'true';
       if (wakeWanted) return acquireWakeLock();
+      // A request still pending sees wakeWanted false when it is granted and releases its lock then.
       const held = wakeLock;
       wakeLock = undefined;
       await held?.release();
