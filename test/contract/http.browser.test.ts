@@ -8,4 +8,5 @@ httpContract(() => createHttpClient(), {
   errorUrl: '/__fixtures/error',
   // Nothing listens on the discard port.
   unreachableUrl: 'http://127.0.0.1:9/app/down.php',
+  redirectUrl: (status) => `/__fixtures/post-redirect?status=${status}`,
 });

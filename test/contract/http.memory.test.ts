@@ -13,9 +13,20 @@ httpContract(
     client.server.route('/text', () => ({ text: textBody }));
     client.server.route('/error', () => ({ json: { error: 'boom' }, status: 500 }));
     client.server.route('/down', () => ({ networkError: true }));
+    client.server.route('/moved', (_fields, url) => ({
+      redirect: '/echo',
+      status: Number(new URL(url).searchParams.get('status')),
+    }));
     return client;
   },
-  { echoUrl: '/echo', textUrl: '/text', textBody, errorUrl: '/error', unreachableUrl: 'http://down.test/down' },
+  {
+    echoUrl: '/echo',
+    textUrl: '/text',
+    textBody,
+    errorUrl: '/error',
+    unreachableUrl: 'http://down.test/down',
+    redirectUrl: (status) => `/moved?status=${status}`,
+  },
 );
 
 describe('memory http server controls', () => {

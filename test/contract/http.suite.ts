@@ -4,6 +4,7 @@
  * fixture names server addresses with known behaviour (see HttpFixture).
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setLogSink } from '../../src/common/logger';
 import type { PlatformError } from '../../src/platform/contracts/errors';
 import type { FormFields, HttpClient, Unsubscribe } from '../../src/platform/contracts/http';
 
@@ -17,6 +18,8 @@ export interface HttpFixture {
   errorUrl: string;
   /** The connection fails (nothing listens there). */
   unreachableUrl: string;
+  /** Answers `status` (301, 302, 303, 307 or 308) with a Location naming `echoUrl`. */
+  redirectUrl(status: number): string;
 }
 
 interface Echo {
@@ -118,6 +121,16 @@ export function httpContract(makeSubject: () => Promise<HttpClient> | HttpClient
           url: expect.stringContaining(new URL(url(), 'http://x/').pathname),
         },
       ]);
+    });
+
+    // Followed, a 301-303 would repeat the call as a GET without its fields and hand that answer on.
+    it.each([301, 302, 303, 307, 308])('follows no redirect: %i is a failed request, logged', async (status) => {
+      const lines: string[] = [];
+      const restore = setLogSink((_level, line) => lines.push(line));
+      const outcome = await post(fixture.redirectUrl(status), { project_user_login: 'ana' }).finally(restore);
+      expect(outcome).toEqual({ failure: expect.objectContaining({ name: 'PlatformError', code: 'redirect' }) });
+      expect(events).toEqual(['start', 'failure', 'error', 'stop']);
+      expect(lines).toEqual([expect.stringMatching(/redirect to .+; not followed/)]);
     });
 
     it('carries the HTTP status of an answer outside 2xx', async () => {

@@ -34,11 +34,24 @@ async function answerOf<T>(doFetch: Fetch, request: HttpRequest<T>): Promise<T> 
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
       body: new URLSearchParams(Object.entries(request.fields)).toString(),
+      // A followed 301-303 repeats the call as a GET without its fields, and a followed 307/308 sends them to
+      // wherever the answer points: a server call never follows one.
+      redirect: 'manual',
     });
   } catch (error) {
     throw platformError(
       'network',
       `no answer from ${request.url}: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+  if (response.type === 'opaqueredirect' || (response.status >= 300 && response.status <= 399)) {
+    // A browser hides the target of a redirect it was told not to follow; other runtimes show it.
+    const target = response.headers.get('Location') ?? 'an address the browser does not reveal';
+    logger.warn(`[HTTP] ${request.url} answered a redirect to ${target}; not followed`);
+    throw platformError(
+      'redirect',
+      `${request.url} answered a redirect to ${target}`,
+      response.status === 0 ? undefined : response.status,
     );
   }
   let text: string;

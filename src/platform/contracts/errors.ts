@@ -9,6 +9,7 @@ export type PlatformErrorCode =
   | 'network' // no connection, or the request never completed
   | 'http-status' // an answer outside the 2xx range
   | 'bad-json' // an answer that is not JSON where JSON was asked
+  | 'redirect' // an answer that sends the request elsewhere; server calls never follow one
   | 'aborted' // an operation aborted on request (a download cancelled)
   | 'bad-zip' // an archive that cannot be opened or read
   | 'bad-entry' // an archive entry whose data is corrupt (CRC mismatch, truncated)
@@ -20,7 +21,7 @@ export interface PlatformError {
   readonly name: 'PlatformError';
   readonly code: PlatformErrorCode;
   readonly message: string;
-  /** HTTP status, for 'http-status'. */
+  /** HTTP status, for 'http-status' (and 'redirect' where the runtime shows it). */
   readonly status?: number;
 }
 

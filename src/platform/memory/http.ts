@@ -3,9 +3,12 @@ import { platformError, type PlatformError } from '../contracts/errors';
 import type { FormFields, HttpClient, HttpRequest, Unsubscribe } from '../contracts/http';
 import { deliver } from './schedule';
 
-/** What a memory route answers: a JSON body, a text body, or a connection that fails. */
+/** What a memory route answers: a JSON body, a text body, a redirect (3xx, default 302), or a connection that fails. */
 export type MemoryAnswer =
-  { json: unknown; status?: number } | { text: string; status?: number } | { networkError: true };
+  | { json: unknown; status?: number }
+  | { text: string; status?: number }
+  | { redirect: string; status?: number }
+  | { networkError: true };
 
 /** Answers one request; `request` also carries the raw body as sent. */
 export type MemoryRouteHandler = (fields: Record<string, string>, url: string, request: MemoryRequest) => MemoryAnswer;
@@ -153,7 +156,7 @@ export class MemoryHttpClient implements HttpClient {
   }
 
   private finish<T>(request: HttpRequest<T>, url: string, answer: MemoryAnswer): void {
-    const outcome = interpret(answer, request.responseType);
+    const outcome = interpret(answer, request.responseType, url);
     try {
       if (outcome.ok) {
         guard(() => request.onAnswer(outcome.body as T), 'answer handler');
@@ -185,8 +188,15 @@ function answerOf(handler: MemoryRouteHandler, request: MemoryRequest): MemoryAn
 
 type Outcome = { ok: true; body: unknown } | { ok: false; error: PlatformError };
 
-function interpret(answer: MemoryAnswer, responseType: 'json' | 'text'): Outcome {
+function interpret(answer: MemoryAnswer, responseType: 'json' | 'text', url: string): Outcome {
   if ('networkError' in answer) return { ok: false, error: platformError('network', 'the request did not complete') };
+  // Server calls follow no redirect, as the browser client.
+  if ('redirect' in answer) {
+    const target = new URL(answer.redirect, url).href;
+    logger.warn(`[HTTP] ${url} answered a redirect to ${target}; not followed`);
+    const error = platformError('redirect', `${url} answered a redirect to ${target}`, answer.status ?? 302);
+    return { ok: false, error };
+  }
   const status = answer.status ?? 200;
   const text = 'json' in answer ? JSON.stringify(answer.json) : answer.text;
   if (status < 200 || status > 299) {

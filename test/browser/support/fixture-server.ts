@@ -98,6 +98,11 @@ async function answer(req: IncomingMessage, res: ServerResponse, zipFiles: Recor
       res.setHeader('Location', `${FIXTURE_PREFIX}page?from=redirect`);
       res.end();
       return;
+    case 'post-redirect':
+      res.statusCode = Number(url.searchParams.get('status') ?? '302');
+      res.setHeader('Location', `${FIXTURE_PREFIX}echo`);
+      res.end();
+      return;
     case 'unauthorised':
       res.statusCode = 401;
       res.setHeader('Content-Type', 'text/html');
