@@ -61,6 +61,6 @@ export function packageOrigins(settings: BuildSettings, pageOrigin: string): str
 }
 
 /** The server base address, falling back to the pages' own origin when the build leaves it empty. */
-export function serverBaseAddress(settings: BuildSettings, pageOrigin: string): string {
+export function serverBaseAddress(settings: Pick<BuildSettings, 'serverHomeUrl'>, pageOrigin: string): string {
   return settings.serverHomeUrl !== '' ? settings.serverHomeUrl : pageOrigin;
 }

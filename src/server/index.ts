@@ -1,4 +1,22 @@
 export { Endpoints, endpointUrl, loginUrl, secureAddress, type EndpointPath } from './endpoints';
 export { fieldText, formFields } from './form';
-export { answerText, errorMessage, hasErrorField, hasErrorMessage, isStatusError, sameText } from './answers';
+export {
+  answerText,
+  errorMessage,
+  hasErrorField,
+  hasErrorMessage,
+  isStatusError,
+  readLabelsStatusAnswer,
+  readLoginAnswer,
+  readLoginSettings,
+  readLoginStatusAnswer,
+  reportedError,
+  sameText,
+  UNEXPLAINED_ERROR,
+  type LabelsStatusAnswer,
+  type LoginAnswer,
+  type LoginSettingsBlock,
+  type LoginStatusAnswer,
+} from './answers';
+export { callAddress } from './address';
 export * from './requests';

@@ -9,10 +9,14 @@ import {
   hasErrorMessage,
   isStatusError,
   loginRequest,
+  readLoginAnswer,
+  readLoginStatusAnswer,
   registerTokenRequest,
+  reportedError,
   sameText,
   secureAddress,
   shareByEmailRequest,
+  UNEXPLAINED_ERROR,
 } from '.';
 
 describe('secure address for the login call', () => {
@@ -121,5 +125,32 @@ describe('answers', () => {
     expect(answerText({})).toBe('');
     expect(isStatusError({ status: 'error' })).toBe(true);
     expect(isStatusError({ status: 'ok', error: 'x' })).toBe(false);
+  });
+});
+
+describe('the one test of a reported failure for the login and status calls', () => {
+  it.each([
+    [{ error: 'Falhou' }, 'Falhou'],
+    [{ error: true }, UNEXPLAINED_ERROR],
+    [{ error: '' }, undefined],
+    [{ error: false }, undefined],
+    [{ error: null }, undefined],
+    [{ login_status: 1 }, undefined],
+  ])('%j reports %j', (answer, reported) => {
+    expect(reportedError(answer)).toBe(reported);
+    expect(readLoginAnswer(answer)?.error).toBe(reported);
+    expect(readLoginStatusAnswer(answer)?.error).toBe(reported);
+  });
+
+  it('reads values as text with their defaults, and no object as nothing', () => {
+    expect(readLoginStatusAnswer({ login_status: 3, login_msg: 'Desligado' })).toEqual({
+      error: undefined,
+      login_status: '3',
+      login_msg: 'Desligado',
+      login_type: '',
+      login_unsafe: '0',
+    });
+    expect(readLoginAnswer(['login_status', 1])).toBeUndefined();
+    expect(readLoginAnswer('ok')).toBeUndefined();
   });
 });

@@ -3,7 +3,7 @@ import { setLogSink } from '../common/logger';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { Keys, Records, type CurrentUser, type PushPreference } from '../store/records';
 import type { SessionHost } from './host';
-import { createAnonUser, decideCurrentUser, logOutUser, saveLoginStatus } from './session';
+import { createAnonUser, decideCurrentUser, logOutUser, PASS_LOST, saveLoginStatus } from './session';
 
 const LOGIN = '/app/loginProjectUser.php';
 const settings = { anonPassPhrase: 'placeholder phrase', productionHost: 'prod.example' };
@@ -172,6 +172,8 @@ describe('session revalidation answers', () => {
 
   async function revalidate(user: object, hasLoginScreen: boolean, answer: object): Promise<TestHost> {
     const host = makeHost({ [Keys.currentUser]: JSON.stringify(user) }, hasLoginScreen);
+    // A logged-in user's pass is in the credential store since its login.
+    host.platform.credentials.secrets.set('ana', 'c2VncmVkbw==');
     host.platform.http.server.json(LOGIN, answer);
     decideCurrentUser(host, settings);
     await settle();
@@ -183,6 +185,7 @@ describe('session revalidation answers', () => {
     ['error with a login required', regular, true, { error: 'Bloqueado' }, 0, true, 'removed', null],
     ['error without a login required', regular, false, { error: 'Bloqueado' }, 1, false, 'expired', null],
     ['empty error counts as none', regular, true, { error: '', login_status: 1 }, 0, false, 'extended', 'true'],
+    ['error true counts as an error', regular, true, { error: true, login_status: 1 }, 0, true, 'removed', null],
     ['status 1', regular, true, { login_status: 1 }, 0, false, 'extended', 'true'],
     ['status "1" with a message', regular, true, { login_status: '1', login_msg: 'Oi' }, 1, false, 'extended', 'true'],
     ['status 2 without a message', regular, true, { login_status: 2 }, 0, false, 'expired', null],
@@ -228,6 +231,39 @@ describe('session revalidation answers', () => {
     saveLoginStatus(host, { login_enabled: '0' }, settings);
     host.pressOk();
     expect(host.loginScreens).toBe(0);
+  });
+});
+
+describe('a pass that the credential store cannot give', () => {
+  const expired = (user: object) => ({ [Keys.currentUser]: JSON.stringify({ valid_through: now - 1, ...user }) });
+
+  it('leaves the user expired, with no request, when the store fails to read', async () => {
+    const host = makeHost(expired({ project_user_login: 'ana', project_user_anon: 0 }), true);
+    host.platform.credentials.secrets.set('ana', 'c2VncmVkbw==');
+    host.platform.credentials.failWith = 'io';
+    expect(decideCurrentUser(host, settings)).toBe(true);
+    await settle();
+    expect(host.platform.http.server.requests).toHaveLength(0);
+    expect(stored(host)?.valid_through).toBe(now - 1);
+    expect(host.loginScreens).toBe(0);
+    expect(logLines).toContainEqual(expect.stringMatching(/not revalidated/));
+  });
+
+  it('never sends an empty pass for a regular user: the reader is told, and OK logs out', async () => {
+    const host = makeHost(expired({ project_user_login: 'ana', project_user_anon: 0 }), true);
+    decideCurrentUser(host, settings);
+    await settle();
+    expect(host.platform.http.server.requests).toHaveLength(0);
+    expect(host.alerts).toEqual([expect.objectContaining({ message: PASS_LOST, title: 'Aviso' })]);
+    host.pressOk();
+    expect(host.loginScreens).toBe(1);
+  });
+
+  it('revalidates an anonymous user with the placeholder pass', async () => {
+    const host = makeHost(expired({ project_user_login: UUID, project_user_anon: 1 }), false);
+    decideCurrentUser(host, settings);
+    await settle();
+    expect(host.platform.http.server.requestsTo(LOGIN)[0]?.fields.project_user_pass).toBe(ANON_PASS);
   });
 });
 

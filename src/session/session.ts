@@ -1,5 +1,6 @@
 import { logger } from '../common/logger';
 import { buildSettings } from '../config/build-settings';
+import { loginRequest, readLoginAnswer, readLoginSettings } from '../server';
 import { Keys, type CurrentUser } from '../store/records';
 import type { SessionHost, SessionSettings } from './host';
 import {
@@ -9,23 +10,17 @@ import {
   isNonEmptyText,
   readPass,
   saveCurrentUser,
-  secureAddress,
   VALIDITY_MS,
 } from './user-store';
 
-const LOGIN_PATH = '/app/loginProjectUser.php';
+/** Shown when a logged-in user's pass is no longer on the device, so the session cannot be renewed. */
+export const PASS_LOST = 'Não foi possível recuperar sua senha neste aparelho. Entre novamente.';
 
 /** The `login` block of a catalogue answer. */
 export interface LoginSettings {
   login_enabled?: unknown;
   login_type?: unknown;
   login_unsafe?: unknown;
-}
-
-interface LoginAnswer {
-  error?: unknown;
-  login_status?: unknown;
-  login_msg?: unknown;
 }
 
 function isAnonymous(user: Partial<CurrentUser> | undefined): boolean {
@@ -65,8 +60,9 @@ export function saveLoginStatus(
   login: LoginSettings | null | undefined,
   settings: SessionSettings = buildSettings,
 ): void {
-  if (!login || typeof login !== 'object') return;
-  if (asText(login.login_enabled) === '0') {
+  const block = readLoginSettings(login);
+  if (!block) return;
+  if (block.login_enabled === '0') {
     if (!isAnonymous(host.currentUser)) {
       createAnonUser(host, settings);
       host.pushNotificationData.deviceTokenSaved = false;
@@ -77,8 +73,8 @@ export function saveLoginStatus(
     return;
   }
   host.records.setText(Keys.projectHasUser, 'true');
-  host.records.setText(Keys.loginType, isNonEmptyText(login.login_type) ? asText(login.login_type) : '');
-  host.records.setText(Keys.loginUnsafe, isNonEmptyText(login.login_unsafe) ? asText(login.login_unsafe) : '0');
+  host.records.setText(Keys.loginType, block.login_type);
+  host.records.setText(Keys.loginUnsafe, block.login_unsafe);
   if (!host.hasLoginScreen) logOutUser(host);
 }
 
@@ -128,44 +124,65 @@ export function revalidateSession(host: SessionHost, settings: SessionSettings =
   const user = host.currentUser;
   if (!user) return;
   const login = asText(user.project_user_login);
-  void readPass(host.platform, login).then((kept) => {
-    const fields: Record<string, string> = {
-      newsstand_id: asText(host.newsstand_id),
+  void readPass(host.platform, login).then((read) => {
+    // A store that fails now may answer at the next start; an empty pass would log the reader out for nothing.
+    if (read.failed) {
+      logger.error('[ORBELA] session not revalidated: the pass could not be read; tried again at the next start');
+      return;
+    }
+    const pass = read.pass ?? passWithoutStore(user, settings);
+    if (pass === undefined) {
+      logger.error('[ORBELA] session not revalidated: no pass is kept for the current user');
+      host.alert(PASS_LOST, 'Aviso', () => {
+        if (host.hasLoginScreen) logOutUser(host);
+      });
+      return;
+    }
+    const request = loginRequest(host.serverHomeUrl, settings.productionHost, {
+      newsstand_id: host.newsstand_id,
       project_user_login: login,
-      project_user_pass: kept ?? asText(user.project_user_pass),
-      project_user_anon: isAnonymous(user) ? '1' : '0',
-      verify: '1',
-    };
-    if (user.session_id !== undefined) fields.session_id = asText(user.session_id);
-    host.platform.http.post<LoginAnswer>({
-      url: secureAddress(host.serverHomeUrl, settings.productionHost) + LOGIN_PATH,
-      fields,
+      project_user_pass: pass,
+      project_user_anon: isAnonymous(user) ? 1 : 0,
+      verify: 1,
+      ...(user.session_id !== undefined ? { session_id: asText(user.session_id) } : {}),
+    });
+    host.platform.http.post<unknown>({
+      ...request,
       responseType: 'json',
       onAnswer: (answer) => onRevalidationAnswer(host, user, answer, settings),
     });
   });
 }
 
+/** The pass when the credential store keeps none: an old record's own, the placeholder, or a single sign-on's "". */
+function passWithoutStore(user: Partial<CurrentUser>, settings: SessionSettings): string | undefined {
+  if (typeof user.project_user_pass === 'string') return user.project_user_pass;
+  if (isAnonymous(user)) return anonymousPass(settings.anonPassPhrase);
+  if (isNonEmptyText(user.session_id)) return '';
+  return undefined;
+}
+
 function onRevalidationAnswer(
   host: SessionHost,
   user: Partial<CurrentUser>,
-  answer: LoginAnswer,
+  raw: unknown,
   settings: SessionSettings,
 ): void {
-  logger.info('response: ' + JSON.stringify(answer));
-  if (typeof answer !== 'object' || answer === null) return;
-  if (isNonEmptyText(answer.error)) {
+  logger.info('response: ' + JSON.stringify(raw));
+  const answer = readLoginAnswer(raw);
+  if (!answer) return;
+  if (answer.error !== undefined) {
     if (host.hasLoginScreen) logOutUser(host);
-    else host.alert(asText(answer.error));
+    else host.alert(answer.error);
     return;
   }
-  if (isNonEmptyText(answer.login_msg)) {
+  if (answer.login_msg !== '') {
     // OK reads the requirement when pressed, after this answer's status has been applied below.
-    host.alert(asText(answer.login_msg), 'Aviso', () => {
+    host.alert(answer.login_msg, 'Aviso', () => {
       if (host.hasLoginScreen) logOutUser(host);
     });
   }
-  const status = asText(answer.login_status);
+  const status = answer.login_status;
   if (status === '1') {
     logger.info('current user is ok');
     host.records.setText(Keys.projectHasUser, 'true');

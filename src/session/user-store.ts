@@ -34,24 +34,42 @@ function queued<T>(store: CredentialStore, work: () => Promise<T>): Promise<T> {
   return next;
 }
 
-/** Writes the current user: the record without its pass to the local store, the pass to the credential store. */
-export function saveCurrentUser(platform: Platform, records: Records, user: Partial<CurrentUser>): Promise<void> {
+/** Keeps a pass in the credential store; false (logged) when the store fails. */
+export function keepPass(platform: Platform, login: string, pass: string): Promise<boolean> {
+  return queued(platform.credentials, () => platform.credentials.set(login, pass)).then(
+    () => true,
+    (error: unknown) => {
+      logger.error(`[ORBELA] The pass could not be kept: ${describe(error)}`);
+      return false;
+    },
+  );
+}
+
+/**
+ * Writes the current user: the record without its pass to the local store at once, the pass to the credential
+ * store. Resolves false when the pass could not be kept.
+ */
+export function saveCurrentUser(platform: Platform, records: Records, user: Partial<CurrentUser>): Promise<boolean> {
   records.setCurrentUser(user);
   const login = user.project_user_login;
   const pass = user.project_user_pass;
-  if (typeof login !== 'string' || login === '' || typeof pass !== 'string') return Promise.resolve();
-  return queued(platform.credentials, () => platform.credentials.set(login, pass)).catch((error: unknown) => {
-    logger.error(`[ORBELA] The pass could not be kept: ${describe(error)}`);
-  });
+  if (typeof login !== 'string' || login === '' || typeof pass !== 'string') return Promise.resolve(true);
+  return keepPass(platform, login, pass);
 }
 
-/** The pass kept for a login; null when none is kept or the store fails. */
-export function readPass(platform: Platform, login: string): Promise<string | null> {
-  if (login === '') return Promise.resolve(null);
-  return queued(platform.credentials, () => platform.credentials.get(login)).catch((error: unknown) => {
-    logger.error(`[ORBELA] The pass could not be read: ${describe(error)}`);
-    return null;
-  });
+/** A pass read from the credential store: `pass` null when none is kept; `failed` when the store failed. */
+export type PassRead = { failed: false; pass: string | null } | { failed: true };
+
+/** The pass kept for a login. */
+export function readPass(platform: Platform, login: string): Promise<PassRead> {
+  if (login === '') return Promise.resolve({ failed: false, pass: null });
+  return queued(platform.credentials, () => platform.credentials.get(login)).then(
+    (pass): PassRead => ({ failed: false, pass }),
+    (error: unknown): PassRead => {
+      logger.error(`[ORBELA] The pass could not be read: ${describe(error)}`);
+      return { failed: true };
+    },
+  );
 }
 
 /** Drops the pass kept for a login. */

@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../../platform/memory';
 import { FileSystemKind } from '../../platform/contracts';
+import { setLogSink } from '../../common/logger';
 import { Keys } from '../../store/records';
 import { parseLabels, type LabelRecord } from '../label-tree';
 import { LabelsMenuApp } from './labels-menu-app';
@@ -210,6 +211,33 @@ describe('device ready and refresh', () => {
     await settle();
     expect(names()).toEqual(['Revistas novas', 'Guias']);
     expect(platform.display.loads).toEqual([]);
+  });
+
+  it('takes an error of false as no error', async () => {
+    const { platform } = start({ store: storeWith() });
+    platform.http.server.json(REFRESH, { error: false, labels: [{ stand_label_id: 9, stand_label_name: 'Nova' }] });
+    platform.lifecycle.emit('ready');
+    await settle();
+    expect(names()).toEqual(['Nova']);
+  });
+
+  it.each([
+    ['the address of the build', 'http://srv.test', false],
+    ['another host', 'http://evil.test', true],
+  ])('refreshes from the server of the build with %s stored, logging a difference', async (_case, stored, logged) => {
+    const lines: string[] = [];
+    const restore = setLogSink((_level, line) => lines.push(line));
+    document.documentElement.innerHTML = page.replace(/<script[\s\S]*?<\/script>/g, '');
+    const platform = createMemoryPlatform({
+      address: 'http://app.test/labels-menu.html',
+      store: storeWith({ [Keys.serverHomeUrl]: stored }),
+    });
+    new LabelsMenuApp(platform, document, { serverHomeUrl: 'http://srv.test' }).init();
+    platform.lifecycle.emit('ready');
+    await settle();
+    restore();
+    expect(platform.http.server.requestsTo(REFRESH)[0]?.url).toBe('http://srv.test' + REFRESH);
+    expect(lines.some((line) => /stored server address differs/.test(line))).toBe(logged);
   });
 
   it('goes straight back to the library page with no tree stored', async () => {

@@ -1,4 +1,6 @@
 import { logger } from '../../common/logger';
+import { buildSettings, type BuildSettings } from '../../config/build-settings';
+import { callAddress, readLabelsStatusAnswer, statusRequest } from '../../server';
 import { FileSystemKind, type DirectoryHandle, type Platform } from '../../platform/contracts';
 import { loadLocalStorage, onPause } from '../../store/backup';
 import { idText, Keys, Records, type ProjectRecord } from '../../store/records';
@@ -26,6 +28,8 @@ export class LabelsMenuApp {
   constructor(
     readonly platform: Platform,
     private readonly doc: Document = document,
+    /** The build's server address is where the refresh goes; the stored one is only compared with it. */
+    private readonly settings: Pick<BuildSettings, 'serverHomeUrl'> = buildSettings,
   ) {
     this.records = new Records(platform.store);
   }
@@ -151,15 +155,18 @@ export class LabelsMenuApp {
 
   /** Refreshes the tree from the server; failures and reported errors pass silently. */
   onAppResume(): void {
-    const base = this.records.text(Keys.serverHomeUrl) ?? '';
-    this.platform.http.post<{ error?: unknown; labels?: unknown }>({
-      url: base + '/app/refreshNewsstandStatus.php',
-      fields: { newsstand_id: this.records.text(Keys.newsstandId) ?? '', t: 'labels', user_login: this.userLogin },
+    const base = callAddress(this.settings, this.platform.display.address(), this.records.text(Keys.serverHomeUrl));
+    const request = statusRequest(base, {
+      newsstand_id: this.records.text(Keys.newsstandId) ?? '',
+      t: 'labels',
+      user_login: this.userLogin,
+    });
+    this.platform.http.post<unknown>({
+      ...request,
       responseType: 'json',
-      onAnswer: (answer) => {
-        if (typeof answer !== 'object' || answer === null) return;
-        const error = answer.error;
-        if (error !== undefined && error !== null && error !== '') return;
+      onAnswer: (raw) => {
+        const answer = readLabelsStatusAnswer(raw);
+        if (!answer || answer.error !== undefined) return;
         this.saveLocalLabels(answer.labels);
       },
       onFailure: () => logger.info('[ORBELA] Labels refresh failed'),

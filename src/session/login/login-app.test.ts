@@ -10,14 +10,16 @@ import {
 import { FileSystemKind } from '../../platform/contracts';
 import { setLogSink } from '../../common/logger';
 import { Keys } from '../../store/records';
-import { EMPTY_FIELDS, LoginApp, UNSENDABLE_PASS } from './login-app';
+import { UNEXPLAINED_ERROR } from '../../server';
+import { EMPTY_FIELDS, LoginApp, PASS_NOT_KEPT, UNSENDABLE_PASS } from './login-app';
 
 const page = readFileSync(resolve(process.cwd(), 'pages/login.html'), 'utf8');
 const LOGIN = '/app/loginProjectUser.php';
 const STATUS = '/app/refreshNewsstandStatus.php';
 const loginData = { app_name: 'Banca Exemplo', serverHomeUrl: 'http://srv.test', newsstand_id: '7' };
+const SETTINGS = { productionHost: 'prod.example', serverHomeUrl: 'http://srv.test' };
 
-function start(options: MemoryPlatformOptions = {}, store: Record<string, string> = {}) {
+function start(options: MemoryPlatformOptions = {}, store: Record<string, string> = {}, settings = SETTINGS) {
   document.documentElement.innerHTML = page.replace(/<script[\s\S]*?<\/script>/g, '');
   const platform = createMemoryPlatform({
     address: 'http://app.test/login.html',
@@ -25,7 +27,7 @@ function start(options: MemoryPlatformOptions = {}, store: Record<string, string
     ...options,
   });
   platform.http.server.json(STATUS, { login_status: 1 });
-  const app = new LoginApp(platform, { productionHost: 'prod.example' });
+  const app = new LoginApp(platform, settings);
   app.init();
   return { app, platform };
 }
@@ -111,6 +113,7 @@ describe('the form', () => {
     const { platform } = start(
       {},
       { [Keys.loginData]: JSON.stringify({ ...loginData, serverHomeUrl: 'http://prod.example' }) },
+      { ...SETTINGS, serverHomeUrl: 'http://prod.example' },
     );
     await ready(platform);
     submit('ana', 'pé ç');
@@ -202,6 +205,33 @@ describe('login answers', () => {
     expect(platform.display.loads).toEqual(['index.html']);
   });
 
+  it('a message with a status other than 1, 2 or 3 is shown in the alert, not as a refusal', async () => {
+    const { platform } = start();
+    await ready(platform);
+    answerLogin(platform, { json: { login_status: 4, login_msg: 'Tente mais tarde' } });
+    submit('ana', 'segredo');
+    await settle();
+    expect(errorLine()).toBe('');
+    expect(alertShown()).toEqual({ title: 'Aviso', text: 'Tente mais tarde' });
+    expect(platform.display.loads).toEqual([]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(waitingBoxUp()).toBe(false);
+  });
+
+  it('fails the login with a message when the credential store cannot keep the pass', async () => {
+    const { platform } = start();
+    await ready(platform);
+    answerLogin(platform, { json: { login_status: 1 } });
+    platform.credentials.failWith = 'io';
+    submit('ana', 'segredo');
+    await settle();
+    expect(errorLine()).toBe(PASS_NOT_KEPT);
+    expect(platform.store.getItem(Keys.currentUser)).toBeNull();
+    expect(platform.display.loads).toEqual([]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(waitingBoxUp()).toBe(false);
+  });
+
   it('an answer without error, message or status 1 takes the waiting box down', async () => {
     const { platform } = start();
     await ready(platform);
@@ -263,11 +293,14 @@ describe('login settings from the server', () => {
     expect(byId('login-form').style.maxHeight).toBe('');
   });
 
-  it('shows an error under "Erro" and changes nothing', async () => {
+  it.each([
+    ['a message', { error: 'Banca fechada' }, 'Banca fechada'],
+    ['no text', { error: true, login_type: 'adfs' }, UNEXPLAINED_ERROR],
+  ])('shows an error with %s under "Erro" and changes nothing', async (_case, answer, text) => {
     const { platform } = start({}, { [Keys.loginType]: 'x' });
-    platform.http.server.json(STATUS, { error: 'Banca fechada' });
+    platform.http.server.json(STATUS, answer);
     await ready(platform);
-    expect(alertShown()).toEqual({ title: 'Erro', text: 'Banca fechada' });
+    expect(alertShown()).toEqual({ title: 'Erro', text });
     expect(platform.store.getItem(Keys.loginType)).toBe('x');
   });
 
@@ -289,6 +322,29 @@ describe('login settings from the server', () => {
     await ready(platform);
     expect(platform.store.getItem(Keys.logoutUser)).toBeNull();
     expect(ssoLogout).not.toHaveBeenCalled();
+  });
+});
+
+describe('server address', () => {
+  it('sends every call to the server of the build, whatever address the login data holds, and logs a difference', async () => {
+    const { platform } = start(
+      {},
+      { [Keys.loginData]: JSON.stringify({ ...loginData, serverHomeUrl: 'http://evil.test' }) },
+    );
+    await ready(platform);
+    answerLogin(platform, { json: { login_status: 1 } });
+    submit('ana', 'segredo');
+    await settle();
+    const hosts = platform.http.server.requests.map((request) => new URL(request.url).host);
+    expect(hosts).toEqual(['srv.test', 'srv.test']);
+    expect(logLines).toContainEqual(expect.stringMatching(/stored server address differs/));
+    expect(logLines.join('\n')).not.toContain('evil.test');
+  });
+
+  it('logs nothing when the stored address is that of the build', async () => {
+    const { platform } = start();
+    await ready(platform);
+    expect(logLines).not.toContainEqual(expect.stringMatching(/stored server address/));
   });
 });
 
@@ -317,7 +373,7 @@ describe('on Android', () => {
     await root;
     platform.files.writeText('/localStorage.bak', JSON.stringify({ [Keys.loginData]: JSON.stringify(loginData) }));
     document.documentElement.innerHTML = page.replace(/<script[\s\S]*?<\/script>/g, '');
-    const app = new LoginApp(platform, { productionHost: 'prod.example' });
+    const app = new LoginApp(platform, SETTINGS);
     app.init();
     expect(byId('title').textContent).toBe('');
     await ready(platform);

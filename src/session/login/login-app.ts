@@ -3,7 +3,15 @@ import { setRichText } from '../../common/rich-text';
 import { FileSystemKind, type DirectoryHandle, type Platform } from '../../platform/contracts';
 import { backupApplies, loadLocalStorage, onPause } from '../../store/backup';
 import { Keys, Records, type CurrentUser, type LoginData } from '../../store/records';
-import { asText, encodePass, isNonEmptyText, saveCurrentUser, secureAddress, VALIDITY_MS } from '../user-store';
+import {
+  callAddress,
+  loginRequest,
+  readLoginAnswer,
+  readLoginStatusAnswer,
+  statusRequest,
+  type LoginAnswer,
+} from '../../server';
+import { asText, encodePass, keepPass, VALIDITY_MS } from '../user-store';
 import { alertDialog, dismissDialog, displayDialog, repositionDialog, stopPropagationWithin } from './login-dialogs';
 
 const FORM_COLLAPSE = 'max-height 400ms ease-out';
@@ -16,17 +24,13 @@ export const UNSENDABLE_PASS =
   'A senha contém caracteres que não podem ser enviados. Use apenas letras, números e símbolos comuns.';
 const LOGGING_IN = 'Logando usuário...';
 const FALLBACK_REFUSAL = 'Não foi possível entrar. Tente novamente.';
-
-interface LoginAnswer {
-  error?: unknown;
-  login_status?: unknown;
-  login_msg?: unknown;
-  login_type?: unknown;
-  login_unsafe?: unknown;
-}
+/** Shown when the credential store cannot keep the pass: a login without it would fail at its first renewal. */
+export const PASS_NOT_KEPT = 'Não foi possível guardar sua senha neste aparelho. Tente novamente.';
 
 export interface LoginSettings {
   productionHost: string;
+  /** The build's server base address; every call of the page goes there. */
+  serverHomeUrl: string;
 }
 
 /** The login page's controller (`app`). */
@@ -242,24 +246,28 @@ export class LoginApp {
     if (box) displayDialog(box);
     this.ajaxFeedbackVisible = true;
     this.noConnectionWarning = false;
-    const base = secureAddress(asText(this.loginData.serverHomeUrl), this.settings.productionHost);
-    this.platform.http.post<LoginAnswer>({
-      url: base + '/app/loginProjectUser.php',
-      fields: {
-        newsstand_id: asText(this.loginData.newsstand_id),
-        project_user_login: login,
-        project_user_pass: encoded,
-      },
+    const request = loginRequest(this.serverAddress(), this.settings.productionHost, {
+      newsstand_id: asText(this.loginData.newsstand_id),
+      project_user_login: login,
+      project_user_pass: encoded,
+    });
+    this.platform.http.post<unknown>({
+      ...request,
       responseType: 'json',
       onAnswer: (answer) => this.onLoginAnswer(answer, login, encoded),
     });
   }
 
-  private onLoginAnswer(answer: LoginAnswer, login: string, encoded: string): void {
-    if (typeof answer !== 'object' || answer === null) answer = {};
-    if (isNonEmptyText(answer.error)) {
+  /** The build's server address; the one in the login data is only compared with it. */
+  private serverAddress(): string {
+    return callAddress(this.settings, this.platform.display.address(), this.loginData.serverHomeUrl);
+  }
+
+  private onLoginAnswer(raw: unknown, login: string, encoded: string): void {
+    const answer: LoginAnswer = readLoginAnswer(raw) ?? { error: undefined, login_status: '', login_msg: '' };
+    if (answer.error !== undefined) {
       this.hideWaitingBox();
-      this.showError(asText(answer.error));
+      this.showError(answer.error);
       return;
     }
     const user: CurrentUser = {
@@ -268,17 +276,19 @@ export class LoginApp {
       project_user_anon: 0,
       valid_through: Date.now() + VALIDITY_MS,
     };
-    const status = asText(answer.login_status);
-    if (isNonEmptyText(answer.login_msg)) {
+    const status = answer.login_status;
+    const message = answer.login_msg;
+    if (message !== '') {
       this.hideWaitingBox();
-      // Status "2" says why the login was refused; an unknown status with a message gets the same line.
-      if (status !== '1' && status !== '3') this.showError(asText(answer.login_msg));
-      if (status === '3') this.loginDisabled(asText(answer.login_msg));
+      // Only status "2" is a refusal, with its reason in the error line; another unknown status is not one.
+      if (status === '2') this.showError(message);
+      else if (status === '3') this.loginDisabled(message);
+      else if (status !== '1') this.alert(message, 'Aviso');
     }
     if (status === '1') {
       this.setWaitingMessage(LOGGING_IN);
       void this.logUserIn(user);
-    } else if (!isNonEmptyText(answer.login_msg)) {
+    } else if (message === '') {
       // No word from the server on why: the reader must not be left behind a waiting box.
       this.hideWaitingBox();
       this.showError(FALLBACK_REFUSAL);
@@ -292,9 +302,21 @@ export class LoginApp {
     });
   }
 
-  /** Stores the user (its pass in the credential store) and loads the library page. */
+  /**
+   * Stores the user (its pass in the credential store first) and loads the library page. A pass that cannot be
+   * kept fails the login here, with nothing stored.
+   */
   async logUserIn(user: Partial<CurrentUser>): Promise<void> {
-    await saveCurrentUser(this.platform, this.records, user);
+    const login = user.project_user_login;
+    const pass = user.project_user_pass;
+    if (typeof login === 'string' && login !== '' && typeof pass === 'string') {
+      if (!(await keepPass(this.platform, login, pass))) {
+        this.hideWaitingBox();
+        this.showError(PASS_NOT_KEPT);
+        return;
+      }
+    }
+    this.records.setCurrentUser(user);
     const load = (): void => this.platform.display.load('index.html');
     if (backupApplies(this.platform)) this.onPause(load);
     else load();
@@ -302,19 +324,23 @@ export class LoginApp {
 
   /** Asks the server for the newsstand's login settings. */
   onAppResume(): void {
-    this.platform.http.post<LoginAnswer>({
-      url: asText(this.loginData.serverHomeUrl) + '/app/refreshNewsstandStatus.php',
-      fields: { newsstand_id: asText(this.loginData.newsstand_id), t: 'login' },
+    const request = statusRequest(this.serverAddress(), {
+      newsstand_id: asText(this.loginData.newsstand_id),
+      t: 'login',
+    });
+    this.platform.http.post<unknown>({
+      ...request,
       responseType: 'json',
-      onAnswer: (answer) => {
-        if (typeof answer !== 'object' || answer === null) return;
-        if (isNonEmptyText(answer.error)) {
-          this.alert(asText(answer.error), 'Erro');
+      onAnswer: (raw) => {
+        const answer = readLoginStatusAnswer(raw);
+        if (!answer) return;
+        if (answer.error !== undefined) {
+          this.alert(answer.error, 'Erro');
           return;
         }
-        if (asText(answer.login_status) === '3') this.loginDisabled(asText(answer.login_msg));
-        const type = isNonEmptyText(answer.login_type) ? asText(answer.login_type) : '';
-        const unsafe = isNonEmptyText(answer.login_unsafe) ? asText(answer.login_unsafe) : '0';
+        if (answer.login_status === '3') this.loginDisabled(answer.login_msg);
+        const type = answer.login_type;
+        const unsafe = answer.login_unsafe;
         this.records.setText(Keys.loginType, type);
         this.records.setText(Keys.loginUnsafe, unsafe);
         if (type !== this.loginType || (unsafe === '1') !== this.loginUnsafe) this.updateLoginForm();
