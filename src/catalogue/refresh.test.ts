@@ -80,8 +80,6 @@ describe('the catalogue refresh', () => {
   it.each([
     ['not JSON', '<html>502</html>'],
     ['JSON that is not an object', '[1,2]'],
-    ['no projects', '{"labels":[]}'],
-    ['projects that are not a list', '{"projects":{"1":{}}}'],
   ])('drops an answer with %s: nothing saved, nothing redrawn, no message', async (_case, body) => {
     platform.store.setItem(Keys.localProjects, '[{"project_id":3,"project_build":1}]');
     app.localProjects = [{ project_id: 3, project_build: 1 }];
@@ -94,6 +92,26 @@ describe('the catalogue refresh', () => {
     expect(tiles()).toEqual(['project_3']);
     expect(labels).not.toHaveBeenCalled();
     expect(document.getElementById('alert-dialog')?.style.display).toBe('none');
+  });
+
+  it.each([
+    ['no projects', {}],
+    ['projects that are not a list', { projects: { 1: { project_id: 1, project_build: 1 } } }],
+  ])('with %s keeps the list and still hands on the warning, labels and login', async (_case, projects) => {
+    platform.store.setItem(Keys.localProjects, '[{"project_id":3,"project_build":1}]');
+    app.localProjects = [{ project_id: 3, project_build: 1 }];
+    app.loadLocalProjects();
+    const labels = [{ stand_label_id: 4, stand_label_name: 'Moda', parent_id: null }];
+    answer({ ...projects, warning: 'Catálogo em manutenção', labels, login: { login_enabled: '1' } });
+    const savedLabels = vi.spyOn(app, 'saveLocalLabels').mockImplementation(() => undefined);
+    const login = vi.spyOn(app, 'saveLoginStatus').mockImplementation(() => undefined);
+    app.refreshLocalProjects();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(platform.store.getItem(Keys.localProjects)).toBe('[{"project_id":3,"project_build":1}]');
+    expect(tiles()).toEqual(['project_3']);
+    expect([alertTitle(), alertText()]).toEqual(['Atenção', 'Catálogo em manutenção']);
+    expect(savedLabels).toHaveBeenCalledWith(labels);
+    expect(login).toHaveBeenCalledWith({ login_enabled: '1' });
   });
 
   it('takes ids and builds as numbers or texts, skips nulls, bad ids and repeats, and runs nothing', async () => {

@@ -19,7 +19,10 @@ export function parseCatalogueAnswer(text: string): Record<string, unknown> | un
   }
 }
 
-/** Applies one catalogue answer: the error or warning, the merge, the labels, the login settings, the attempts, the redraw. */
+/**
+ * Applies one catalogue answer: the error or warning, the merge (when it lists projects), the labels, the login
+ * settings, the attempts, the redraw.
+ */
 export function handleCatalogueAnswer(host: CatalogueHost, text: string): void {
   const answer = parseCatalogueAnswer(text);
   if (!answer) {
@@ -30,14 +33,12 @@ export function handleCatalogueAnswer(host: CatalogueHost, text: string): void {
     host.alert(errorMessage(answer));
     return;
   }
-  // Without a list of publications the answer cannot say what left the catalogue: nothing of it is used.
-  if (!Array.isArray(answer.projects)) {
-    logger.warn('[ORBELA] catalogue answer without projects; dropped');
-    return;
-  }
   const warning = answerText(answer.warning);
   if (warning !== '') host.alert(warning, WARNING_TITLE);
-  saveLocalProjects(host, usableProjects(answer.projects, true));
+  // Without a list of publications the answer cannot say what left the catalogue: the list stays as it is, and
+  // the rest of the answer is applied all the same.
+  if (Array.isArray(answer.projects)) saveLocalProjects(host, usableProjects(answer.projects, true));
+  else logger.warn('[ORBELA] catalogue answer without a list of projects; the local list is kept');
   host.saveLocalLabels(answer.labels);
   host.saveLoginStatus(answer.login);
   if (answer.form_attempts !== undefined) host.saveFormAttempts(answer.form_attempts);
