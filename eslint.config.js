@@ -76,6 +76,29 @@ export default tseslint.config(
       'no-restricted-imports': ['error', implementationImports],
     },
   },
+  // The shell composes the subsystems: only it and the entry scripts import from it (tests may).
+  {
+    files: ['src/**/*.ts'],
+    ignores: [
+      'src/shell/**',
+      'src/entries/**',
+      'src/platform/browser/**',
+      'src/platform/memory/**',
+      'src/platform/cordova/**',
+      'src/**/*.test.ts',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...implementationImports.patterns,
+            { group: ['**/shell', '**/shell/**'], message: 'Subsystems stand below the shell; it imports them.' },
+          ],
+        },
+      ],
+    },
+  },
   // One implementation never reaches into another.
   {
     files: ['src/platform/memory/**/*.ts'],

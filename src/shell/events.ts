@@ -1,6 +1,6 @@
 import { bindGridEvents } from '../catalogue';
 import { bindStopPropagation, isDisplayed } from '../dialogs';
-import type { LibraryController } from './library-controller';
+import type { EventsHost } from './host';
 import { onOptionRowTap } from './settings-panel';
 
 type PageAlert = (message?: unknown, title?: string, onOk?: (ok: true) => void) => void;
@@ -10,7 +10,7 @@ function on(id: string, type: string, handler: (event: Event) => void): void {
 }
 
 /** Binds the page's event handlers: settings rows, modal controls, requests, lifecycle, orientation, back key, alerts. */
-export function bindEvents(host: LibraryController): void {
+export function bindEvents(host: EventsHost): void {
   const { platform } = host;
   for (const row of document.querySelectorAll('#config-screen .input')) {
     row.addEventListener('click', () => onOptionRowTap(host, row));
@@ -47,7 +47,7 @@ export function bindEvents(host: LibraryController): void {
 }
 
 /** The back key: closes dialogs, else the settings panel, else goes to the labels menu, else exits the app. */
-export function onBackKeyDown(host: LibraryController, event?: Event | { handled: boolean }): boolean {
+export function onBackKeyDown(host: EventsHost, event?: Event | { handled: boolean }): boolean {
   if (event instanceof Event) event.preventDefault();
   else if (event) event.handled = true;
   const shown = [...document.querySelectorAll('.modal')].filter(

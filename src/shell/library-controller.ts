@@ -25,13 +25,14 @@ import { Records, type CurrentUser, type ProjectRecord, type PushPreference } fr
 import { isConfigScreenOpen, toggleConfigScreen, toggleMetrics } from './settings-panel';
 import { bindEvents, onBackKeyDown } from './events';
 import { detectPlatformOnce, goToLabelsMenu, goToLoginScreen, gotFS, onDeviceReady } from './startup';
+import type { EventsHost, StartupHost } from './host';
 
 export interface LibraryControllerOptions {
   settings?: BuildSettings;
 }
 
 /** The library page's controller (`parent_app`): the page's state and its operations. */
-export class LibraryController {
+export class LibraryController implements StartupHost, EventsHost {
   readonly records: Records;
   readonly settings: BuildSettings;
   head: HeadSettings;

@@ -2,7 +2,7 @@ import { usableProjects } from '../catalogue';
 import { logger } from '../common/logger';
 import { FileSystemKind, type FileSystemRoot } from '../platform/contracts';
 import { readHeadSettings } from './head-settings';
-import type { LibraryController } from './library-controller';
+import type { StartupHost } from './host';
 import { detectPlatform } from './platform-detection';
 import { Keys, idText, type LoginData, type ShareConfig } from '../store/records';
 
@@ -10,7 +10,7 @@ import { Keys, idText, type LoginData, type ShareConfig } from '../store/records
 export const FILE_SYSTEM_DELAY_MS = 80;
 
 /** Sets the platform flags; Android 5.0 or higher turns full-screen mode on. */
-export function detectPlatformOnce(host: LibraryController): void {
+export function detectPlatformOnce(host: StartupHost): void {
   const detected = detectPlatform(host.platform.device());
   host.isWindowsPhone = detected.isWindowsPhone;
   host.isAndroidPhone = detected.isAndroidPhone;
@@ -18,7 +18,7 @@ export function detectPlatformOnce(host: LibraryController): void {
 }
 
 /** First pass: the root directory of a persistent file system, by kind, with the persistent one as fallback. */
-function requestFileSystem(host: LibraryController): void {
+function requestFileSystem(host: StartupHost): void {
   const files = host.platform.files;
   const first = host.isWindowsPhone ? FileSystemKind.PERSISTENT : host.NOCLOUD_LIBRARY;
   files
@@ -31,7 +31,7 @@ function requestFileSystem(host: LibraryController): void {
 }
 
 /** Keeps the root directory, restores the backup on Android, then runs the second pass and draws the grid. */
-export function gotFS(host: LibraryController, fileSystem: FileSystemRoot): void {
+export function gotFS(host: StartupHost, fileSystem: FileSystemRoot): void {
   logger.info(`file system: ${fileSystem.name}`);
   host.rootFS = fileSystem.root;
   const carryOn = (): void => {
@@ -45,7 +45,7 @@ export function gotFS(host: LibraryController, fileSystem: FileSystemRoot): void
 }
 
 /** Both start-up passes; true when the page stays on the grid. */
-export function onDeviceReady(host: LibraryController): boolean {
+export function onDeviceReady(host: StartupHost): boolean {
   host.detectPlatform();
   if (!host.rootFS) {
     setTimeout(() => requestFileSystem(host), FILE_SYSTEM_DELAY_MS);
@@ -59,7 +59,7 @@ function hide(id: string): void {
   if (element) element.style.display = 'none';
 }
 
-function shareConfig(host: LibraryController): ShareConfig {
+function shareConfig(host: StartupHost): ShareConfig {
   const buttons = document.querySelector('#share-dialog .share-buttons-wrapper');
   return {
     share_feature: host.head.share_feature === 'true',
@@ -68,14 +68,14 @@ function shareConfig(host: LibraryController): ShareConfig {
 }
 
 /** The stored publication list and its by-id map; records without a usable id, and repeated ids, are left out. */
-function loadStoredProjects(host: LibraryController): void {
+function loadStoredProjects(host: StartupHost): void {
   const stored = host.records.localProjects();
   if (!stored) return;
   host.localProjects = usableProjects(stored, false);
   host.localProjectsById = new Map(host.localProjects.map((project) => [idText(project.project_id), project]));
 }
 
-function secondPass(host: LibraryController): boolean {
+function secondPass(host: StartupHost): boolean {
   const { records } = host;
   const head = (host.head = readHeadSettings(document));
   host.setUpLabels();
@@ -140,7 +140,7 @@ function secondPass(host: LibraryController): boolean {
 }
 
 /** Hands the login page what it needs, then leaves for it. */
-export function goToLoginScreen(host: LibraryController): void {
+export function goToLoginScreen(host: StartupHost): void {
   const data: LoginData = {
     app_name: host.head.title,
     serverHomeUrl: host.serverHomeUrl,
@@ -150,6 +150,6 @@ export function goToLoginScreen(host: LibraryController): void {
   host.goToUrl('login.html');
 }
 
-export function goToLabelsMenu(host: LibraryController): void {
+export function goToLabelsMenu(host: StartupHost): void {
   if (host.labels.length > 0) host.goToUrl('labels-menu.html');
 }
