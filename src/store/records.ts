@@ -105,6 +105,14 @@ export function idText(id: unknown): string {
   return typeof id === 'number' ? String(id) : typeof id === 'string' ? id.trim() : '';
 }
 
+/**
+ * Whether a value of a label's publication map files the publication: 0 (as a number or as the text "0"), empty
+ * and null count as absent. The grid and the label tree both ask here, so they cannot disagree.
+ */
+export function filesProject(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '' && value !== 0 && value !== '0';
+}
+
 export function sameId(a: unknown, b: unknown): boolean {
   return idText(a) === idText(b) && idText(a) !== '';
 }
