@@ -71,6 +71,7 @@ function host(rootFS: DirectoryHandle): InstallHost {
     isWindowsPhone: false,
     isAndroidPhone: false,
     invertedPortrait: false,
+    userNeededInternet: false,
     hasLabelsMenu: false,
     selectedLabel: 0,
     displayRequest: null,

@@ -187,6 +187,14 @@ describe('the redraw', () => {
     expect(count()).toBe('(3 Publicações)');
   });
 
+  it.each([0, '0', '', null])('with labels a publication mapped to %j counts as absent', (value) => {
+    app.hasLabelsMenu = true;
+    app.selectedLabel = 12;
+    app.labelsById = new Map([['12', { stand_label_id: 12, projects: { 1: 1, 2: value }, children: [] }]]);
+    show(five);
+    expect([...document.querySelectorAll('.project')].map((element) => element.id)).toEqual(['project_1']);
+  });
+
   it('with labels and none selected leaves the grid empty and the count untouched', () => {
     show(five);
     app.hasLabelsMenu = true;

@@ -1,4 +1,4 @@
-import { compareVersions, idText, type ProjectRecord } from '../store/records';
+import { compareVersions, filesProject, idText, type ProjectRecord } from '../store/records';
 import { isSafeId, projectId } from './catalogue-list';
 import type { CatalogueHost, GridLabel } from './host';
 import { TapTest, toggleTile } from './tap';
@@ -7,12 +7,11 @@ import { countText, DELETE_QUESTION } from './tile-texts';
 
 const GRID_ID = 'project-library';
 
-/** Whether a label's publication map files a publication (0, empty or null count as absent). */
+/** Whether a label's publication map files a publication ("0", 0, empty or null count as absent). */
 function labelHolds(label: GridLabel | undefined, id: string): boolean {
   const projects = label?.projects;
   if (!projects || Array.isArray(projects)) return false;
-  const value = projects[id];
-  return value !== undefined && value !== null && value !== 0 && value !== '';
+  return filesProject(projects[id]);
 }
 
 function tileOptions(host: CatalogueHost): TileOptions {

@@ -4,6 +4,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { LibraryController } from '../shell/library-controller';
 import { loadLibraryPage } from '../shell/library-page.fixture';
 import { Keys, type ProjectRecord } from '../store/records';
+import { MAX_THUMBNAILS_IN_FLIGHT } from './thumbnails';
 
 const NEWSSTAND = 'banca_teste';
 const thumb = (id: number): string => `http://covers.test/${id}.jpg`;
@@ -136,6 +137,7 @@ describe('the merge', () => {
     const createDir = vi.spyOn(app, 'createDir');
     platform.downloader.fail(thumb(2), 'network');
     app.saveLocalProjects([project(1, 1), project(2, 1)]);
+    await vi.advanceTimersByTimeAsync(0);
     expect(createDir.mock.calls.map(([, names]) => names)).toEqual([
       [NEWSSTAND, 'project_1'],
       [NEWSSTAND, 'project_2'],
@@ -143,6 +145,107 @@ describe('the merge', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(storedList()[0]?.local_thumb).toMatch(/^memfs:\/\/\/.*project_1\/thumb\.jpg$/);
     expect(logs.filter((line) => line.startsWith('thumbnail error!'))).toEqual([]);
+  });
+});
+
+describe('covers of a large catalogue', () => {
+  const many = (count: number): ProjectRecord[] => Array.from({ length: count }, (_, i) => project(i + 1, 1));
+  const running = (): number => platform.downloader.downloads.filter((d) => d.state === 'running').length;
+
+  it(`keeps at most ${MAX_THUMBNAILS_IN_FLIGHT} cover downloads in flight, and each cover is stored as it lands`, async () => {
+    const catalogue = many(20);
+    for (const record of catalogue) {
+      platform.downloader.serve(thumb(Number(record.project_id)), 'cover');
+      platform.downloader.hold(thumb(Number(record.project_id)));
+    }
+    app.saveLocalProjects(catalogue);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(platform.downloader.downloads).toHaveLength(MAX_THUMBNAILS_IN_FLIGHT);
+    platform.downloader.release(thumb(1));
+    await vi.advanceTimersByTimeAsync(60);
+    expect(running()).toBe(MAX_THUMBNAILS_IN_FLIGHT);
+    expect(platform.downloader.downloads).toHaveLength(MAX_THUMBNAILS_IN_FLIGHT + 1);
+    // The first cover is in the stored list while the others are still on their way.
+    expect(
+      storedList()
+        .filter((record) => record.local_thumb)
+        .map((record) => record.project_id),
+    ).toEqual([1]);
+    for (const record of catalogue) platform.downloader.release(thumb(Number(record.project_id)));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(storedList().every((record) => typeof record.local_thumb === 'string')).toBe(true);
+    expect(platform.downloader.downloads).toHaveLength(20);
+  });
+
+  it('fetches the covers of the tiles in the grid first, in grid order', async () => {
+    app.hasLabelsMenu = true;
+    app.selectedLabel = 3;
+    app.labelsById = new Map([['3', { stand_label_id: 3, projects: { 7: 1, 5: 1 }, children: [] }]]);
+    const catalogue = many(8);
+    for (const record of catalogue) platform.downloader.hold(thumb(Number(record.project_id)));
+    app.saveLocalProjects(catalogue);
+    app.loadLocalProjects();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(platform.downloader.downloads.map((d) => d.url).slice(0, 2)).toEqual([thumb(5), thumb(7)]);
+  });
+
+  it('a cover that lands just before the page is left is stored by then', async () => {
+    app.saveLocalProjects([project(1, 1)]);
+    for (let ms = 0; ms < 40 && platform.downloader.downloads[0]?.state !== 'done'; ms++) {
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    expect(storedList()[0]?.local_thumb).toBeUndefined();
+    window.dispatchEvent(new Event('pagehide'));
+    expect(storedList()[0]?.local_thumb).toEqual(expect.stringContaining('project_1/thumb.jpg'));
+  });
+});
+
+describe('a full local store', () => {
+  const big = (id: number): ProjectRecord =>
+    project(id, 1, { project_description: 'd'.repeat(400), project_extra: 'x'.repeat(300) });
+
+  it('never loses the stored list, logs it, and the merge goes on', async () => {
+    platform.store.setItem(Keys.localProjects, JSON.stringify([project(9, 1)]));
+    platform.store.quotaChars = platform.store.usedChars() + 50;
+    expect(() => app.saveLocalProjects([big(1), big(2)])).not.toThrow();
+    expect(storedList().map((record) => record.project_id)).toEqual([9]);
+    expect(app.localProjects.map((record) => record.project_id)).toEqual([1, 2]);
+    expect(logs.some((line) => line.includes('local_projects') && line.includes('quota'))).toBe(true);
+  });
+
+  it.each([
+    ['without the fields the app does not read', 1200, { project_description: 'd'.repeat(400) }],
+    ['also without descriptions', 600, { project_description: undefined }],
+  ])('stores the list %s when the whole one does not fit, and says so', (_case, room, expected) => {
+    platform.store.setItem(Keys.appInit, '1');
+    platform.store.quotaChars = platform.store.usedChars() + room;
+    app.saveLocalProjects([big(1), big(2)]);
+    const stored = storedList();
+    expect(stored.map((record) => record.project_id)).toEqual([1, 2]);
+    expect(stored[0]).not.toHaveProperty('project_extra');
+    expect(stored[0]?.project_description).toEqual(expected.project_description);
+    expect(stored[0]).toMatchObject({ project_name: 'Revista 1', project_thumb: thumb(1) });
+    // Memory keeps everything for this page.
+    expect(app.localProjects[0]).toHaveProperty('project_extra');
+    expect(logs.some((line) => line.includes('local_projects stored without'))).toBe(true);
+  });
+
+  it('a record stored without its description gets it back from the next catalogue, cover kept', () => {
+    const kept = project(1, 1, { local_thumb: 'memfs:///c.jpg' });
+    app.localProjectsById.set('1', kept);
+    app.localProjects = [kept];
+    platform.store.setItem(Keys.appInit, '1');
+    app.saveLocalProjects([project(1, 1, { project_description: 'Volta' })]);
+    expect(app.localProjects[0]).toMatchObject({ project_description: 'Volta', local_thumb: 'memfs:///c.jpg' });
+    expect(platform.downloader.downloads).toHaveLength(0);
+  });
+
+  it('state records that do not fit on a first run are logged, and the merge goes on', () => {
+    platform.store.quotaChars = platform.store.usedChars() + 40;
+    const catalogue = Array.from({ length: 10 }, (_, i) => project(i + 1, 1));
+    expect(() => app.saveLocalProjects(catalogue)).not.toThrow();
+    expect(app.localProjects).toHaveLength(10);
+    expect(logs.some((line) => line.includes('project_10') && line.includes('quota'))).toBe(true);
   });
 });
 

@@ -1,5 +1,4 @@
-import { Keys } from '../store/records';
-import type { ProjectRecord } from '../store/records';
+import { Keys, projectKey, type ProjectRecord } from '../store/records';
 import { projectBuild, projectId } from './catalogue-list';
 import { deleteOldProjects } from './cleanup';
 import type { CatalogueHost } from './host';
@@ -24,6 +23,20 @@ function catalogueWins(kept: ProjectRecord | undefined, build: number): boolean 
 }
 
 /**
+ * The kept record with the fields it lacks taken from the catalogue's entry at the same build: a full local store
+ * may have stored it without some (the descriptions, fields the app does not read). Undefined when none lacks.
+ */
+function filledIn(kept: ProjectRecord, entry: ProjectRecord): ProjectRecord | undefined {
+  let filled: ProjectRecord | undefined;
+  for (const key of Object.keys(entry)) {
+    if (key in kept) continue;
+    filled ??= { ...kept };
+    filled[key] = entry[key];
+  }
+  return filled;
+}
+
+/**
  * Merges the catalogue into the local publication list: a higher build replaces the kept record, the same
  * build keeps it (and fetches a missing cover), a lower build never wins. The first merge marks everything seen.
  */
@@ -41,11 +54,16 @@ export function saveLocalProjects(host: CatalogueHost, catalogue: ReadonlyArray<
       saveProjectThumbnail(host, entry, position);
     } else if (kept && projectBuild(kept) === build && !kept.local_thumb) {
       saveProjectThumbnail(host, entry, position);
+    } else if (kept && projectBuild(kept) === build) {
+      const filled = filledIn(kept, entry);
+      if (filled) host.localProjectsById.set(id, filled);
     }
-    if (firstRun) host.records.setProjectState(id, Number.isFinite(build) ? { seen: true, v: build } : { seen: true });
+    // A full store must not stop the merge: a state record that does not fit is logged and the publication shows as new.
+    if (firstRun)
+      host.records.trySetJson(projectKey(id), Number.isFinite(build) ? { seen: true, v: build } : { seen: true });
     const record = host.localProjectsById.get(id);
     if (record) host.localProjects.push(record);
   });
   host.records.setLocalProjects(host.localProjects);
-  host.records.setText(Keys.appInit, '1');
+  host.records.trySetText(Keys.appInit, '1');
 }

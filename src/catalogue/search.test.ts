@@ -160,6 +160,41 @@ describe('the field', () => {
     expect((host.platform.fullScreen as unknown as { calls: number }).calls).toBe(times);
   });
 
+  it.each([
+    ['its × (the search event)', 'search'],
+    ['a paste or any other change (the input event)', 'input'],
+  ])('applies the filter again when %s clears the field', async (_how, eventName) => {
+    const host = makeHost();
+    bindSearchField(host);
+    const field = document.querySelector<HTMLInputElement>('input[name="search-bar"]')!;
+    field.value = 'zzz';
+    field.dispatchEvent(new KeyboardEvent('keyup'));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(emptyBlock()).not.toBeNull();
+    field.value = '';
+    field.dispatchEvent(new Event(eventName));
+    expect(overlay()).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(shownIds()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shownIds()).toEqual(['project_1', 'project_2', 'project_3', 'project_4']);
+    expect(emptyBlock()).toBeNull();
+  });
+
+  it('applies a pasted text once, with the same wait, even when key up follows the input event', async () => {
+    const host = makeHost();
+    bindSearchField(host);
+    const field = document.querySelector<HTMLInputElement>('input[name="search-bar"]')!;
+    field.value = 'jornal';
+    field.dispatchEvent(new Event('input'));
+    await vi.advanceTimersByTimeAsync(500);
+    field.dispatchEvent(new KeyboardEvent('keyup'));
+    await vi.advanceTimersByTimeAsync(999);
+    expect(shownIds()).toHaveLength(4);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shownIds()).toEqual(['project_4']);
+  });
+
   it('reads the text at key up', async () => {
     const host = makeHost();
     bindSearchField(host);

@@ -138,7 +138,7 @@ export function onSearchKeyUp(host: SearchHost, text: string, doc: Document = do
   }, SEARCH_DELAY_MS);
 }
 
-/** Binds the search field's focus, loss of focus and key up. */
+/** Binds the search field's focus, loss of focus and every change of its text. */
 export function bindSearchField(host: SearchHost, doc: Document = document): void {
   const field = doc.querySelector<HTMLInputElement>('input[name="search-bar"]');
   const box = doc.getElementById('search-bar');
@@ -151,5 +151,8 @@ export function bindSearchField(host: SearchHost, doc: Document = document): voi
       host.platform.fullScreen?.immersiveMode();
     }
   });
-  field.addEventListener('keyup', () => onSearchKeyUp(host, field.value, doc));
+  // Key up alone misses the field's × ("search") and pastes or drops ("input"); each restarts the same wait.
+  for (const event of ['keyup', 'input', 'search']) {
+    field.addEventListener(event, () => onSearchKeyUp(host, field.value, doc));
+  }
 }

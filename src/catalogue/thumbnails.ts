@@ -6,6 +6,12 @@ import type { CatalogueHost } from './host';
 
 export const THUMBNAIL_NAME = 'thumb.jpg';
 
+/**
+ * Cover downloads running at once. Starting one per publication at once exhausts the browser's sockets with a large
+ * catalogue (thousands fail), and none of them would be kept; a few at a time keep every one.
+ */
+export const MAX_THUMBNAILS_IN_FLIGHT = 4;
+
 /** Path of a publication's cover on the device, from the root: newsstand folder / publication folder / file. */
 export function thumbnailPath(newsstandNameId: string, id: string): string {
   return `${newsstandNameId}/${projectKey(id)}/${THUMBNAIL_NAME}`;
@@ -13,50 +19,177 @@ export function thumbnailPath(newsstandNameId: string, id: string): string {
 
 /** Covers arriving close together share one write of the list; it lands well before any page change (100 ms). */
 export const LIST_WRITE_DELAY_MS = 50;
-const pendingWrites = new WeakMap<CatalogueHost, ReturnType<typeof setTimeout>>();
 
-function storeListSoon(host: CatalogueHost): void {
-  if (pendingWrites.has(host)) return;
-  pendingWrites.set(
-    host,
-    setTimeout(() => {
-      pendingWrites.delete(host);
-      host.records.setLocalProjects(host.localProjects);
-    }, LIST_WRITE_DELAY_MS),
-  );
+interface Job {
+  project: ProjectRecord;
+  position: number;
+}
+
+interface CoverQueue {
+  /** Waiting covers by publication id; a later merge's record takes the place of an earlier one. */
+  waiting: Map<string, Job>;
+  /** The waiting ids in the order they start; rebuilt after new covers were asked for. */
+  order: string[] | null;
+  inFlight: number;
+  pumpScheduled: boolean;
+  listWrite: ReturnType<typeof setTimeout> | null;
+}
+
+const queues = new WeakMap<CatalogueHost, CoverQueue>();
+
+function queueOf(host: CatalogueHost): CoverQueue {
+  let queue = queues.get(host);
+  if (!queue) {
+    const created: CoverQueue = { waiting: new Map(), order: null, inFlight: 0, pumpScheduled: false, listWrite: null };
+    queue = created;
+    queues.set(host, created);
+    // A cover that landed must reach the store even when the page is left before the shared write.
+    globalThis.addEventListener?.('pagehide', () => flushListWrite(host, created));
+  }
+  return queue;
+}
+
+function flushListWrite(host: CatalogueHost, queue: CoverQueue): void {
+  if (queue.listWrite === null) return;
+  clearTimeout(queue.listWrite);
+  queue.listWrite = null;
+  host.records.setLocalProjects(host.localProjects);
+}
+
+function storeListSoon(host: CatalogueHost, queue: CoverQueue): void {
+  if (queue.listWrite !== null) return;
+  queue.listWrite = setTimeout(() => {
+    queue.listWrite = null;
+    host.records.setLocalProjects(host.localProjects);
+  }, LIST_WRITE_DELAY_MS);
+}
+
+/** Where each publication sits in the current list, rebuilt when the merge makes a new list. */
+const listIndexes = new WeakMap<ReadonlyArray<ProjectRecord>, Map<string, number>>();
+
+function listIndex(list: ReadonlyArray<ProjectRecord>, id: string): number {
+  let index = listIndexes.get(list);
+  if (!index) {
+    index = new Map(list.map((record, position) => [projectId(record), position]));
+    listIndexes.set(list, index);
+  }
+  const position = index.get(id);
+  // The list may have changed under the index; check before trusting it.
+  if (position !== undefined && list[position] && projectId(list[position]) === id) return position;
+  return list.findIndex((record) => projectId(record) === id);
 }
 
 /** Puts a record whose cover has arrived in the place of the current one, if that still has the same build. */
-function adoptThumbnail(host: CatalogueHost, project: ProjectRecord): void {
+function adoptThumbnail(host: CatalogueHost, queue: CoverQueue, project: ProjectRecord): void {
   const id = projectId(project);
   const current = host.localProjectsById.get(id);
   if (!current || projectBuild(current) !== projectBuild(project)) return;
-  const index = host.localProjects.findIndex((record) => projectId(record) === id);
+  const index = listIndex(host.localProjects, id);
   if (index < 0) return;
   host.localProjectsById.set(id, project);
   host.localProjects[index] = project;
-  storeListSoon(host);
+  storeListSoon(host, queue);
 }
 
-/** Downloads a publication's cover into its folder; a failure leaves no `local_thumb`, so the next refresh tries again. */
-export function saveProjectThumbnail(host: CatalogueHost, project: ProjectRecord, _position: number): void {
+/**
+ * The start order: publications whose tiles are in the grid first, the ones in view before the ones below them
+ * (the grid runs top to bottom), then the rest in catalogue order.
+ */
+function startOrder(queue: CoverQueue): string[] {
+  const tiles = typeof document === 'undefined' ? [] : document.querySelectorAll('#project-library .project');
+  const inGrid: string[] = [];
+  const seen = new Set<string>();
+  const firstInView = firstVisibleTile(tiles);
+  for (let i = 0; i < tiles.length; i++) {
+    const id = tiles[(i + firstInView) % tiles.length]!.id.slice('project_'.length);
+    if (queue.waiting.has(id) && !seen.has(id)) {
+      seen.add(id);
+      inGrid.push(id);
+    }
+  }
+  const rest = [...queue.waiting.values()]
+    .filter((job) => !seen.has(projectId(job.project)))
+    .sort((a, b) => a.position - b.position)
+    .map((job) => projectId(job.project));
+  return [...inGrid, ...rest];
+}
+
+/** The first tile whose lower edge is below the top of the window: a binary search down the grid. */
+function firstVisibleTile(tiles: ArrayLike<Element>): number {
+  let low = 0;
+  let high = tiles.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (tiles[middle]!.getBoundingClientRect().bottom <= 0) low = middle + 1;
+    else high = middle;
+  }
+  return low < tiles.length ? low : 0;
+}
+
+function schedulePump(host: CatalogueHost, queue: CoverQueue): void {
+  if (queue.pumpScheduled) return;
+  queue.pumpScheduled = true;
+  // After the answer's handling, so the grid has been drawn and its order is known.
+  setTimeout(() => {
+    queue.pumpScheduled = false;
+    pump(host, queue);
+  }, 0);
+}
+
+function pump(host: CatalogueHost, queue: CoverQueue): void {
+  while (queue.inFlight < MAX_THUMBNAILS_IN_FLIGHT && queue.waiting.size > 0) {
+    queue.order ??= startOrder(queue).reverse();
+    const id = queue.order.pop();
+    if (id === undefined) {
+      queue.order = null;
+      continue;
+    }
+    const job = queue.waiting.get(id);
+    if (!job) continue;
+    queue.waiting.delete(id);
+    queue.inFlight++;
+    download(host, job.project, () => {
+      queue.inFlight--;
+      pump(host, queue);
+    });
+  }
+  if (queue.waiting.size === 0) queue.order = null;
+}
+
+function download(host: CatalogueHost, project: ProjectRecord, done: () => void): void {
   const root = host.rootFS;
   const source = typeof project.project_thumb === 'string' ? project.project_thumb : '';
-  if (!root || source === '') return;
+  if (!root || source === '') return done();
   const id = projectId(project);
+  const queue = queueOf(host);
   const start = (): void => {
     const task = host.platform.downloader.download(source, root, thumbnailPath(host.newsstand_name_id, id));
-    task.done.then(
-      (file) => {
-        const iOS = !host.isWindowsPhone && !host.isAndroidPhone;
-        project.local_thumb = iOS ? file.toInternalURL() : file.toURL();
-        adoptThumbnail(host, project);
-      },
-      (error: PlatformError) => {
-        if (!host.isWindowsPhone) logger.warn(`thumbnail error! code: ${error.code}`);
-      },
-    );
+    task.done
+      .then(
+        (file) => {
+          const iOS = !host.isWindowsPhone && !host.isAndroidPhone;
+          project.local_thumb = iOS ? file.toInternalURL() : file.toURL();
+          adoptThumbnail(host, queue, project);
+        },
+        (error: PlatformError) => {
+          if (!host.isWindowsPhone) logger.warn(`thumbnail error! code: ${error.code}`);
+        },
+      )
+      .finally(done);
   };
   if (host.isWindowsPhone) host.createDir(root, [host.newsstand_name_id, projectKey(id)], start);
   else start();
+}
+
+/**
+ * Asks for a publication's cover: it joins the queue and downloads into its folder when its turn comes; a
+ * failure leaves no `local_thumb`, so the next refresh tries again.
+ */
+export function saveProjectThumbnail(host: CatalogueHost, project: ProjectRecord, position: number): void {
+  const source = typeof project.project_thumb === 'string' ? project.project_thumb : '';
+  if (!host.rootFS || source === '') return;
+  const queue = queueOf(host);
+  queue.waiting.set(projectId(project), { project, position });
+  queue.order = null;
+  schedulePump(host, queue);
 }

@@ -27,7 +27,9 @@ export function confirmDialog(
   const text = dialog.querySelector('.text');
   if (text) setRichText(text, message);
   displayDialog(host, dialog);
+  // Each question replaces the stored action, so one asked without an action never runs an earlier one.
   if (onAnswer) answers.set(dialog, onAnswer);
+  else answers.delete(dialog);
   for (const button of dialog.querySelectorAll<HTMLElement>('.dialog_cancel_button, .dialog_confirm_button')) {
     button.onclick = () => confirmDialogButtonClick(host, button);
   }

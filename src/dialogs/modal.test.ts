@@ -181,6 +181,17 @@ describe('confirmation and alert', () => {
     expect(answers).toEqual([true, false]);
   });
 
+  it("a confirmation without an answer action runs nothing, not the previous question's action", () => {
+    const dialog = byId('confirmation-dialog');
+    const first = vi.fn();
+    confirmDialog(host, undefined, 'Remover?', first);
+    (dialog.querySelector('.confirm') as HTMLElement).click();
+    confirmDialog(host, undefined, 'Só um aviso');
+    (dialog.querySelector('.confirm') as HTMLElement).click();
+    (dialog.querySelector('.cancel') as HTMLElement).click();
+    expect(first).toHaveBeenCalledTimes(1);
+  });
+
   it('taps on the backdrop or the text answer nothing', () => {
     const dialog = byId('confirmation-dialog');
     const answer = vi.fn();

@@ -127,6 +127,14 @@ describe('the download chain', () => {
     expect(host.records.projectState(1).status).toBe('downloading');
   });
 
+  it('marks the download as asked for, so its failure warns even after an earlier warning', async () => {
+    const tile = await start(0);
+    host.platform.downloader.fail(`${PACKAGE_URL}?v=5`, 'network');
+    void checkForDocumentFiles(host, tile);
+    await settle();
+    expect(host.failuresAskedFor).toEqual([true]);
+  });
+
   it('tells the reader when the publication has no package address', async () => {
     const tile = await start(0);
     host.localProjects = [project(1, 5, { files: {} })];

@@ -92,6 +92,8 @@ export async function downloadContent(
     return;
   }
   keepAwake(host);
+  // The reader asked for this file: its failure warns even when a warning was shown earlier on the page.
+  host.userNeededInternet = true;
   const target = `${folder}/${storedName}`;
   let file: FileHandle;
   try {

@@ -29,6 +29,8 @@ export interface InstallHost {
   repositionDialog(modal: HTMLElement): void;
   confirmDialog(title: string, message: string, answer: (confirmed: boolean) => void): void;
   alert(message: string, title?: string, ok?: (acknowledged: true) => void): void;
+  /** Set before a download the reader asked for, so that its failure raises the connection warning. */
+  userNeededInternet: boolean;
   onConnectionError(): void;
   goToUrl(address: string): void;
   lockScreenOrientation(orientation: ScreenLock): void;

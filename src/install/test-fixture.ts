@@ -42,6 +42,8 @@ export interface TestHost<P extends Platform = Platform> extends InstallHost, Or
   confirms: ConfirmCall[];
   goneTo: string[];
   connectionErrors: number;
+  /** Whether each reported failure came while the reader had asked for the connection. */
+  failuresAskedFor: boolean[];
   logs: string[];
 }
 
@@ -80,6 +82,8 @@ export async function makeFixture<P extends Platform>(
     confirms: [],
     goneTo: [],
     connectionErrors: 0,
+    failuresAskedFor: [],
+    userNeededInternet: false,
     logs,
     displayDialog(modal, _event, action) {
       this.dialogCalls.push(`show:${modal.id}`);
@@ -101,6 +105,7 @@ export async function makeFixture<P extends Platform>(
     },
     onConnectionError() {
       this.connectionErrors += 1;
+      this.failuresAskedFor.push(this.userNeededInternet);
     },
     goToUrl(address) {
       this.goneTo.push(address);

@@ -1,4 +1,4 @@
-import { isNewProject, isUpdatedProject, type ProjectRecord, type Records } from '../store/records';
+import { filesProject, isNewProject, isUpdatedProject, type ProjectRecord, type Records } from '../store/records';
 import type { LabelRecord } from './label-tree';
 
 export interface LabelCounts {
@@ -19,6 +19,7 @@ export function countLabel(
   const projects = label.projects;
   if (typeof projects !== 'object' || projects === null || Array.isArray(projects)) return counts;
   for (const [id, build] of Object.entries(projects)) {
+    if (!filesProject(build)) continue;
     const local = localProjectsById.get(id);
     if (!local) {
       counts.fresh++;

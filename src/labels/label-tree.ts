@@ -1,5 +1,5 @@
 import { logger } from '../common/logger';
-import { idText } from '../store/records';
+import { filesProject, idText } from '../store/records';
 
 /** A label as the server sends it, with the app's `children` once the tree is built. */
 export interface LabelRecord {
@@ -68,6 +68,23 @@ export function parseLabels(list: ReadonlyArray<LabelRecord> | null | undefined)
   return { labels, labelsById };
 }
 
+const ARRAY_INDEX = /^(0|[1-9]\d*)$/;
+
+/**
+ * The labels of an answer as a list. PHP encodes an array whose keys are not 0…n as an object keyed by the
+ * indexes: that is read as the list, in index order. null and false read as no labels. Anything else (absent,
+ * text, an object with other keys) cannot be read: undefined.
+ */
+export function labelList(value: unknown): unknown[] | undefined {
+  if (Array.isArray(value)) return value;
+  if (value === null || value === false) return [];
+  if (typeof value !== 'object' || value === undefined) return undefined;
+  const keys = Object.keys(value);
+  if (!keys.every((key) => ARRAY_INDEX.test(key))) return undefined;
+  // Integer-like keys already come out in ascending order.
+  return keys.map((key) => (value as Record<string, unknown>)[key]);
+}
+
 /** The index of every label of a stored tree, depth first. */
 export function indexLabels(roots: ReadonlyArray<LabelRecord> | null | undefined): LabelIndex {
   const index: LabelIndex = new Map();
@@ -97,8 +114,7 @@ export function labelHasProject(label: LabelRecord | undefined, projectId: unkno
   if (!label) return false;
   const projects = label.projects;
   if (typeof projects !== 'object' || projects === null || Array.isArray(projects)) return false;
-  const value = (projects as Record<string, unknown>)[idText(projectId)];
-  return value !== undefined && value !== null && value !== '' && value !== 0 && value !== '0';
+  return filesProject((projects as Record<string, unknown>)[idText(projectId)]);
 }
 
 /** The stored tree; absent, unreadable or not a list reads as undefined. */

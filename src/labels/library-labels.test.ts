@@ -84,6 +84,14 @@ describe('saveLocalLabels from a catalogue answer', () => {
     expect(host.menuVisits).toBe(1);
   });
 
+  it('takes labels sent as a JSON object with numeric keys (a PHP array with gaps) as the list, in key order', () => {
+    const host = makeHost({});
+    saveLocalLabels(host, { 0: flat[0], 2: flat[1], 5: flat[2] });
+    expect(host.labels.map((label) => label.stand_label_id)).toEqual([1, 7]);
+    expect(host.labelsById.size).toBe(3);
+    expect(host.menuVisits).toBe(1);
+  });
+
   it('keeps the selection when the menu is on', () => {
     const host = makeHost({}, true);
     host.selectedLabel = 99;

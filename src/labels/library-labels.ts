@@ -1,7 +1,15 @@
 import { logger } from '../common/logger';
 import { Keys, type Records } from '../store/records';
 import { publishedLabels } from './default-labels';
-import { indexLabels, parseLabels, storedTree, type LabelIndex, type LabelRecord, type TreeLabel } from './label-tree';
+import {
+  indexLabels,
+  labelList,
+  parseLabels,
+  storedTree,
+  type LabelIndex,
+  type LabelRecord,
+  type TreeLabel,
+} from './label-tree';
 
 /** What the label functions need of the library page's controller. */
 export interface LabelsHost {
@@ -62,7 +70,8 @@ export function needsLabelsMenu(host: Pick<LabelsHost, 'hasLabelsMenu' | 'select
 
 /** Applies the labels of a catalogue answer. */
 export function saveLocalLabels(host: LabelsHost, labels: unknown): void {
-  const tree = Array.isArray(labels) ? parseLabels(labels as LabelRecord[]) : undefined;
+  const list = labelList(labels);
+  const tree = list ? parseLabels(list as LabelRecord[]) : undefined;
   if (tree) {
     host.labels = tree.labels;
     host.labelsById = tree.labelsById;

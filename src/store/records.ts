@@ -1,4 +1,4 @@
-import type { LocalStore } from '../platform/contracts';
+import { isPlatformError, type LocalStore } from '../platform/contracts';
 import { logger } from '../common/logger';
 
 /** One publication as the catalogue sends it, kept whole with every field, plus the app's `local_thumb`. */
@@ -105,6 +105,14 @@ export function idText(id: unknown): string {
   return typeof id === 'number' ? String(id) : typeof id === 'string' ? id.trim() : '';
 }
 
+/**
+ * Whether a value of a label's publication map files the publication: 0 (as a number or as the text "0"), empty
+ * and null count as absent. The grid and the label tree both ask here, so they cannot disagree.
+ */
+export function filesProject(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '' && value !== 0 && value !== '0';
+}
+
 export function sameId(a: unknown, b: unknown): boolean {
   return idText(a) === idText(b) && idText(a) !== '';
 }
@@ -151,12 +159,83 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The fields of a stored publication record that the pages read; anything else the server sent is extra. */
+const READ_FIELDS = new Set([
+  'project_id',
+  'project_build',
+  'project_name',
+  'project_description',
+  'project_thumb',
+  'local_thumb',
+  'project_publish_date',
+  'project_orientation',
+  'project_price',
+  'files',
+]);
+
+function withoutZipEntry(project: ProjectRecord): ProjectRecord {
+  if (!isObject(project.files) || !('zip-entry' in project.files)) return project;
+  // The in-memory package file is not data; only its presence would be stored.
+  const { 'zip-entry': _file, ...files } = project.files;
+  return { ...project, files };
+}
+
+function readFieldsOnly(project: ProjectRecord): ProjectRecord {
+  const record: Record<string, unknown> = {};
+  for (const key of Object.keys(project)) if (READ_FIELDS.has(key)) record[key] = project[key];
+  return record as ProjectRecord;
+}
+
+function withoutDescription(project: ProjectRecord): ProjectRecord {
+  const { project_description: _description, ...record } = readFieldsOnly(project);
+  return record;
+}
+
+/**
+ * The forms the publication list is stored in, fullest first; a full store takes the first that fits. What a
+ * smaller form leaves out stays in memory for the page, and the next catalogue at the same build fills it in.
+ */
+const LIST_FORMS: ReadonlyArray<{ shape: (project: ProjectRecord) => ProjectRecord; leftOut: string }> = [
+  { shape: withoutZipEntry, leftOut: '' },
+  { shape: (project) => readFieldsOnly(withoutZipEntry(project)), leftOut: 'the fields the app does not read' },
+  {
+    shape: (project) => withoutDescription(withoutZipEntry(project)),
+    leftOut: 'the fields the app does not read and the descriptions',
+  },
+];
+
+function isQuota(error: unknown): boolean {
+  return isPlatformError(error) && error.code === 'quota';
+}
+
 /**
  * Typed access to the local store's keys and records. Records are read whole, changed and written back whole.
  * A stored value that does not parse reads as absent (and is logged by key, never by value).
  */
 export class Records {
+  /** The smallest form of the publication list this page had to store; a full store never grows back meanwhile. */
+  private listForm = 0;
+
   constructor(readonly store: LocalStore) {}
+
+  /**
+   * Writes a key where a full store must not stop the caller: a write refused for quota is logged by key and
+   * answered false, and the value stored before stays as it was. Other failures are thrown.
+   */
+  trySetText(key: string, value: string): boolean {
+    try {
+      this.store.setItem(key, value);
+      return true;
+    } catch (error) {
+      if (!isQuota(error)) throw error;
+      logger.warn(`[ORBELA] ${key} not stored: the local store is full (quota)`);
+      return false;
+    }
+  }
+
+  trySetJson(key: string, value: unknown): boolean {
+    return this.trySetText(key, JSON.stringify(value));
+  }
 
   text(key: string): string | null {
     return this.store.getItem(key);
@@ -230,16 +309,27 @@ export class Records {
     });
   }
 
-  setLocalProjects(projects: ReadonlyArray<ProjectRecord>): void {
-    this.setJson(
-      Keys.localProjects,
-      projects.map((project) => {
-        if (!isObject(project.files) || !('zip-entry' in project.files)) return project;
-        // The in-memory package file is not data; only its presence would be stored.
-        const { 'zip-entry': _file, ...files } = project.files;
-        return { ...project, files };
-      }),
-    );
+  /**
+   * Stores the publication list in the fullest form that fits. When none fits, the list stored before is kept
+   * and the failure logged; the page goes on with its list in memory. Answers whether the list was stored.
+   */
+  setLocalProjects(projects: ReadonlyArray<ProjectRecord>): boolean {
+    for (let form = this.listForm; form < LIST_FORMS.length; form++) {
+      const { shape, leftOut } = LIST_FORMS[form]!;
+      try {
+        this.store.setItem(Keys.localProjects, JSON.stringify(projects.map(shape)));
+      } catch (error) {
+        if (!isQuota(error)) throw error;
+        continue;
+      }
+      if (form > this.listForm) {
+        logger.warn(`[ORBELA] local_projects stored without ${leftOut}: the whole list exceeds the quota`);
+      }
+      this.listForm = form;
+      return true;
+    }
+    logger.error('[ORBELA] local_projects not stored: the local store is full (quota); the list stored before is kept');
+    return false;
   }
 
   /** The stored current user: undefined when absent or empty text, {} kept apart from absent. */

@@ -6,7 +6,7 @@ import { FileSystemKind } from '../../platform/contracts';
 import { setLogSink } from '../../common/logger';
 import { Keys } from '../../store/records';
 import { parseLabels, type LabelRecord } from '../label-tree';
-import { LabelsMenuApp } from './labels-menu-app';
+import { LABELS_UNREADABLE, LabelsMenuApp } from './labels-menu-app';
 
 const page = readFileSync(resolve(process.cwd(), 'pages/labels-menu.html'), 'utf8');
 const REFRESH = '/app/refreshNewsstandStatus.php';
@@ -151,6 +151,14 @@ describe('counts', () => {
     expect(rows()[1]!.querySelector('.label-update')?.textContent).toBe('1 atualização');
   });
 
+  it('leaves out publications that the label maps to 0, as the grid does', () => {
+    const labels: LabelRecord[] = [
+      { stand_label_id: 1, stand_label_name: 'A', parent_id: null, projects: { 1: '0', 2: 0, 9: 1 } },
+    ];
+    start({ store: storeWith({ [Keys.labels]: JSON.stringify(parseLabels(labels)?.labels), [Keys.appInit]: '1' }) });
+    expect(infos()).toEqual(['1 nova']);
+  });
+
   it('says "atualizações" for two', () => {
     const labels: LabelRecord[] = [
       { stand_label_id: 1, stand_label_name: 'A', parent_id: null, projects: { 1: 9, 2: 9 } },
@@ -189,8 +197,8 @@ describe('device ready and refresh', () => {
   });
 
   it.each([
-    ['without labels', {}],
     ['with an empty list', { labels: [] }],
+    ['with null labels', { labels: null }],
   ])('a refresh answer %s stores "[]" and goes back to the library page', async (_case, answer) => {
     const { platform } = start({ store: storeWith() });
     platform.http.server.json(REFRESH, answer);
@@ -199,6 +207,44 @@ describe('device ready and refresh', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(platform.store.getItem(Keys.labels)).toBe('[]');
     expect(platform.display.loads).toEqual(['index.html']);
+  });
+
+  // Taking these for "no labels" sent the reader back to the library, whose catalogue sent them here again.
+  it.each([
+    ['an empty answer', {}],
+    ['a login status only', { login_status: '1' }],
+    ['labels that are not a list', { labels: 'Revistas' }],
+    ['labels keyed by names', { labels: { revistas: flat[0] } }],
+  ])('stays on the tree it has, and says why, for %s', async (_case, answer) => {
+    const { platform } = start({ store: storeWith() });
+    const stored = platform.store.getItem(Keys.labels);
+    platform.http.server.json(REFRESH, answer);
+    platform.lifecycle.emit('ready');
+    await settle();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(platform.display.loads).toEqual([]);
+    expect(platform.store.getItem(Keys.labels)).toBe(stored);
+    expect(names()).toEqual(['Revistas novas', 'Guias']);
+    expect(document.getElementById('labels-notice')?.textContent).toBe(LABELS_UNREADABLE);
+  });
+
+  it('takes labels sent as an object with numeric keys as the list, and clears an earlier notice', async () => {
+    const { platform } = start({ store: storeWith() });
+    platform.http.server.json(REFRESH, {});
+    platform.lifecycle.emit('ready');
+    await settle();
+    platform.http.server.json(REFRESH, {
+      labels: {
+        1: { stand_label_id: 9, stand_label_name: 'Nova', parent_id: null },
+        3: { stand_label_id: 10, stand_label_name: 'Filha', parent_id: 9 },
+      },
+    });
+    platform.lifecycle.emit('resume');
+    await settle();
+    expect(names()).toEqual(['Nova']);
+    expect(JSON.parse(platform.store.getItem(Keys.labels)!)[0].children).toHaveLength(1);
+    expect(document.getElementById('labels-notice')?.textContent ?? '').toBe('');
+    expect(platform.display.loads).toEqual([]);
   });
 
   it.each([
@@ -238,6 +284,17 @@ describe('device ready and refresh', () => {
     restore();
     expect(platform.http.server.requestsTo(REFRESH)[0]?.url).toBe('http://srv.test' + REFRESH);
     expect(lines.some((line) => /stored server address differs/.test(line))).toBe(logged);
+  });
+
+  it.each([
+    ['an empty local store', {}],
+    ['a tree but no server address or newsstand id', { [Keys.labels]: storeWith()[Keys.labels]! }],
+  ])('opened with %s goes through the library page and asks the server nothing', async (_case, store) => {
+    const { platform } = start({ store });
+    platform.lifecycle.emit('ready');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(platform.display.loads).toEqual(['index.html']);
+    expect(platform.http.server.requests).toHaveLength(0);
   });
 
   it('goes straight back to the library page with no tree stored', async () => {

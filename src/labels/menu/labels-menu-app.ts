@@ -4,12 +4,23 @@ import { callAddress, readLabelsStatusAnswer, statusRequest } from '../../server
 import { FileSystemKind, type DirectoryHandle, type Platform } from '../../platform/contracts';
 import { loadLocalStorage, onPause } from '../../store/backup';
 import { idText, Keys, Records, type ProjectRecord } from '../../store/records';
-import { indexLabels, parseLabels, storedTree, type LabelIndex, type LabelRecord, type TreeLabel } from '../label-tree';
+import {
+  indexLabels,
+  labelList,
+  parseLabels,
+  storedTree,
+  type LabelIndex,
+  type LabelRecord,
+  type TreeLabel,
+} from '../label-tree';
 import { buildRow, fillLevelRow, hasChildren, labelOf, wirePressedState } from './labels-list';
 
 const PAGE_CHANGE_DELAY_MS = 100;
 const ROTATION_DELAY_MS = 200;
 const LIBRARY_PAGE = 'index.html';
+const NOTICE_ID = 'labels-notice';
+/** Shown under the list when the server's answer holds no labels that can be read. */
+export const LABELS_UNREADABLE = 'Não foi possível atualizar as etiquetas agora. Mostrando as últimas recebidas.';
 
 /** The labels menu page's controller (`app`): one level of the label tree at a time. */
 export class LabelsMenuApp {
@@ -110,8 +121,13 @@ export class LabelsMenuApp {
       this.win.addEventListener('resize', () => this.willRotateToOrientation());
     }
     this.placeLogo(this.win.innerHeight);
-    if (this.labels.length === 0) this.goToUrl(LIBRARY_PAGE);
+    // Without a tree, or opened on its own without what the library page's start writes, the library goes first.
+    if (this.labels.length === 0 || !this.hasLibraryData()) this.goToUrl(LIBRARY_PAGE);
     else this.onAppResume();
+  }
+
+  private hasLibraryData(): boolean {
+    return this.records.has(Keys.serverHomeUrl) && this.records.has(Keys.newsstandId);
   }
 
   private async obtainFileSystem(): Promise<void> {
@@ -173,10 +189,20 @@ export class LabelsMenuApp {
     });
   }
 
-  /** Applies a refreshed tree, or goes back to the library page when there is none. */
+  /**
+   * Applies a refreshed tree, or goes back to the library page when the answer says there is none. An answer
+   * whose labels cannot be read (absent, or not a list) says nothing about them: the page keeps its tree and
+   * tells the reader, since going back would let the library's catalogue send the reader here again, forever.
+   */
   saveLocalLabels(labels: unknown): void {
-    const tree = Array.isArray(labels) ? parseLabels(labels as LabelRecord[]) : undefined;
-    if (!tree) {
+    const list = labelList(labels);
+    if (list === undefined) {
+      logger.warn('[ORBELA] Labels refresh answer holds no readable labels; keeping the stored tree');
+      this.showNotice(LABELS_UNREADABLE);
+      return;
+    }
+    const tree = parseLabels(list as LabelRecord[]);
+    if (!tree || tree.labels.length === 0) {
       this.records.setJson(Keys.labels, []);
       this.goToUrl(LIBRARY_PAGE);
       return;
@@ -185,6 +211,20 @@ export class LabelsMenuApp {
     this.labelsById = tree.labelsById;
     this.records.setJson(Keys.labels, tree.labels);
     this.createLabelsList();
+    this.showNotice('');
+  }
+
+  /** The line under the list that says why the tree shown may be old; empty hides it. */
+  private showNotice(text: string): void {
+    let notice = this.element(NOTICE_ID);
+    if (!notice) {
+      if (text === '') return;
+      notice = this.doc.createElement('p');
+      notice.id = NOTICE_ID;
+      this.element('labels-menu')?.append(notice);
+    }
+    notice.textContent = text;
+    notice.hidden = text === '';
   }
 
   /** Places the logo again once the rotation has settled. */

@@ -47,7 +47,8 @@ export class MemoryLocalStore implements LocalStore {
     return Object.fromEntries(this.map);
   }
 
-  private usedChars(): number {
+  /** Characters held now, keys included. */
+  usedChars(): number {
     let used = 0;
     for (const [key, value] of this.map) used += key.length + value.length;
     return used;

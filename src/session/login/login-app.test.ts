@@ -267,6 +267,44 @@ describe('login answers', () => {
   });
 });
 
+describe('the page-wide alert', () => {
+  it("keeps the title and the OK action, like the library page's", async () => {
+    const { platform } = start();
+    await ready(platform);
+    const onOk = vi.fn();
+    (window.alert as unknown as (message: string, title?: string, ok?: (yes: true) => void) => void)(
+      'Texto',
+      'Titulo',
+      onOk,
+    );
+    await settle();
+    expect(alertShown()).toEqual({ title: 'Titulo', text: 'Texto' });
+    pressOk();
+    expect(onOk).toHaveBeenCalledWith(true);
+  });
+});
+
+describe('opened without what the library page leaves', () => {
+  it.each([
+    ['an empty local store', {}],
+    ['login data without a newsstand id', { [Keys.loginData]: JSON.stringify({ serverHomeUrl: 'http://srv.test' }) }],
+  ])('with %s goes through the library page and asks the server nothing', async (_case, store) => {
+    document.documentElement.innerHTML = page.replace(/<script[\s\S]*?<\/script>/g, '');
+    const platform = createMemoryPlatform({ address: 'http://app.test/login.html', store });
+    new LoginApp(platform, SETTINGS).init();
+    await ready(platform);
+    expect(platform.http.server.requests).toHaveLength(0);
+    expect(platform.display.loads).toEqual(['index.html']);
+  });
+
+  it('stays when the library page left an empty newsstand id (its head has none)', async () => {
+    const { platform } = start({}, { [Keys.loginData]: JSON.stringify({ ...loginData, newsstand_id: '' }) });
+    await ready(platform);
+    expect(platform.display.loads).toEqual([]);
+    expect(platform.http.server.requestsTo(STATUS)).toHaveLength(1);
+  });
+});
+
 describe('login settings from the server', () => {
   it('asks with t "login" and collapses the form in 400 ms when the type becomes "adfs"', async () => {
     const { platform } = start();

@@ -14,6 +14,9 @@ import {
 import { asText, encodePass, keepPass, VALIDITY_MS } from '../user-store';
 import { alertDialog, dismissDialog, displayDialog, repositionDialog, stopPropagationWithin } from './login-dialogs';
 
+/** The page-wide alert: message, optional title, optional OK action. */
+type PageAlert = (message?: unknown, title?: string, onOk?: (ok: true) => void) => void;
+
 const FORM_COLLAPSE = 'max-height 400ms ease-out';
 const KEYBOARD_ROOM_PX = 120;
 const CONNECTION_WARNING =
@@ -78,7 +81,9 @@ export class LoginApp {
   bindEvents(): void {
     this.platform.lifecycle.on('ready', () => this.onDeviceReady());
     const win = this.win as Window & { willRotateToOrientation?: (orientation?: string) => void };
-    win.alert = (message?: unknown) => this.alert(String(message ?? ''));
+    // Title and OK action reach the dialog, as on the library page.
+    (win as unknown as { alert: PageAlert }).alert = (message, title, onOk) =>
+      this.alert(message instanceof Node ? message : String(message ?? ''), title, onOk);
     win.willRotateToOrientation = (orientation) => this.willRotateToOrientation(orientation);
     stopPropagationWithin(this.doc);
     this.element('submit-btn')?.addEventListener('click', (event) => {
@@ -173,6 +178,12 @@ export class LoginApp {
 
   /** The rest of device ready, once the backup (on Android) has been restored. */
   private setUp(): void {
+    if (!this.hasLibraryData()) {
+      // Opened on its own (cleared site data, a bookmark, a shared link): the library page's start writes the login data.
+      logger.warn('[ORBELA] Login data missing; going through the library page');
+      this.platform.display.load('index.html');
+      return;
+    }
     const { lifecycle } = this.platform;
     if (this.isAndroidPhone) {
       for (const id of ['user_login', 'user_pass']) {
@@ -320,6 +331,12 @@ export class LoginApp {
     const load = (): void => this.platform.display.load('index.html');
     if (backupApplies(this.platform)) this.onPause(load);
     else load();
+  }
+
+  /** Whether the login data that the library page writes is there (its values may be empty, as its head has them). */
+  private hasLibraryData(): boolean {
+    const data = this.records.record<LoginData>(Keys.loginData);
+    return data.serverHomeUrl !== undefined && data.newsstand_id !== undefined;
   }
 
   /** Asks the server for the newsstand's login settings. */
