@@ -7,7 +7,9 @@ import {
   asText,
   forgetPass,
   isNonEmptyText,
+  keepLogoutSession,
   readPass,
+  readSessionId,
   saveCurrentUser,
   secureAddress,
   VALIDITY_MS,
@@ -51,12 +53,25 @@ export function logOutUser(host: SessionHost): void {
   host.savePushData();
   const user = host.currentUser;
   host.records.remove(Keys.currentUser);
-  if (user && typeof user.project_user_login === 'string') void forgetPass(host.platform, user.project_user_login);
-  if (isNonEmptyText(user?.session_id)) {
-    host.records.setText(Keys.logoutUser, '1');
-    host.records.setText(Keys.logoutSessionId, asText(user?.session_id));
+  const login = asText(user?.project_user_login);
+  if (login === '' || isAnonymous(user)) {
+    void forgetPass(host.platform, login);
+    host.goToLoginScreen();
+    return;
   }
-  host.goToLoginScreen();
+  // A single sign-on user's session id lives in the credential store: it is handed to the login page, which
+  // ends that session and forgets it, before the page changes.
+  const session = isNonEmptyText(user?.session_id)
+    ? Promise.resolve(asText(user?.session_id))
+    : readSessionId(host.platform, login);
+  void session
+    .then(async (id) => {
+      await forgetPass(host.platform, login);
+      if (id === null || id === '') return;
+      host.records.setText(Keys.logoutUser, '1');
+      await keepLogoutSession(host.platform, login, id);
+    })
+    .finally(() => host.goToLoginScreen());
 }
 
 /** Applies the login settings of a catalogue answer. */
@@ -128,7 +143,7 @@ export function revalidateSession(host: SessionHost, settings: SessionSettings =
   const user = host.currentUser;
   if (!user) return;
   const login = asText(user.project_user_login);
-  void readPass(host.platform, login).then((kept) => {
+  void Promise.all([readPass(host.platform, login), readSessionId(host.platform, login)]).then(([kept, session]) => {
     const fields: Record<string, string> = {
       newsstand_id: asText(host.newsstand_id),
       project_user_login: login,
@@ -136,7 +151,11 @@ export function revalidateSession(host: SessionHost, settings: SessionSettings =
       project_user_anon: isAnonymous(user) ? '1' : '0',
       verify: '1',
     };
-    if (user.session_id !== undefined) fields.session_id = asText(user.session_id);
+    const sessionId = isNonEmptyText(user.session_id) ? asText(user.session_id) : (session ?? '');
+    if (sessionId !== '') {
+      fields.session_id = sessionId;
+      user.session_id = sessionId;
+    }
     host.platform.http.post<LoginAnswer>({
       url: secureAddress(host.serverHomeUrl, settings.productionHost) + LOGIN_PATH,
       fields,

@@ -34,15 +34,61 @@ function queued<T>(store: CredentialStore, work: () => Promise<T>): Promise<T> {
   return next;
 }
 
-/** Writes the current user: the record without its pass to the local store, the pass to the credential store. */
+/**
+ * Writes the current user: the record without its secrets to the local store, the pass and a single sign-on
+ * session id to the credential store.
+ */
 export function saveCurrentUser(platform: Platform, records: Records, user: Partial<CurrentUser>): Promise<void> {
   records.setCurrentUser(user);
   const login = user.project_user_login;
   const pass = user.project_user_pass;
   if (typeof login !== 'string' || login === '' || typeof pass !== 'string') return Promise.resolve();
-  return queued(platform.credentials, () => platform.credentials.set(login, pass)).catch((error: unknown) => {
+  const session = typeof user.session_id === 'string' ? user.session_id : '';
+  return queued(platform.credentials, async () => {
+    await platform.credentials.set(login, pass);
+    if (session !== '') await platform.credentials.set(sessionAccount(login), session);
+  }).catch((error: unknown) => {
     logger.error(`[ORBELA] The pass could not be kept: ${describe(error)}`);
   });
+}
+
+/** The credential store's account of a single sign-on user's session id. */
+export function sessionAccount(login: string): string {
+  return `sso-session:${login}`;
+}
+
+/** Where the session id of a single sign-on user who logged out waits for the login page to end it. */
+export const LOGOUT_SESSION_ACCOUNT = 'sso-logout-session';
+
+/** The session id kept for a single sign-on login; null for other users or when the store fails. */
+export function readSessionId(platform: Platform, login: string): Promise<string | null> {
+  if (login === '') return Promise.resolve(null);
+  return queued(platform.credentials, () => platform.credentials.get(sessionAccount(login))).catch((error: unknown) => {
+    logger.error(`[ORBELA] The session id could not be read: ${describe(error)}`);
+    return null;
+  });
+}
+
+/** Moves a single sign-on user's session id to the logout's place, for the login page's logout. */
+export function keepLogoutSession(platform: Platform, login: string, session: string): Promise<void> {
+  return queued(platform.credentials, async () => {
+    await platform.credentials.set(LOGOUT_SESSION_ACCOUNT, session);
+    await platform.credentials.remove(sessionAccount(login));
+  }).catch((error: unknown) => {
+    logger.error(`[ORBELA] The session id could not be kept for the logout: ${describe(error)}`);
+  });
+}
+
+/** The session id a logout is to end; "" when none is kept. */
+export function readLogoutSession(platform: Platform): Promise<string> {
+  return queued(platform.credentials, () => platform.credentials.get(LOGOUT_SESSION_ACCOUNT)).then(
+    (value) => value ?? '',
+    () => '',
+  );
+}
+
+export function forgetLogoutSession(platform: Platform): Promise<void> {
+  return queued(platform.credentials, () => platform.credentials.remove(LOGOUT_SESSION_ACCOUNT)).catch(() => undefined);
 }
 
 /** The pass kept for a login; null when none is kept or the store fails. */

@@ -3,7 +3,17 @@ import { setRichText } from '../../common/rich-text';
 import { FileSystemKind, type DirectoryHandle, type Platform } from '../../platform/contracts';
 import { backupApplies, loadLocalStorage, onPause } from '../../store/backup';
 import { Keys, Records, type CurrentUser, type LoginData } from '../../store/records';
-import { asText, encodePass, isNonEmptyText, saveCurrentUser, secureAddress, VALIDITY_MS } from '../user-store';
+import {
+  asText,
+  encodePass,
+  forgetLogoutSession,
+  isNonEmptyText,
+  readLogoutSession,
+  saveCurrentUser,
+  secureAddress,
+  VALIDITY_MS,
+} from '../user-store';
+import { SsoFlow, type SsoSettings } from './sso';
 import { alertDialog, dismissDialog, displayDialog, repositionDialog, stopPropagationWithin } from './login-dialogs';
 
 const FORM_COLLAPSE = 'max-height 400ms ease-out';
@@ -25,8 +35,10 @@ interface LoginAnswer {
   login_unsafe?: unknown;
 }
 
-export interface LoginSettings {
+export interface LoginSettings extends Partial<SsoSettings> {
   productionHost: string;
+  /** The build's server base address; empty means the page's own origin. */
+  serverHomeUrl?: string;
 }
 
 /** The login page's controller (`app`). */
@@ -48,6 +60,7 @@ export class LoginApp {
   startSSOLogin: (() => void) | null = null;
   startSSOLogout: (() => void) | null = null;
   readonly records: Records;
+  readonly sso: SsoFlow;
   private windowsPhoneHardware = false;
 
   constructor(
@@ -56,6 +69,61 @@ export class LoginApp {
     private readonly doc: Document = document,
   ) {
     this.records = new Records(platform.store);
+    this.sso = this.createSsoFlow();
+    this.startSSOLogin = () => this.sso.startSSOLogin();
+    this.startSSOLogout = () => this.sso.startSSOLogout();
+  }
+
+  private createSsoFlow(): SsoFlow {
+    return new SsoFlow(this, {
+      productionHost: this.settings.productionHost,
+      devSsoUrl: this.settings.devSsoUrl ?? '',
+      ssoCredentialHosts: this.settings.ssoCredentialHosts ?? [],
+    });
+  }
+
+  /** Windows with the phone's hardware buttons. */
+  get hasPhoneHardware(): boolean {
+    return this.windowsPhoneHardware;
+  }
+
+  /** The status line under the button; empty shows a non-breaking space. */
+  setInfo(text: string): void {
+    const info = this.element('info');
+    if (info) info.textContent = text === '' ? '\u00a0' : text;
+  }
+
+  /** Opens the user name and pass fields of the single sign-on form, with its transition. */
+  openLoginForm(maxHeight: string): void {
+    const form = this.element('login-form');
+    if (!form) return;
+    form.style.transition = FORM_COLLAPSE;
+    form.style.maxHeight = maxHeight;
+  }
+
+  loginFields(): { login: string; pass: string } {
+    return {
+      login: this.element<HTMLInputElement>('user_login')?.value ?? '',
+      pass: this.element<HTMLInputElement>('user_pass')?.value ?? '',
+    };
+  }
+
+  logoutSessionId(): Promise<string> {
+    return readLogoutSession(this.platform);
+  }
+
+  forgetLogoutSessionId(): void {
+    void forgetLogoutSession(this.platform);
+  }
+
+  /** The server base address: the build's, or the page's own origin when the build leaves it empty. */
+  serverAddress(): string {
+    if (this.settings.serverHomeUrl) return this.settings.serverHomeUrl;
+    try {
+      return new URL(this.platform.display.address()).origin;
+    } catch {
+      return asText(this.loginData.serverHomeUrl);
+    }
   }
 
   private get win(): Window {
@@ -202,7 +270,7 @@ export class LoginApp {
     }
   }
 
-  private showError(text: string): void {
+  showError(text: string): void {
     const line = this.element('error');
     if (!line) return;
     setRichText(line, text);
