@@ -149,19 +149,19 @@ class OverlayWindow implements InAppBrowserWindow {
     if (win) {
       if (win.location.href === 'about:blank') return;
       this.address = win.location.href;
-      const status = (win.performance.getEntriesByType('navigation')[0] as { responseStatus?: number } | undefined)
-        ?.responseStatus;
-      if (status !== undefined && status >= 400) {
-        this.emit({ type: 'loaderror', url: this.address, message: String(status), code: status });
-        return;
-      }
-      // Later navigations of the page itself announce where they go.
+      // Later navigations of the page itself announce where they go (an error page's form too).
       win.navigation?.addEventListener('navigate', (event) => {
         // Anchors and history entries of the same page load nothing.
         if (event.destination.sameDocument) return;
         this.address = event.destination.url;
         this.emit({ type: 'loadstart', url: event.destination.url });
       });
+      const status = (win.performance.getEntriesByType('navigation')[0] as { responseStatus?: number } | undefined)
+        ?.responseStatus;
+      if (status !== undefined && status >= 400) {
+        this.emit({ type: 'loaderror', url: this.address, message: String(status), code: status });
+        return;
+      }
     }
     this.emit({ type: 'loadstop', url: this.address });
   }

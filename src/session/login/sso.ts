@@ -31,7 +31,7 @@ const UNAUTHORISED = 401;
 
 export interface SsoSettings {
   productionHost: string;
-  /** The development single sign-on base address (build setting). */
+  /** The development single sign-on base address (build setting); empty: the server's "/sso_dev". */
   devSsoUrl: string;
   /** Hosts to which the Windows credential path may send the reader's user name and pass, over https only. */
   ssoCredentialHosts: ReadonlyArray<string>;
@@ -77,7 +77,8 @@ export function ssoBaseAddress(serverHomeUrl: string, settings: SsoSettings): st
   if (settings.productionHost !== '' && serverHomeUrl.includes(settings.productionHost)) {
     return secureAddress(serverHomeUrl, settings.productionHost) + '/sso';
   }
-  return settings.devSsoUrl.replace(/\/+$/, '');
+  // A build without a development address uses the server's own development pages.
+  return (settings.devSsoUrl !== '' ? settings.devSsoUrl : serverHomeUrl + '/sso_dev').replace(/\/+$/, '');
 }
 
 /** The host of an address: the text between "://" and the next "/". */
