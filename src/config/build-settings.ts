@@ -19,6 +19,8 @@ export interface BuildSettings {
   metricsServiceUrl: string;
   /** Further origins (e.g. a CDN) that may serve packages and audio, besides the server's own. */
   packageHosts: string[];
+  /** Identity hosts (names) to which Windows' integrated login may send the reader's credentials, over https. */
+  ssoCredentialHosts: string[];
 }
 
 const env = import.meta.env;
@@ -38,6 +40,10 @@ export const buildSettings: BuildSettings = {
   anonPassPhrase: text(env.VITE_ANON_PASS_PHRASE, 'anonymous-device-user'),
   metricsServiceUrl: text(env.VITE_METRICS_SERVICE_URL, ''),
   packageHosts: originList(text(env.VITE_PACKAGE_HOSTS, '')),
+  ssoCredentialHosts: text(env.VITE_SSO_CREDENTIAL_HOSTS, '')
+    .split(',')
+    .map((host) => host.trim().toLowerCase())
+    .filter((host) => host !== ''),
 };
 
 /** Origins of a comma-separated list of addresses; entries that are not http(s) addresses are dropped. */
@@ -63,4 +69,10 @@ export function packageOrigins(settings: BuildSettings, pageOrigin: string): str
 /** The server base address, falling back to the pages' own origin when the build leaves it empty. */
 export function serverBaseAddress(settings: Pick<BuildSettings, 'serverHomeUrl'>, pageOrigin: string): string {
   return settings.serverHomeUrl !== '' ? settings.serverHomeUrl : pageOrigin;
+}
+
+/** The origins the in-app browser may open: the server's, the single sign-on bases' (production and development). */
+export function inAppBrowserOrigins(settings: BuildSettings, pageOrigin: string): string[] {
+  const production = settings.productionHost !== '' ? `https://${settings.productionHost}` : '';
+  return originList([serverBaseAddress(settings, pageOrigin), settings.devSsoUrl, production].join(','));
 }

@@ -4,6 +4,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { Keys, Records, type CurrentUser, type PushPreference } from '../store/records';
 import type { SessionHost } from './host';
 import { createAnonUser, decideCurrentUser, logOutUser, PASS_LOST, saveLoginStatus } from './session';
+import { LOGOUT_SESSION_ACCOUNT } from './user-store';
 
 const LOGIN = '/app/loginProjectUser.php';
 const settings = { anonPassPhrase: 'placeholder phrase', productionHost: 'prod.example' };
@@ -60,6 +61,10 @@ function expectPassNowhereInStore(host: TestHost, pass: string): void {
 /** Lets every pending credential and server answer land (each is a short timer, some chained). */
 async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(1);
+}
+
+function readLogoutSessionNow(host: { platform: MemoryPlatform }): Promise<string | undefined> {
+  return Promise.resolve(host.platform.credentials.secrets.get(LOGOUT_SESSION_ACCOUNT));
 }
 
 /** A validity set during settle(): one hour after a moment of it. */
@@ -215,6 +220,7 @@ describe('session revalidation answers', () => {
     const host = await revalidate(regular, true, { ...answer, login_msg: 'Aviso do servidor' });
     expect(host.alerts[0]).toMatchObject({ message: 'Aviso do servidor', title: 'Aviso' });
     host.pressOk();
+    await settle();
     expect(host.loginScreens).toBe(logouts);
   });
 
@@ -256,6 +262,7 @@ describe('a pass that the credential store cannot give', () => {
     expect(host.platform.http.server.requests).toHaveLength(0);
     expect(host.alerts).toEqual([expect.objectContaining({ message: PASS_LOST, title: 'Aviso' })]);
     host.pressOk();
+    await settle();
     expect(host.loginScreens).toBe(1);
   });
 
@@ -283,12 +290,15 @@ describe('logOutUser', () => {
     expect(host.loginScreens).toBe(1);
   });
 
-  it('hands the session id of a single sign-on user to the login page', () => {
+  it('hands the session id of a single sign-on user to the login page, through the credential store', async () => {
     const host = makeHost({}, true);
     host.currentUser = { project_user_login: 'sso', session_id: 'S9' };
     logOutUser(host);
+    await settle();
+    expect(host.loginScreens).toBe(1);
     expect(host.records.text(Keys.logoutUser)).toBe('1');
-    expect(host.records.text(Keys.logoutSessionId)).toBe('S9');
+    expect(host.records.has(Keys.logoutSessionId)).toBe(false);
+    expect(await readLogoutSessionNow(host)).toBe('S9');
   });
 });
 

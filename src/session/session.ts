@@ -8,7 +8,9 @@ import {
   asText,
   forgetPass,
   isNonEmptyText,
+  keepLogoutSession,
   readPass,
+  readSessionId,
   saveCurrentUser,
   VALIDITY_MS,
 } from './user-store';
@@ -46,12 +48,25 @@ export function logOutUser(host: SessionHost): void {
   host.savePushData();
   const user = host.currentUser;
   host.records.remove(Keys.currentUser);
-  if (user && typeof user.project_user_login === 'string') void forgetPass(host.platform, user.project_user_login);
-  if (isNonEmptyText(user?.session_id)) {
-    host.records.setText(Keys.logoutUser, '1');
-    host.records.setText(Keys.logoutSessionId, asText(user?.session_id));
+  const login = asText(user?.project_user_login);
+  if (login === '' || isAnonymous(user)) {
+    void forgetPass(host.platform, login);
+    host.goToLoginScreen();
+    return;
   }
-  host.goToLoginScreen();
+  // A single sign-on user's session id lives in the credential store: it is handed to the login page, which
+  // ends that session and forgets it, before the page changes.
+  const session = isNonEmptyText(user?.session_id)
+    ? Promise.resolve(asText(user?.session_id))
+    : readSessionId(host.platform, login);
+  void session
+    .then(async (id) => {
+      await forgetPass(host.platform, login);
+      if (id === null || id === '') return;
+      host.records.setText(Keys.logoutUser, '1');
+      await keepLogoutSession(host.platform, login, id);
+    })
+    .finally(() => host.goToLoginScreen());
 }
 
 /** Applies the login settings of a catalogue answer. */
@@ -124,7 +139,7 @@ export function revalidateSession(host: SessionHost, settings: SessionSettings =
   const user = host.currentUser;
   if (!user) return;
   const login = asText(user.project_user_login);
-  void readPass(host.platform, login).then((read) => {
+  void Promise.all([readPass(host.platform, login), readSessionId(host.platform, login)]).then(([read, session]) => {
     // A store that fails now may answer at the next start; an empty pass would log the reader out for nothing.
     if (read.failed) {
       logger.error('[ORBELA] session not revalidated: the pass could not be read; tried again at the next start');
@@ -138,13 +153,16 @@ export function revalidateSession(host: SessionHost, settings: SessionSettings =
       });
       return;
     }
+    // A single sign-on user's session id is kept in the credential store, like the pass.
+    const sessionId = isNonEmptyText(user.session_id) ? asText(user.session_id) : (session ?? '');
+    if (sessionId !== '') user.session_id = sessionId;
     const request = loginRequest(host.serverHomeUrl, settings.productionHost, {
       newsstand_id: host.newsstand_id,
       project_user_login: login,
       project_user_pass: pass,
       project_user_anon: isAnonymous(user) ? 1 : 0,
       verify: 1,
-      ...(user.session_id !== undefined ? { session_id: asText(user.session_id) } : {}),
+      ...(sessionId !== '' ? { session_id: sessionId } : {}),
     });
     host.platform.http.post<unknown>({
       ...request,

@@ -34,9 +34,12 @@ function queued<T>(store: CredentialStore, work: () => Promise<T>): Promise<T> {
   return next;
 }
 
-/** Keeps a pass in the credential store; false (logged) when the store fails. */
-export function keepPass(platform: Platform, login: string, pass: string): Promise<boolean> {
-  return queued(platform.credentials, () => platform.credentials.set(login, pass)).then(
+/** Keeps a pass (and a single sign-on session id) in the credential store; false (logged) when the store fails. */
+export function keepPass(platform: Platform, login: string, pass: string, session = ''): Promise<boolean> {
+  return queued(platform.credentials, async () => {
+    await platform.credentials.set(login, pass);
+    if (session !== '') await platform.credentials.set(sessionAccount(login), session);
+  }).then(
     () => true,
     (error: unknown) => {
       logger.error(`[ORBELA] The pass could not be kept: ${describe(error)}`);
@@ -46,15 +49,15 @@ export function keepPass(platform: Platform, login: string, pass: string): Promi
 }
 
 /**
- * Writes the current user: the record without its pass to the local store at once, the pass to the credential
- * store. Resolves false when the pass could not be kept.
+ * Writes the current user: the record without its secrets to the local store at once, the pass and a single
+ * sign-on session id to the credential store. Resolves false when they could not be kept.
  */
 export function saveCurrentUser(platform: Platform, records: Records, user: Partial<CurrentUser>): Promise<boolean> {
   records.setCurrentUser(user);
   const login = user.project_user_login;
   const pass = user.project_user_pass;
   if (typeof login !== 'string' || login === '' || typeof pass !== 'string') return Promise.resolve(true);
-  return keepPass(platform, login, pass);
+  return keepPass(platform, login, pass, typeof user.session_id === 'string' ? user.session_id : '');
 }
 
 /** A pass read from the credential store: `pass` null when none is kept; `failed` when the store failed. */
@@ -70,6 +73,45 @@ export function readPass(platform: Platform, login: string): Promise<PassRead> {
       return { failed: true };
     },
   );
+}
+
+/** The credential store's account of a single sign-on user's session id. */
+export function sessionAccount(login: string): string {
+  return `sso-session:${login}`;
+}
+
+/** Where the session id of a single sign-on user who logged out waits for the login page to end it. */
+export const LOGOUT_SESSION_ACCOUNT = 'sso-logout-session';
+
+/** The session id kept for a single sign-on login; null for other users or when the store fails. */
+export function readSessionId(platform: Platform, login: string): Promise<string | null> {
+  if (login === '') return Promise.resolve(null);
+  return queued(platform.credentials, () => platform.credentials.get(sessionAccount(login))).catch((error: unknown) => {
+    logger.error(`[ORBELA] The session id could not be read: ${describe(error)}`);
+    return null;
+  });
+}
+
+/** Moves a single sign-on user's session id to the logout's place, for the login page's logout. */
+export function keepLogoutSession(platform: Platform, login: string, session: string): Promise<void> {
+  return queued(platform.credentials, async () => {
+    await platform.credentials.set(LOGOUT_SESSION_ACCOUNT, session);
+    await platform.credentials.remove(sessionAccount(login));
+  }).catch((error: unknown) => {
+    logger.error(`[ORBELA] The session id could not be kept for the logout: ${describe(error)}`);
+  });
+}
+
+/** The session id a logout is to end; "" when none is kept. */
+export function readLogoutSession(platform: Platform): Promise<string> {
+  return queued(platform.credentials, () => platform.credentials.get(LOGOUT_SESSION_ACCOUNT)).then(
+    (value) => value ?? '',
+    () => '',
+  );
+}
+
+export function forgetLogoutSession(platform: Platform): Promise<void> {
+  return queued(platform.credentials, () => platform.credentials.remove(LOGOUT_SESSION_ACCOUNT)).catch(() => undefined);
 }
 
 /** Drops the pass kept for a login. */

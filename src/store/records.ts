@@ -342,7 +342,8 @@ export class Records {
 
   /** Writes the current user without its pass: the pass lives only in the credential store. */
   setCurrentUser(user: Partial<CurrentUser>): void {
-    const { project_user_pass: _pass, ...stored } = user;
+    // Secrets live in the credential store: the pass, and the session id of a single sign-on user.
+    const { project_user_pass: _pass, session_id: _session, ...stored } = user;
     this.setJson(Keys.currentUser, stored);
   }
 

@@ -25,7 +25,9 @@ const until = async (check: () => boolean) => {
 };
 
 describe('in-app browser overlay', () => {
-  const browser = createInAppBrowser(document);
+  const foreignHost = location.hostname === 'localhost' ? '127.0.0.1' : 'localhost';
+  const foreignOrigin = `${location.protocol}//${foreignHost}:${location.port}`;
+  const browser = createInAppBrowser(document, { allowedOrigins: [foreignOrigin] });
   const overlay = () => document.querySelector<HTMLElement>(`.${OVERLAY_CLASS}`);
 
   it('opens hidden, reports the redirected address, runs scripts and shows on demand', async () => {
@@ -60,7 +62,7 @@ describe('in-app browser overlay', () => {
   });
 
   it.each([
-    ['an HTTP error', '/__fixtures/unauthorised', '401'],
+    ['an HTTP error, with its status as the code', '/__fixtures/unauthorised', '401'],
     ['a script address', 'javascript:alert(1)', 'javascript: addresses are not opened'],
   ])('reports %s as a load error', async (_what, url, message) => {
     const win = browser.open(url, { hidden: true });
@@ -70,9 +72,33 @@ describe('in-app browser overlay', () => {
     win.close();
   });
 
+  it('opens only its own and the allowed origins, in a sandboxed frame', async () => {
+    const strict = createInAppBrowser(document);
+    const win = strict.open(`${foreignOrigin}/__fixtures/page`, { hidden: true });
+    const events = record(win);
+    await until(() => events.length > 0);
+    expect(events[0]).toMatchObject({ type: 'loaderror', message: 'not a host this app opens' });
+    win.close();
+    const own = strict.open('/__fixtures/page', { hidden: true });
+    expect(overlay()?.querySelector('iframe')?.getAttribute('sandbox')).toBe(
+      'allow-scripts allow-forms allow-same-origin',
+    );
+    own.close();
+  });
+
+  it('reports a page that a redirect took to another origin with an empty address', async () => {
+    const win = browser.open('/__fixtures/away', { hidden: true });
+    const events = record(win);
+    await until(() => events.some((e) => e.type === 'loadstop'));
+    expect(events.map((e) => [e.type, e.url])).toEqual([
+      ['loadstart', `${location.origin}/__fixtures/away`],
+      ['loadstop', ''],
+    ]);
+    win.close();
+  });
+
   it('refuses to script a page of another origin, a failing script and a closed window', async () => {
-    const host = location.hostname === 'localhost' ? '127.0.0.1' : 'localhost';
-    const foreign = browser.open(`${location.protocol}//${host}:${location.port}/__fixtures/page`, { hidden: true });
+    const foreign = browser.open(`${foreignOrigin}/__fixtures/page`, { hidden: true });
     const foreignEvents = record(foreign);
     await until(() => foreignEvents.some((e) => e.type === 'loadstop'));
     await expect(foreign.executeScript('document.title')).rejects.toMatchObject({ code: 'denied' });

@@ -1,5 +1,7 @@
 // The in-app browser as a frame laid over the page. Same-origin pages can be watched (their address, each
-// navigation) and scripted; a cross-origin page reports only its load, under the last address it was sent to.
+// navigation) and scripted; a cross-origin page opened directly reports its load under the address it was sent
+// to, and a page that a redirect took to another origin reports its load with an empty address (it cannot be read).
+// Only the page's own origin and the origins the app names are opened, in a sandboxed frame.
 import { logger } from '../../common/logger';
 import { platformError } from '../contracts/errors';
 import type { Unsubscribe } from '../contracts/http';
@@ -17,6 +19,13 @@ const OVERLAY_STYLE =
 const BAR_STYLE = 'display:flex;justify-content:flex-end;background:#222;padding:4px';
 const CLOSE_STYLE = 'font:16px sans-serif;color:#fff;background:none;border:0;padding:6px 12px;cursor:pointer';
 const FRAME_STYLE = 'flex:1;border:0;background:#fff;width:100%';
+// Scripts and forms for login pages, same-origin so the app can read their result; no top navigation, no pop-ups.
+const FRAME_SANDBOX = 'allow-scripts allow-forms allow-same-origin';
+
+export interface InAppBrowserOptions {
+  /** Origins besides the page's own that the browser may open (the server's and the single sign-on hosts). */
+  allowedOrigins?: ReadonlyArray<string>;
+}
 
 interface NavigationLike {
   addEventListener(
@@ -43,7 +52,12 @@ class OverlayWindow implements InAppBrowserWindow {
   private readonly origin: string;
   private closed = false;
 
-  constructor(doc: Document, url: string, hidden: boolean) {
+  constructor(
+    doc: Document,
+    url: string,
+    hidden: boolean,
+    private readonly allowed: ReadonlyArray<string>,
+  ) {
     this.address = new URL(url, doc.baseURI).href;
     this.origin = new URL(doc.baseURI).origin;
     this.overlay = doc.createElement('div');
@@ -60,6 +74,8 @@ class OverlayWindow implements InAppBrowserWindow {
     bar.append(close);
     this.frame = doc.createElement('iframe');
     this.frame.setAttribute('style', FRAME_STYLE);
+    this.frame.setAttribute('sandbox', FRAME_SANDBOX);
+    this.frame.setAttribute('referrerpolicy', 'no-referrer');
     this.frame.addEventListener('load', () => this.loaded());
     this.overlay.append(bar, this.frame);
     if (hidden) this.overlay.style.display = 'none';
@@ -112,6 +128,11 @@ class OverlayWindow implements InAppBrowserWindow {
       this.emit({ type: 'loaderror', url: address, message: `${url.protocol} addresses are not opened` });
       return;
     }
+    if (url.origin !== this.origin && !this.allowed.includes(url.origin)) {
+      logger.warn(`in-app browser: ${url.origin} is not a host this app opens`);
+      this.emit({ type: 'loaderror', url: url.href, message: 'not a host this app opens' });
+      return;
+    }
     this.emit({ type: 'loadstart', url: url.href });
     this.frame.src = url.href;
   }
@@ -120,26 +141,27 @@ class OverlayWindow implements InAppBrowserWindow {
     if (this.closed) return;
     const win = sameOriginWindow(this.frame);
     if (!win && new URL(this.address).origin === this.origin) {
-      // A page of our own origin that cannot be reached shows the browser's error page, of no origin.
-      this.emit({ type: 'loaderror', url: this.address, message: 'the page could not be loaded' });
+      // Our page went elsewhere (a redirect to an identity server) or failed to load: either way its address
+      // cannot be read, and only the reader can see what it shows.
+      this.emit({ type: 'loadstop', url: '' });
       return;
     }
     if (win) {
       if (win.location.href === 'about:blank') return;
       this.address = win.location.href;
-      const status = (win.performance.getEntriesByType('navigation')[0] as { responseStatus?: number } | undefined)
-        ?.responseStatus;
-      if (status !== undefined && status >= 400) {
-        this.emit({ type: 'loaderror', url: this.address, message: String(status) });
-        return;
-      }
-      // Later navigations of the page itself announce where they go.
+      // Later navigations of the page itself announce where they go (an error page's form too).
       win.navigation?.addEventListener('navigate', (event) => {
         // Anchors and history entries of the same page load nothing.
         if (event.destination.sameDocument) return;
         this.address = event.destination.url;
         this.emit({ type: 'loadstart', url: event.destination.url });
       });
+      const status = (win.performance.getEntriesByType('navigation')[0] as { responseStatus?: number } | undefined)
+        ?.responseStatus;
+      if (status !== undefined && status >= 400) {
+        this.emit({ type: 'loaderror', url: this.address, message: String(status), code: status });
+        return;
+      }
     }
     this.emit({ type: 'loadstop', url: this.address });
   }
@@ -157,8 +179,9 @@ class OverlayWindow implements InAppBrowserWindow {
   }
 }
 
-export function createInAppBrowser(doc: Document = document): InAppBrowser {
+export function createInAppBrowser(doc: Document = document, options: InAppBrowserOptions = {}): InAppBrowser {
+  const allowed = options.allowedOrigins ?? [];
   return {
-    open: (url, options) => new OverlayWindow(doc, url, options.hidden),
+    open: (url, openOptions) => new OverlayWindow(doc, url, openOptions.hidden, allowed),
   };
 }

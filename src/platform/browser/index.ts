@@ -27,6 +27,8 @@ export interface BrowserPlatformOptions extends DeviceSettings {
   appBase?: string;
   /** Watchdog and concurrency of storage calls. */
   storage?: Partial<GuardOptions>;
+  /** Origins besides the page's own that the in-app browser may open. */
+  inAppBrowserOrigins?: ReadonlyArray<string>;
 }
 
 export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Platform {
@@ -60,8 +62,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     bridge: createBridge({ win, navigator: win.navigator }),
     // No push service reaches a browser; the app's push flow then does nothing, whatever platform is reported.
     push: null,
-    inAppBrowser: createInAppBrowser(win.document),
-    unsafeInAppBrowser: createInAppBrowser(win.document),
+    inAppBrowser: createInAppBrowser(win.document, { allowedOrigins: options.inAppBrowserOrigins }),
+    unsafeInAppBrowser: createInAppBrowser(win.document, { allowedOrigins: options.inAppBrowserOrigins }),
     toast: createToast(win.document),
     fullScreen: createFullScreen(win.document),
     windows: null,

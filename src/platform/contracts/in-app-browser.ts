@@ -4,8 +4,11 @@ export type InAppBrowserEventType = 'loadstart' | 'loadstop' | 'loaderror' | 'ex
 
 export interface InAppBrowserEvent {
   type: InAppBrowserEventType;
+  /** The page's address; empty when the page is on another origin whose address the runtime cannot read. */
   url: string;
   message?: string;
+  /** Load errors: the HTTP status (e.g. 401), or 5 for a certificate the device does not trust. */
+  code?: number;
 }
 
 export interface InAppBrowserWindow {

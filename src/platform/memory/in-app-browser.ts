@@ -62,12 +62,15 @@ export class MemoryInAppWindow implements InAppBrowserWindow {
   }
 
   /** Fires an event of the loaded page now ('exit' also closes the window). */
-  emit(type: InAppBrowserEventType, url = this.url, message?: string): void {
+  emit(type: InAppBrowserEventType, url = this.url, message?: string, code?: number): void {
     if (type === 'exit') {
       this.closed = true;
       this.visible = false;
     }
-    this.fire(message === undefined ? { type, url } : { type, url, message });
+    const event: InAppBrowserEvent = { type, url };
+    if (message !== undefined) event.message = message;
+    if (code !== undefined) event.code = code;
+    this.fire(event);
   }
 
   private fire(event: InAppBrowserEvent): void {

@@ -11,7 +11,8 @@ import {
   statusRequest,
   type LoginAnswer,
 } from '../../server';
-import { asText, encodePass, keepPass, VALIDITY_MS } from '../user-store';
+import { asText, encodePass, forgetLogoutSession, keepPass, readLogoutSession, VALIDITY_MS } from '../user-store';
+import { SsoFlow, type SsoSettings } from './sso';
 import { alertDialog, dismissDialog, displayDialog, repositionDialog, stopPropagationWithin } from './login-dialogs';
 
 /** The page-wide alert: message, optional title, optional OK action. */
@@ -30,7 +31,7 @@ const FALLBACK_REFUSAL = 'Não foi possível entrar. Tente novamente.';
 /** Shown when the credential store cannot keep the pass: a login without it would fail at its first renewal. */
 export const PASS_NOT_KEPT = 'Não foi possível guardar sua senha neste aparelho. Tente novamente.';
 
-export interface LoginSettings {
+export interface LoginSettings extends Partial<SsoSettings> {
   productionHost: string;
   /** The build's server base address; every call of the page goes there. */
   serverHomeUrl: string;
@@ -55,6 +56,7 @@ export class LoginApp {
   startSSOLogin: (() => void) | null = null;
   startSSOLogout: (() => void) | null = null;
   readonly records: Records;
+  readonly sso: SsoFlow;
   private windowsPhoneHardware = false;
 
   constructor(
@@ -63,6 +65,51 @@ export class LoginApp {
     private readonly doc: Document = document,
   ) {
     this.records = new Records(platform.store);
+    this.sso = this.createSsoFlow();
+    this.startSSOLogin = () => this.sso.startSSOLogin();
+    this.startSSOLogout = () => this.sso.startSSOLogout();
+  }
+
+  private createSsoFlow(): SsoFlow {
+    return new SsoFlow(this, {
+      productionHost: this.settings.productionHost,
+      devSsoUrl: this.settings.devSsoUrl ?? '',
+      ssoCredentialHosts: this.settings.ssoCredentialHosts ?? [],
+    });
+  }
+
+  /** Windows with the phone's hardware buttons. */
+  get hasPhoneHardware(): boolean {
+    return this.windowsPhoneHardware;
+  }
+
+  /** The status line under the button; empty shows a non-breaking space. */
+  setInfo(text: string): void {
+    const info = this.element('info');
+    if (info) info.textContent = text === '' ? '\u00a0' : text;
+  }
+
+  /** Opens the user name and pass fields of the single sign-on form, with its transition. */
+  openLoginForm(maxHeight: string): void {
+    const form = this.element('login-form');
+    if (!form) return;
+    form.style.transition = FORM_COLLAPSE;
+    form.style.maxHeight = maxHeight;
+  }
+
+  loginFields(): { login: string; pass: string } {
+    return {
+      login: this.element<HTMLInputElement>('user_login')?.value ?? '',
+      pass: this.element<HTMLInputElement>('user_pass')?.value ?? '',
+    };
+  }
+
+  logoutSessionId(): Promise<string> {
+    return readLogoutSession(this.platform);
+  }
+
+  forgetLogoutSessionId(): void {
+    void forgetLogoutSession(this.platform);
   }
 
   private get win(): Window {
@@ -217,7 +264,7 @@ export class LoginApp {
     }
   }
 
-  private showError(text: string): void {
+  showError(text: string): void {
     const line = this.element('error');
     if (!line) return;
     setRichText(line, text);
@@ -270,7 +317,7 @@ export class LoginApp {
   }
 
   /** The build's server address; the one in the login data is only compared with it. */
-  private serverAddress(): string {
+  serverAddress(): string {
     return callAddress(this.settings, this.platform.display.address(), this.loginData.serverHomeUrl);
   }
 
@@ -321,7 +368,8 @@ export class LoginApp {
     const login = user.project_user_login;
     const pass = user.project_user_pass;
     if (typeof login === 'string' && login !== '' && typeof pass === 'string') {
-      if (!(await keepPass(this.platform, login, pass))) {
+      const session = typeof user.session_id === 'string' ? user.session_id : '';
+      if (!(await keepPass(this.platform, login, pass, session))) {
         this.hideWaitingBox();
         this.showError(PASS_NOT_KEPT);
         return;

@@ -103,6 +103,17 @@ async function answer(req: IncomingMessage, res: ServerResponse, zipFiles: Recor
       res.setHeader('Location', `${FIXTURE_PREFIX}echo`);
       res.end();
       return;
+    case 'away': {
+      // A redirect to the same server under its other loopback name: another origin.
+      const [name, port] = (req.headers.host ?? '').split(':');
+      res.statusCode = 302;
+      res.setHeader(
+        'Location',
+        `http://${name === 'localhost' ? '127.0.0.1' : 'localhost'}:${port}${FIXTURE_PREFIX}page`,
+      );
+      res.end();
+      return;
+    }
     case 'unauthorised':
       res.statusCode = 401;
       res.setHeader('Content-Type', 'text/html');

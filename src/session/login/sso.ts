@@ -1,0 +1,356 @@
+// Single sign-on on the login page: the identity server's pages run in an in-app browser over the page, and the
+// publisher's login page ends the flow by publishing its result object, which the app reads.
+import { logger } from '../../common/logger';
+import type { InAppBrowserEvent, InAppBrowserWindow, Platform } from '../../platform/contracts';
+import type { CurrentUser, LoginData } from '../../store/records';
+import { asText, VALIDITY_MS } from '../user-store';
+import { secureAddress } from '../../server/endpoints';
+
+export const SSO_TEXTS = {
+  connecting: 'Conectando...',
+  connectedTo: 'Conectado à ',
+  loggingOut: 'Finalizando logout...',
+  emptyFields: 'Todos os campos são obrigatórios.',
+  certificateTitle: 'Certificado SSL Inválido',
+  certificate:
+    'Contacte um administrador da rede e instale o certificado de seu servidor de autenticação neste aparelho.',
+  unauthorised: 'Acesso não autorizado.',
+  disabled: 'Usuário desativado.',
+  /** A window that fails while the reader cannot see it, whose result cannot be read, or that never answers. */
+  failed: 'Não foi possível concluir o login pelo servidor de autenticação. Tente novamente.',
+} as const;
+
+/** The result object's name on the publisher's single sign-on login page. */
+export const RESULT_SCRIPT = 'JSON.stringify(window.ORBELALogin || null)';
+const RESULT_DELAY_MS = 50;
+/** How long a hidden window may go without a result before the reader is told. */
+export const HIDDEN_TIMEOUT_MS = 30_000;
+const FORM_OPEN_HEIGHT = '200px';
+const CERTIFICATE_ERROR = 5;
+const UNAUTHORISED = 401;
+
+export interface SsoSettings {
+  productionHost: string;
+  /** The development single sign-on base address (build setting); empty: the server's "/sso_dev". */
+  devSsoUrl: string;
+  /** Hosts to which the Windows credential path may send the reader's user name and pass, over https only. */
+  ssoCredentialHosts: ReadonlyArray<string>;
+}
+
+/** What the flow needs of the login page. */
+export interface SsoHost {
+  readonly platform: Platform;
+  readonly loginData: LoginData;
+  readonly loginUnsafe: boolean;
+  readonly isWindowsPhone: boolean;
+  readonly isAndroidPhone: boolean;
+  /** Windows with the phone's hardware buttons. */
+  readonly hasPhoneHardware: boolean;
+  loginVisible: boolean;
+  userPrompted: boolean;
+  loginAuthorized: boolean;
+  /** The server base address of the build. */
+  serverAddress(): string;
+  setInfo(text: string): void;
+  showError(text: string): void;
+  alert(message: string, title?: string): void;
+  /** Opens the user name and pass fields to a height, with the form's transition. */
+  openLoginForm(maxHeight: string): void;
+  loginFields(): { login: string; pass: string };
+  logUserIn(user: Partial<CurrentUser>): unknown;
+  /** The session id of the single sign-on user who logged out, or "" (kept in the credential store). */
+  logoutSessionId(): Promise<string>;
+  forgetLogoutSessionId(): void;
+}
+
+interface SsoWindow {
+  browser: InAppBrowserWindow;
+  loading: boolean;
+  loadingError: boolean;
+  shown: boolean;
+  timer?: ReturnType<typeof setTimeout>;
+  unbind: Array<() => void>;
+}
+
+/** The SSO base address: the server's own "/sso" on the production host, the development address elsewhere. */
+export function ssoBaseAddress(serverHomeUrl: string, settings: SsoSettings): string {
+  if (settings.productionHost !== '' && serverHomeUrl.includes(settings.productionHost)) {
+    return secureAddress(serverHomeUrl, settings.productionHost) + '/sso';
+  }
+  // A build without a development address uses the server's own development pages.
+  return (settings.devSsoUrl !== '' ? settings.devSsoUrl : serverHomeUrl + '/sso_dev').replace(/\/+$/, '');
+}
+
+/** The host of an address: the text between "://" and the next "/". */
+function hostOf(address: string): string {
+  const start = address.indexOf('://');
+  if (start < 0) return '';
+  const rest = address.slice(start + 3);
+  const end = rest.indexOf('/');
+  return end < 0 ? rest : rest.slice(0, end);
+}
+
+/** Reads the result object; null unless it is a success with a user and a session. */
+export function readResult(text: unknown): { project_user_login: string; session_id: string } | null {
+  if (typeof text !== 'string' || text === '') return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const result = value as Record<string, unknown>;
+  const login = asText(result.project_user_login);
+  const session = asText(result.session_id);
+  if (asText(result.login_status) !== '1' || login === '' || session === '') return null;
+  return { project_user_login: login, session_id: session };
+}
+
+export class SsoFlow {
+  /** The one window of the flow; null when no flow is under way. */
+  ssoWindow: SsoWindow | null = null;
+
+  constructor(
+    private readonly host: SsoHost,
+    private readonly settings: SsoSettings,
+  ) {}
+
+  private base(): string {
+    return ssoBaseAddress(this.host.serverAddress(), this.settings);
+  }
+
+  private standId(): string {
+    return asText(this.host.loginData.newsstand_id);
+  }
+
+  /** The in-app browser, or on Android and iOS with the unsafe login the alternative one. */
+  openInAppBrowser(address: string): InAppBrowserWindow {
+    const { platform } = this.host;
+    const alternative = this.host.loginUnsafe && !this.host.isWindowsPhone && this.nativeMobile();
+    return (alternative ? platform.unsafeInAppBrowser : platform.inAppBrowser).open(address, { hidden: true });
+  }
+
+  private nativeMobile(): boolean {
+    if (this.host.isAndroidPhone) return true;
+    const name = this.host.platform.device().platform.toLowerCase();
+    return name === 'ios';
+  }
+
+  startSSOLogin(): void {
+    const base = this.base();
+    const address = `${base}/login.php?stand_id=${this.standId()}`;
+    const current = this.ssoWindow;
+    if (current) {
+      // A second tap only reloads the window, on Windows and when it is not loading.
+      if (this.host.isWindowsPhone && !current.loading) {
+        this.host.setInfo(SSO_TEXTS.connecting);
+        current.browser.executeScript(`location.href = ${JSON.stringify(address)}`).catch(() => undefined);
+      }
+      return;
+    }
+    this.host.setInfo(SSO_TEXTS.connecting);
+    if (this.host.isWindowsPhone && !this.host.hasPhoneHardware) this.host.userPrompted = true;
+    const sso = this.keep(this.openInAppBrowser(address));
+    sso.timer = setTimeout(() => this.hiddenTimeout(sso), HIDDEN_TIMEOUT_MS);
+    const on = (type: InAppBrowserEvent['type'], handler: (event: InAppBrowserEvent) => void): void => {
+      sso.unbind.push(sso.browser.on(type, handler));
+    };
+    on('exit', () => {
+      this.forget(sso);
+      this.host.setInfo('');
+    });
+    on('loadstart', (event) => this.onLoadStart(sso, event));
+    on('loaderror', (event) => this.onLoadError(sso, event));
+    on('loadstop', (event) => this.onLoadStop(sso, event, base));
+  }
+
+  startSSOLogout(): void {
+    this.host.setInfo(SSO_TEXTS.loggingOut);
+    if (this.ssoWindow) return;
+    const base = this.base();
+    const stand = this.standId();
+    void this.host.logoutSessionId().then((session) => {
+      if (this.ssoWindow) return;
+      const sso = this.keep(this.openInAppBrowser(`${base}/logout.php?stand_id=${stand}&session_id=${session}`));
+      const end = (): void => {
+        this.close(sso);
+        this.host.forgetLogoutSessionId();
+      };
+      sso.unbind.push(
+        sso.browser.on('exit', () => {
+          this.forget(sso);
+          this.host.setInfo('');
+        }),
+        sso.browser.on('loaderror', end),
+        sso.browser.on('loadstop', end),
+      );
+    });
+  }
+
+  private keep(browser: InAppBrowserWindow): SsoWindow {
+    const sso: SsoWindow = { browser, loading: true, loadingError: false, shown: false, unbind: [] };
+    this.ssoWindow = sso;
+    return sso;
+  }
+
+  /** Forgets the window; its events no longer reach the flow. */
+  private forget(sso: SsoWindow): void {
+    clearTimeout(sso.timer);
+    if (this.ssoWindow === sso) this.ssoWindow = null;
+  }
+
+  private close(sso: SsoWindow): void {
+    this.forget(sso);
+    sso.browser.close();
+  }
+
+  private current(sso: SsoWindow): boolean {
+    return this.ssoWindow === sso;
+  }
+
+  private show(sso: SsoWindow): void {
+    sso.shown = true;
+    clearTimeout(sso.timer);
+    sso.browser.show();
+  }
+
+  private fail(sso: SsoWindow): void {
+    this.close(sso);
+    this.host.setInfo('');
+    this.host.showError(SSO_TEXTS.failed);
+  }
+
+  private hiddenTimeout(sso: SsoWindow): void {
+    if (!this.current(sso) || sso.shown) return;
+    logger.warn('[ORBELA] single sign-on gave no result');
+    this.fail(sso);
+  }
+
+  private onLoadStart(sso: SsoWindow, event: InAppBrowserEvent): void {
+    if (!this.current(sso)) return;
+    sso.loading = true;
+    sso.loadingError = false;
+    const { host } = this;
+    if (host.isWindowsPhone && event.url.includes('/adfs/ls/wia') && !host.loginAuthorized && host.loginVisible) {
+      this.windowsCredentialPath(sso, event.url);
+    }
+  }
+
+  private windowsCredentialPath(sso: SsoWindow, address: string): void {
+    const { host } = this;
+    host.setInfo(SSO_TEXTS.connectedTo + hostOf(address));
+    const { login, pass } = host.loginFields();
+    if (login === '' || pass === '') {
+      this.close(sso);
+      host.showError(SSO_TEXTS.emptyFields);
+      return;
+    }
+    // The reader's credentials go only to a configured identity host, over https: never to a host that a page,
+    // a redirect or a server answer names.
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      return;
+    }
+    if (url.protocol !== 'https:' || !this.settings.ssoCredentialHosts.includes(url.hostname)) {
+      logger.warn(`[ORBELA] credentials not sent to ${url.hostname}: not a configured identity host over https`);
+      return;
+    }
+    const windows = host.platform.windows;
+    if (!windows) return;
+    windows.getWithCredential(url.href, login, pass).then(
+      () => {
+        if (!this.current(sso)) return;
+        host.loginAuthorized = true;
+        sso.browser.executeScript(`location.href = ${JSON.stringify(url.href)}`).catch(() => undefined);
+      },
+      () => undefined,
+    );
+  }
+
+  private onLoadError(sso: SsoWindow, event: InAppBrowserEvent): void {
+    if (!this.current(sso)) return;
+    sso.loadingError = true;
+    const { host } = this;
+    if (event.code === CERTIFICATE_ERROR) {
+      host.setInfo('');
+      this.close(sso);
+      host.alert(SSO_TEXTS.certificate, SSO_TEXTS.certificateTitle);
+    } else if (event.code === UNAUTHORISED) {
+      if (!host.userPrompted && !host.loginVisible) {
+        host.loginVisible = true;
+        clearTimeout(sso.timer);
+        host.openLoginForm(FORM_OPEN_HEIGHT);
+      } else {
+        host.showError(SSO_TEXTS.unauthorised);
+      }
+    } else if (!sso.shown) {
+      // The reader cannot see this window: without a word the login would just never happen.
+      logger.warn(`[ORBELA] single sign-on page failed to load: ${event.message ?? 'unknown error'}`);
+      this.fail(sso);
+    }
+  }
+
+  private onLoadStop(sso: SsoWindow, event: InAppBrowserEvent, base: string): void {
+    if (!this.current(sso)) return;
+    sso.loading = false;
+    const { host } = this;
+    const address = event.url;
+    const pageHost = hostOf(address);
+    if (this.settings.productionHost !== '' && pageHost.includes(this.settings.productionHost)) {
+      host.setInfo(SSO_TEXTS.connectedTo + pageHost);
+    }
+    if (sso.loadingError) {
+      if (host.isWindowsPhone && !host.hasPhoneHardware && address.includes('/adfs/ls/wia')) this.close(sso);
+      return;
+    }
+    if (address.startsWith(base + '/login.php')) {
+      setTimeout(() => this.readResultObject(sso), RESULT_DELAY_MS);
+    } else if (address.startsWith(base) && address.includes('logged_out.php')) {
+      sso.browser.close();
+      host.showError(SSO_TEXTS.disabled);
+    } else if (address.startsWith(base)) {
+      // The publisher's own pages on the way: nothing to show.
+    } else if (!host.loginVisible) {
+      host.userPrompted = true;
+      this.show(sso);
+    }
+  }
+
+  private readResultObject(sso: SsoWindow): void {
+    if (!this.current(sso)) return;
+    sso.browser.executeScript(RESULT_SCRIPT).then(
+      (results) => {
+        if (!this.current(sso)) return;
+        const first = results[0];
+        if (first === null || first === undefined || first === '' || first === 'null') return;
+        const result = readResult(first);
+        if (!result) {
+          logger.warn('[ORBELA] single sign-on result refused: not a success with a user and a session');
+          return;
+        }
+        this.close(sso);
+        this.host.logUserIn({
+          project_user_login: result.project_user_login,
+          session_id: result.session_id,
+          project_user_pass: '',
+          project_user_anon: 0,
+          valid_through: Date.now() + VALIDITY_MS,
+        });
+      },
+      (error: unknown) => {
+        if (!this.current(sso)) return;
+        // The runtime cannot read this page (another origin in a browser): the reader must hear of it.
+        logger.warn(`[ORBELA] single sign-on result could not be read: ${describe(error)}`);
+        this.fail(sso);
+      },
+    );
+  }
+}
+
+function describe(error: unknown): string {
+  if (typeof error === 'object' && error !== null && 'code' in error) return String((error as { code: unknown }).code);
+  return error instanceof Error ? error.name : 'unknown error';
+}

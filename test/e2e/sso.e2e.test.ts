@@ -1,0 +1,97 @@
+// Single sign-on in Chromium against the reference server: the identity provider's form in the in-app browser,
+// the result page read by the app, a restart revalidated with the session id, and the logout ending that session.
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startAppSession, type AppSession } from '../support/e2e';
+
+const READER = { login: 'leitor', pass: 'leitura2026' };
+
+let session: AppSession | undefined;
+
+afterEach(async () => {
+  await session?.close();
+  session = undefined;
+});
+
+async function onPage(page: Page, name: string): Promise<void> {
+  await page.waitForURL((url) => url.pathname.endsWith('/' + name), { timeout: 15_000 });
+  await page.waitForLoadState('load');
+}
+
+/** The identity provider's page inside the in-app browser's frame. */
+function idpFrame(page: Page) {
+  return page.frameLocator('.runtime-in-app-browser iframe');
+}
+
+function liveSessions(dataDir: string): number {
+  const db = new Database(join(dataDir, 'publisher.db'), { readonly: true });
+  try {
+    const row = db.prepare('SELECT COUNT(*) AS n FROM sso_sessions WHERE ended_at IS NULL').get() as { n: number };
+    return row.n;
+  } finally {
+    db.close();
+  }
+}
+
+describe('single sign-on', () => {
+  it('logs in at the identity provider, stays logged in across a restart and ends the session at logout', async () => {
+    session = await startAppSession({ viewport: { width: 414, height: 860 } });
+    await session.cli('login', 'sso');
+    const page = await session.open('index.html');
+    await onPage(page, 'login.html');
+    await expect.poll(() => page.isVisible('#submit-btn .sso-login'), { timeout: 10_000 }).toBe(true);
+
+    await page.click('#submit-btn');
+    const frame = idpFrame(page);
+    await frame.locator('#idp-user').fill(READER.login);
+    await frame.locator('#idp-pass').fill('not-the-pass');
+    await frame.locator('#idp-submit').click();
+    await frame.locator('#idp-error').waitFor();
+    await expect.poll(() => page.textContent('#error')).toBe('Acesso não autorizado.');
+    await frame.locator('#idp-user').fill(READER.login);
+    await frame.locator('#idp-pass').fill(READER.pass);
+    await frame.locator('#idp-submit').click();
+
+    await onPage(page, 'labels-menu.html');
+    expect(liveSessions(session.publisher.dataDir)).toBe(1);
+    const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+    const user = JSON.parse((await page.evaluate(() => localStorage.getItem('currentUser'))) ?? '{}') as object;
+    expect(user).toMatchObject({ project_user_login: READER.login, project_user_anon: 0 });
+    expect(Object.keys(user)).not.toContain('session_id');
+    expect(stored).not.toContain('session_id');
+
+    // A restart revalidates the user with the session id, kept in the credential store.
+    await page.evaluate(() => {
+      const user = JSON.parse(localStorage.getItem('currentUser') ?? '{}') as { valid_through?: number };
+      user.valid_through = 0;
+      localStorage.setItem('currentUser', JSON.stringify(user));
+    });
+    await page.goto(page.url().replace('labels-menu.html', 'index.html'));
+    await onPage(page, 'labels-menu.html');
+    await expect
+      .poll(
+        () =>
+          page.evaluate(
+            () => (JSON.parse(localStorage.getItem('currentUser') ?? '{}') as { valid_through?: number }).valid_through,
+          ),
+        { timeout: 10_000 },
+      )
+      .toBeGreaterThan(Date.now());
+
+    // Logout from the settings panel of the library page ends the single sign-on session.
+    await page.locator('#labels .stand-label', { hasText: 'Infantil' }).first().click();
+    await page.locator('#labels .stand-label', { hasText: 'Histórias' }).first().click();
+    await onPage(page, 'index.html');
+    type Library = { parent_app: { currentUser?: { project_user_login?: string }; logOutUser(): void } };
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as Library).parent_app.currentUser?.project_user_login))
+      .toBe(READER.login);
+    await page.evaluate(() => (window as unknown as Library).parent_app.logOutUser());
+    await onPage(page, 'login.html');
+    await expect.poll(() => liveSessions(session!.publisher.dataDir), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => page.textContent('#info')).toBe('\u00a0');
+    for (const line of session.logs) expect(line).not.toMatch(/session_id=[^&\s]+/);
+  });
+});
