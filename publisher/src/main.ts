@@ -28,6 +28,9 @@ export async function startPublisherServer(
     anonPassPhrase: settings.anonPassPhrase,
     bodyLimit: settings.bodyLimit,
     publicUrl: settings.publicUrl,
+    corsOrigins: settings.corsOrigins,
+    loginLimits: settings.loginLimits,
+    timeouts: settings.timeouts,
     logger: options.logger ?? false,
   });
   const address = await app.listen({ host: settings.host, port: settings.port });

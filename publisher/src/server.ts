@@ -1,15 +1,23 @@
-import cors from '@fastify/cors';
-import formbody from '@fastify/formbody';
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Db } from './db/connection';
 import type { DataPaths } from './packages/storage';
 import { activityRoutes } from './routes/app/activity';
 import { catalogueRoutes } from './routes/app/catalogue';
-import { messages } from './routes/app/fields';
+import { messages, RefusedRequest } from './routes/app/fields';
 import { loginRoutes } from './routes/app/login';
-import type { RouteContext } from './routes/context';
+import { defaultLoginLimits, listenOrigin, type LoginLimits, type RouteContext } from './routes/context';
 import { fileRoutes } from './routes/files';
 import { metricsRoutes } from './routes/metrics';
+import { parsePhpForm } from './routes/php-form';
+import {
+  defaultTimeouts,
+  originList,
+  phpBodies,
+  securityHeaders,
+  serverWithTimeouts,
+  type RequestTimeouts,
+} from './routes/protections';
 import { ssoRoutes } from './routes/sso';
 
 export interface ServerOptions {
@@ -18,9 +26,15 @@ export interface ServerOptions {
   /** The app's built pages (dist/); absent or unbuilt: "/" explains how to build. */
   distDir?: string;
   anonPassPhrase: string;
+  /** Largest body read, PHP's `post_max_size` by default (8 MiB); larger ones get 413. */
   bodyLimit?: number;
-  /** Base for absolute addresses in answers; empty: the address each request came to. */
+  /** Base for absolute addresses in answers; empty: the address the server listens on. Never the Host header. */
   publicUrl?: string;
+  /** Other origins allowed to call and frame the server (comma-separated); its own public origin always is. */
+  corsOrigins?: string;
+  /** Login attempts allowed per account and per client address within the window. */
+  loginLimits?: LoginLimits;
+  timeouts?: RequestTimeouts;
   logger?: boolean;
 }
 
@@ -28,8 +42,10 @@ export interface ServerOptions {
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ? { level: 'info', redact: ['req.headers.cookie'] } : false,
-    bodyLimit: options.bodyLimit ?? 1024 * 1024,
+    bodyLimit: options.bodyLimit ?? 8 * 1024 * 1024,
     trustProxy: false,
+    serverFactory: serverWithTimeouts(options.timeouts ?? defaultTimeouts),
+    routerOptions: { querystringParser: (text) => parsePhpForm(text) as unknown as Record<string, unknown> },
     // Stopping must not wait for clients that keep connections open.
     forceCloseConnections: true,
   });
@@ -38,16 +54,31 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     paths: options.paths,
     anonPassPhrase: options.anonPassPhrase,
     publicUrl: (options.publicUrl ?? '').replace(/\/+$/, ''),
+    loginLimits: options.loginLimits ?? defaultLoginLimits,
   };
+  // Without a configured address, answers name the address the server listens on.
+  app.addHook('onListen', async () => {
+    if (context.publicUrl === '') context.publicUrl = listenOrigin(app);
+  });
 
-  // The app may run from another origin (a device shell); answers carry no credentials.
-  await app.register(cors, { origin: '*', methods: ['GET', 'HEAD', 'POST', 'OPTIONS'] });
-  await app.register(formbody);
+  await securityHeaders(
+    app,
+    originList(options.corsOrigins ?? '', () => context.publicUrl),
+  );
+  phpBodies(app);
+  await app.register(rateLimit, { global: false });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
-    const text = status === 413 ? messages.bodyTooLarge : status < 500 ? messages.badRequest : messages.internal;
+    const text =
+      error instanceof RefusedRequest
+        ? error.message
+        : status === 413
+          ? messages.bodyTooLarge
+          : status < 500
+            ? messages.badRequest
+            : messages.internal;
     // Never a stack trace or an internal message.
     return reply
       .code(status)

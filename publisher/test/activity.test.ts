@@ -199,13 +199,4 @@ describe('metrics service', () => {
   ])('refuses %o with "false"', async (fields) => {
     expect((await track(fields)).text).toBe('false');
   });
-
-  it('answers cross-origin requests', async () => {
-    const response = await fetch(`${publisher.url}/metrics/trackEvent.php`, {
-      method: 'OPTIONS',
-      headers: { origin: 'https://app.example', 'access-control-request-method': 'POST' },
-    });
-    expect(response.status).toBeLessThan(300);
-    expect(response.headers.get('access-control-allow-origin')).toBe('*');
-  });
 });

@@ -141,28 +141,15 @@ describe('bad requests', () => {
   it.each([
     ['application/xml', '<newsstand_id>1</newsstand_id>'],
     ['application/json', '{"newsstand_id":'],
-  ])('answers a %s body with an error and no stack trace', async (type, body) => {
+  ])('reads a %s body as no fields, as PHP does, with no stack trace', async (type, body) => {
     const response = await fetch(`${publisher.url}/app/getNewsstandProjects.php`, {
       method: 'POST',
       headers: { 'content-type': type },
       body,
     });
     const text = await response.text();
-    expect(response.status).toBeGreaterThanOrEqual(400);
-    expect(JSON.parse(text)).toEqual({ error: 'Pedido inválido.' });
+    expect(response.status).toBe(200);
+    expect(JSON.parse(text)).toEqual({ error: 'Campo obrigatório ausente ou inválido: newsstand_id.' });
     expect(text).not.toMatch(/at .*\.(ts|js):\d+/);
-  });
-
-  it('answers a CORS preflight from another origin', async () => {
-    const response = await fetch(`${publisher.url}/app/getNewsstandProjects.php`, {
-      method: 'OPTIONS',
-      headers: {
-        origin: 'http://localhost:5173',
-        'access-control-request-method': 'POST',
-        'access-control-request-headers': 'content-type',
-      },
-    });
-    expect(response.status).toBeLessThan(300);
-    expect(response.headers.get('access-control-allow-origin')).toBe('*');
   });
 });

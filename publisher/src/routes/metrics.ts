@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { addMetricCount } from '../db/activity';
-import { formFields } from './app/fields';
+import { formFields, jsonValue } from './app/fields';
 import type { RouteContext } from './context';
 
 /** Parses one counted event; undefined when it is not a well-formed record. */
@@ -8,12 +8,7 @@ export function parseMetricEvent(
   text: string | undefined,
 ): { type: string; counter: number; device: string } | undefined {
   if (text === undefined) return undefined;
-  let event: unknown;
-  try {
-    event = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
+  const event = jsonValue(text);
   if (typeof event !== 'object' || event === null || Array.isArray(event)) return undefined;
   const { type, counter, device } = event as Record<string, unknown>;
   if (typeof type !== 'string' || type === '' || type.length > 500) return undefined;

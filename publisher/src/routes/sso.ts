@@ -9,7 +9,8 @@ import {
   findIdpSession,
   findUser,
 } from '../db/users';
-import { formFields, wholeNumber } from './app/fields';
+import { formFields, messages, wholeNumber } from './app/fields';
+import { loginLimiter } from './app/login-limits';
 import type { RouteContext } from './context';
 import { escapeHtml, htmlPage, scriptJson } from './html';
 
@@ -68,6 +69,7 @@ ${error ? `<p class="error" id="idp-error">${escapeHtml(error)}</p>` : ''}
 /** Single sign-on pages and the small identity provider behind them. */
 export function ssoRoutes(app: FastifyInstance, context: RouteContext): void {
   const { db } = context;
+  const limiter = loginLimiter(app, context.loginLimits);
   const html = (reply: FastifyReply) => reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
 
   for (const base of ssoBases) {
@@ -129,6 +131,11 @@ export function ssoRoutes(app: FastifyInstance, context: RouteContext): void {
     const stand = standFrom(context, fields.stand_id);
     if (!stand) return notFound(reply);
     const base = baseFrom(fields.base);
+    if (!(await limiter.attempt(request, `${stand.id}:${fields.user ?? ''}`))) {
+      return html(reply)
+        .code(429)
+        .send(idpForm(stand.id, base, messages.tooManyLogins));
+    }
     const user = findUser(db, stand.id, fields.user ?? '');
     const bytes = latin1Bytes(fields.pass ?? '');
     const good = !!user && !!bytes && fields.pass !== '' && (await verifyPass(bytes, user.pass_hash));
@@ -137,6 +144,7 @@ export function ssoRoutes(app: FastifyInstance, context: RouteContext): void {
         .code(401)
         .send(idpForm(stand.id, base, 'Usuário ou senha inválidos.'));
     }
+    await limiter.succeeded(request);
     if (!user.enabled) return reply.redirect(`${base}/logged_out.php?stand_id=${stand.id}`);
     const token = createIdpSession(db, stand.id, user.login);
     return reply

@@ -1,15 +1,13 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { PhpArray, utf8Text } from '../php-form';
 
-/** Form fields as text; a repeated field keeps its first value. */
+/** Form fields as text: the body's top-level text fields read as UTF-8 (arrays are not text). */
 export type Fields = Readonly<Record<string, string>>;
 
 export function formFields(body: unknown): Fields {
-  const fields: Record<string, string> = {};
-  if (body && typeof body === 'object') {
-    for (const [name, value] of Object.entries(body as Record<string, unknown>)) {
-      const first = Array.isArray(value) ? value[0] : value;
-      if (typeof first === 'string') fields[name] = first;
-    }
+  const fields: Record<string, string> = Object.create(null) as Record<string, string>;
+  if (body instanceof PhpArray) {
+    for (const [name, value] of body.entries) if (typeof value === 'string') fields[utf8Text(name)] = utf8Text(value);
   }
   return fields;
 }
@@ -20,15 +18,46 @@ export function wholeNumber(text: string | undefined): number | undefined {
   return Number.parseInt(text.trim(), 10);
 }
 
-/** JSON text of a list, or undefined. */
-export function jsonList(text: string | undefined): unknown[] | undefined {
+/** PHP's `json_decode` depth: deeper texts do not decode there, and would overflow the stack here. */
+export const jsonDepthLimit = 512;
+
+/** A request the server refuses with a 400 and a message the app can show. */
+export class RefusedRequest extends Error {
+  readonly statusCode = 400;
+}
+
+/** Whether a JSON text nests arrays and objects deeper than the limit; strings are skipped. */
+export function nestsTooDeep(text: string, limit = jsonDepthLimit): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (inString) {
+      if (code === 0x5c) i++;
+      else if (code === 0x22) inString = false;
+    } else if (code === 0x22) inString = true;
+    else if (code === 0x5b || code === 0x7b) {
+      if (++depth >= limit) return true;
+    } else if (code === 0x5d || code === 0x7d) depth--;
+  }
+  return false;
+}
+
+/** Parsed JSON; undefined when it does not parse; a refused request when it nests too deep. */
+export function jsonValue(text: string | undefined): unknown {
   if (text === undefined) return undefined;
+  if (nestsTooDeep(text)) throw new RefusedRequest(messages.jsonTooDeep);
   try {
-    const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? value : undefined;
+    return JSON.parse(text) as unknown;
   } catch {
     return undefined;
   }
+}
+
+/** JSON text of a list, or undefined. */
+export function jsonList(text: string | undefined): unknown[] | undefined {
+  const value = jsonValue(text);
+  return Array.isArray(value) ? value : undefined;
 }
 
 export const messages = {
@@ -51,11 +80,13 @@ export const messages = {
   bodyTooLarge: 'Pedido grande demais.',
   badRequest: 'Pedido inválido.',
   notFound: 'Endereço não encontrado.',
+  jsonTooDeep: 'Pedido inválido: dados JSON aninhados demais.',
+  tooManyLogins: 'Muitas tentativas de login. Aguarde alguns minutos e tente novamente.',
 } as const;
 
-/** The absolute base address for addresses in answers. */
-export function publicBase(request: FastifyRequest, configured: string): string {
-  return configured !== '' ? configured : `${request.protocol}://${request.host}`;
+/** The absolute base address for addresses in answers: the configured one, never the request's Host. */
+export function publicBase(_request: FastifyRequest, configured: string): string {
+  return configured;
 }
 
 export function sendJson(reply: FastifyReply, body: unknown): FastifyReply {

@@ -4,6 +4,7 @@ import { getNewsstand } from '../../db/newsstands';
 import { findUser, isSsoSessionLive } from '../../db/users';
 import type { RouteContext } from '../context';
 import { formFields, messages, sendJson, wholeNumber } from './fields';
+import { loginLimiter } from './login-limits';
 
 type LoginAnswer = { error: string } | { login_status: '1' | '2' | '3'; login_msg?: string };
 
@@ -15,6 +16,7 @@ let decoyHash: Promise<string> | undefined;
 /** Regular login, session revalidation (regular, single sign-on and anonymous users). */
 export function loginRoutes(app: FastifyInstance, context: RouteContext): void {
   const placeholder = Buffer.from(context.anonPassPhrase, 'latin1');
+  const limiter = loginLimiter(app, context.loginLimits);
 
   app.post('/app/loginProjectUser.php', async (request, reply) => {
     const answer = async (): Promise<LoginAnswer> => {
@@ -28,6 +30,8 @@ export function loginRoutes(app: FastifyInstance, context: RouteContext): void {
       if (login === undefined || login === '') return { error: messages.missingField('project_user_login') };
       if (pass === undefined) return { error: messages.missingField('project_user_pass') };
       const anonymous = fields.project_user_anon === '1';
+      // Counted before any check of the pass, so guessing costs attempts whatever the answer.
+      if (!(await limiter.attempt(request, `${newsstand.id}:${login}`))) return { error: messages.tooManyLogins };
 
       if (!newsstand.login_enabled) {
         if (!anonymous) return { login_status: '3', login_msg: messages.loginDisabled };
@@ -53,6 +57,8 @@ export function loginRoutes(app: FastifyInstance, context: RouteContext): void {
       if (!user.enabled) return refused(messages.userDisabled);
       return { login_status: '1' };
     };
-    return sendJson(reply, await answer());
+    const result = await answer();
+    if ('login_status' in result && result.login_status !== '2') await limiter.succeeded(request);
+    return sendJson(reply, result);
   });
 }
