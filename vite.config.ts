@@ -1,14 +1,28 @@
 import { resolve } from 'node:path';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { settingsFromEnv } from './src/config/build-settings.js';
+import { appPagePolicy, buildHosts } from './src/config/content-policy.js';
 
 const root = resolve(import.meta.dirname, 'pages');
 
+// The pages' policy goes into their markup, so it holds wherever they are opened (a device shell sends no headers).
+function contentPolicy(policy: string): Plugin {
+  return {
+    name: 'content-security-policy',
+    apply: 'build',
+    transformIndexHtml: () => [
+      { tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: policy }, injectTo: 'head-prepend' },
+    ],
+  };
+}
+
 // Three pages and the service worker; the worker keeps a fixed name at the site's root so its scope is the whole app.
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   root,
   base: './',
   envDir: import.meta.dirname,
   publicDir: resolve(root, 'public'),
+  plugins: [contentPolicy(appPagePolicy(buildHosts(settingsFromEnv(loadEnv(mode, import.meta.dirname, 'VITE_')))))],
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,
@@ -25,4 +39,4 @@ export default defineConfig({
       },
     },
   },
-});
+}));

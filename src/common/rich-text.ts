@@ -28,6 +28,16 @@ export function sanitizeRichText(text: string): string {
   // Configured once: parsing the configuration on every call shows in a large grid's redraw.
   if (!configured) {
     DOMPurify.setConfig({ ALLOWED_TAGS, ALLOWED_ATTR, ALLOWED_URI_REGEXP: /^(?:https?:|mailto:)/i });
+    // A web link opens in a browsing context of its own: a tap never moves the app's page away, and the site
+    // gets no handle on the app's window nor its address.
+    DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+      if (node.nodeName !== 'A') return;
+      const href = node.getAttribute('href');
+      if (href !== null && /^https?:/i.test(href)) {
+        node.setAttribute('target', '_blank');
+        node.setAttribute('rel', 'noopener noreferrer');
+      }
+    });
     configured = true;
   }
   return DOMPurify.sanitize(text);

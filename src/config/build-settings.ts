@@ -23,28 +23,32 @@ export interface BuildSettings {
   ssoCredentialHosts: string[];
 }
 
-const env = import.meta.env;
-
 function text(value: unknown, fallback: string): string {
   return typeof value === 'string' && value !== '' ? value : fallback;
 }
 
-export const buildSettings: BuildSettings = {
-  NOCLOUD_LIBRARY: 4,
-  APP_VERSION: Number.parseInt(text(env.VITE_APP_VERSION, '104010'), 10),
-  serverHomeUrl: text(env.VITE_SERVER_HOME_URL, '').replace(/\/+$/, ''),
-  productionHost: text(env.VITE_PRODUCTION_HOST, 'newsstand.example.com'),
-  devSsoUrl: text(env.VITE_DEV_SSO_URL, ''),
-  ANDROID_SENDER_ID: text(env.VITE_ANDROID_SENDER_ID, '000000000000'),
-  PATH_SEPARATOR: '/',
-  anonPassPhrase: text(env.VITE_ANON_PASS_PHRASE, 'anonymous-device-user'),
-  metricsServiceUrl: text(env.VITE_METRICS_SERVICE_URL, ''),
-  packageHosts: originList(text(env.VITE_PACKAGE_HOSTS, '')),
-  ssoCredentialHosts: text(env.VITE_SSO_CREDENTIAL_HOSTS, '')
-    .split(',')
-    .map((host) => host.trim().toLowerCase())
-    .filter((host) => host !== ''),
-};
+/** The settings of a build's variables: Vite's import.meta.env in the app, the variables read at build time. */
+export function settingsFromEnv(env: Record<string, unknown>): BuildSettings {
+  return {
+    NOCLOUD_LIBRARY: 4,
+    APP_VERSION: Number.parseInt(text(env.VITE_APP_VERSION, '104010'), 10),
+    serverHomeUrl: text(env.VITE_SERVER_HOME_URL, '').replace(/\/+$/, ''),
+    productionHost: text(env.VITE_PRODUCTION_HOST, 'newsstand.example.com'),
+    devSsoUrl: text(env.VITE_DEV_SSO_URL, ''),
+    ANDROID_SENDER_ID: text(env.VITE_ANDROID_SENDER_ID, '000000000000'),
+    PATH_SEPARATOR: '/',
+    anonPassPhrase: text(env.VITE_ANON_PASS_PHRASE, 'anonymous-device-user'),
+    metricsServiceUrl: text(env.VITE_METRICS_SERVICE_URL, ''),
+    packageHosts: originList(text(env.VITE_PACKAGE_HOSTS, '')),
+    ssoCredentialHosts: text(env.VITE_SSO_CREDENTIAL_HOSTS, '')
+      .split(',')
+      .map((host) => host.trim().toLowerCase())
+      .filter((host) => host !== ''),
+  };
+}
+
+// Outside a Vite build (the build's own configuration) there is no import.meta.env.
+export const buildSettings: BuildSettings = settingsFromEnv(import.meta.env ?? {});
 
 /** Origins of a comma-separated list of addresses; entries that are not http(s) addresses are dropped. */
 export function originList(list: string): string[] {

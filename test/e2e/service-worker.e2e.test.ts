@@ -142,8 +142,10 @@ describe('service worker', () => {
     page.on('response', (r) =>
       seen.set(new URL(r.url()).pathname, { status: r.status(), type: r.headers()['content-type'] ?? '' }),
     );
-    await page.goto(entry);
+    const opened = await page.goto(entry);
     await page.waitForFunction(() => document.body?.dataset.script === 'ran');
+    expect(opened?.headers()['x-content-type-options']).toBe('nosniff');
+    expect(opened?.headers()['content-security-policy']).toContain(`frame-src ${origin}/opfs/`);
     expect(await page.title()).toBe('Revista');
     expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(1, 2, 3)');
     await page.waitForFunction(() => [...document.images].every((img) => img.complete));

@@ -80,6 +80,11 @@ export interface AppSession {
   logs: string[];
   /** Console errors and uncaught page errors, every page of the session. */
   errors: string[];
+  /**
+   * Content-Security-Policy refusals logged by any page of the session; `close` fails while any is left, so a test
+   * that provokes some takes out those it expects.
+   */
+  violations: string[];
   /** Opens an app page ("index.html" by default) in a new tab of the same profile; earlier tabs are closed. */
   open(path?: string): Promise<Page>;
   /** Runs the publisher command line against the session's server. */
@@ -107,10 +112,12 @@ export async function startAppSession(options: AppSessionOptions = {}): Promise<
   }
   const logs: string[] = [];
   const errors: string[] = [];
+  const violations: string[] = [];
   const watch = (page: Page): void => {
     page.on('console', (message) => {
       logs.push(message.text());
       if (message.type() === 'error') errors.push(`${message.text()} (${message.location().url})`);
+      if (/Content Security Policy/.test(message.text())) violations.push(`${message.text()} (${page.url()})`);
     });
     page.on('pageerror', (error) => {
       logs.push(`pageerror: ${error.message}`);
@@ -126,6 +133,7 @@ export async function startAppSession(options: AppSessionOptions = {}): Promise<
     page: context.pages()[0] ?? (await context.newPage()),
     logs,
     errors,
+    violations,
     async open(path = 'index.html') {
       const page = await context.newPage();
       for (const other of context.pages()) if (other !== page) await other.close();
@@ -142,6 +150,7 @@ export async function startAppSession(options: AppSessionOptions = {}): Promise<
       await context.close().catch(() => undefined);
       await publisher.stop();
       rmSync(profile, { recursive: true, force: true });
+      if (violations.length > 0) throw new Error(`policy refusals on the pages:\n${violations.join('\n')}`);
     },
   };
   return session;

@@ -1,0 +1,112 @@
+// Content-Security-Policy of the app's pages and of the publications the service worker serves. Both are built
+// from the build settings alone, so a stored address can never widen what a page may reach.
+import type { BuildSettings } from './build-settings';
+
+const SELF = "'self'";
+
+/** The hosts a build talks to, as policy sources ("'self'" stands for the origin the pages are served from). */
+export interface BuildHosts {
+  /** The publisher's server. */
+  server: string;
+  /** Further hosts that serve packages and audio. */
+  packages: string[];
+  /** The single sign-on pages. */
+  sso: string[];
+  /** The metrics service. */
+  metrics: string[];
+}
+
+/** The origin of an http(s) address, or none. */
+function originOf(address: string): string[] {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? [url.origin] : [];
+  } catch {
+    return [];
+  }
+}
+
+type HostSettings = Pick<
+  BuildSettings,
+  'serverHomeUrl' | 'packageHosts' | 'productionHost' | 'devSsoUrl' | 'metricsServiceUrl'
+>;
+
+/** The single sign-on origins of a build: the server's over https on the production host, else the development pages. */
+function ssoOrigins(settings: HostSettings): string[] {
+  const server = settings.serverHomeUrl;
+  const onProduction = (base: string) => settings.productionHost !== '' && base.includes(settings.productionHost);
+  // Same rule as the login call's secure address: the first "http:" becomes "https:".
+  if (server !== '' && onProduction(server)) return originOf(server.replace('http:', 'https:'));
+  const dev = originOf(settings.devSsoUrl);
+  // An empty server address is the pages' own origin, which may be the production host: known only where they run.
+  return server === '' ? [SELF, ...dev] : dev;
+}
+
+export function buildHosts(settings: HostSettings): BuildHosts {
+  const server = settings.serverHomeUrl === '' ? SELF : (originOf(settings.serverHomeUrl)[0] ?? SELF);
+  return {
+    server,
+    packages: settings.packageHosts.filter((host) => host !== server),
+    sso: ssoOrigins(settings),
+    metrics: originOf(settings.metricsServiceUrl),
+  };
+}
+
+type Directives = Record<string, ReadonlyArray<string>>;
+
+function serialise(directives: Directives): string {
+  return Object.entries(directives)
+    .map(([name, sources]) => [name, ...new Set(sources)].join(' '))
+    .join('; ');
+}
+
+/**
+ * The policy of the app's own pages: only the app's scripts and style sheets (style attributes stay, the pages'
+ * markup uses them), calls to the build's server and metrics service, frames for the single sign-on overlay,
+ * covers from the server and package hosts.
+ */
+export function appPagePolicy(hosts: BuildHosts): string {
+  const publisher = [hosts.server, ...hosts.packages];
+  return serialise({
+    'default-src': [SELF],
+    'script-src': [SELF],
+    'style-src': [SELF],
+    'style-src-attr': ["'unsafe-inline'"],
+    'img-src': [SELF, 'data:', 'blob:', ...publisher],
+    'media-src': [SELF, 'blob:', ...publisher],
+    'font-src': [SELF, 'data:'],
+    'connect-src': [SELF, ...publisher, ...hosts.metrics],
+    'frame-src': [hosts.server, ...hosts.sso],
+    'worker-src': [SELF],
+    'manifest-src': [SELF],
+    'form-action': [SELF, hosts.server],
+    'object-src': ["'none'"],
+    'base-uri': [SELF],
+  });
+}
+
+/**
+ * The policy of a publication's files, served below `filesPrefix` (an absolute address ending in "/"). A
+ * publication loads its own files, inline scripts and styles included, and reaches only the publisher's hosts.
+ * Frames and workers are held to the publication files, so a page of the app's origin that carries no policy
+ * cannot be borrowed to send elsewhere.
+ */
+export function publicationPolicy(hosts: BuildHosts, filesPrefix: string): string {
+  const publisher = [hosts.server, ...hosts.packages];
+  const elsewhere = publisher.filter((host) => host !== SELF);
+  return serialise({
+    'default-src': [SELF],
+    'script-src': [SELF, "'unsafe-inline'"],
+    'style-src': [SELF, "'unsafe-inline'"],
+    'img-src': [SELF, 'data:', 'blob:', ...publisher],
+    'media-src': [SELF, 'data:', 'blob:', ...publisher],
+    'font-src': [SELF, 'data:'],
+    'connect-src': [SELF, ...publisher, ...hosts.metrics],
+    'form-action': [SELF, hosts.server],
+    'frame-src': [filesPrefix, ...elsewhere],
+    'worker-src': [filesPrefix],
+    'object-src': ["'none'"],
+    'base-uri': [SELF],
+    'frame-ancestors': [SELF],
+  });
+}
