@@ -13,10 +13,15 @@ export function callAddress(
   stored?: unknown,
 ): string {
   const address = serverBaseAddress(settings, originOf(pageAddress));
+  noteStoredAddress(address, stored);
+  return address;
+}
+
+/** Logs a stored server address that differs from the one calls go to (the value itself is never logged). */
+export function noteStoredAddress(address: string, stored: unknown): void {
   if (typeof stored === 'string' && stored !== '' && stored.replace(/\/+$/, '') !== address) {
     logger.warn("[ORBELA] the stored server address differs from the build's; the build's is used");
   }
-  return address;
 }
 
 function originOf(address: string): string {

@@ -18,5 +18,5 @@ export {
   type LoginSettingsBlock,
   type LoginStatusAnswer,
 } from './answers';
-export { callAddress } from './address';
+export { callAddress, noteStoredAddress } from './address';
 export * from './requests';

@@ -92,6 +92,17 @@ describe('first pass', () => {
 });
 
 describe('second pass', () => {
+  it.each([
+    ['another address', 'http://evil.test', true],
+    ['the same address', 'http://app.test', false],
+  ])('writes the build address over %s stored, logging a difference', async (_case, stored, logged) => {
+    platform.store.setItem(Keys.serverHomeUrl, stored);
+    await launch();
+    expect(platform.store.getItem(Keys.serverHomeUrl)).toBe('http://app.test');
+    expect(logs.some((line) => line.includes('stored server address differs'))).toBe(logged);
+    expect(logs.join('\n')).not.toContain('evil.test');
+  });
+
   it('writes the shared keys, draws the stored list at once and the catalogue when it arrives', async () => {
     platform.store.setItem(Keys.localProjects, '[{"project_id":5,"project_build":1}]');
     platform.store.setItem(Keys.appInit, '1');

@@ -1,5 +1,6 @@
 import { usableProjects } from '../catalogue';
 import { logger } from '../common/logger';
+import { noteStoredAddress } from '../server';
 import { FileSystemKind, type FileSystemRoot } from '../platform/contracts';
 import { readHeadSettings } from './head-settings';
 import type { StartupHost } from './host';
@@ -80,6 +81,7 @@ function secondPass(host: StartupHost): boolean {
   const head = (host.head = readHeadSettings(document));
   host.setUpLabels();
   records.setJson(Keys.shareConfig, shareConfig(host));
+  noteStoredAddress(host.serverHomeUrl, records.text(Keys.serverHomeUrl));
   records.setText(Keys.serverHomeUrl, host.serverHomeUrl);
   records.setText(Keys.appName, head.title);
   records.setText(Keys.newsstandId, head.newsstand_id);

@@ -230,6 +230,8 @@ describe('login answers', () => {
     expect(platform.display.loads).toEqual([]);
     await vi.advanceTimersByTimeAsync(500);
     expect(waitingBoxUp()).toBe(false);
+    // The next attempt waits under the box's own message again.
+    expect(byId('ajax-loader').textContent).toContain('Aguarde um momento...');
   });
 
   it('an answer without error, message or status 1 takes the waiting box down', async () => {

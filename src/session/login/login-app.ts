@@ -27,6 +27,7 @@ export const EMPTY_FIELDS = 'Todos os campos são obrigatórios.';
 export const UNSENDABLE_PASS =
   'A senha contém caracteres que não podem ser enviados. Use apenas letras, números e símbolos comuns.';
 const LOGGING_IN = 'Logando usuário...';
+const WAITING = 'Aguarde um momento...';
 const FALLBACK_REFUSAL = 'Não foi possível entrar. Tente novamente.';
 /** Shown when the credential store cannot keep the pass: a login without it would fail at its first renewal. */
 export const PASS_NOT_KEPT = 'Não foi possível guardar sua senha neste aparelho. Tente novamente.';
@@ -371,6 +372,7 @@ export class LoginApp {
       const session = typeof user.session_id === 'string' ? user.session_id : '';
       if (!(await keepPass(this.platform, login, pass, session))) {
         this.hideWaitingBox();
+        this.setWaitingMessage(WAITING);
         this.showError(PASS_NOT_KEPT);
         return;
       }
