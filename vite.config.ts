@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { settingsFromEnv } from './src/config/build-settings.js';
@@ -16,13 +17,34 @@ function contentPolicy(policy: string): Plugin {
   };
 }
 
+// Windows opens publications inside the library page, whose address their relative "css/" and "js/index.js" then
+// miss: the app package carries the publication runtime under "stand-alone/" for them.
+function standAloneRuntime(): Plugin {
+  const assets = resolve(import.meta.dirname, 'publisher/src/seed/assets');
+  return {
+    name: 'stand-alone-publication-runtime',
+    apply: 'build',
+    generateBundle() {
+      for (const [fileName, source] of [
+        ['stand-alone/js/index.js', 'publication-runtime.js'],
+        ['stand-alone/css/estilo.css', 'publication.css'],
+      ] as const) {
+        this.emitFile({ type: 'asset', fileName, source: readFileSync(resolve(assets, source)) });
+      }
+    },
+  };
+}
+
 // Three pages and the service worker; the worker keeps a fixed name at the site's root so its scope is the whole app.
 export default defineConfig(({ mode }) => ({
   root,
   base: './',
   envDir: import.meta.dirname,
   publicDir: resolve(root, 'public'),
-  plugins: [contentPolicy(appPagePolicy(buildHosts(settingsFromEnv(loadEnv(mode, import.meta.dirname, 'VITE_')))))],
+  plugins: [
+    standAloneRuntime(),
+    contentPolicy(appPagePolicy(buildHosts(settingsFromEnv(loadEnv(mode, import.meta.dirname, 'VITE_'))))),
+  ],
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,

@@ -89,7 +89,7 @@ describe('the sample newsstand', () => {
           expect(names.includes(target) || audio.includes(target), `${page} → ${reference}`).toBe(true);
         }
       }
-      expect(decode(entries['www/js/publicacao.js'])).toContain('newsstand_return_url');
+      expect(decode(entries['www/js/index.js'])).toContain('newsstand_return_url');
     }
   });
 

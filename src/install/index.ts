@@ -25,3 +25,5 @@ export {
 export { askToRotate, coverBox, rotateVariant, FADE_OUT_SCREEN_ID, ROTATE_PROMPT_ID } from './rotate';
 export { DOWNLOAD_BAR_ID, DOWNLOAD_DISCLAIMER, setTriggerElem, takeTriggerElem } from './download-bar';
 export { PACKAGE_NAME, PATH_SEPARATOR, isSafeEntryName } from './paths';
+export { windowsChangeContentHtml, windowsOpenUpdatedPublication } from './windows-open';
+export { rewriteEntryPage, STAND_ALONE } from './windows-page';

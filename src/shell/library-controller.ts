@@ -377,6 +377,11 @@ export class LibraryController implements StartupHost, EventsHost {
     void install.checkForDocumentFiles(this, tile);
   }
 
+  /** Windows: opens a ready publication inside this page. */
+  windowsOpenUpdatedPublication(folder: string, tile: HTMLElement, tileId: string): void {
+    void install.windowsOpenUpdatedPublication(this, folder, tile, tileId);
+  }
+
   /** A tile's read button (on an update tile it offers the update first). */
   onReadButtonClick(button: HTMLElement): void {
     install.onReadButtonClick(this, button);

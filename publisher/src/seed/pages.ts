@@ -54,7 +54,7 @@ function page(content: PublicationContent, title: string, body: string): string 
 <main>
 ${body}
 </main>
-<script src="js/publicacao.js"></script>
+<script src="js/index.js"></script>
 </body>
 </html>
 `;
@@ -112,7 +112,7 @@ export function writePublicationFolder(folder: string, content: PublicationConte
   const www = join(folder, 'www');
   for (const sub of ['css', 'js', 'img', 'snd']) mkdirSync(join(www, sub), { recursive: true });
   copyFileSync(join(assets, 'publication.css'), join(www, 'css', 'estilo.css'));
-  copyFileSync(join(assets, 'publication-runtime.js'), join(www, 'js', 'publicacao.js'));
+  copyFileSync(join(assets, 'publication-runtime.js'), join(www, 'js', 'index.js'));
 
   const total = content.sections.length;
   writeFileSync(join(www, 'img', 'abertura.jpg'), drawIllustration(content.colors, content.id * 31));

@@ -16,6 +16,7 @@ import { DEFAULT_GUARD, StorageGuard, type GuardOptions } from './opfs/guard';
 import { appBaseAddress } from './service-worker/register';
 import { resolveDeviceSettings } from './settings';
 import { createToast } from './toast';
+import { createWindowsEmulation } from './windows-emulation';
 
 export { registerServiceWorker, appBaseAddress } from './service-worker/register';
 export { KIND_FOLDERS, FILE_URL_SEGMENT } from './opfs/paths';
@@ -46,12 +47,20 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
   const deviceReady = readDeviceInfo(settings, win.navigator).then((info) => (device = info));
   lifecycle.start(deviceReady);
 
+  const files = createOpfsFileSystem({ appBase, guard: new StorageGuard({ ...DEFAULT_GUARD, ...options.storage }) });
+  const toast = createToast(win.document);
+  // A reported Windows ("windows", or "WinPhone" for a phone with a back button) gets the emulated runtime.
+  const reported = (settings.platform ?? '').toLowerCase();
+  const windows = reported.includes('win')
+    ? createWindowsEmulation({ win, files, toast, appBase, phone: reported.includes('phone') })
+    : null;
+
   return {
     display: createPageDisplay(win),
     store: createLocalStore(win.localStorage),
     credentials: createCredentialStore(),
     http: createHttpClient(),
-    files: createOpfsFileSystem({ appBase, guard: new StorageGuard({ ...DEFAULT_GUARD, ...options.storage }) }),
+    files,
     downloader: createDownloader(),
     zip: createZipReader(),
     device() {
@@ -64,8 +73,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     push: null,
     inAppBrowser: createInAppBrowser(win.document, { allowedOrigins: options.inAppBrowserOrigins }),
     unsafeInAppBrowser: createInAppBrowser(win.document, { allowedOrigins: options.inAppBrowserOrigins }),
-    toast: createToast(win.document),
+    toast,
     fullScreen: createFullScreen(win.document),
-    windows: null,
+    windows,
   };
 }

@@ -21,8 +21,10 @@ export interface WindowsRuntime {
   showToast(text: string): void;
   /** Runs an action with the web view's check of inserted markup lifted. */
   execUnsafeLocalFunction(action: () => void): void;
-  /** The app's local data folder, as an address prefix. */
+  /** The app's local data folder, as an address prefix ("ms-appdata:///local/" on Windows). */
   localFolderUrl(): string;
+  /** Reads a file of the app's local data folder whole as text; `path` is relative, with "\\" separators. */
+  readLocalText(path: string): Promise<string>;
   /** GET with a password credential; resolves with the answer text. */
   getWithCredential(url: string, user: string, pass: string): Promise<string>;
   onBackPressed(handler: (event: { handled: boolean }) => void): Unsubscribe | null;

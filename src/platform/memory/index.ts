@@ -96,17 +96,21 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     options.address ?? 'http://app.test/index.html',
     options.orientationAngle === null ? undefined : (options.orientationAngle ?? 0),
   );
+  const files = new MemoryFileSystem({
+    failKinds: options.failFileSystemKinds ?? [],
+    internalUrls: deviceInfo.platform === 'iOS',
+    defaultKind: isWindows ? FileSystemKind.PERSISTENT : FileSystemKind.NOCLOUD_LIBRARY,
+  });
+  const windows = (options.windows ?? isWindows) ? new MemoryWindows() : null;
+  // Windows' local data folder is the root of the app's file system.
+  if (windows) windows.localFiles = (path) => files.readText('/' + path.replace(/\\/g, '/'));
   return {
     deviceInfo,
     display,
     store: new MemoryLocalStore(options.store),
     credentials: new MemoryCredentialStore(),
     http: new MemoryHttpClient(() => display.address()),
-    files: new MemoryFileSystem({
-      failKinds: options.failFileSystemKinds ?? [],
-      internalUrls: deviceInfo.platform === 'iOS',
-      defaultKind: isWindows ? FileSystemKind.PERSISTENT : FileSystemKind.NOCLOUD_LIBRARY,
-    }),
+    files,
     downloader: new MemoryDownloader(),
     zip: createZipReader(),
     device: () => deviceInfo,
@@ -117,6 +121,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     unsafeInAppBrowser: new MemoryInAppBrowser(),
     toast: options.toast === false ? null : new MemoryToast(),
     fullScreen: options.fullScreen === false ? null : new MemoryFullScreen(),
-    windows: (options.windows ?? isWindows) ? new MemoryWindows() : null,
+    windows,
   };
 }

@@ -44,6 +44,10 @@ export class MemoryWindows implements WindowsRuntime {
   answerCredentialGet: (url: string, user: string, pass: string) => string = () => {
     throw platformError('network', 'no answer configured');
   };
+  /** Reads the local data folder's files: the app's file system root on Windows (set by the memory platform). */
+  localFiles: ((path: string) => string) | null = null;
+  /** Whether the markup check is lifted now (only inside execUnsafeLocalFunction). */
+  markupCheckLifted = false;
   /** Every getWithCredential address, in order (passes are not recorded). */
   readonly credentialGets: Array<{ url: string; user: string }> = [];
 
@@ -95,11 +99,23 @@ export class MemoryWindows implements WindowsRuntime {
 
   execUnsafeLocalFunction(action: () => void): void {
     this.unsafeRuns += 1;
-    action();
+    this.markupCheckLifted = true;
+    try {
+      action();
+    } finally {
+      this.markupCheckLifted = false;
+    }
   }
 
   localFolderUrl(): string {
     return 'ms-appdata:///local/';
+  }
+
+  readLocalText(path: string): Promise<string> {
+    return later(() => {
+      if (!this.localFiles) throw platformError('not-found', 'no local data folder');
+      return this.localFiles(path);
+    });
   }
 
   getWithCredential(url: string, user: string, pass: string): Promise<string> {

@@ -1,0 +1,96 @@
+// On Windows a publication's entry page is not navigated to: its head and body are rewritten to point at the
+// publication's folder and the app's own copy of the publication runtime, then put in place of the library page's.
+
+/** Where the app package keeps the publication runtime for pages opened inside the library page. */
+export const STAND_ALONE = 'stand-alone/';
+
+/** Lines naming these scripts are dropped: the app page already runs its own bridge, library and metrics client. */
+const DROPPED_SCRIPTS = [/script .*src.*cordova\.js/, /script .*src.*jquery-2\.1\.1\.js/, /script .*src.*corvel/];
+const ZIP_SCRIPT = /script .*src.*zip/;
+
+export interface RewrittenPage {
+  /** The head's new content; null when the page has no `<head>`…`</head>` pair. */
+  head: string | null;
+  /** The body's new content; null when the page has no `<body`…`</body>` pair. */
+  body: string | null;
+}
+
+/**
+ * Rewrites an entry page for the library page. `folder` is the publication's "www" folder below the app's local
+ * data folder ("/" or "\" separators), `localFolder` that folder's address prefix (on Windows "ms-appdata:///local/").
+ */
+export function rewriteEntryPage(page: string, folder: string, localFolder: string): RewrittenPage {
+  const dir = folder.replace(/\\/g, '/');
+  return { head: rewriteHead(page), body: rewriteBody(page, localFolder + dir) };
+}
+
+function rewriteHead(page: string): string | null {
+  const start = page.indexOf('<head>');
+  const end = page.lastIndexOf('</head>');
+  if (start < 0 || end < start) return null;
+  return page
+    .slice(start + '<head>'.length, end)
+    .trim()
+    .replaceAll('css/', STAND_ALONE + 'css/');
+}
+
+function rewriteBody(page: string, publicationFolder: string): string | null {
+  const tag = page.indexOf('<body');
+  const end = page.lastIndexOf('</body>');
+  if (tag < 0 || end < tag) return null;
+  // The opening tag ends at the last ">" of its own line.
+  const lineEnd = page.indexOf('\n', tag);
+  const tagLine = page.slice(tag, lineEnd < 0 || lineEnd > end ? end : lineEnd);
+  const close = tagLine.lastIndexOf('>');
+  if (close < 0) return null;
+  let body = page.slice(tag + close + 1, end).trim();
+  body = body
+    .replaceAll('img/', `${publicationFolder}/img/`)
+    .replaceAll('snd/', `${publicationFolder}/snd/`)
+    .replaceAll('snd%2F', `${publicationFolder}/snd/`);
+  body = body
+    .split('\n')
+    .map((line) => (DROPPED_SCRIPTS.some((rule) => rule.test(line)) || ZIP_SCRIPT.test(line) ? '' : line))
+    .join('\n');
+  return body.replace(/js\/index.js/g, STAND_ALONE + 'js/index.js');
+}
+
+const STYLE_BLOCK = /<style\b[^>]*>([\s\S]*?)<\/style>/gi;
+
+/**
+ * The library page's policy admits no inline style elements, so a publication's style blocks become constructed
+ * style sheets of the page (which the policy does not govern) instead of elements.
+ */
+function adoptStyleBlocks(doc: Document, markup: string): string {
+  const blocks: string[] = [];
+  const rest = markup.replace(STYLE_BLOCK, (_all, css: string) => {
+    blocks.push(css);
+    return '';
+  });
+  const Sheet = doc.defaultView?.CSSStyleSheet as (new () => CSSStyleSheet) | undefined;
+  if (blocks.length === 0 || !Sheet || !('adoptedStyleSheets' in doc)) return markup;
+  const sheets = blocks.map((css) => {
+    const sheet = new Sheet();
+    sheet.replaceSync(css);
+    return sheet;
+  });
+  doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, ...sheets];
+  return rest;
+}
+
+/**
+ * Puts rewritten markup in place. Scripts inserted as markup do not run, so each is replaced by a fresh script
+ * element, in document order, as a parser would have run them.
+ */
+export function insertWithScripts(target: HTMLElement, markup: string): void {
+  const doc = target.ownerDocument;
+  target.innerHTML = adoptStyleBlocks(doc, markup);
+  for (const old of Array.from(target.querySelectorAll('script'))) {
+    const script = doc.createElement('script');
+    for (const attribute of Array.from(old.attributes)) script.setAttribute(attribute.name, attribute.value);
+    // Loaded scripts keep document order like the parser's.
+    if (script.src) script.async = false;
+    script.textContent = old.textContent;
+    old.replaceWith(script);
+  }
+}
