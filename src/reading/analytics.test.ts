@@ -173,13 +173,7 @@ describe('read sessions', () => {
     );
     const analytics = configured();
     analytics.startReadSession();
-    expect(analytics.data.sessions.map((session) => session.status)).toEqual([
-      'open',
-      'close',
-      'open',
-      'open',
-      'open',
-    ]);
+    expect(analytics.data.sessions.map((session) => session.status)).toEqual(['open', 'close', 'open', 'open', 'open']);
     expect(analytics.data.sessions[4]?.index).toBe(4);
   });
 

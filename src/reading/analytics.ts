@@ -221,9 +221,7 @@ export class Analytics {
     const move = this.page.runtime?.()?.move;
     if (move?.started && move.moved) return;
     const element = (event.target ?? (event as Event & { relatedTarget?: EventTarget | null }).relatedTarget) as
-      | Element
-      | null
-      | undefined;
+      Element | null | undefined;
     const id = assetId(kind, element);
     if (id === 'unknown-kind') {
       this.log('Asset not recognized.');

@@ -11,7 +11,11 @@ export class AssessmentException extends Error {
 }
 
 /** A form input record as the publication runtime hands it over; kept and sent unchanged. */
-export type FormInput = Record<string, unknown> & { form_id?: unknown; project_id?: unknown; project_user_login?: unknown };
+export type FormInput = Record<string, unknown> & {
+  form_id?: unknown;
+  project_id?: unknown;
+  project_user_login?: unknown;
+};
 
 export interface UserForms {
   form_input_list: FormInput[];
