@@ -86,7 +86,7 @@ describe('the sample newsstand', () => {
         for (const [, reference] of html.matchAll(/(?:href|src)="([^"]+)"/g)) {
           if (reference === '../../../index.html') continue;
           // The app's own scripts for publication pages, at the same address on every runtime.
-          if (/^\/lib\/(analytics|assessments|metrics|zoom)\.js$/.test(reference)) continue;
+          if (/^\/lib\/(analytics|assessments|metrics|zoom)\.js$/.test(reference ?? '')) continue;
           expect(reference).not.toMatch(/^(\/|[a-z]+:)/);
           const target = `www/${reference}`;
           expect(names.includes(target) || audio.includes(target), `${page} → ${reference}`).toBe(true);
