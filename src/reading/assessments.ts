@@ -39,6 +39,8 @@ export const SAVED_TITLE = 'Sucesso';
 export interface AssessmentsOptions extends PageContext {
   /** The library page's server base address; absent on a publication page. */
   libraryServer?: () => string | undefined;
+  /** The page's alert where the publication runtime offers none. */
+  alert?: (message: string, title?: string) => void;
 }
 
 const key = (value: unknown): string => (typeof value === 'number' ? String(value) : String(value ?? ''));
@@ -197,6 +199,7 @@ export class Assessments {
     const runtime = this.page.runtime?.();
     const alert = (message: string, title?: string): void => {
       if (runtime?.alert) runtime.alert(message, title);
+      else if (this.page.alert) this.page.alert(message, title);
       else this.log(message);
     };
     if (feedback && runtime?.ajaxFeedback) {

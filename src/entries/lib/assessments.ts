@@ -5,10 +5,8 @@ import { expose, pageAlert, publicationPlatform, publicationRuntime } from './pu
 
 const assessments = new Assessments(publicationPlatform(), {
   document,
-  runtime: () => {
-    const runtime = publicationRuntime();
-    return runtime && { ...runtime, alert: runtime.alert?.bind(runtime) ?? pageAlert };
-  },
+  runtime: publicationRuntime,
+  alert: pageAlert,
 });
 expose('assessments', assessments);
 try {
