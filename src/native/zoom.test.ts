@@ -55,13 +55,17 @@ describe('zoom scale', () => {
     expect(module.scale).toBe(3);
     module.updateScale();
     expect(module.scale).toBe(1);
+    const lifecycle = createMemoryPlatform().lifecycle;
     const early = new Zoom(
       platform.bridge,
-      { screenSize: () => ({ width: 0, height: 0 }), orientationAngle: () => 0 },
-      createMemoryPlatform().lifecycle,
+      { screenSize: () => ({ width: 400, height: 800 }), orientationAngle: () => 0 },
+      lifecycle,
     );
-    early.updateContentSize(100, 100);
+    early.updateContentSize(1000, 1000);
     expect(early.scale).toBe(1);
+    // A content size given before the bridge is ready is kept once the screen is known.
+    lifecycle.emit('ready');
+    expect(early.scale).toBe(2.5);
   });
 });
 

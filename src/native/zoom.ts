@@ -24,6 +24,7 @@ export class Zoom {
   content: Size = { width: 0, height: 0 };
   screen: Size = { width: 0, height: 0 };
   interval: ReturnType<typeof setInterval> | -1 = -1;
+  private contentGiven = false;
 
   constructor(
     private readonly bridge: NativeBridge,
@@ -36,12 +37,15 @@ export class Zoom {
   private onReady(): void {
     const { width, height } = this.page.screenSize();
     this.screen = { width, height };
-    this.content = isLandscape(this.page.orientationAngle()) ? { width: height, height: width } : { width, height };
+    // A page that gave its content size before the bridge was ready keeps it.
+    if (!this.contentGiven)
+      this.content = isLandscape(this.page.orientationAngle()) ? { width: height, height: width } : { width, height };
     this.updateScale();
   }
 
   updateContentSize(width: number, height: number): void {
     this.content = { width, height };
+    this.contentGiven = true;
     this.updateScale();
   }
 

@@ -60,6 +60,15 @@ async function read(page: Page, answered: RegExp): Promise<Page> {
   await page.waitForURL(/pagina-3\.html$/);
   await page.waitForSelector('form.assessment');
   await page.waitForTimeout(1200);
+  // The sample content is laid out 720 pixels wide; the zoom module keeps its scale against the screen.
+  expect(
+    await page.evaluate(() => {
+      const zoom = (window as unknown as { nativeModules: Record<string, { scale: number }> }).nativeModules[
+        'com.corvel.nativezoom.zoom'
+      ];
+      return (zoom?.scale ?? 0) * screen.width;
+    }),
+  ).toBeCloseTo(720);
   for (const [question, choice] of [
     ['q1', '2'],
     ['q2', '0'],

@@ -252,10 +252,13 @@
     if (zoom) {
       var apply = function () {
         zoom.updateContentSize(CONTENT_WIDTH, Math.round((CONTENT_WIDTH * window.screen.height) / window.screen.width));
-        document.documentElement.style.setProperty('--escala', String(zoom.scale));
       };
       apply();
       window.addEventListener('orientationchange', apply);
+      // The scale settles once the app's bridge is ready; the page follows it.
+      setInterval(function () {
+        document.documentElement.style.setProperty('--escala', String(zoom.scale));
+      }, 250);
       zoom.start();
       window.addEventListener('pagehide', function () {
         zoom.stop();
