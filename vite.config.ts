@@ -55,9 +55,15 @@ export default defineConfig(({ mode }) => ({
         'labels-menu': resolve(root, 'labels-menu.html'),
         login: resolve(root, 'login.html'),
         sw: resolve(import.meta.dirname, 'src/platform/browser/service-worker/sw.ts'),
+        // Scripts for publication pages, at fixed addresses: /lib/<name>.js.
+        'lib/analytics': resolve(import.meta.dirname, 'src/entries/lib/analytics.ts'),
+        'lib/assessments': resolve(import.meta.dirname, 'src/entries/lib/assessments.ts'),
+        'lib/metrics': resolve(import.meta.dirname, 'src/entries/lib/metrics.ts'),
+        'lib/zoom': resolve(import.meta.dirname, 'src/entries/lib/zoom.ts'),
       },
       output: {
-        entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
+        entryFileNames: (chunk) =>
+          chunk.name === 'sw' ? 'sw.js' : chunk.name.startsWith('lib/') ? '[name].js' : 'assets/[name]-[hash].js',
       },
     },
   },

@@ -8,6 +8,7 @@ import { replaceLabels, type LabelInput } from './db/labels';
 import { getNewsstand, setLoginMode, setWarning, type LoginMode } from './db/newsstands';
 import { getPublication, listPublications, setWithdrawn } from './db/publications';
 import { listUsers, setUserEnabled, upsertUser } from './db/users';
+import { activityReport } from './db/activity';
 import { checkPublishFolder, publishBuild, publishNew, PublishError, type Cover } from './packages/publish';
 import { dataPaths, ensureDataFolders, type DataPaths } from './packages/storage';
 import { drawCover } from './seed/covers';
@@ -35,6 +36,8 @@ Commands:
   user list                      list the users
   warning "<text>" | --clear     set or clear the warning shown with the catalogue
   labels <file.json>             replace the label tree: a list of {id, name, parent_id, projects: [ids]}
+  activity                       list what readers sent: read sessions, interactions, answered forms and
+                                 metrics counts, with publication, reader and time
 
 Global options:
   --newsstand <id>               the newsstand (default ${sampleNewsstand.id})
@@ -262,12 +265,40 @@ async function command(args: string[], values: Values, io: Io): Promise<void> {
         io.out(`Label tree replaced: ${labels.length} labels.`);
         return;
       }
+      case 'activity':
+        return activity(db, newsstandId, io);
       default:
         throw new UsageError(name ? `unknown command: ${name}` : 'a command is needed');
     }
   } finally {
     db.close();
   }
+}
+
+function activity(db: Db, newsstandId: number, io: Io): void {
+  const report = activityReport(db, newsstandId);
+  const reader = (login: string) => (login === '' ? '(no login)' : login);
+  io.out(`Read sessions: ${report.sessions.length}`);
+  for (const row of report.sessions)
+    io.out(
+      `  publication ${row.project_id}\t${reader(row.user_login)}\t${row.start_time ?? '?'} to ${row.last_tick ?? '?'}\treceived ${row.received_at}`,
+    );
+  io.out(`Interactions: ${report.interactions.length}`);
+  for (const row of report.interactions)
+    io.out(
+      `  publication ${row.project_id}\t${reader(row.user_login)}\t${row.log_type}${row.page_asset_id === null ? '' : ` asset ${row.page_asset_id}`}\tat ${row.log_date ?? '?'}\treceived ${row.received_at}`,
+    );
+  io.out(`Answered forms: ${report.forms.length}`);
+  for (const row of report.forms) {
+    const record = JSON.parse(row.record) as Record<string, unknown>;
+    const score = typeof record.score === 'number' ? `\tscore ${record.score}` : '';
+    io.out(
+      `  publication ${row.project_id}\t${reader(row.user_login)}\tform ${row.form_id}${score}\treceived ${row.received_at}`,
+    );
+  }
+  io.out(`Metrics counts: ${report.metrics.length}`);
+  for (const row of report.metrics)
+    io.out(`  ${row.sig}\t${row.type}\t${row.device === '' ? '(no device)' : row.device}\t${row.counter}`);
 }
 
 async function user(db: Db, newsstandId: number, args: string[], io: Io): Promise<void> {

@@ -133,7 +133,8 @@ describe('bad requests', () => {
   });
 
   it('refuses a body over the size limit with a Portuguese error', async () => {
-    const answer = await post(publisher.url, '/app/saveAssessmentInput.php', { data: 'x'.repeat(10_000) });
+    // The reading endpoints take up to 8 MiB whatever the setting; every other endpoint keeps to it.
+    const answer = await post(publisher.url, '/app/loginProjectUser.php', { project_user_login: 'x'.repeat(10_000) });
     expect(answer.status).toBe(413);
     expect(answer.json()).toEqual({ error: 'Pedido grande demais.' });
   });

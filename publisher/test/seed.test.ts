@@ -82,8 +82,11 @@ describe('the sample newsstand', () => {
         const html = decode(entries[page]);
         expect(html).toMatch(/<html lang="pt-BR">/);
         expect(html).toContain('data-back-to-library');
+        expect(html).toContain('<script type="module" src="/lib/analytics.js"></script>');
         for (const [, reference] of html.matchAll(/(?:href|src)="([^"]+)"/g)) {
           if (reference === '../../../index.html') continue;
+          // The app's own scripts for publication pages, at the same address on every runtime.
+          if (/^\/lib\/(analytics|assessments|metrics|zoom)\.js$/.test(reference ?? '')) continue;
           expect(reference).not.toMatch(/^(\/|[a-z]+:)/);
           const target = `www/${reference}`;
           expect(names.includes(target) || audio.includes(target), `${page} → ${reference}`).toBe(true);

@@ -41,10 +41,11 @@ describe('rewriting an entry page', () => {
 <script type="text/javascript" src="cordova.js"></script>
 <script src="js/jquery-2.1.1.js"></script>
 <script src="js/corvel.metrics.js"></script>
+<script type="module" src="/lib/metrics.js"></script>
 <script src="lib/zip/inflate.js"></script>
 <p>after</p>
 </body>`,
-      { head: '<base href="/">', body: '<p>before</p>\n\n\n\n\n<p>after</p>' },
+      { head: '<base href="/">', body: '<p>before</p>\n\n\n\n\n\n<p>after</p>' },
     ],
     [
       'the index script under any one-character separator',

@@ -5,7 +5,11 @@
 export const STAND_ALONE = 'stand-alone/';
 
 /** Lines naming these scripts are dropped: the app page already runs its own bridge, library and metrics client. */
-const DROPPED_SCRIPTS = [/script .*src.*cordova\.js/, /script .*src.*jquery-2\.1\.1\.js/, /script .*src.*corvel/];
+const DROPPED_SCRIPTS = [
+  /script .*src.*cordova\.js/,
+  /script .*src.*jquery-2\.1\.1\.js/,
+  /script .*src.*(corvel|lib\/metrics\.js)/,
+];
 const ZIP_SCRIPT = /script .*src.*zip/;
 
 export interface RewrittenPage {

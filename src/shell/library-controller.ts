@@ -26,6 +26,8 @@ import { isConfigScreenOpen, toggleConfigScreen, toggleMetrics } from './setting
 import { bindEvents, onBackKeyDown } from './events';
 import { detectPlatformOnce, goToLabelsMenu, goToLoginScreen, gotFS, onDeviceReady } from './startup';
 import type { EventsHost, StartupHost } from './host';
+import { Analytics, Assessments } from '../reading';
+import { Corvel } from '../metrics';
 
 export interface LibraryControllerOptions {
   settings?: BuildSettings;
@@ -100,6 +102,12 @@ export class LibraryController implements StartupHost, EventsHost {
   /** The tile whose share button was tapped last. */
   sharedTile: HTMLElement | null = null;
 
+  // Reading analytics, assessments and event metrics.
+  analytics: Analytics | null = null;
+  assessments: Assessments | null = null;
+  /** Loaded with the page, before the start-up: it reads the counts an earlier run left at once. */
+  readonly _Corvel: Corvel;
+
   constructor(
     readonly platform: Platform,
     options: LibraryControllerOptions = {},
@@ -112,6 +120,12 @@ export class LibraryController implements StartupHost, EventsHost {
     this.ANDROID_SENDER_ID = this.settings.ANDROID_SENDER_ID;
     this.serverHomeUrl = serverBaseAddress(this.settings, pageOrigin(platform));
     this.toast = platform.toast;
+    this._Corvel = new Corvel(platform, {
+      serviceUrl: this.settings.metricsServiceUrl,
+      alert: (message) => this.alert(message),
+      // A metrics option turned off is honoured from the next start: no run, nothing sent.
+      enabled: () => this.metrics_enabled,
+    });
   }
 
   /** Head setting `brevan_style` is "true". */
@@ -286,8 +300,10 @@ export class LibraryController implements StartupHost, EventsHost {
     logOutUser(this);
   }
 
-  /** Hands the catalogue's answer counts to the assessments store once it is loaded. Filled by src/reading. */
-  saveFormAttempts(_attempts: unknown): void {}
+  /** Hands the catalogue's answer counts to the assessments store once it is loaded. */
+  saveFormAttempts(attempts: unknown): void {
+    this.assessments?.saveFormAttempts(this.currentUser?.project_user_login ?? '', attempts);
+  }
 
   /** Start-up push consent step. Filled by push notifications (src/push). */
   setUpPushNotification(): void {}
@@ -301,17 +317,32 @@ export class LibraryController implements StartupHost, EventsHost {
   /** Reads the stored push preference into memory. Filled by push notifications (src/push). */
   loadPushData(): void {}
 
-  /** Starts the event metrics client with its id and the device. Filled by event metrics (src/metrics). */
-  startEventMetrics(_metricsId: string): void {}
+  /** Starts the event metrics client with its id and the device. */
+  startEventMetrics(metricsId: string): void {
+    this._Corvel.init(metricsId);
+    if (this.platform.bridge) {
+      const device = this.platform.device();
+      this._Corvel.setDevice(`${device.model}/${device.version}`);
+    }
+  }
 
-  /** Counts a named event. Filled by event metrics (src/metrics). */
-  trackEvent(_name: string): void {}
+  /** Counts a named event. */
+  trackEvent(name: string): void {
+    this._Corvel.trackEvent(name);
+  }
 
-  /** Starts reading analytics; `sendNow` sends the stored data at once. Filled by src/reading. */
-  startAnalytics(_sendNow: boolean): void {}
+  /** Starts reading analytics; `sendNow` sends the stored data at once. */
+  startAnalytics(sendNow: boolean): void {
+    this.analytics ??= new Analytics(this.platform);
+    this.analytics.init();
+    if (sendNow) this.analytics.sendDataToServer(this.serverHomeUrl, this.newsstand_id);
+  }
 
-  /** Starts the assessments store, which schedules its own first send. Filled by src/reading. */
-  startAssessments(): void {}
+  /** Starts the assessments store, which schedules its own first send. */
+  startAssessments(): void {
+    this.assessments ??= new Assessments(this.platform, { libraryServer: () => this.serverHomeUrl });
+    this.assessments.init();
+  }
 
   /** Remembers and applies an orientation lock. */
   lockScreenOrientation(orientation: ScreenLock): void {

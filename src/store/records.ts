@@ -86,6 +86,8 @@ export const Keys = {
   analytics: 'analytics',
   savedForms: 'saved_forms',
   savedEvents: 'savedEvents',
+  /** Metrics events handed to a request and not yet answered, by the id sent with them. */
+  savedEventsSending: 'savedEventsSending',
 } as const;
 
 const PROJECT_KEY_PREFIX = 'project_';

@@ -24,6 +24,10 @@ export interface StartedPublisher {
   dataDir: string;
   /** Runs the publisher command line against this data folder, as a child process. */
   cli(args: string[]): Promise<CliRun>;
+  /** Stops serving and keeps the data folder, as a server that went down would. */
+  halt(): Promise<void>;
+  /** Serves again after halt(), at the same address and over the same data. */
+  resume(): Promise<void>;
   /** Stops the server and deletes the data folder. */
   stop(): Promise<void>;
 }
@@ -82,10 +86,11 @@ export async function startPublisher(options: StartOptions = {}): Promise<Starte
   const settings = settingsFromEnv(env);
   settings.port = options.port ?? 0;
   settings.distDir = resolve(root, options.distDir ?? 'dist');
-  const server = await startPublisherServer(settings);
+  let server: Awaited<ReturnType<typeof startPublisherServer>> | undefined = await startPublisherServer(settings);
+  const url = server.url;
   let stopped = false;
   return {
-    url: server.url,
+    url,
     dataDir,
     cli: (args) =>
       new Promise((done) => {
@@ -99,10 +104,18 @@ export async function startPublisher(options: StartOptions = {}): Promise<Starte
           },
         );
       }),
+    async halt() {
+      await server?.close();
+      server = undefined;
+    },
+    async resume() {
+      if (server || stopped) return;
+      server = await startPublisherServer({ ...settings, port: Number(new URL(url).port) });
+    },
     async stop() {
       if (stopped) return;
       stopped = true;
-      await server.close();
+      await server?.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

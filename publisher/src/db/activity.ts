@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Db } from './connection';
 import { nowText } from './connection';
 
@@ -54,36 +55,64 @@ export interface Interaction {
 const text = (value: unknown, fallback = ''): string =>
   typeof value === 'string' ? value : typeof value === 'number' ? String(value) : fallback;
 
-/** Stores one analytics call whole or not at all. */
+/**
+ * Keys that make a send idempotent: a record's text, with how often that same text came before it in the
+ * call. A call sent again (the app was reloaded before it saw the answer) maps onto the rows it made.
+ */
+function recordKeys(records: readonly unknown[]): string[] {
+  const seen = new Map<string, number>();
+  return records.map((record) => {
+    const digest = createHash('sha256').update(JSON.stringify(record)).digest('hex');
+    const occurrence = (seen.get(digest) ?? 0) + 1;
+    seen.set(digest, occurrence);
+    return `${digest}:${occurrence}`;
+  });
+}
+
+export interface StoredCounts {
+  stored: number;
+  repeated: number;
+}
+
+/**
+ * Stores one analytics call whole or not at all. A session is one row per newsstand, publication, reader
+ * and start: sent again, it only moves its end forward. An interaction sent again is not stored twice.
+ */
 export function saveAnalytics(
   db: Db,
   newsstandId: string,
   sessions: readonly ReadSession[],
   interactions: readonly Interaction[],
-): void {
+): StoredCounts {
   const received = nowText();
   const insertSession = db.prepare(
     `INSERT INTO analytics_sessions (newsstand_id, project_id, user_login, start_time, last_tick, record, received_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (newsstand_id, project_id, user_login, start_time) DO UPDATE
+       SET last_tick = excluded.last_tick, record = excluded.record
+       WHERE excluded.last_tick > analytics_sessions.last_tick OR analytics_sessions.last_tick IS NULL`,
+  );
+  const knownSession = db.prepare(
+    `SELECT 1 FROM analytics_sessions WHERE newsstand_id = ? AND project_id = ? AND user_login = ? AND start_time = ?`,
   );
   const insertInteraction = db.prepare(
-    `INSERT INTO analytics_interactions (newsstand_id, project_id, user_login, log_type, log_date, page_asset_id, record, received_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO analytics_interactions
+       (newsstand_id, project_id, user_login, log_type, log_date, page_asset_id, record, received_at, record_key)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (newsstand_id, record_key) DO NOTHING`,
   );
+  const counts: StoredCounts = { stored: 0, repeated: 0 };
+  const keys = recordKeys(interactions);
   db.transaction(() => {
     for (const s of sessions) {
-      insertSession.run(
-        text(s.newsstand_id, newsstandId),
-        text(s.project_id),
-        text(s.project_user_login),
-        text(s.start_time) || null,
-        text(s.last_tick) || null,
-        JSON.stringify(s),
-        received,
-      );
+      const values = [text(s.newsstand_id, newsstandId), text(s.project_id), text(s.project_user_login)];
+      const start = text(s.start_time) || null;
+      const known = start !== null && knownSession.get(...values, start) !== undefined;
+      insertSession.run(...values, start, text(s.last_tick) || null, JSON.stringify(s), received);
+      counts[known ? 'repeated' : 'stored'] += 1;
     }
-    for (const i of interactions) {
-      insertInteraction.run(
+    interactions.forEach((i, position) => {
+      const result = insertInteraction.run(
         text(i.newsstand_id, newsstandId),
         text(i.project_id),
         text(i.project_user_login),
@@ -92,9 +121,12 @@ export function saveAnalytics(
         text(i.page_asset_id) || null,
         JSON.stringify(i),
         received,
+        keys[position],
       );
-    }
+      counts[result.changes === 1 ? 'stored' : 'repeated'] += 1;
+    });
   })();
+  return counts;
 }
 
 export interface FormInput {
@@ -103,25 +135,33 @@ export interface FormInput {
   project_user_login?: unknown;
 }
 
-/** Stores answered forms and counts one attempt per record, in one transaction. */
-export function saveAssessmentInputs(db: Db, inputs: readonly FormInput[]): void {
+/** Stores answered forms and counts one attempt per record, in one transaction; a record sent again counts once. */
+export function saveAssessmentInputs(db: Db, inputs: readonly FormInput[]): StoredCounts {
   const received = nowText();
   const insert = db.prepare(
-    'INSERT INTO assessment_inputs (form_id, project_id, user_login, record, received_at) VALUES (?, ?, ?, ?, ?)',
+    `INSERT INTO assessment_inputs (form_id, project_id, user_login, record, received_at, record_key)
+     VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (user_login, record_key) DO NOTHING`,
   );
   const count = db.prepare(
     `INSERT INTO assessment_attempts (user_login, form_id, project_id, count) VALUES (?, ?, ?, 1)
      ON CONFLICT (user_login, form_id, project_id) DO UPDATE SET count = count + 1`,
   );
+  const counts: StoredCounts = { stored: 0, repeated: 0 };
+  const keys = recordKeys(inputs);
   db.transaction(() => {
-    for (const input of inputs) {
+    inputs.forEach((input, position) => {
       const formId = text(input.form_id);
       const projectId = text(input.project_id);
       const login = text(input.project_user_login);
-      insert.run(formId, projectId, login, JSON.stringify(input), received);
+      if (insert.run(formId, projectId, login, JSON.stringify(input), received, keys[position]).changes === 0) {
+        counts.repeated += 1;
+        return;
+      }
       count.run(login, formId, projectId);
-    }
+      counts.stored += 1;
+    });
   })();
+  return counts;
 }
 
 /** The user's attempt counts for the newsstand's publications. */
@@ -139,9 +179,74 @@ export function formAttempts(
     .all(login, newsstandId) as { form_id: string; project_id: string; count: number }[];
 }
 
-export function addMetricCount(db: Db, sig: string, type: string, device: string, counter: number): void {
-  db.prepare(
-    `INSERT INTO metric_counts (sig, type, device, counter, updated_at) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (sig, type, device) DO UPDATE SET counter = counter + excluded.counter, updated_at = excluded.updated_at`,
-  ).run(sig, type, device, counter, nowText());
+/** Adds a counted event; one that carries an id already seen is not counted again. False when it was a repeat. */
+export function addMetricCount(
+  db: Db,
+  sig: string,
+  type: string,
+  device: string,
+  counter: number,
+  eventId?: string,
+): boolean {
+  return db.transaction(() => {
+    if (eventId !== undefined && eventId !== '') {
+      const first = db
+        .prepare('INSERT INTO metric_events (sig, event_id, received_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
+        .run(sig, eventId, nowText());
+      if (first.changes === 0) return false;
+    }
+    db.prepare(
+      `INSERT INTO metric_counts (sig, type, device, counter, updated_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (sig, type, device) DO UPDATE SET counter = counter + excluded.counter, updated_at = excluded.updated_at`,
+    ).run(sig, type, device, counter, nowText());
+    return true;
+  })();
+}
+
+export interface ActivityReport {
+  sessions: {
+    project_id: string;
+    user_login: string;
+    start_time: string | null;
+    last_tick: string | null;
+    received_at: string;
+  }[];
+  interactions: {
+    project_id: string;
+    user_login: string;
+    log_type: string;
+    page_asset_id: string | null;
+    log_date: string | null;
+    received_at: string;
+  }[];
+  forms: { form_id: string; project_id: string; user_login: string; record: string; received_at: string }[];
+  metrics: { sig: string; type: string; device: string; counter: number }[];
+}
+
+/** What the reading endpoints and the metrics service received, oldest first. */
+export function activityReport(db: Db, newsstandId: number): ActivityReport {
+  const stand = String(newsstandId);
+  return {
+    sessions: db
+      .prepare(
+        `SELECT project_id, user_login, start_time, last_tick, received_at FROM analytics_sessions
+         WHERE newsstand_id = ? ORDER BY id`,
+      )
+      .all(stand) as ActivityReport['sessions'],
+    interactions: db
+      .prepare(
+        `SELECT project_id, user_login, log_type, page_asset_id, log_date, received_at FROM analytics_interactions
+         WHERE newsstand_id = ? ORDER BY id`,
+      )
+      .all(stand) as ActivityReport['interactions'],
+    forms: db
+      .prepare(
+        `SELECT a.form_id, a.project_id, a.user_login, a.record, a.received_at FROM assessment_inputs a
+         JOIN publications p ON CAST(p.id AS TEXT) = a.project_id WHERE p.newsstand_id = ? ORDER BY a.id`,
+      )
+      .all(newsstandId) as ActivityReport['forms'],
+    metrics: db
+      .prepare('SELECT sig, type, device, counter FROM metric_counts ORDER BY sig, type, device')
+      .all() as ActivityReport['metrics'],
+  };
 }

@@ -130,6 +130,23 @@ const migrations: readonly string[] = [
     PRIMARY KEY (sig, type, device)
   );
   `,
+  // A record sent again (a page reloaded while its send was in flight) is stored once.
+  `
+  DELETE FROM analytics_sessions WHERE id NOT IN (
+    SELECT MIN(id) FROM analytics_sessions GROUP BY newsstand_id, project_id, user_login, start_time
+  );
+  CREATE UNIQUE INDEX analytics_sessions_once ON analytics_sessions (newsstand_id, project_id, user_login, start_time);
+  ALTER TABLE analytics_interactions ADD COLUMN record_key TEXT;
+  CREATE UNIQUE INDEX analytics_interactions_once ON analytics_interactions (newsstand_id, record_key);
+  ALTER TABLE assessment_inputs ADD COLUMN record_key TEXT;
+  CREATE UNIQUE INDEX assessment_inputs_once ON assessment_inputs (user_login, record_key);
+  CREATE TABLE metric_events (
+    sig TEXT NOT NULL,
+    event_id TEXT NOT NULL,
+    received_at TEXT NOT NULL,
+    PRIMARY KEY (sig, event_id)
+  );
+  `,
 ];
 
 export const schemaVersion = migrations.length;

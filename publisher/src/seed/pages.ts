@@ -29,6 +29,11 @@ export interface PublicationContent {
 }
 
 const assets = join(import.meta.dirname, 'assets');
+/** The app's scripts for publication pages, at the same address on every runtime. */
+const appScripts = ['analytics', 'assessments', 'metrics', 'zoom']
+  .map((name) => `<script type="module" src="/lib/${name}.js"></script>`)
+  .join('\n');
+
 /** From www/index.html on the device back up to the app; the stored return address comes first. */
 const libraryFallback = '../../../index.html';
 
@@ -46,7 +51,7 @@ function page(content: PublicationContent, title: string, body: string): string 
 <link rel="stylesheet" href="css/estilo.css">
 <style>:root { --cor: ${content.colors[1]}; }</style>
 </head>
-<body class="${content.landscape ? 'landscape' : 'portrait'}">
+<body class="${content.landscape ? 'landscape' : 'portrait'}" data-project-id="${content.id}">
 <header class="topo">
   <a id="link_1" href="${libraryFallback}" data-back-to-library>‹ Biblioteca</a>
   <span>${escapeHtml(content.kicker)}</span>
@@ -55,6 +60,7 @@ function page(content: PublicationContent, title: string, body: string): string 
 ${body}
 </main>
 <script src="js/index.js"></script>
+${appScripts}
 </body>
 </html>
 `;
@@ -83,6 +89,10 @@ function audioBlock(content: PublicationContent): string {
     .join('\n');
 }
 
+function videoBlock(): string {
+  return `<figure class="video"><img class="video-thumb" id="video_1" src="img/abertura.jpg" alt=""><figcaption>▶ Vídeo</figcaption></figure>`;
+}
+
 function assessmentBlock(content: PublicationContent): string {
   const form = content.assessment;
   if (!form) return '';
@@ -104,6 +114,7 @@ ${question.options
 ${questions}
 <button type="submit">Enviar respostas</button>
 <p class="resultado" aria-live="polite"></p>
+<p class="historico"></p>
 </form>`;
 }
 
@@ -139,7 +150,8 @@ ${contents}
   content.sections.forEach((section, index) => {
     const image = `img/foto-${index + 1}.jpg`;
     writeFileSync(join(www, image), drawIllustration(content.colors, content.id * 97 + index));
-    const extra = index === 0 ? audioBlock(content) : index === total - 1 ? assessmentBlock(content) : '';
+    const extra =
+      index === 0 ? audioBlock(content) + videoBlock() : index === total - 1 ? assessmentBlock(content) : '';
     writeFileSync(
       join(www, pageName(index)),
       page(

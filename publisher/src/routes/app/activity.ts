@@ -15,6 +15,9 @@ import { formFields, jsonList, messages, publicBase, sendJson, wholeNumber } fro
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/** PHP's default post_max_size: the reading endpoints take what a long offline spell leaves behind. */
+const READING_BODY_LIMIT = 8 * 1024 * 1024;
+
 const EMAIL = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:"]+$/;
 
 /** Push registration, sharing, assessments and reading analytics. */
@@ -88,7 +91,7 @@ export function activityRoutes(app: FastifyInstance, context: RouteContext): voi
     return sendJson(reply, { status: 'ok' });
   });
 
-  app.post('/app/saveAssessmentInput.php', async (request, reply) => {
+  app.post('/app/saveAssessmentInput.php', { bodyLimit: READING_BODY_LIMIT }, async (request, reply) => {
     const inputs = jsonList(formFields(request.body).data);
     const valid =
       inputs?.every(
@@ -98,11 +101,12 @@ export function activityRoutes(app: FastifyInstance, context: RouteContext): voi
           String(input.form_id) !== '',
       ) ?? false;
     if (!inputs || !valid) return sendJson(reply, { status: 'error', error: messages.invalidAssessment });
-    saveAssessmentInputs(db, inputs as FormInput[]);
+    const counts = saveAssessmentInputs(db, inputs as FormInput[]);
+    request.log.info(counts, 'assessment inputs');
     return sendJson(reply, { status: 'ok' });
   });
 
-  app.post('/app/projectUserLogAction.php', async (request, reply) => {
+  app.post('/app/projectUserLogAction.php', { bodyLimit: READING_BODY_LIMIT }, async (request, reply) => {
     const fields = formFields(request.body);
     if (fields.newsstand_id === undefined) return sendJson(reply, { error: messages.missingField('newsstand_id') });
     const sessions = jsonList(fields.sessions ?? '[]');
@@ -110,7 +114,8 @@ export function activityRoutes(app: FastifyInstance, context: RouteContext): voi
     if (!sessions || !interactions || !sessions.every(isRecord) || !interactions.every(isRecord)) {
       return sendJson(reply, { error: messages.invalidAnalytics });
     }
-    saveAnalytics(db, fields.newsstand_id, sessions as ReadSession[], interactions as Interaction[]);
+    const counts = saveAnalytics(db, fields.newsstand_id, sessions as ReadSession[], interactions as Interaction[]);
+    request.log.info(counts, 'reading analytics');
     return sendJson(reply, { status: 'ok' });
   });
 }

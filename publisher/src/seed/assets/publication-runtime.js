@@ -1,7 +1,12 @@
-/* Runtime of the sample publication pages: the page object the app's reading scripts look for,
-   the way back to the library, swipe tracking and the assessment form. */
+/* Runtime of the sample publication pages: the page object `app` that the app's reading scripts rely on
+   (server address, request feedback, alert, swipe tracking), the way back to the library, read sessions,
+   sounds, the assessment form with its score, and the zoom scale. The app's scripts (/lib/*.js) are module
+   scripts: they run once the page is parsed, before DOMContentLoaded, which is when this script uses them. */
 (function () {
   'use strict';
+
+  var CONTENT_WIDTH = 720;
+  var ZOOM_MODULE = 'com.corvel.nativezoom.zoom';
 
   function stored(key) {
     try {
@@ -24,25 +29,98 @@
   app.SERVER = stored('serverHomeUrl') || window.location.origin;
   app.isAndroidPhone = /Android/i.test(navigator.userAgent);
   app.move = { started: false, moved: false };
-  app.alert = function (message, title) {
-    window.alert((title ? title + '\n\n' : '') + message);
-  };
   window.app = app;
 
+  // A small dialog of the page's own: a blocking window.alert would stop the page's timers.
+  app.alert = function (message, title) {
+    var box = document.getElementById('aviso');
+    if (!box) {
+      box = document.createElement('div');
+      box.id = 'aviso';
+      box.setAttribute('role', 'alertdialog');
+      box.innerHTML = '<div><h2></h2><p></p><button type="button">OK</button></div>';
+      box.querySelector('button').addEventListener('click', function () {
+        box.hidden = true;
+      });
+      document.body.appendChild(box);
+    }
+    box.querySelector('h2').textContent = title || 'Aviso';
+    box.querySelector('p').textContent = message;
+    box.hidden = false;
+  };
+
+  // The waiting box shows while a request runs; the answer (parsed JSON) goes to the request's handler.
+  app.ajaxFeedback = function (message, request) {
+    var waiting = document.getElementById('aguarde');
+    if (!waiting) {
+      waiting = document.createElement('div');
+      waiting.id = 'aguarde';
+      waiting.innerHTML = '<div></div>';
+      document.body.appendChild(waiting);
+    }
+    waiting.firstChild.textContent = message;
+    waiting.hidden = false;
+    var done = function () {
+      waiting.hidden = true;
+    };
+    fetch(request.url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      body: new URLSearchParams(request.fields).toString(),
+    })
+      .then(function (response) {
+        if (!response.ok) throw new Error('status ' + response.status);
+        return response.json();
+      })
+      .then(
+        function (answer) {
+          done();
+          request.onAnswer(answer);
+        },
+        function (error) {
+          done();
+          if (request.onFailure) request.onFailure(error);
+          app.alert(
+            'Sem conexão com o servidor. Suas respostas ficam guardadas e serão enviadas na próxima conexão.',
+            'Sem conexão',
+          );
+        },
+      );
+  };
+
   // A drag across the page is a swipe, not a tap on what lies under the finger.
-  document.addEventListener('touchstart', function () {
+  document.addEventListener('pointerdown', function () {
     app.move.started = true;
     app.move.moved = false;
   });
-  document.addEventListener('touchmove', function () {
-    if (app.move.started) app.move.moved = true;
+  document.addEventListener('pointermove', function (event) {
+    if (app.move.started && (Math.abs(event.movementX) > 2 || Math.abs(event.movementY) > 2)) app.move.moved = true;
   });
-  document.addEventListener('touchend', function () {
+  document.addEventListener('pointerup', function () {
     setTimeout(function () {
       app.move.started = false;
       app.move.moved = false;
     }, 0);
   });
+
+  var projectId = document.body.getAttribute('data-project-id') || '';
+  var standId = Number.parseInt(stored('newsstand_id') || '', 10);
+
+  function analytics() {
+    return window.analytics && typeof window.analytics.configure === 'function' ? window.analytics : null;
+  }
+
+  // Leaving the page ends its read session first, so the time is kept before the next page loads.
+  function leave(address) {
+    var reading = analytics();
+    if (!reading) {
+      window.location.href = address;
+      return;
+    }
+    reading.closeCurrentReadSession(function () {
+      window.location.href = address;
+    });
+  }
 
   // The library writes its address before it opens a publication; without it, guess from where the page is served.
   function returnUrl(fallback) {
@@ -55,7 +133,14 @@
   Array.prototype.forEach.call(document.querySelectorAll('[data-back-to-library]'), function (link) {
     link.addEventListener('click', function (event) {
       event.preventDefault();
-      window.location.href = returnUrl(link.getAttribute('href'));
+      leave(returnUrl(link.getAttribute('href')));
+    });
+  });
+
+  Array.prototype.forEach.call(document.querySelectorAll('a.internal-link'), function (link) {
+    link.addEventListener('click', function (event) {
+      event.preventDefault();
+      leave(link.href);
     });
   });
 
@@ -74,6 +159,38 @@
       if (started && started.catch) started.catch(done);
     });
   });
+
+  // On Android the analytics store leaves background sounds to the page.
+  Array.prototype.forEach.call(document.querySelectorAll('audio.sound'), function (audio) {
+    audio.addEventListener('play', function () {
+      var reading = analytics();
+      if (app.isAndroidPhone && reading) reading.onAndroidAudioInteraction(audio);
+    });
+  });
+
+  Array.prototype.forEach.call(document.querySelectorAll('img.video-thumb'), function (thumb) {
+    thumb.addEventListener('click', function () {
+      var note = thumb.parentNode.querySelector('figcaption');
+      if (note) note.textContent = 'O vídeo desta edição de demonstração é só uma imagem.';
+    });
+  });
+
+  function showFormHistory(form) {
+    var store = window.assessments;
+    var history = form.querySelector('.historico');
+    if (!history || !store || typeof store.getFormAnswered !== 'function') return;
+    var formId = form.getAttribute('data-form-id');
+    var login = currentLogin();
+    var count = store.getFormAnswered(login, formId, projectId);
+    var last = store.getLastScore(login, formId, projectId);
+    history.textContent =
+      count === 0
+        ? 'Você ainda não respondeu esta avaliação.'
+        : 'Respondida ' +
+          count +
+          (count === 1 ? ' vez' : ' vezes') +
+          (last !== false ? '. Última nota: ' + last + '.' : '.');
+  }
 
   Array.prototype.forEach.call(document.querySelectorAll('form.assessment'), function (form) {
     form.addEventListener('submit', function (event) {
@@ -94,17 +211,58 @@
         answers: answers,
         score: score,
         total: questions.length,
+        // Two answers alike stay two records for the server.
         answered_at: new Date().toISOString(),
       };
       var result = form.querySelector('.resultado');
       if (result) result.textContent = 'Você acertou ' + score + ' de ' + questions.length + '.';
-      if (window.assessments && typeof window.assessments.saveNewForm === 'function') {
+      var store = window.assessments;
+      if (store && typeof store.saveNewForm === 'function') {
         try {
-          window.assessments.saveNewForm(record);
+          if (typeof store.saveUserScore === 'function')
+            store.saveUserScore(record.project_user_login, record.form_id, record.project_id, score);
+          store.saveNewForm(record);
         } catch (e) {
           app.alert(e && e.message ? e.message : String(e), 'Avaliação');
         }
       }
+      showFormHistory(form);
     });
+  });
+
+  document.addEventListener('DOMContentLoaded', function () {
+    var reading = analytics();
+    if (reading) {
+      reading.configure({ stand_id: standId, project_id: projectId, project_user_login: currentLogin() });
+      reading.startReadSession();
+      reading.sendDataToServer(app.SERVER, standId);
+    }
+
+    Array.prototype.forEach.call(document.querySelectorAll('form.assessment'), showFormHistory);
+
+    var metrics = window._Corvel;
+    var metricsId = stored('corvel_metrics');
+    if (metrics && metricsId) {
+      metrics.init(metricsId);
+      metrics.trackEvent('/publication/open');
+    }
+
+    // The content is laid out for a fixed width; the zoom module keeps its scale against the screen.
+    var zoom = window.nativeModules && window.nativeModules[ZOOM_MODULE];
+    if (zoom) {
+      var apply = function () {
+        zoom.updateContentSize(CONTENT_WIDTH, Math.round((CONTENT_WIDTH * window.screen.height) / window.screen.width));
+      };
+      apply();
+      window.addEventListener('orientationchange', apply);
+      // The scale settles once the app's bridge is ready; the page follows it.
+      setInterval(function () {
+        document.documentElement.style.setProperty('--escala', String(zoom.scale));
+      }, 250);
+      zoom.start();
+      window.addEventListener('pagehide', function () {
+        zoom.stop();
+      });
+    }
   });
 })();

@@ -3,6 +3,8 @@
 // the cache answers them first.
 export const SHELL_CACHE = 'app-shell-v1';
 export const SHELL_PAGES = ['index.html', 'labels-menu.html', 'login.html'];
+/** Scripts that publication pages include; cached with what they import, so a publication reads offline. */
+export const SHELL_SCRIPTS = ['lib/analytics.js', 'lib/assessments.js', 'lib/metrics.js', 'lib/zoom.js'];
 
 /** Request kinds that belong to the shell; downloads made with fetch (packages, audio) have none of these. */
 const SHELL_DESTINATIONS = new Set(['document', 'script', 'style', 'font', 'image', 'manifest']);
@@ -16,6 +18,36 @@ export function referencedAssets(html: string, pageUrl: string): string[] {
     found.add(new URL(address, pageUrl).href);
   }
   return [...found];
+}
+
+/** Relative module addresses a built script imports statically (`from"../assets/x.js"`, `import"./y.js"`). */
+export function moduleImports(script: string, scriptUrl: string): string[] {
+  const found = new Set<string>();
+  for (const match of script.matchAll(/\b(?:from|import)\s*["'](\.{1,2}\/[^"']+)["']/g)) {
+    if (match[1]) found.add(new URL(match[1], scriptUrl).href);
+  }
+  return [...found];
+}
+
+async function precacheScripts(cache: Cache, scope: string, fetcher: typeof fetch, cached: string[]): Promise<void> {
+  const queue = SHELL_SCRIPTS.map((script) => new URL(script, scope).href);
+  const seen = new Set(queue);
+  for (let url = queue.shift(); url !== undefined; url = queue.shift()) {
+    try {
+      const answer = await fetcher(url, { cache: 'no-cache' });
+      if (!answer.ok) continue;
+      const text = await answer.clone().text();
+      await cache.put(url, answer);
+      cached.push(url);
+      for (const imported of moduleImports(text, url)) {
+        if (!imported.startsWith(scope) || seen.has(imported)) continue;
+        seen.add(imported);
+        queue.push(imported);
+      }
+    } catch {
+      // Offline while installing: the script is cached when a publication next fetches it.
+    }
+  }
 }
 
 /** Fills the cache with the pages and what they refer to; a page that cannot be fetched is left for later. */
@@ -41,6 +73,7 @@ export async function precacheShell(cache: Cache, scope: string, fetcher: typeof
       // Offline while installing: the pages are cached when they are next fetched.
     }
   }
+  await precacheScripts(cache, scope, fetcher, cached);
   return cached;
 }
 

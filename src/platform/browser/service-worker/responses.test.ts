@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { referencedAssets } from './app-shell';
+import { moduleImports, referencedAssets } from './app-shell';
 import { parseRange } from './range';
 import { sniffImageType } from './sniff';
 
@@ -53,6 +53,18 @@ describe('assets a page refers to', () => {
       'http://app.test/app/assets/index-AbC123xy.js',
       'http://app.test/app/assets/index-Zz9.css',
       'http://app.test/app/img/menu/logo.png',
+    ]);
+  });
+});
+
+describe('modules a publication script imports', () => {
+  it('keeps relative static imports, resolved against the script', () => {
+    const script =
+      'import{t as e}from"../assets/analytics-C_t7KCrX.js";import"./side.js";' +
+      'import{x}from"https://cdn.example.com/x.js";const s="from nowhere";';
+    expect(moduleImports(script, 'http://app.test/app/lib/analytics.js')).toEqual([
+      'http://app.test/app/assets/analytics-C_t7KCrX.js',
+      'http://app.test/app/lib/side.js',
     ]);
   });
 });

@@ -1,0 +1,211 @@
+import { logger } from '../common/logger';
+import type { HttpClient, LocalStore } from '../platform/contracts';
+import { formFields } from '../server';
+import { isPlainRecord, parseStored, setAside } from '../store/set-aside';
+import { Keys } from '../store/records';
+
+const PREFIX = '[Metrics]';
+
+export interface MetricsEvent {
+  type: string;
+  counter: number;
+  device?: string;
+}
+
+/** An event handed to a request, kept until its answer so a reload mid-send neither loses nor doubles it. */
+interface SendingEvent {
+  event: MetricsEvent;
+  /** Sent as `event_id`: the service counts an id once, however often it arrives. */
+  id: string;
+}
+
+export const RUN_PERIOD_MS = 1000;
+export const REFUSED_PREFIX = 'error while tracking event ';
+
+export interface MetricsPlatform {
+  store: LocalStore;
+  http: HttpClient;
+}
+
+export interface MetricsOptions {
+  /** The metrics service address (a build setting). */
+  serviceUrl: string;
+  /** The page's alert, under its default title. */
+  alert(message: string): void;
+  /** Fresh ids for events handed to requests. */
+  newId?: () => string;
+  /** The reader's metrics option; when it is off, `init` starts no run. */
+  enabled?: () => boolean;
+}
+
+/** A backslash before each backslash, double quote, tab and line feed. */
+export function escapeType(type: string): string {
+  return type.replace(/[\\"\t\n]/g, (character) => `\\${character}`);
+}
+
+function isEvent(value: unknown): value is MetricsEvent {
+  return (
+    isPlainRecord(value) &&
+    typeof value.type === 'string' &&
+    typeof value.counter === 'number' &&
+    Number.isInteger(value.counter) &&
+    value.counter >= 1 &&
+    (value.device === undefined || typeof value.device === 'string')
+  );
+}
+
+function randomId(): string {
+  return globalThis.crypto.randomUUID();
+}
+
+/**
+ * The event metrics client `_Corvel`: counts named events and sends the counts every second. Counts live in
+ * the local store until the service has answered them; a failed request stops the run until the next start.
+ */
+export class Corvel {
+  /** Pending events by type, in order of first insertion. */
+  private pending = new Map<string, MetricsEvent>();
+  /** Events in flight, by their id; stored too, so a closed page sends them again at its next start. */
+  private sending = new Map<string, SendingEvent>();
+  private metricsId = '';
+  private device: string | undefined = undefined;
+  private runTimer: ReturnType<typeof setInterval> | undefined = undefined;
+  private readonly newId: () => string;
+
+  constructor(
+    private readonly platform: MetricsPlatform,
+    private readonly options: MetricsOptions,
+  ) {
+    this.newId = options.newId ?? randomId;
+    this.load();
+  }
+
+  /** Loads what an earlier run left; the first load ever writes "{}". */
+  private load(): void {
+    const { store } = this.platform;
+    const raw = store.getItem(Keys.savedEvents);
+    if (raw === null) {
+      this.write(Keys.savedEvents, {});
+    } else if (raw !== '') {
+      const parsed = parseStored(raw);
+      const entries = isPlainRecord(parsed) ? Object.entries(parsed) : [];
+      for (const [type, event] of entries) if (isEvent(event)) this.pending.set(type, event);
+      if (!isPlainRecord(parsed) || this.pending.size !== entries.length)
+        setAside(store, Keys.savedEvents, raw, PREFIX);
+    }
+    const sendingRaw = store.getItem(Keys.savedEventsSending);
+    if (sendingRaw !== null && sendingRaw !== '') {
+      const parsed = parseStored(sendingRaw);
+      const entries = isPlainRecord(parsed) ? Object.entries(parsed) : [];
+      for (const [id, event] of entries) if (isEvent(event)) this.sending.set(id, { id, event });
+      if (!isPlainRecord(parsed) || this.sending.size !== entries.length)
+        setAside(store, Keys.savedEventsSending, sendingRaw, PREFIX);
+    }
+  }
+
+  get running(): boolean {
+    return this.runTimer !== undefined;
+  }
+
+  /** The pending events, as stored under "savedEvents". */
+  pendingEvents(): Record<string, MetricsEvent> {
+    return Object.fromEntries(this.pending);
+  }
+
+  init(metricsId: string): void {
+    if (this.options.enabled && !this.options.enabled()) {
+      logger.info(`${PREFIX}Metrics are off; nothing is sent`);
+      return;
+    }
+    this.metricsId = metricsId;
+    if (this.runTimer !== undefined) clearInterval(this.runTimer);
+    this.runTimer = setInterval(() => this.run(), RUN_PERIOD_MS);
+    // Events a closed page left in flight go first, under the ids the service may have counted already.
+    for (const sending of [...this.sending.values()]) this.send(sending);
+  }
+
+  setDevice(device: string): void {
+    this.device = device;
+  }
+
+  trackEvent(type: string): void {
+    const existing = this.pending.get(type);
+    if (existing) existing.counter += 1;
+    else
+      this.pending.set(type, {
+        type: escapeType(type),
+        counter: 1,
+        ...(this.device !== undefined ? { device: this.device } : {}),
+      });
+    this.storePending();
+  }
+
+  private run(): void {
+    if (this.pending.size === 0) return;
+    const events = [...this.pending.values()];
+    this.pending.clear();
+    const handed = events.map((event) => ({ event, id: this.newId() }));
+    for (const sending of handed) this.sending.set(sending.id, sending);
+    this.storeSending();
+    this.storePending();
+    for (const sending of handed) this.send(sending);
+  }
+
+  private send(sending: SendingEvent): void {
+    const text = JSON.stringify(sending.event);
+    this.platform.http.post<string>({
+      url: this.options.serviceUrl,
+      fields: formFields({ event: text, sig: this.metricsId, event_id: sending.id }),
+      responseType: 'text',
+      onAnswer: (answer) => {
+        this.done(sending);
+        if (answer === 'false') this.options.alert(REFUSED_PREFIX + text);
+      },
+      onFailure: () => {
+        this.done(sending);
+        this.putBack(sending.event);
+        this.stop();
+      },
+    });
+  }
+
+  private done(sending: SendingEvent): void {
+    this.sending.delete(sending.id);
+    this.storeSending();
+  }
+
+  private putBack(event: MetricsEvent): void {
+    const existing = this.pending.get(event.type);
+    if (existing) existing.counter += event.counter;
+    else this.pending.set(event.type, event);
+    this.storePending();
+  }
+
+  private stop(): void {
+    if (this.runTimer === undefined) return;
+    clearInterval(this.runTimer);
+    this.runTimer = undefined;
+    logger.warn(`${PREFIX}A metrics request failed; counts are kept for the next start`);
+  }
+
+  private storePending(): void {
+    this.write(Keys.savedEvents, Object.fromEntries(this.pending));
+  }
+
+  private storeSending(): void {
+    if (this.sending.size === 0) this.platform.store.removeItem(Keys.savedEventsSending);
+    else
+      this.write(
+        Keys.savedEventsSending,
+        Object.fromEntries([...this.sending.values()].map((sending) => [sending.id, sending.event])),
+      );
+  }
+
+  private write(key: string, value: unknown): void {
+    try {
+      this.platform.store.setItem(key, JSON.stringify(value));
+    } catch {
+      logger.error(`${PREFIX}Counts could not be written to the local store`);
+    }
+  }
+}
