@@ -1,5 +1,5 @@
 import { logger } from '../common/logger';
-import { bindStopPropagation } from '../dialogs';
+import { bindStopPropagation, isDisplayed } from '../dialogs';
 import { errorMessage, isStatusError, shareByEmailRequest } from '../server';
 import type { SharingHost } from './host';
 import { sharedProjectId, showToast } from './shared-tile';
@@ -108,6 +108,11 @@ function onLineButton(host: SharingHost, dialog: HTMLElement, button: HTMLElemen
   centreBox(dialog);
 }
 
+function waitingBoxShown(): boolean {
+  const box = document.getElementById('ajax-loader');
+  return box !== null && isDisplayed(box);
+}
+
 /** The typed addresses, empty fields left out, in line order. */
 export function typedAddresses(dialog: HTMLElement): string[] {
   return [...dialog.querySelectorAll<HTMLInputElement>('form input[name="email"]')]
@@ -121,8 +126,9 @@ export function sendShareEmail(host: SharingHost, _button: HTMLElement, event?: 
   const dialog = emailShareDialog();
   if (!dialog) return;
   const emails = typedAddresses(dialog);
-  // Nothing typed, or a request already in flight: the tap is ignored.
-  if (emails.length === 0 || host.ajaxProcessing) return;
+  // Nothing typed, or a request in flight: the tap is ignored. So is a tap while the waiting box still holds
+  // this send's answer back, which would otherwise send the same mail twice.
+  if (emails.length === 0 || host.ajaxProcessing || waitingBoxShown()) return;
   host.userNeededInternet = true;
   const request = shareByEmailRequest(host.serverHomeUrl, sharedProjectId(host), emails);
   host.ajaxFeedback<unknown>(SENDING_MESSAGE, {
