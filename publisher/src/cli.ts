@@ -8,6 +8,8 @@ import { replaceLabels, type LabelInput } from './db/labels';
 import { getNewsstand, setLoginMode, setWarning, type LoginMode } from './db/newsstands';
 import { getPublication, listPublications, setWithdrawn } from './db/publications';
 import { listUsers, setUserEnabled, upsertUser } from './db/users';
+import { listDevices } from './db/push-tokens';
+import { listOutbox, listShares } from './db/shares';
 import { checkPublishFolder, publishBuild, publishNew, PublishError, type Cover } from './packages/publish';
 import { dataPaths, ensureDataFolders, type DataPaths } from './packages/storage';
 import { drawCover } from './seed/covers';
@@ -35,6 +37,9 @@ Commands:
   user list                      list the users
   warning "<text>" | --clear     set or clear the warning shown with the catalogue
   labels <file.json>             replace the label tree: a list of {id, name, parent_id, projects: [ids]}
+  devices                        list the devices registered for push, with their preference
+  shares                         list the shares (social and e-mail) and how each was delivered
+  outbox                         list the share mail kept because no SMTP server is set
 
 Global options:
   --newsstand <id>               the newsstand (default ${sampleNewsstand.id})
@@ -262,6 +267,30 @@ async function command(args: string[], values: Values, io: Io): Promise<void> {
         io.out(`Label tree replaced: ${labels.length} labels.`);
         return;
       }
+      case 'devices':
+        for (const row of listDevices(db, newsstandId)) {
+          io.out(
+            `${row.platform || '-'}\t${row.push_enabled ? 'push on' : 'push off'}\t${row.user_login || '(anonymous)'}\t${row.updated_at}\t${row.token}`,
+          );
+        }
+        return;
+      case 'shares':
+        for (const row of listShares(db, newsstandId)) {
+          const emails = (JSON.parse(row.emails) as string[]).join(', ');
+          io.out(
+            `${row.id}\tpublication ${row.publication_id}\t${row.kind}\t${row.delivery}\t${row.created_at}${emails ? `\t${emails}` : ''}`,
+          );
+        }
+        return;
+      case 'outbox':
+        for (const row of listOutbox(db, newsstandId)) {
+          io.out(`--- ${row.id} (share ${row.share_id}) ${row.created_at}`);
+          io.out(`To: ${(JSON.parse(row.recipients) as string[]).join(', ')}`);
+          io.out(`Subject: ${row.subject}`);
+          io.out('');
+          io.out(row.body.trimEnd());
+        }
+        return;
       default:
         throw new UsageError(name ? `unknown command: ${name}` : 'a command is needed');
     }

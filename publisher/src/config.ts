@@ -11,6 +11,10 @@ export interface PublisherSettings {
   bodyLimit: number;
   /** Base for the absolute addresses in answers; empty: the address the request came to. */
   publicUrl: string;
+  /** SMTP server for share mail (smtp:// or smtps://, credentials included); empty keeps mail in the outbox. */
+  smtpUrl: string;
+  /** The sender of share mail. */
+  mailFrom: string;
 }
 
 export const repositoryRoot = resolve(import.meta.dirname, '..', '..');
@@ -26,5 +30,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Publisher
     anonPassPhrase: env.PUBLISHER_ANON_PASS_PHRASE || env.VITE_ANON_PASS_PHRASE || 'anonymous-device-user',
     bodyLimit: Number.isInteger(bodyLimit) && bodyLimit > 0 ? bodyLimit : 1024 * 1024,
     publicUrl: (env.PUBLISHER_PUBLIC_URL ?? '').replace(/\/+$/, ''),
+    smtpUrl: env.PUBLISHER_SMTP_URL ?? '',
+    mailFrom: env.PUBLISHER_MAIL_FROM || 'Banca <banca@localhost>',
   };
 }

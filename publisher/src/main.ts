@@ -28,6 +28,7 @@ export async function startPublisherServer(
     anonPassPhrase: settings.anonPassPhrase,
     bodyLimit: settings.bodyLimit,
     publicUrl: settings.publicUrl,
+    mail: { smtpUrl: settings.smtpUrl, from: settings.mailFrom },
     logger: options.logger ?? false,
   });
   const address = await app.listen({ host: settings.host, port: settings.port });
