@@ -48,7 +48,10 @@ beforeAll(async () => {
   writeFileSync(join(scratch, 'labels.json'), '[]');
   const folder = join(scratch, 'partilha');
   mkdirSync(join(folder, 'www'), { recursive: true });
-  writeFileSync(join(folder, 'www', 'index.html'), '<!doctype html><meta charset="utf-8"><link rel="icon" href="data:,"><h1>Partilha</h1>');
+  writeFileSync(
+    join(folder, 'www', 'index.html'),
+    '<!doctype html><meta charset="utf-8"><link rel="icon" href="data:,"><h1>Partilha</h1>',
+  );
   await session.cli('login', 'off');
   await session.cli('labels', join(scratch, 'labels.json'));
   const published = await session.cli('publish', folder, '--name', 'Revista Partilha');
