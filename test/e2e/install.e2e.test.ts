@@ -95,6 +95,11 @@ beforeAll(async () => {
       });
     });
   });
+  // The reader answered the push question long ago, so it cannot take the place of this file's confirmations.
+  await session.context.addInitScript(() => {
+    if (localStorage.getItem('pushNotificationData') === null)
+      localStorage.setItem('pushNotificationData', '{"push_confirmed":true,"push_enabled":false}');
+  });
   session.context.on('request', (request) => {
     if (isPackage(request)) packageRequests.push(request.url());
   });
