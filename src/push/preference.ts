@@ -4,10 +4,6 @@ import type { PushHost } from './host';
 /** Hosts whose in-memory record reflects the stored one (read, or written, during this page's life). */
 const inStep = new WeakSet<object>();
 
-export function defaultPushPreference(): PushPreference {
-  return { push_confirmed: false, push_enabled: false, deviceToken: '', deviceTokenSaved: false };
-}
-
 /** A stored record with every field in its type; a missing or mistyped field takes its default. */
 function readStored(host: PushHost): PushPreference {
   const stored = host.records.record<PushPreference>(Keys.pushData);

@@ -1,11 +1,3 @@
 export type { SharingHost } from './host';
-export { shareProject, windowsShareProject, SHARE_CANCELLED, SHARE_FAILED, SHARE_UNAVAILABLE } from './share-dialog';
-export {
-  addShareEmailLine,
-  sendShareEmail,
-  showEmailShareDialog,
-  typedAddresses,
-  MAX_EMAIL_LINES,
-  SENDING_MESSAGE,
-  SHARED_TOAST,
-} from './email-dialog';
+export { shareProject, windowsShareProject, SHARE_CANCELLED, SHARE_UNAVAILABLE } from './share-dialog';
+export { addShareEmailLine, sendShareEmail, showEmailShareDialog, SHARED_TOAST } from './email-dialog';
