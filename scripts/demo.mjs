@@ -84,6 +84,7 @@ createInterface({ input: server.stdout }).on('line', (line) => {
     npm run publisher -- publish ${dataDir}/sources/publicacao-2 --id 2   a newer build (update badge)
     npm run publisher -- login off | regular | sso                   switch the login
     npm run publisher -- withdraw 5                                  take a publication away
+    npm run publisher -- outbox | shares | devices                   share mail kept, shares, push devices
     npm run publisher -- --help                                      everything else
 
   Ctrl-C stops the server; the next run reuses the database in ${dataDir}.

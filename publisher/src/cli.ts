@@ -9,6 +9,8 @@ import { getNewsstand, setLoginMode, setWarning, type LoginMode } from './db/new
 import { getPublication, listPublications, setWithdrawn } from './db/publications';
 import { listUsers, setUserEnabled, upsertUser } from './db/users';
 import { activityReport } from './db/activity';
+import { listDevices } from './db/push-tokens';
+import { listOutbox, listShares } from './db/shares';
 import { checkPublishFolder, publishBuild, publishNew, PublishError, type Cover } from './packages/publish';
 import { dataPaths, ensureDataFolders, type DataPaths } from './packages/storage';
 import { drawCover } from './seed/covers';
@@ -38,6 +40,9 @@ Commands:
   labels <file.json>             replace the label tree: a list of {id, name, parent_id, projects: [ids]}
   activity                       list what readers sent: read sessions, interactions, answered forms and
                                  metrics counts, with publication, reader and time
+  devices                        list the devices registered for push, with their preference
+  shares                         list the shares (social and e-mail) and how each was delivered
+  outbox                         list the share mail kept because no SMTP server is set
 
 Global options:
   --newsstand <id>               the newsstand (default ${sampleNewsstand.id})
@@ -267,6 +272,30 @@ async function command(args: string[], values: Values, io: Io): Promise<void> {
       }
       case 'activity':
         return activity(db, newsstandId, io);
+      case 'devices':
+        for (const row of listDevices(db, newsstandId)) {
+          io.out(
+            `${row.platform || '-'}\t${row.push_enabled ? 'push on' : 'push off'}\t${row.user_login || '(anonymous)'}\t${row.updated_at}\t${row.token}`,
+          );
+        }
+        return;
+      case 'shares':
+        for (const row of listShares(db, newsstandId)) {
+          const emails = (JSON.parse(row.emails) as string[]).join(', ');
+          io.out(
+            `${row.id}\tpublication ${row.publication_id}\t${row.kind}\t${row.delivery}\t${row.created_at}${emails ? `\t${emails}` : ''}`,
+          );
+        }
+        return;
+      case 'outbox':
+        for (const row of listOutbox(db, newsstandId)) {
+          io.out(`--- ${row.id} (share ${row.share_id}) ${row.created_at}`);
+          io.out(`To: ${(JSON.parse(row.recipients) as string[]).join(', ')}`);
+          io.out(`Subject: ${row.subject}`);
+          io.out('');
+          io.out(row.body.trimEnd());
+        }
+        return;
       default:
         throw new UsageError(name ? `unknown command: ${name}` : 'a command is needed');
     }

@@ -17,6 +17,10 @@ export interface PublisherSettings {
   corsOrigins: string;
   loginLimits: LoginLimits;
   timeouts: RequestTimeouts;
+  /** SMTP server for share mail (smtp:// or smtps://, credentials included); empty keeps mail in the outbox. */
+  smtpUrl: string;
+  /** The sender of share mail. */
+  mailFrom: string;
 }
 
 export const repositoryRoot = resolve(import.meta.dirname, '..', '..');
@@ -47,5 +51,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Publisher
       requestMs: count(env.PUBLISHER_REQUEST_TIMEOUT_MS, defaultTimeouts.requestMs),
       keepAliveMs: defaultTimeouts.keepAliveMs,
     },
+    smtpUrl: env.PUBLISHER_SMTP_URL ?? '',
+    mailFrom: env.PUBLISHER_MAIL_FROM || 'Banca <banca@localhost>',
   };
 }

@@ -31,6 +31,7 @@ export async function startPublisherServer(
     corsOrigins: settings.corsOrigins,
     loginLimits: settings.loginLimits,
     timeouts: settings.timeouts,
+    mail: { smtpUrl: settings.smtpUrl, from: settings.mailFrom },
     logger: options.logger ?? false,
   });
   const address = await app.listen({ host: settings.host, port: settings.port });

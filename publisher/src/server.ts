@@ -3,6 +3,9 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Db } from './db/connection';
 import type { DataPaths } from './packages/storage';
 import { activityRoutes } from './routes/app/activity';
+import { pushRoutes } from './routes/app/push';
+import { sharingRoutes } from './routes/app/sharing';
+import { createMailer, type MailSettings } from './mail/mailer';
 import { catalogueRoutes } from './routes/app/catalogue';
 import { messages, RefusedRequest } from './routes/app/fields';
 import { loginRoutes } from './routes/app/login';
@@ -36,6 +39,8 @@ export interface ServerOptions {
   loginLimits?: LoginLimits;
   timeouts?: RequestTimeouts;
   logger?: boolean;
+  /** Where share mail goes; without an SMTP address it is kept in the outbox. */
+  mail?: MailSettings;
 }
 
 /** The publisher's server: one origin for the app's endpoints, single sign-on, metrics, files and the app itself. */
@@ -98,6 +103,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   catalogueRoutes(app, context);
   loginRoutes(app, context);
   activityRoutes(app, context);
+  pushRoutes(app, context);
+  sharingRoutes(app, context, createMailer(options.mail ?? { smtpUrl: '', from: '' }));
   ssoRoutes(app, context);
   metricsRoutes(app, context);
   await fileRoutes(app, context, options.distDir);

@@ -24,6 +24,8 @@ import { createDir, goToUrl } from './navigation';
 import { Records, type CurrentUser, type ProjectRecord, type PushPreference } from '../store/records';
 import { isConfigScreenOpen, toggleConfigScreen, toggleMetrics } from './settings-panel';
 import { bindEvents, onBackKeyDown } from './events';
+import * as push from '../push';
+import * as sharing from '../sharing';
 import { detectPlatformOnce, goToLabelsMenu, goToLoginScreen, gotFS, onDeviceReady } from './startup';
 import type { EventsHost, StartupHost } from './host';
 import { Analytics, Assessments } from '../reading';
@@ -305,17 +307,40 @@ export class LibraryController implements StartupHost, EventsHost {
     this.assessments?.saveFormAttempts(this.currentUser?.project_user_login ?? '', attempts);
   }
 
-  /** Start-up push consent step. Filled by push notifications (src/push). */
-  setUpPushNotification(): void {}
+  /** Start-up push consent step. */
+  setUpPushNotification(): void {
+    push.setUpPushNotification(this);
+  }
 
-  /** The push option of the settings panel. Filled by push notifications (src/push). */
-  togglePushNotification(_checkbox: HTMLElement): void {}
+  /** The push option of the settings panel. */
+  togglePushNotification(checkbox: HTMLElement): void {
+    push.togglePushNotification(this, checkbox);
+  }
 
-  /** Stores the in-memory push preference. Filled by push notifications (src/push). */
-  savePushData(): void {}
+  /** Stores the in-memory push preference. */
+  savePushData(): void {
+    push.savePushData(this);
+  }
 
-  /** Reads the stored push preference into memory. Filled by push notifications (src/push). */
-  loadPushData(): void {}
+  /** Reads the stored push preference into memory. */
+  loadPushData(): void {
+    push.loadPushData(this);
+  }
+
+  /** Starts the platform's push token request. */
+  askForPushNotification(): void {
+    push.askForPushNotification(this);
+  }
+
+  /** A push token (a Windows push channel); the native side calls this by name on iOS. */
+  registerDeviceToken(token: unknown): void {
+    push.registerDeviceToken(this, token);
+  }
+
+  /** The Android push service's registration event. */
+  onAndroidNotification(data: unknown): void {
+    push.onAndroidNotification(this, data);
+  }
 
   /** Starts the event metrics client with its id and the device. */
   startEventMetrics(metricsId: string): void {
@@ -423,13 +448,27 @@ export class LibraryController implements StartupHost, EventsHost {
     void install.deleteLocalFiles(this, tileId);
   }
 
-  /** A tile's share button. Filled by sharing (src/sharing). */
+  /** A tile's share button. */
   shareProject(tile: HTMLElement): void {
-    this.sharedTile = tile;
+    sharing.shareProject(this, tile);
   }
 
-  /** Windows share contract's data request. Filled by sharing (src/sharing). */
-  windowsShareProject(_request: { setText(title: string, text: string, url: string): void }): void {}
+  /** Windows share contract's data request. */
+  windowsShareProject(request: { setText(title: string, text: string, url: string): void }): void {
+    sharing.windowsShareProject(this, request);
+  }
+
+  showEmailShareDialog(): void {
+    sharing.showEmailShareDialog(this);
+  }
+
+  addShareEmailLine(dialog: HTMLElement): void {
+    sharing.addShareEmailLine(this, dialog);
+  }
+
+  sendShareEmail(button: HTMLElement, event?: Event): void {
+    sharing.sendShareEmail(this, button, event);
+  }
 
   /** Writes the local store backup (Android 5.0+), then runs `done`. */
   onPause(done?: () => void): void {

@@ -262,6 +262,8 @@ describe('lifecycle and page changes', () => {
   describe('the back key', () => {
     beforeEach(async () => {
       create({ platform: 'Android' });
+      // An answered push question, so that no consent dialog comes up.
+      platform.store.setItem(Keys.pushData, '{"push_confirmed":true,"push_enabled":false}');
       await launch();
       // The backup restore runs before the second pass on Android.
       await vi.advanceTimersByTimeAsync(100);

@@ -230,7 +230,7 @@ describe('bridge', () => {
     expect(sentinels.filter((sentinel) => !sentinel.released)).toHaveLength(held);
   });
 
-  it('shares through the Web Share API, and reports a cancelled share as an error', async () => {
+  it('shares through the Web Share API; a cancelled share is denied, a missing share sheet unsupported', async () => {
     const shared: ShareData[] = [];
     let cancel = false;
     const bridge = createBridge({
@@ -242,20 +242,26 @@ describe('bridge', () => {
         },
       }),
     });
-    const outcome = (action: string) =>
+    const outcome = (action: string, through = bridge) =>
       new Promise((resolve) =>
-        bridge.exec(
+        through.exec(
           'SocialInterface',
           action,
           ['https://news.test/p/1'],
           () => resolve('ok'),
-          () => resolve('error'),
+          (error) => resolve(`error: ${(error as { code?: string }).code}`),
         ),
       );
     expect(await outcome('shareOnFacebook')).toBe('ok');
     cancel = true;
-    expect(await outcome('shareOnTwitter')).toBe('error');
+    expect(await outcome('shareOnTwitter')).toBe('error: denied');
     expect(shared).toEqual([{ url: 'https://news.test/p/1' }]);
+    // Without a share sheet nothing is opened, and the error says the browser cannot share.
+    const open = vi.spyOn(window, 'open');
+    const without = createBridge({ win: window, navigator: {} as Navigator });
+    expect(await outcome('shareOnFacebook', without)).toBe('error: unsupported');
+    expect(open).not.toHaveBeenCalled();
+    open.mockRestore();
   });
 });
 

@@ -95,6 +95,15 @@ beforeAll(async () => {
       });
     });
   });
+  // The reader answered the push question long ago, so it cannot take the place of this file's confirmations.
+  await session.context.addInitScript(() => {
+    try {
+      if (localStorage.getItem('pushNotificationData') === null)
+        localStorage.setItem('pushNotificationData', '{"push_confirmed":true,"push_enabled":false}');
+    } catch {
+      // A frame without storage (about:blank, a sandboxed frame) has nothing to answer.
+    }
+  });
   session.context.on('request', (request) => {
     if (isPackage(request)) packageRequests.push(request.url());
   });

@@ -46,6 +46,15 @@ beforeAll(async () => {
   writeFileSync(noLabels, '[]');
   await session.cli('login', 'off');
   await session.cli('labels', noLabels);
+  // The reader answered the push question long ago; it would otherwise cover the warnings looked at here.
+  await session.context.addInitScript(() => {
+    try {
+      if (localStorage.getItem('pushNotificationData') === null)
+        localStorage.setItem('pushNotificationData', '{"push_confirmed":true,"push_enabled":false}');
+    } catch {
+      // A frame without storage (about:blank, a sandboxed frame) has nothing to answer.
+    }
+  });
 });
 
 afterAll(async () => {

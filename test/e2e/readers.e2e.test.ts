@@ -100,6 +100,8 @@ describe('a reader of the sample newsstand', () => {
       .poll(async () => (await visibleTileIds(page)).sort(), { timeout: 15_000 })
       .toEqual(['project_2', 'project_3']);
     expect(await page.evaluate(() => localStorage.getItem('selected_stand_label_id'))).toBe('0');
+    // The first start on the grid asks about push notifications.
+    await page.click('#confirmation-dialog .dialog_cancel_button');
 
     await page.locator('input[name="search-bar"]').pressSequentially('CÓDI');
     await expect.poll(() => visibleTileIds(page), { timeout: 5_000 }).toEqual(['project_3']);

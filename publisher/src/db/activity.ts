@@ -2,39 +2,6 @@ import { createHash } from 'node:crypto';
 import type { Db } from './connection';
 import { nowText } from './connection';
 
-export interface PushRegistration {
-  newsstandId: number;
-  token: string;
-  platform: string;
-  uuid: string;
-  userLogin: string;
-}
-
-export function registerPushToken(db: Db, values: PushRegistration): void {
-  db.prepare(
-    `INSERT INTO push_tokens (newsstand_id, token, platform, uuid, user_login, push_enabled, updated_at)
-     VALUES (?, ?, ?, ?, ?, 1, ?)
-     ON CONFLICT (newsstand_id, token) DO UPDATE SET platform = excluded.platform, uuid = excluded.uuid,
-       user_login = excluded.user_login, updated_at = excluded.updated_at`,
-  ).run(values.newsstandId, values.token, values.platform, values.uuid, values.userLogin, nowText());
-}
-
-export function savePushPreference(db: Db, values: Omit<PushRegistration, 'userLogin'> & { enabled: boolean }): void {
-  db.prepare(
-    `INSERT INTO push_tokens (newsstand_id, token, platform, uuid, push_enabled, updated_at) VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT (newsstand_id, token) DO UPDATE SET push_enabled = excluded.push_enabled, updated_at = excluded.updated_at`,
-  ).run(values.newsstandId, values.token, values.platform, values.uuid, values.enabled ? 1 : 0, nowText());
-}
-
-export function recordShare(db: Db, publicationId: number, kind: 'social' | 'email', emails: string[] = []): void {
-  db.prepare('INSERT INTO shares (publication_id, kind, emails, created_at) VALUES (?, ?, ?, ?)').run(
-    publicationId,
-    kind,
-    JSON.stringify(emails),
-    nowText(),
-  );
-}
-
 export interface ReadSession {
   project_user_login?: unknown;
   project_id?: unknown;

@@ -147,6 +147,17 @@ const migrations: readonly string[] = [
     PRIMARY KEY (sig, event_id)
   );
   `,
+  `
+  ALTER TABLE shares ADD COLUMN delivery TEXT NOT NULL DEFAULT '';
+  CREATE TABLE outbox (
+    id INTEGER PRIMARY KEY,
+    share_id INTEGER NOT NULL REFERENCES shares(id),
+    recipients TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    body TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  `,
 ];
 
 export const schemaVersion = migrations.length;

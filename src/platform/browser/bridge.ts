@@ -1,8 +1,9 @@
 // The native plugins, emulated with web APIs: the screen service with the Screen Orientation lock and the Screen
-// Wake Lock (logged where the browser refuses), the social service with the Web Share API or a new window on
-// the share address, the zoom service as a no-op that logs once.
+// Wake Lock (logged where the browser refuses), the social service with the Web Share API (an 'unsupported'
+// error where the browser has none), the zoom service as a no-op that logs once.
 import { logger } from '../../common/logger';
 import type { NativeBridge } from '../contracts/bridge';
+import { isPlatformError, platformError } from '../contracts/errors';
 
 type Ok = ((result: unknown) => void) | undefined;
 type Fail = ((error: unknown) => void) | undefined;
@@ -84,14 +85,13 @@ export function createBridge(env: Environment = { win: window, navigator }): Nat
   };
 
   async function share(network: string, address: unknown): Promise<void> {
-    const url = String(address);
-    if (env.navigator.share) {
-      await env.navigator.share({ url });
-      return;
+    if (!env.navigator.share) throw platformError('unsupported', `this browser has no share sheet for ${network}`);
+    try {
+      await env.navigator.share({ url: String(address) });
+    } catch (error) {
+      // The reader closed the sheet, or the browser refused it (no recent tap): the share did not happen.
+      throw platformError('denied', messageOf(error));
     }
-    const opened = win.open(url, '_blank');
-    if (!opened) throw new Error(`the share window for ${network} was blocked`);
-    opened.opener = null;
   }
 
   const services: Record<string, Record<string, (args: ReadonlyArray<unknown>) => Promise<unknown>>> = {
@@ -124,7 +124,8 @@ export function createBridge(env: Environment = { win: window, navigator }): Nat
         },
         (error: unknown) => {
           logger.warn(`bridge: ${service}.${action} not done: ${messageOf(error)}`);
-          if (onError) settle(() => onError(messageOf(error)), `${service}.${action}`);
+          const reported = isPlatformError(error) ? error : messageOf(error);
+          if (onError) settle(() => onError(reported), `${service}.${action}`);
         },
       );
     },

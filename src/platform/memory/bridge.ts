@@ -22,6 +22,24 @@ export class MemoryBridge implements NativeBridge {
     this.handlers.set(`${service}.${action}`, handler);
   }
 
+  /**
+   * Plays the native screen service's push: each "askForPush" calls the page function it names (a dotted path
+   * from `scope`, such as "parent_app.registerDeviceToken") with the next token, as the device does once it has
+   * one. With no token left the request gets no answer.
+   */
+  servePushTokens(scope: object, ...tokens: string[]): void {
+    this.handle('NativeScreenLock', 'askForPush', ([name]) => {
+      const token = tokens.shift();
+      if (token === undefined || typeof name !== 'string') return;
+      const path = name.split('.');
+      const method = path.pop() ?? '';
+      let target: unknown = scope;
+      for (const part of path) target = (target as Record<string, unknown> | undefined)?.[part];
+      const callback = (target as Record<string, unknown> | undefined)?.[method];
+      if (typeof callback === 'function') (callback as (token: string) => void).call(target, token);
+    });
+  }
+
   /** The calls made to one service (and action). */
   callsTo(service: string, action?: string): BridgeCall[] {
     return this.calls.filter((call) => call.service === service && (action === undefined || call.action === action));

@@ -39,7 +39,7 @@ export {
 export { MemoryInAppBrowser, MemoryInAppWindow, type ScriptAnswer } from './in-app-browser';
 export { MemoryLifecycle } from './lifecycle';
 export { MemoryLocalStore } from './local-store';
-export { MemoryPush } from './push';
+export { MemoryPush, type PushOutcome } from './push';
 export { MemoryToast } from './toast';
 export { MemoryWindows, type SharedData } from './windows';
 

@@ -55,6 +55,40 @@ describe('createMemoryPlatform', () => {
     expect(push.inits).toHaveLength(2);
   });
 
+  it('answers push set-ups with the served outcomes in order, on a timer, then not at all', async () => {
+    vi.useFakeTimers();
+    const { push } = createMemoryPlatform({ platform: 'Android' });
+    push.serve({ registrationId: 'a' }, { error: 'SERVICE_NOT_AVAILABLE' }, { registrationId: 'b' });
+    const heard: string[] = [];
+    const handlers = {
+      onRegistration: (d: { registrationId: string }) => heard.push(d.registrationId),
+      onError: (e: { message: string }) => heard.push(e.message),
+    };
+    const setup = { senderId: '123', icon: 'icon', iconColor: 'blue' };
+    for (let i = 0; i < 4; i++) push.init(setup, handlers);
+    expect(heard).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(heard).toEqual(['a', 'SERVICE_NOT_AVAILABLE', 'b']);
+  });
+
+  it('plays the native side of an iOS token request by calling the named page function', async () => {
+    vi.useFakeTimers();
+    const { bridge } = createMemoryPlatform();
+    const page = {
+      parent_app: {
+        tokens: [] as string[],
+        registerDeviceToken(token: string) {
+          this.tokens.push(token);
+        },
+      },
+    };
+    bridge.servePushTokens(page, '<aa bb>');
+    bridge.exec('NativeScreenLock', 'askForPush', ['parent_app.registerDeviceToken']);
+    bridge.exec('NativeScreenLock', 'askForPush', ['parent_app.registerDeviceToken']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(page.parent_app.tokens).toEqual(['<aa bb>']);
+  });
+
   it('drives an in-app browser window: events, scripts, and one exit after close', async () => {
     vi.useFakeTimers();
     const { inAppBrowser } = createMemoryPlatform();

@@ -1,0 +1,80 @@
+import type { Db } from './connection';
+import { nowText } from './connection';
+
+/** How a share reached its readers: a social share address, mail sent through SMTP, kept in the outbox, or not sent. */
+export type Delivery = 'social' | 'smtp' | 'outbox' | 'failed';
+
+export interface OutgoingMail {
+  recipients: string[];
+  subject: string;
+  text: string;
+}
+
+/** Records one share; a mail kept for later goes into the outbox in the same transaction. */
+export function recordShare(
+  db: Db,
+  values: {
+    publicationId: number;
+    kind: 'social' | 'email';
+    emails?: string[];
+    delivery: Delivery;
+    mail?: OutgoingMail;
+  },
+): number {
+  const created = nowText();
+  return db.transaction(() => {
+    const share = db
+      .prepare('INSERT INTO shares (publication_id, kind, emails, delivery, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(values.publicationId, values.kind, JSON.stringify(values.emails ?? []), values.delivery, created);
+    const id = Number(share.lastInsertRowid);
+    if (values.delivery === 'outbox' && values.mail) {
+      db.prepare('INSERT INTO outbox (share_id, recipients, subject, body, created_at) VALUES (?, ?, ?, ?, ?)').run(
+        id,
+        JSON.stringify(values.mail.recipients),
+        values.mail.subject,
+        values.mail.text,
+        created,
+      );
+    }
+    return id;
+  })();
+}
+
+export interface ShareRow {
+  id: number;
+  publication_id: number;
+  kind: string;
+  emails: string;
+  delivery: string;
+  created_at: string;
+}
+
+/** The shares of the newsstand's publications, oldest first. */
+export function listShares(db: Db, newsstandId: number): ShareRow[] {
+  return db
+    .prepare(
+      `SELECT s.id, s.publication_id, s.kind, s.emails, s.delivery, s.created_at FROM shares s
+       JOIN publications p ON p.id = s.publication_id WHERE p.newsstand_id = ? ORDER BY s.id`,
+    )
+    .all(newsstandId) as ShareRow[];
+}
+
+export interface OutboxRow {
+  id: number;
+  share_id: number;
+  recipients: string;
+  subject: string;
+  body: string;
+  created_at: string;
+}
+
+/** Mail kept because no SMTP server is set, oldest first. */
+export function listOutbox(db: Db, newsstandId: number): OutboxRow[] {
+  return db
+    .prepare(
+      `SELECT o.id, o.share_id, o.recipients, o.subject, o.body, o.created_at FROM outbox o
+       JOIN shares s ON s.id = o.share_id JOIN publications p ON p.id = s.publication_id
+       WHERE p.newsstand_id = ? ORDER BY o.id`,
+    )
+    .all(newsstandId) as OutboxRow[];
+}

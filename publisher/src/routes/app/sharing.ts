@@ -1,0 +1,97 @@
+import type { FastifyInstance } from 'fastify';
+import { getNewsstand } from '../../db/newsstands';
+import { getPublication } from '../../db/publications';
+import { recordShare } from '../../db/shares';
+import type { Mailer } from '../../mail/mailer';
+import { shareMail } from '../../mail/share-mail';
+import type { RouteContext } from '../context';
+import { formFields, jsonList, messages, publicBase, sendJson, wholeNumber, type Fields } from './fields';
+
+export const MAX_EMAILS = 5;
+
+// A local part and a domain of dot-separated labels, without spaces, quotes, brackets or control characters.
+const EMAIL =
+  /^[A-Za-z0-9!#$%&'*+/=?^_`{|}~.-]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$/;
+
+export const shareMessages = {
+  lineBreak: (name: string) => `Campo recusado: quebras de linha não são aceitas em ${name}.`,
+  mailFailed: 'Não foi possível enviar o e-mail agora. Tente novamente mais tarde.',
+} as const;
+
+/** The first field holding a line break or a NUL: such a value could add headers to a mail. */
+function fieldWithLineBreak(fields: Fields): string | undefined {
+  return Object.entries(fields).find(([, value]) => /[\r\n\0]/.test(value))?.[0];
+}
+
+export function isEmailAddress(text: string): boolean {
+  if (text.length > 254 || !EMAIL.test(text)) return false;
+  const [local = '', domain = ''] = text.split('@');
+  return (
+    local.length <= 64 &&
+    !local.startsWith('.') &&
+    !local.endsWith('.') &&
+    !local.includes('..') &&
+    domain.length <= 253
+  );
+}
+
+/** Social share addresses and e-mail sharing; mail goes out through `mailer`, or into the outbox without one. */
+export function sharingRoutes(app: FastifyInstance, context: RouteContext, mailer: Mailer | null): void {
+  const { db } = context;
+
+  const sharedPublication = (projectId: string | undefined) => {
+    const id = wholeNumber(projectId);
+    const row = id === undefined ? undefined : getPublication(db, id);
+    return row && !row.withdrawn ? row : undefined;
+  };
+
+  app.post('/app/shareByFacebook.php', async (request, reply) => {
+    const row = sharedPublication(formFields(request.body).project_id);
+    if (!row) return sendJson(reply, { status: 'error', error: messages.publicationNotFound });
+    recordShare(db, { publicationId: row.id, kind: 'social', delivery: 'social' });
+    return sendJson(reply, { status: 'ok', shareUrl: `${publicBase(request, context.publicUrl)}/share/${row.id}` });
+  });
+
+  app.post('/app/shareByEmail.php', async (request, reply) => {
+    const fields = formFields(request.body);
+    const broken = fieldWithLineBreak(fields);
+    if (broken !== undefined) return sendJson(reply, { status: 'error', error: shareMessages.lineBreak(broken) });
+    const row = sharedPublication(fields.project_id);
+    if (!row) return sendJson(reply, { status: 'error', error: messages.publicationNotFound });
+    const emails = jsonList(fields.emails);
+    if (!emails || emails.some((email) => typeof email !== 'string')) {
+      return sendJson(reply, { status: 'error', error: messages.missingField('emails') });
+    }
+    if ((emails as string[]).some((email) => /[\r\n\0]/.test(email))) {
+      return sendJson(reply, { status: 'error', error: shareMessages.lineBreak('emails') });
+    }
+    const addresses = (emails as string[]).map((email) => email.trim()).filter((email) => email !== '');
+    if (addresses.length === 0) return sendJson(reply, { status: 'error', error: messages.noEmails });
+    if (addresses.length > MAX_EMAILS) return sendJson(reply, { status: 'error', error: messages.tooManyEmails });
+    const invalid = addresses.find((email) => !isEmailAddress(email));
+    if (invalid !== undefined) return sendJson(reply, { status: 'error', error: messages.invalidEmail(invalid) });
+
+    const mail = shareMail({
+      recipients: addresses,
+      publicationName: row.name,
+      newsstandName: getNewsstand(db, row.newsstand_id)?.name ?? '',
+      shareUrl: `${publicBase(request, context.publicUrl)}/share/${row.id}`,
+    });
+    if (!mailer) {
+      recordShare(db, { publicationId: row.id, kind: 'email', emails: addresses, delivery: 'outbox', mail });
+      request.log.info({ publication: row.id, recipients: addresses.length }, 'share e-mail kept in the outbox');
+      return sendJson(reply, { status: 'ok' });
+    }
+    try {
+      await mailer.send(mail);
+    } catch (error) {
+      recordShare(db, { publicationId: row.id, kind: 'email', emails: addresses, delivery: 'failed' });
+      const reason = error instanceof Error ? error.message : String(error);
+      request.log.error({ publication: row.id, server: mailer.server, reason }, 'share e-mail not sent');
+      return sendJson(reply, { status: 'error', error: shareMessages.mailFailed });
+    }
+    recordShare(db, { publicationId: row.id, kind: 'email', emails: addresses, delivery: 'smtp' });
+    request.log.info({ publication: row.id, recipients: addresses.length }, 'share e-mail sent');
+    return sendJson(reply, { status: 'ok' });
+  });
+}

@@ -1,0 +1,8 @@
+/** The settings panel's push checkbox. */
+export function pushCheckbox(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('#config-screen .checkbox.push_enabled');
+}
+
+export function markPushChecked(): void {
+  pushCheckbox()?.classList.add('checked');
+}
