@@ -106,5 +106,7 @@ describe('a publish killed part-way', () => {
     }
     expect((await publishRun()).code).toBe(0);
     expect(await expectWholeBuild()).toBe(build + 1);
+    // The next publish also clears what stopped ones left beside the covers.
+    expect(readdirSync(join(publisher.dataDir, 'files', 'covers')).filter((name) => name.startsWith('.'))).toEqual([]);
   }, 120_000);
 });

@@ -6,6 +6,7 @@ import {
   fsyncSync,
   mkdirSync,
   openSync,
+  readdirSync,
   readFileSync,
   renameSync,
   rmSync,
@@ -84,6 +85,25 @@ function placeFile(target: string, content: Uint8Array | { copyOf: string }): vo
   }
 }
 
+/** Whether a process with this id runs (a publish that may still own its partial files). */
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Removes the partial files that stopped publishes left in a folder. */
+function sweepPartials(folder: string): void {
+  if (!existsSync(folder)) return;
+  for (const name of readdirSync(folder)) {
+    const match = /^\.partial-(\d+)-/.exec(name);
+    if (match && !running(Number(match[1]))) rmSync(join(folder, name), { force: true });
+  }
+}
+
 /** Writes a build's package, audio files and cover; no database transaction is open meanwhile. */
 function storeBuild(paths: DataPaths, id: number, build: number, source: BuildSource, cover: Cover): BuildFiles {
   const buildFolder = slashPath(String(id), String(build));
@@ -100,6 +120,7 @@ function storeBuild(paths: DataPaths, id: number, build: number, source: BuildSo
     placeFile(join(target, 'www.zip'), { copyOf: source.archive });
   }
   const coverName = `${id}-${build}.${cover.extension}`;
+  sweepPartials(paths.covers);
   placeFile(insideFolder(paths.covers, coverName), cover.bytes);
   return { folder: buildFolder, cover: coverName, audioFiles: audio.map((file) => file.path) };
 }
