@@ -27,10 +27,10 @@ export function catalogueRoutes(app: FastifyInstance, context: RouteContext): vo
   // moves with every write of another connection (the CLI), total_changes() with every write of this one.
   const cached = new Map<number, { version: string; newsstand: Newsstand; bytes: Buffer }>();
   const version = () => {
-    const row = context.db
-      .prepare('SELECT (SELECT data_version FROM pragma_data_version) AS data, total_changes() AS own')
-      .get() as { data: number; own: number };
-    return `${row.data}:${row.own}:${context.publicUrl}`;
+    // Two statements: the pragma alone is cheaper than its table-valued form, total_changes() reads no page.
+    const data = context.db.prepare('PRAGMA data_version').pluck().get() as number;
+    const own = context.db.prepare('SELECT total_changes()').pluck().get() as number;
+    return `${data}:${own}:${context.publicUrl}`;
   };
   /** The newsstand and the shared part of its answer; a text when the request names no known newsstand. */
   const sharedPart = (fields: Fields): { newsstand: Newsstand; bytes: Buffer } | string => {
