@@ -121,6 +121,7 @@ try {
   console.log(`  ${servers[1].name.padEnd(32)} ${reference.toFixed(0)} MB/s`);
   const ratio = ours / reference;
   console.log(`  ratio ${(ratio * 100).toFixed(0)}% (goal: at least 80%)`);
+  console.log(`bench: server-download-vs-static ${ratio.toFixed(2)} aim >= 0.80 ${ratio >= 0.8 ? 'ok' : 'MISSED'}`);
   process.exitCode = ratio >= 0.8 ? 0 : 1;
 } finally {
   for (const child of children) child.kill();

@@ -63,6 +63,8 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'publisher/src/main.t
     PORT: String(port),
     PUBLISHER_DIST_DIR: distDir,
     PUBLISHER_ANON_PASS_PHRASE: anonPassPhrase,
+    // Addresses in answers and the allowed origin name the address the demo prints.
+    PUBLISHER_PUBLIC_URL: process.env.PUBLISHER_PUBLIC_URL || origin,
   },
   stdio: ['ignore', 'pipe', 'inherit'],
 });

@@ -1,5 +1,5 @@
 import { existsSync, readFileSync, rmSync } from 'node:fs';
-import { basename, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { hashPass, latin1Bytes } from './auth/password';
 import { settingsFromEnv } from './config';
@@ -11,7 +11,15 @@ import { listUsers, setUserEnabled, upsertUser } from './db/users';
 import { activityReport } from './db/activity';
 import { listDevices } from './db/push-tokens';
 import { listOutbox, listShares } from './db/shares';
-import { checkPublishFolder, publishBuild, publishNew, PublishError, type Cover } from './packages/publish';
+import {
+  checkPublishFolder,
+  isArchive,
+  publishBuild,
+  publishNew,
+  PublishError,
+  type BuildSource,
+  type Cover,
+} from './packages/publish';
 import { dataPaths, ensureDataFolders, type DataPaths } from './packages/storage';
 import { drawCover } from './seed/covers';
 import { isEmpty, sampleNewsstand, sampleUsers, seedSample } from './seed';
@@ -25,10 +33,14 @@ Commands:
   list                           list the publications
   publish <folder> [--id <id>]   pack <folder>/www into www.zip and register it as a new publication,
                                  or as the next build of publication <id>. Files under www/snd/ are
-                                 served as the publication's audio files. Options:
+                                 served as the publication's audio files.
+  publish <file.zip> [--id <id>] the same with a ready archive, served as it is (unchecked: tests use
+                                 it to publish broken packages); no audio files. Options, both forms:
                                    --name <text> --description <text> --orientation portrait|landscape
                                    --price <text> --date "YYYY-MM-DD HH:MM:SS" --cover <jpg|png>
                                  Defaults come from <folder>/publication.json when present.
+                                 Files are complete before the build is recorded: a publish that
+                                 is stopped half-way leaves the catalogue as it was.
   withdraw <id>                  take a publication out of the catalogue
   restore <id>                   put a withdrawn publication back
   login off|regular|sso [--unsafe]
@@ -114,13 +126,18 @@ function orientationOf(value: string | undefined): 0 | 1 | undefined {
 function publish(db: Db, paths: DataPaths, newsstandId: number, args: string[], values: Values, io: Io): void {
   const given = args[0];
   if (!given) throw new UsageError('publish needs a folder');
-  const folder = resolve(given);
-  checkPublishFolder(folder);
-  const meta = folderMetadata(folder);
+  const path = resolve(given);
+  // A file is a ready archive, published as it is; a folder is packed.
+  const archive = isArchive(path);
+  const source: BuildSource = archive ? { archive: path } : path;
+  if (!archive) checkPublishFolder(path);
+  const folder = archive ? dirname(path) : path;
+  const meta = archive ? {} : folderMetadata(folder);
   const pick = (flag: string, key: keyof Metadata) =>
     text(values, flag) ?? (typeof meta[key] === 'string' ? meta[key] : undefined);
   const coverFile =
-    text(values, 'cover') ?? ['cover.jpg', 'cover.png'].map((name) => join(folder, name)).find(existsSync);
+    text(values, 'cover') ??
+    (archive ? undefined : ['cover.jpg', 'cover.png'].map((name) => join(folder, name)).find(existsSync));
   const cover = coverFile ? readCover(coverFile) : undefined;
   const orientation = orientationOf(pick('orientation', 'orientation'));
   const idText = text(values, 'id');
@@ -132,7 +149,7 @@ function publish(db: Db, paths: DataPaths, newsstandId: number, args: string[], 
       db,
       paths,
       id,
-      folder,
+      source,
       {
         name: pick('name', 'name'),
         description: pick('description', 'description'),
@@ -145,11 +162,11 @@ function publish(db: Db, paths: DataPaths, newsstandId: number, args: string[], 
     io.out(`Publication ${id} is now at build ${build}.`);
     return;
   }
-  const name = pick('name', 'name') ?? basename(folder);
+  const name = pick('name', 'name') ?? basename(path).replace(/\.zip$/i, '');
   const id = publishNew(
     db,
     paths,
-    folder,
+    source,
     {
       newsstandId,
       name,

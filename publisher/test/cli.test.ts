@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { unzipSync } from 'fflate';
+import { unzipSync, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli';
 import { startPublisher, type StartedPublisher } from '../../test/support/publisher';
@@ -78,6 +78,31 @@ describe('publish', () => {
     expect(answer.labels.find((label) => label.stand_label_id === 11)?.projects['2']).toBe(2);
     // The cover carries over to the new build.
     expect((await fetch(`${publisher.url}/files/covers/2-2.jpg`)).status).toBe(200);
+  });
+
+  it('publishes a ready archive as it is, as a new build or a new publication', async () => {
+    // Broken on purpose (no entry page, then not a ZIP at all): the archive is not checked.
+    const noEntry = zipSync({ 'www/outra.html': new TextEncoder().encode('x') });
+    const notZip = new TextEncoder().encode('PK not really');
+    writeFileSync(join(work, 'sem-entrada.zip'), noEntry);
+    writeFileSync(join(work, 'quebrado.zip'), notZip);
+    expect((await cli('publish', join(work, 'sem-entrada.zip'), '--id', '9')).stdout).toContain(
+      'Publication 9 is now at build 2.',
+    );
+    const created = await cli('publish', join(work, 'quebrado.zip'), '--price', '');
+    expect(created).toMatchObject({ code: 0, stdout: expect.stringContaining('"quebrado" as publication') });
+    const projects = (await catalogue()).projects;
+    const updated = projects.find((p) => p.project_id === 9);
+    expect(updated?.project_build).toBe(2);
+    const added = projects.find((p) => p.project_name === 'quebrado');
+    for (const [project, bytes] of [
+      [updated, noEntry],
+      [added, notZip],
+    ] as const) {
+      const served = new Uint8Array(await (await fetch(project?.files.package as string)).arrayBuffer());
+      expect(served).toEqual(bytes);
+      expect(project?.files['audio-files']).toBeUndefined();
+    }
   });
 
   it.each([

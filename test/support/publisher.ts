@@ -39,7 +39,7 @@ export interface StartOptions {
   distDir?: string;
   /** A fixed port, for builds that must know the address in advance; default a free port. */
   port?: number;
-  /** Extra server settings (PUBLISHER_ANON_PASS_PHRASE, PUBLISHER_BODY_LIMIT, PUBLISHER_PUBLIC_URL, …). */
+  /** Extra server settings (PUBLISHER_PUBLIC_URL, PUBLISHER_CORS_ORIGINS, PUBLISHER_LOGIN_LIMIT_ACCOUNT, …). */
   env?: Record<string, string>;
 }
 

@@ -71,6 +71,16 @@ export function listLabels(db: Db, newsstandId: number): LabelRecord[] {
        WHERE l.newsstand_id = ? AND p.withdrawn = 0 ORDER BY p.position DESC, p.id DESC`,
     )
     .all(newsstandId) as { label_id: number; id: number; build: number }[];
+  // Each label's publications, in one pass over the links (already in catalogue order).
+  const filed = new Map<number, Record<string, number>>();
+  for (const link of links) {
+    let projects = filed.get(link.label_id);
+    if (!projects) {
+      projects = {};
+      filed.set(link.label_id, projects);
+    }
+    projects[String(link.id)] = link.build;
+  }
   const children = new Map<number | null, typeof rows>();
   for (const row of rows) {
     const list = children.get(row.parent_id) ?? [];
@@ -80,8 +90,7 @@ export function listLabels(db: Db, newsstandId: number): LabelRecord[] {
   const result: LabelRecord[] = [];
   const walk = (parent: number | null): void => {
     for (const row of children.get(parent) ?? []) {
-      const projects: Record<string, number> = {};
-      for (const link of links) if (link.label_id === row.id) projects[String(link.id)] = link.build;
+      const projects = filed.get(row.id) ?? {};
       result.push({ stand_label_id: row.id, stand_label_name: row.name, parent_id: row.parent_id, projects });
       walk(row.id);
     }

@@ -1,4 +1,18 @@
-import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import {
+  closeSync,
+  copyFileSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Db } from '../db/connection';
 import {
@@ -19,6 +33,14 @@ export interface Cover {
 
 export class PublishError extends Error {}
 
+/** What a build is made of: a publication folder (packed here) or a ready ZIP archive (published as it is). */
+export type BuildSource = string | { archive: string };
+
+/** Whether a path names a file rather than a folder: a ready archive. */
+export function isArchive(path: string): boolean {
+  return existsSync(path) && statSync(path).isFile();
+}
+
 /** Checks that a folder can be published: it must hold www/index.html. */
 export function checkPublishFolder(folder: string): void {
   if (!existsSync(join(folder, 'www', 'index.html'))) {
@@ -26,45 +48,113 @@ export function checkPublishFolder(folder: string): void {
   }
 }
 
-function storeBuild(paths: DataPaths, id: number, build: number, folder: string, cover: Cover): BuildFiles {
-  const packed = packFolder(folder);
+function checkSource(source: BuildSource): void {
+  if (typeof source === 'string') checkPublishFolder(source);
+  else if (!isArchive(source.archive)) throw new PublishError(`${source.archive} is not a file.`);
+}
+
+/**
+ * Puts a file in place whole: written (or copied) beside the target under a dot name, which the file
+ * routes never serve, flushed, then renamed over the target. A publish killed at any point leaves either
+ * no file or a complete one at the target.
+ */
+function placeFile(target: string, content: Uint8Array | { copyOf: string }): void {
+  mkdirSync(dirname(target), { recursive: true });
+  const partial = join(dirname(target), `.partial-${process.pid}-${randomBytes(4).toString('hex')}`);
+  try {
+    if (content instanceof Uint8Array) {
+      const fd = openSync(partial, 'w');
+      try {
+        for (let offset = 0; offset < content.length;) offset += writeSync(fd, content, offset);
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+    } else {
+      copyFileSync(content.copyOf, partial);
+      const fd = openSync(partial, 'r+');
+      try {
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+    }
+    renameSync(partial, target);
+  } finally {
+    rmSync(partial, { force: true });
+  }
+}
+
+/** Whether a process with this id runs (a publish that may still own its partial files). */
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Removes the partial files that stopped publishes left in a folder. */
+function sweepPartials(folder: string): void {
+  if (!existsSync(folder)) return;
+  for (const name of readdirSync(folder)) {
+    const match = /^\.partial-(\d+)-/.exec(name);
+    if (match && !running(Number(match[1]))) rmSync(join(folder, name), { force: true });
+  }
+}
+
+/** Writes a build's package, audio files and cover; no database transaction is open meanwhile. */
+function storeBuild(paths: DataPaths, id: number, build: number, source: BuildSource, cover: Cover): BuildFiles {
   const buildFolder = slashPath(String(id), String(build));
   const target = insideFolder(paths.packages, buildFolder);
-  mkdirSync(target, { recursive: true });
-  writeFileSync(join(target, 'www.zip'), packed.zip);
-  for (const audio of packed.audio) {
-    const destination = insideFolder(target, audio.path);
-    mkdirSync(dirname(destination), { recursive: true });
-    copyFileSync(audio.source, destination);
+  // A folder of a build that is not recorded is what an interrupted publish left: start it afresh.
+  rmSync(target, { recursive: true, force: true });
+  let audio: { path: string; source: string }[] = [];
+  if (typeof source === 'string') {
+    const packed = packFolder(source);
+    audio = packed.audio;
+    for (const file of audio) placeFile(insideFolder(target, file.path), { copyOf: file.source });
+    placeFile(join(target, 'www.zip'), packed.zip);
+  } else {
+    placeFile(join(target, 'www.zip'), { copyOf: source.archive });
   }
   const coverName = `${id}-${build}.${cover.extension}`;
-  writeFileSync(insideFolder(paths.covers, coverName), cover.bytes);
-  return { folder: buildFolder, cover: coverName, audioFiles: packed.audio.map((audio) => audio.path) };
+  sweepPartials(paths.covers);
+  placeFile(insideFolder(paths.covers, coverName), cover.bytes);
+  return { folder: buildFolder, cover: coverName, audioFiles: audio.map((file) => file.path) };
 }
 
-/** Packs a folder and registers it as a new publication; returns its id. */
-export function publishNew(db: Db, paths: DataPaths, folder: string, values: NewPublication, cover: Cover): number {
-  checkPublishFolder(folder);
-  return db.transaction(() => {
-    const id = createPublication(db, values, { folder: '', cover: '', audioFiles: [] });
-    const files = storeBuild(paths, id, 1, folder, cover);
-    db.prepare(
-      'UPDATE publication_builds SET folder = ?, cover = ?, audio_files = ? WHERE publication_id = ? AND build = 1',
-    ).run(files.folder, files.cover, JSON.stringify(files.audioFiles), id);
-    return id;
-  })();
+/** Packs a folder (or takes an archive) and registers it as a new publication; returns its id. */
+export function publishNew(
+  db: Db,
+  paths: DataPaths,
+  source: BuildSource,
+  values: NewPublication,
+  cover: Cover,
+): number {
+  checkSource(source);
+  const id =
+    values.id ??
+    (db.prepare('SELECT COALESCE(MAX(id), 0) + 1 AS next FROM publications').get() as { next: number }).next;
+  if (db.prepare('SELECT 1 FROM publications WHERE id = ?').get(id)) {
+    throw new PublishError(`Publication ${id} exists already.`);
+  }
+  const files = storeBuild(paths, id, 1, source, cover);
+  // Recorded only now that every file is complete, in one short transaction.
+  return createPublication(db, { ...values, id }, files);
 }
 
-/** Packs a folder as the next build of a publication; returns the new build number. */
+/** Packs a folder (or takes an archive) as the next build of a publication; returns the new build number. */
 export function publishBuild(
   db: Db,
   paths: DataPaths,
   id: number,
-  folder: string,
+  source: BuildSource,
   changes: Partial<Omit<NewPublication, 'id' | 'newsstandId'>>,
   cover: Cover | undefined,
 ): number {
-  checkPublishFolder(folder);
+  checkSource(source);
   const current = getPublication(db, id);
   if (!current) throw new PublishError(`There is no publication ${id}.`);
   const build = nextBuild(db, id);
@@ -74,7 +164,7 @@ export function publishBuild(
     bytes: readFileSync(previous),
     extension: current.cover.endsWith('.png') ? 'png' : 'jpg',
   };
-  const files = storeBuild(paths, id, build, folder, usedCover);
+  const files = storeBuild(paths, id, build, source, usedCover);
   addBuild(db, id, build, files, changes);
   return build;
 }

@@ -53,15 +53,19 @@ export function originList(setting: string, publicUrl: () => string): () => stri
     .split(',')
     .map((origin) => origin.trim().replace(/\/+$/, ''))
     .filter((origin) => origin !== '' && origin !== '*');
+  let known: { own: string; origins: string[] } | undefined;
   return () => {
     const own = publicUrl();
-    let ownOrigin = '';
-    try {
-      ownOrigin = own ? new URL(own).origin : '';
-    } catch {
-      ownOrigin = '';
+    if (known?.own !== own) {
+      let ownOrigin = '';
+      try {
+        ownOrigin = own ? new URL(own).origin : '';
+      } catch {
+        ownOrigin = '';
+      }
+      known = { own, origins: ownOrigin && !listed.includes(ownOrigin) ? [...listed, ownOrigin] : listed };
     }
-    return ownOrigin && !listed.includes(ownOrigin) ? [...listed, ownOrigin] : listed;
+    return known.origins;
   };
 }
 
@@ -70,13 +74,16 @@ export function originList(setting: string, publicUrl: () => string): () => stri
  * the app's own origins; CORS only for those origins, never "*".
  */
 export async function securityHeaders(app: FastifyInstance, allowedOrigins: () => string[]): Promise<void> {
-  app.addHook('onRequest', async (_request, reply) => {
-    const ancestors = ["'self'", ...allowedOrigins()].join(' ');
+  let policy = { origins: [] as string[], header: '' };
+  app.addHook('onRequest', (_request, reply, done) => {
+    const origins = allowedOrigins();
+    if (policy.origins !== origins) policy = { origins, header: `frame-ancestors ${["'self'", ...origins].join(' ')}` };
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'same-origin');
     // Only framing: the app's pages carry their own script policy.
-    reply.header('Content-Security-Policy', `frame-ancestors ${ancestors}`);
+    reply.header('Content-Security-Policy', policy.header);
     reply.header('X-Frame-Options', 'SAMEORIGIN');
+    done();
   });
   await app.register(cors, {
     origin: (origin, done) => done(null, origin !== undefined && allowedOrigins().includes(origin) ? origin : false),

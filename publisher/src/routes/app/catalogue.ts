@@ -4,7 +4,7 @@ import { listLabels } from '../../db/labels';
 import { getNewsstand, type Newsstand } from '../../db/newsstands';
 import { listPublications } from '../../db/publications';
 import type { RouteContext } from '../context';
-import { formFields, messages, publicBase, sendJson, wholeNumber, type Fields } from './fields';
+import { formFields, messages, sendJson, wholeNumber, type Fields } from './fields';
 import { projectRecord } from './records';
 
 export function loginSettings(newsstand: Newsstand) {
@@ -23,21 +23,47 @@ function findNewsstand(context: RouteContext, fields: Fields, name: string): New
 
 /** The catalogue and the newsstand status. */
 export function catalogueRoutes(app: FastifyInstance, context: RouteContext): void {
-  app.post('/app/getNewsstandProjects.php', async (request, reply) => {
-    const fields = formFields(request.body);
-    const newsstand = findNewsstand(context, fields, 'newsstand_id');
-    // The app reads this answer as text and parses it itself.
-    reply.type('text/plain; charset=utf-8');
-    if (typeof newsstand === 'string') return JSON.stringify({ error: newsstand });
-    const base = publicBase(request, context.publicUrl);
+  // The answer less its per-reader part, per newsstand, kept while the database has not changed: data_version
+  // moves with every write of another connection (the CLI), total_changes() with every write of this one.
+  const cached = new Map<number, { version: string; newsstand: Newsstand; bytes: Buffer }>();
+  const version = () => {
+    // Two statements: the pragma alone is cheaper than its table-valued form, total_changes() reads no page.
+    const data = context.db.prepare('PRAGMA data_version').pluck().get() as number;
+    const own = context.db.prepare('SELECT total_changes()').pluck().get() as number;
+    return `${data}:${own}:${context.publicUrl}`;
+  };
+  /** The newsstand and the shared part of its answer; a text when the request names no known newsstand. */
+  const sharedPart = (fields: Fields): { newsstand: Newsstand; bytes: Buffer } | string => {
+    const id = wholeNumber(fields.newsstand_id);
+    if (id === undefined) return messages.missingField('newsstand_id');
+    const now = version();
+    const kept = cached.get(id);
+    if (kept?.version === now) return kept;
+    const newsstand = getNewsstand(context.db, id);
+    if (!newsstand) return messages.newsstandNotFound;
     const answer: Record<string, unknown> = {};
     if (newsstand.warning) answer.warning = newsstand.warning;
-    answer.projects = listPublications(context.db, newsstand.id).map((row) => projectRecord(row, base));
+    answer.projects = listPublications(context.db, newsstand.id).map((row) => projectRecord(row, context.publicUrl));
     answer.labels = listLabels(context.db, newsstand.id);
     answer.login = loginSettings(newsstand);
+    // Kept as bytes, encoded once, without the closing brace so that the reader's part can follow.
+    const entry = { version: now, newsstand, bytes: Buffer.from(JSON.stringify(answer).slice(0, -1), 'utf8') };
+    cached.set(id, entry);
+    return entry;
+  };
+
+  app.post('/app/getNewsstandProjects.php', async (request, reply) => {
+    const fields = formFields(request.body);
+    const shared = sharedPart(fields);
+    // The app reads this answer as text and parses it itself.
+    reply.type('text/plain; charset=utf-8');
+    if (typeof shared === 'string') return JSON.stringify({ error: shared });
     const userLogin = fields.user_login ?? '';
-    if (userLogin !== '') answer.form_attempts = formAttempts(context.db, newsstand.id, userLogin);
-    return JSON.stringify(answer);
+    const readerPart =
+      userLogin === ''
+        ? '}'
+        : `,"form_attempts":${JSON.stringify(formAttempts(context.db, shared.newsstand.id, userLogin))}}`;
+    return reply.send(Buffer.concat([shared.bytes, Buffer.from(readerPart, 'utf8')]));
   });
 
   app.post('/app/refreshNewsstandStatus.php', async (request, reply) => {
