@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAppSession, type AppSession } from '../support/e2e';
+import { pushAnsweredLongAgo, startAppSession, type AppSession } from '../support/e2e';
 
 const NEWSSTAND = 'banca_demo';
 const PUBLICATION_PAGE = /\/www\/index\.html$/;
@@ -96,14 +96,7 @@ beforeAll(async () => {
     });
   });
   // The reader answered the push question long ago, so it cannot take the place of this file's confirmations.
-  await session.context.addInitScript(() => {
-    try {
-      if (localStorage.getItem('pushNotificationData') === null)
-        localStorage.setItem('pushNotificationData', '{"push_confirmed":true,"push_enabled":false}');
-    } catch {
-      // A frame without storage (about:blank, a sandboxed frame) has nothing to answer.
-    }
-  });
+  await pushAnsweredLongAgo(session.context);
   session.context.on('request', (request) => {
     if (isPackage(request)) packageRequests.push(request.url());
   });

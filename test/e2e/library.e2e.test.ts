@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAppSession, type AppSession } from '../support/e2e';
+import { pushAnsweredLongAgo, startAppSession, type AppSession } from '../support/e2e';
 
 const CATALOGUE = '**/app/getNewsstandProjects.php';
 const NEWSSTAND = 'banca_demo';
@@ -47,14 +47,7 @@ beforeAll(async () => {
   await session.cli('login', 'off');
   await session.cli('labels', noLabels);
   // The reader answered the push question long ago; it would otherwise cover the warnings looked at here.
-  await session.context.addInitScript(() => {
-    try {
-      if (localStorage.getItem('pushNotificationData') === null)
-        localStorage.setItem('pushNotificationData', '{"push_confirmed":true,"push_enabled":false}');
-    } catch {
-      // A frame without storage (about:blank, a sandboxed frame) has nothing to answer.
-    }
-  });
+  await pushAnsweredLongAgo(session.context);
 });
 
 afterAll(async () => {

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAppSession, type AppSession } from '../support/e2e';
+import { pushAnsweredLongAgo, startAppSession, type AppSession } from '../support/e2e';
 
 /** A server on another loopback port that counts every byte sent to it. */
 interface Listener {
@@ -92,6 +92,8 @@ beforeAll(async () => {
   session = await startAppSession({
     build: { VITE_HEAD_PROJECT_HAS_USER: 'false', VITE_HEAD_PROJECT_HAS_LABELS: 'false' },
   });
+  // The reader answered the push question long ago; it would otherwise cover the tiles tapped here.
+  await pushAnsweredLongAgo(session.context);
   scratch = mkdtempSync(join(tmpdir(), 'trust-e2e-'));
   writeFileSync(join(scratch, 'labels.json'), '[]');
   await session.cli('login', 'off');

@@ -163,3 +163,15 @@ export default async function setup(): Promise<() => void> {
   process.env.E2E_APP_DIR = folder;
   return () => rmSync(folder, { recursive: true, force: true });
 }
+
+/** Every page of the session starts with the push question answered (declined), as after a first start long ago. */
+export async function pushAnsweredLongAgo(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    try {
+      if (localStorage.getItem('pushNotificationData') === null)
+        localStorage.setItem('pushNotificationData', '{"push_confirmed":true,"push_enabled":false}');
+    } catch {
+      // A frame without storage (about:blank, a sandboxed frame) has nothing to answer.
+    }
+  });
+}
