@@ -81,6 +81,7 @@ createInterface({ input: server.stdout }).on('line', (line) => {
     leitor      / leitura2026
     ana         / ana-12345
     desativado  / senha-antiga   (disabled: shows the refusal)
+    maria       / organizacao2026 (single sign-on only: npm run publisher -- login sso)
 
   Try, in another terminal:
     npm run publisher -- publish ${dataDir}/sources/publicacao-2 --id 2   a newer build (update badge)

@@ -45,7 +45,9 @@ Commands:
   restore <id>                   put a withdrawn publication back
   login off|regular|sso [--unsafe]
                                  switch the newsstand's login; --unsafe picks the alternative browser
-  user add <login> <pass>        add a user, or set a new pass for one
+  user add <login> <pass> [--sso]
+                                 add a user, or set a new pass for one; --sso: a user of the identity
+                                 provider, who signs in only by single sign-on
   user disable|enable <login>    disable or enable a user
   user list                      list the users
   warning "<text>" | --clear     set or clear the warning shown with the catalogue
@@ -265,7 +267,7 @@ async function command(args: string[], values: Values, io: Io): Promise<void> {
         return;
       }
       case 'user':
-        return await user(db, newsstandId, rest, io);
+        return await user(db, newsstandId, rest, io, values.sso === true);
       case 'warning':
         if (values.clear) {
           setWarning(db, newsstandId, null);
@@ -347,10 +349,12 @@ function activity(db: Db, newsstandId: number, io: Io): void {
     io.out(`  ${row.sig}\t${row.type}\t${row.device === '' ? '(no device)' : row.device}\t${row.counter}`);
 }
 
-async function user(db: Db, newsstandId: number, args: string[], io: Io): Promise<void> {
+async function user(db: Db, newsstandId: number, args: string[], io: Io, sso: boolean): Promise<void> {
   const [action, login, pass] = args;
   if (action === 'list') {
-    for (const row of listUsers(db, newsstandId)) io.out(`${row.login}${row.enabled ? '' : '\t(disabled)'}`);
+    for (const row of listUsers(db, newsstandId)) {
+      io.out(`${row.login}${row.sso ? '\t(single sign-on)' : ''}${row.enabled ? '' : '\t(disabled)'}`);
+    }
     return;
   }
   if (!login) throw new UsageError(`user ${action ?? ''} needs a login`);
@@ -359,8 +363,8 @@ async function user(db: Db, newsstandId: number, args: string[], io: Io): Promis
     const bytes = latin1Bytes(pass);
     // The app sends passes as ISO-8859-1 bytes; a pass outside it could never be typed in.
     if (!bytes) throw new PublishError('The pass may only hold ISO-8859-1 characters.');
-    upsertUser(db, newsstandId, login, await hashPass(bytes));
-    io.out(`User ${login} saved.`);
+    upsertUser(db, newsstandId, login, await hashPass(bytes), sso);
+    io.out(`User ${login} saved${sso ? ' for single sign-on' : ''}.`);
     return;
   }
   if (action === 'disable' || action === 'enable') {
@@ -385,6 +389,7 @@ export async function runCli(argv: string[]): Promise<CliResult> {
         reset: { type: 'boolean' },
         unsafe: { type: 'boolean' },
         clear: { type: 'boolean' },
+        sso: { type: 'boolean' },
         newsstand: { type: 'string' },
         data: { type: 'string' },
         id: { type: 'string' },

@@ -68,11 +68,11 @@ async function signIn(browser: Browser, base: string, user: string, pass: string
 describe.each(['/sso', '/sso_dev'])('single sign-on under %s', (base) => {
   it('redirects to the identity provider, comes back with the result object, and logs out', async () => {
     const browser = new Browser();
-    const wrong = await signIn(browser, base, 'leitor', 'errada');
+    const wrong = await signIn(browser, base, 'maria', 'errada');
     expect(wrong.status).toBe(401);
     expect(await wrong.text()).toContain('Usuário ou senha inválidos.');
 
-    const good = await signIn(browser, base, 'leitor', 'leitura2026');
+    const good = await signIn(browser, base, 'maria', 'organizacao2026');
     expect(good.status).toBe(302);
     expect(good.headers.get('location')).toBe(`${base}/login.php?stand_id=1`);
     expect(browser.cookie).toMatch(/^idp_session=.+/);
@@ -80,7 +80,7 @@ describe.each(['/sso', '/sso_dev'])('single sign-on under %s', (base) => {
     const page = await browser.get(`${base}/login.php?stand_id=1`);
     expect(page.status).toBe(200);
     const result = resultObject(await page.text());
-    expect(result).toEqual({ login_status: 1, project_user_login: 'leitor', session_id: expect.any(String) });
+    expect(result).toEqual({ login_status: 1, project_user_login: 'maria', session_id: expect.any(String) });
     const sessionId = result.session_id as string;
     expect(sessionId.length).toBeGreaterThan(20);
 
@@ -88,13 +88,13 @@ describe.each(['/sso', '/sso_dev'])('single sign-on under %s', (base) => {
     const again = resultObject(await (await browser.get(`${base}/login.php?stand_id=1`)).text());
     expect(again.session_id).not.toBe(sessionId);
 
-    expect(await revalidate('leitor', sessionId)).toEqual({ login_status: '1' });
+    expect(await revalidate('maria', sessionId)).toEqual({ login_status: '1' });
     expect((await revalidate('ana', sessionId)).login_status).toBe('2');
 
     const logout = await browser.get(`${base}/logout.php?stand_id=1&session_id=${sessionId}`);
     expect(logout.status).toBe(200);
     expect(await logout.text()).toContain('Sessão encerrada.');
-    expect(await revalidate('leitor', sessionId)).toEqual({
+    expect(await revalidate('maria', sessionId)).toEqual({
       login_status: '2',
       login_msg: 'Sua sessão expirou. Entre novamente.',
     });
@@ -102,10 +102,25 @@ describe.each(['/sso', '/sso_dev'])('single sign-on under %s', (base) => {
   });
 });
 
+describe("the identity provider's own users", () => {
+  it("refuses the app's users at the identity provider, and its users at the app's pass login", async () => {
+    expect((await signIn(new Browser(), '/sso', 'leitor', 'leitura2026')).status).toBe(401);
+    const withPass = await post(publisher.url, '/app/loginProjectUser.php', {
+      newsstand_id: '1',
+      project_user_login: 'maria',
+      project_user_pass: Buffer.from('organizacao2026', 'latin1').toString('base64'),
+    });
+    expect(await withPass.json()).toMatchObject({ login_status: '2' });
+    expect(await cli('user', 'list')).toMatchObject({ stdout: expect.stringMatching(/maria\t\(single sign-on\)/) });
+  });
+});
+
 describe('disabled users', () => {
   it('sends a disabled user to logged_out.php', async () => {
+    expect((await cli('user', 'add', 'ex-aluno', 'antiga-123', '--sso')).code).toBe(0);
+    expect((await cli('user', 'disable', 'ex-aluno')).code).toBe(0);
     const browser = new Browser();
-    const answer = await signIn(browser, '/sso', 'desativado', 'senha-antiga');
+    const answer = await signIn(browser, '/sso', 'ex-aluno', 'antiga-123');
     expect(answer.status).toBe(302);
     const target = answer.headers.get('location') as string;
     expect(target).toBe('/sso/logged_out.php?stand_id=1');
@@ -116,24 +131,24 @@ describe('disabled users', () => {
 
   it('ends the sessions of a user disabled after signing in', async () => {
     const browser = new Browser();
-    await signIn(browser, '/sso', 'ana', 'ana-12345');
+    await signIn(browser, '/sso', 'maria', 'organizacao2026');
     const { session_id } = resultObject(await (await browser.get('/sso/login.php?stand_id=1')).text());
-    expect((await cli('user', 'disable', 'ana')).code).toBe(0);
+    expect((await cli('user', 'disable', 'maria')).code).toBe(0);
     expect((await browser.get('/sso/login.php?stand_id=1')).headers.get('location')).toBe(
       '/sso/logged_out.php?stand_id=1',
     );
-    expect(await revalidate('ana', session_id as string)).toEqual({
+    expect(await revalidate('maria', session_id as string)).toEqual({
       login_status: '2',
       login_msg: 'Usuário desativado.',
     });
-    await cli('user', 'enable', 'ana');
-    expect((await revalidate('ana', session_id as string)).login_status).toBe('2');
+    await cli('user', 'enable', 'maria');
+    expect((await revalidate('maria', session_id as string)).login_status).toBe('2');
   });
 });
 
 describe('hostile input', () => {
   it('keeps a login holding markup inert inside the result page', async () => {
-    await cli('user', 'add', '</script><img src=x onerror=alert(1)>', 'segura-123');
+    await cli('user', 'add', '</script><img src=x onerror=alert(1)>', 'segura-123', '--sso');
     const browser = new Browser();
     await signIn(browser, '/sso', '</script><img src=x onerror=alert(1)>', 'segura-123');
     const html = await (await browser.get('/sso/login.php?stand_id=1')).text();
@@ -153,8 +168,8 @@ describe('hostile input', () => {
     const answer = await browser.postForm('/idp/login', {
       stand_id: '1',
       base: 'https://elsewhere.example',
-      user: 'leitor',
-      pass: 'leitura2026',
+      user: 'maria',
+      pass: 'organizacao2026',
     });
     expect(answer.headers.get('location')).toBe('/sso/login.php?stand_id=1');
   });

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startAppSession, type AppSession } from '../support/e2e';
 
-const READER = { login: 'leitor', pass: 'leitura2026' };
+const READER = { login: 'maria', pass: 'organizacao2026' };
 
 let session: AppSession | undefined;
 

@@ -158,6 +158,10 @@ const migrations: readonly string[] = [
     created_at TEXT NOT NULL
   );
   `,
+  // The identity provider's users sign in only there; the app's own users only with their pass.
+  `
+  ALTER TABLE users ADD COLUMN sso INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 export const schemaVersion = migrations.length;

@@ -8,6 +8,8 @@ export interface UserRow {
   login: string;
   pass_hash: string;
   enabled: number;
+  /** 1 for a user of the identity provider (single sign-on only). */
+  sso: number;
 }
 
 export function findUser(db: Db, newsstandId: number, login: string): UserRow | undefined {
@@ -15,12 +17,12 @@ export function findUser(db: Db, newsstandId: number, login: string): UserRow | 
     UserRow | undefined;
 }
 
-/** Adds a user, or sets a new pass (and enables) an existing one. */
-export function upsertUser(db: Db, newsstandId: number, login: string, passHash: string): void {
+/** Adds a user, or sets a new pass (and enables) an existing one; `sso` makes it a user of the identity provider. */
+export function upsertUser(db: Db, newsstandId: number, login: string, passHash: string, sso = false): void {
   db.prepare(
-    `INSERT INTO users (newsstand_id, login, pass_hash, enabled, created_at) VALUES (?, ?, ?, 1, ?)
-     ON CONFLICT (newsstand_id, login) DO UPDATE SET pass_hash = excluded.pass_hash, enabled = 1`,
-  ).run(newsstandId, login, passHash, nowText());
+    `INSERT INTO users (newsstand_id, login, pass_hash, enabled, sso, created_at) VALUES (?, ?, ?, 1, ?, ?)
+     ON CONFLICT (newsstand_id, login) DO UPDATE SET pass_hash = excluded.pass_hash, enabled = 1, sso = excluded.sso`,
+  ).run(newsstandId, login, passHash, sso ? 1 : 0, nowText());
 }
 
 export function setUserEnabled(db: Db, newsstandId: number, login: string, enabled: boolean): boolean {
@@ -37,11 +39,10 @@ export function setUserEnabled(db: Db, newsstandId: number, login: string, enabl
   return changed;
 }
 
-export function listUsers(db: Db, newsstandId: number): Pick<UserRow, 'login' | 'enabled'>[] {
-  return db.prepare('SELECT login, enabled FROM users WHERE newsstand_id = ? ORDER BY login').all(newsstandId) as Pick<
-    UserRow,
-    'login' | 'enabled'
-  >[];
+export function listUsers(db: Db, newsstandId: number): Pick<UserRow, 'login' | 'enabled' | 'sso'>[] {
+  return db
+    .prepare('SELECT login, enabled, sso FROM users WHERE newsstand_id = ? ORDER BY login')
+    .all(newsstandId) as Pick<UserRow, 'login' | 'enabled' | 'sso'>[];
 }
 
 function digest(token: string): string {

@@ -66,6 +66,11 @@ ${error ? `<p class="error" id="idp-error">${escapeHtml(error)}</p>` : ''}
   );
 }
 
+/** Only the identity provider's own users sign in there. */
+function idpUser<T extends { sso: number }>(user: T | undefined): T | undefined {
+  return user?.sso === 1 ? user : undefined;
+}
+
 /** Single sign-on pages and the small identity provider behind them. */
 export function ssoRoutes(app: FastifyInstance, context: RouteContext): void {
   const { db } = context;
@@ -81,7 +86,7 @@ export function ssoRoutes(app: FastifyInstance, context: RouteContext): void {
       if (!known || known.newsstand_id !== stand.id) {
         return reply.redirect(`/idp/login?stand_id=${stand.id}&base=${encodeURIComponent(base)}`);
       }
-      const user = findUser(db, stand.id, known.user_login);
+      const user = idpUser(findUser(db, stand.id, known.user_login));
       if (!user?.enabled) return reply.redirect(`${base}/logged_out.php?stand_id=${stand.id}`);
       const result = {
         login_status: 1,
@@ -136,7 +141,7 @@ export function ssoRoutes(app: FastifyInstance, context: RouteContext): void {
         .code(429)
         .send(idpForm(stand.id, base, messages.tooManyLogins));
     }
-    const user = findUser(db, stand.id, fields.user ?? '');
+    const user = idpUser(findUser(db, stand.id, fields.user ?? ''));
     const bytes = latin1Bytes(fields.pass ?? '');
     const good = !!user && !!bytes && fields.pass !== '' && (await verifyPass(bytes, user.pass_hash));
     if (!good || !user) {

@@ -73,7 +73,8 @@ export async function seedSample(db: Db, paths: DataPaths): Promise<void> {
   }
   replaceLabels(db, sampleNewsstand.id, sampleLabels);
   for (const user of sampleUsers) {
-    upsertUser(db, sampleNewsstand.id, user.login, await hashPass(latin1Bytes(user.pass) as Buffer));
+    const sso = 'sso' in user && user.sso;
+    upsertUser(db, sampleNewsstand.id, user.login, await hashPass(latin1Bytes(user.pass) as Buffer), sso);
     if (!user.enabled) setUserEnabled(db, sampleNewsstand.id, user.login, false);
   }
 }

@@ -18,6 +18,7 @@ export const sampleUsers = [
   { login: 'leitor', pass: 'leitura2026', enabled: true },
   { login: 'ana', pass: 'ana-12345', enabled: true },
   { login: 'desativado', pass: 'senha-antiga', enabled: false },
+  { login: 'maria', pass: 'organizacao2026', enabled: true, sso: true },
 ] as const;
 
 const text = {

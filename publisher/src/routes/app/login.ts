@@ -44,7 +44,7 @@ export function loginRoutes(app: FastifyInstance, context: RouteContext): void {
       const user = findUser(context.db, newsstand.id, login);
       const sessionId = fields.session_id ?? '';
       if (sessionId !== '' && pass === '') {
-        if (!user) return refused(messages.sessionExpired);
+        if (!user?.sso) return refused(messages.sessionExpired);
         if (!user.enabled) return refused(messages.userDisabled);
         return isSsoSessionLive(context.db, newsstand.id, login, sessionId)
           ? { login_status: '1' }
@@ -53,7 +53,8 @@ export function loginRoutes(app: FastifyInstance, context: RouteContext): void {
       const bytes = decodePassField(pass) ?? Buffer.alloc(0);
       decoyHash ??= hashPass(Buffer.from('decoy'));
       const matches = await verifyPass(bytes, user?.pass_hash ?? (await decoyHash));
-      if (!user || !matches || pass === '') return refused(messages.invalidCredentials);
+      // A user of the identity provider has no pass for the app.
+      if (!user || user.sso || !matches || pass === '') return refused(messages.invalidCredentials);
       if (!user.enabled) return refused(messages.userDisabled);
       return { login_status: '1' };
     };
