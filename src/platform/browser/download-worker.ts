@@ -1,10 +1,21 @@
 /// <reference lib="webworker" />
 // Fetches downloads and writes them with synchronous access handles, off the page's thread: the page's own
 // OPFS writes (createWritable) are several times slower than the network. The body goes to a sibling file that
-// takes the target's name only once complete; a failed download removes it and leaves an older file as it was.
+// takes the target's name only once complete. A failed download removes it and leaves an older file as it was;
+// a resumable one keeps it (with what it was fetched from) so the next download continues with a Range request.
 import { platformError, type PlatformError } from '../contracts/errors';
 import { fromDomError } from './dom-errors';
-import { type FromWorker, PROGRESS_INTERVAL_MS, type StartJob, statedTotal, type ToWorker } from './download-protocol';
+import {
+  fetchAnswer,
+  type FromWorker,
+  type PartialInfo,
+  partialInfoName,
+  partialName,
+  PROGRESS_INTERVAL_MS,
+  readPartialInfo,
+  type StartJob,
+  type ToWorker,
+} from './download-protocol';
 import { StorageGuard } from './opfs/guard';
 
 const scope = globalThis as unknown as DedicatedWorkerGlobalScope;
@@ -15,23 +26,8 @@ type Movable = FileSystemFileHandle & { move?(name: string): Promise<void> };
 
 const post = (message: FromWorker) => scope.postMessage(message);
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
-const partialName = (name: string) => `.${name}.partial`;
-
-async function fetchAnswer(job: StartJob, signal: AbortSignal): Promise<Response> {
-  let response: Response;
-  try {
-    // A file's bytes belong in the file, not a second time in the HTTP cache.
-    response = await fetch(job.url, { signal, cache: 'no-store' });
-  } catch (error) {
-    if (signal.aborted) throw platformError('aborted', `download of ${job.url} aborted`);
-    throw platformError('network', `download of ${job.url} failed: ${describe(error)}`);
-  }
-  if (!response.ok) {
-    await response.body?.cancel().catch(() => undefined);
-    throw platformError('http-status', `${job.url} answered ${response.status}`, response.status);
-  }
-  return response;
-}
+const abortedError = (job: StartJob) => platformError('aborted', `download of ${job.url} aborted`);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function folderOf(job: StartJob): Promise<FileSystemDirectoryHandle> {
   let dir = job.dir;
@@ -42,15 +38,69 @@ async function folderOf(job: StartJob): Promise<FileSystemDirectoryHandle> {
   return dir;
 }
 
-/** Reads the body into the handle; returns the byte count. */
+async function fileIn(dir: FileSystemDirectoryHandle, name: string): Promise<FileSystemFileHandle | undefined> {
+  return guard.run(`file ${name}`, () => dir.getFileHandle(name), 1).catch(() => undefined);
+}
+
+/** A sync access handle; the one of a page that just went away may hold the file for a moment. */
+async function openAccess(file: FileSystemFileHandle, name: string): Promise<FileSystemSyncAccessHandle> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await guard.run(`open ${name}`, async () => {
+        try {
+          return await file.createSyncAccessHandle();
+        } catch (error) {
+          throw (error as { name?: string }).name === 'NoModificationAllowedError' ? new LockedError() : error;
+        }
+      });
+    } catch (error) {
+      if (!(error instanceof LockedError) || attempt >= 5) throw fromDomError(error, `open ${name}`);
+      await sleep(200 * attempt);
+    }
+  }
+}
+
+class LockedError extends Error {
+  constructor() {
+    super('the file is open elsewhere');
+  }
+}
+
+async function readInfo(dir: FileSystemDirectoryHandle, name: string): Promise<PartialInfo | undefined> {
+  const file = await fileIn(dir, partialInfoName(name));
+  if (!file) return undefined;
+  const text = await guard.run(`read ${name}`, async () => (await file.getFile()).text()).catch(() => '');
+  return readPartialInfo(text);
+}
+
+async function writeInfo(dir: FileSystemDirectoryHandle, name: string, info: PartialInfo): Promise<void> {
+  const infoName = partialInfoName(name);
+  const file = await guard.run(`file ${infoName}`, () => dir.getFileHandle(infoName, { create: true }), 1);
+  const access = await openAccess(file, infoName);
+  try {
+    const bytes = new TextEncoder().encode(JSON.stringify(info));
+    access.truncate(0);
+    access.write(bytes, { at: 0 });
+    access.flush();
+  } finally {
+    access.close();
+  }
+}
+
+async function removeIn(dir: FileSystemDirectoryHandle, name: string): Promise<void> {
+  await guard.run(`remove ${name}`, () => dir.removeEntry(name)).catch(() => undefined);
+}
+
+/** Reads the body into the handle from `from` on; returns the file's length. */
 async function copyBody(
   job: StartJob,
   body: ReadableStream<Uint8Array> | null,
   access: FileSystemSyncAccessHandle,
+  from: number,
   total: number,
   signal: AbortSignal,
 ): Promise<number> {
-  let loaded = 0;
+  let loaded = from;
   post({ type: 'progress', id: job.id, loaded, total });
   if (!body) return loaded;
   const reader = body.getReader();
@@ -71,10 +121,10 @@ async function copyBody(
       try {
         step = await reader.read();
       } catch (error) {
-        if (signal.aborted) throw platformError('aborted', `download of ${job.url} aborted`);
+        if (signal.aborted) throw abortedError(job);
         throw platformError('network', `download of ${job.url} broke off: ${describe(error)}`);
       }
-      if (signal.aborted) throw platformError('aborted', `download of ${job.url} aborted`);
+      if (signal.aborted) throw abortedError(job);
       if (step.done) break;
       let written = 0;
       while (written < step.value.byteLength) {
@@ -113,33 +163,51 @@ async function settle(
 }
 
 async function run(job: StartJob, signal: AbortSignal): Promise<void> {
-  const response = await fetchAnswer(job, signal);
-  const total = statedTotal(response.headers);
-  let made: { dir: FileSystemDirectoryHandle; name: string } | undefined;
+  const dir = await folderOf(job);
+  // Written beside its place and moved there once complete, so the name never holds a partial file, not even
+  // after a crash or a reload mid-way.
+  const writeName = partialName(job.name);
+  let known: PartialInfo | undefined;
+  let size = 0;
+  if (job.resume) {
+    known = await readInfo(dir, job.name);
+    const kept = known && (await fileIn(dir, writeName));
+    size = kept ? await guard.run(`size ${writeName}`, async () => (await kept.getFile()).size).catch(() => 0) : 0;
+  }
+  const { response, from, total, info } = await fetchAnswer(
+    (input, init) => fetch(input, init),
+    job.url,
+    // A file's bytes belong in the file, not a second time in the HTTP cache.
+    { signal, cache: 'no-store' },
+    { resume: job.resume, known, size, origin: scope.location.origin },
+  );
   let access: FileSystemSyncAccessHandle | undefined;
+  // Bytes that cannot be the start of the file are not kept, whatever the job asked.
+  let keep = job.resume;
   try {
-    const dir = await folderOf(job);
-    const existing = await dir.getFileHandle(job.name).then(
-      () => true,
-      () => false,
-    );
-    // Written beside its place and moved there once complete, so the name never holds a partial file, not
-    // even after a crash or a reload mid-way.
-    const writeName = partialName(job.name);
+    const existing = (await fileIn(dir, job.name)) !== undefined;
     const file = await guard.run(`file ${writeName}`, () => dir.getFileHandle(writeName, { create: true }), 1);
-    made = { dir, name: writeName };
-    if (signal.aborted) throw platformError('aborted', `download of ${job.url} aborted`);
-    access = await guard.run(`open ${writeName}`, () => file.createSyncAccessHandle());
-    // A partial file left by an earlier run starts empty.
-    access.truncate(0);
-    const loaded = await copyBody(job, response.body, access, total, signal);
+    if (signal.aborted) throw abortedError(job);
+    access = await openAccess(file, writeName);
+    // Bytes of an earlier run go unless this answer continues them; only then is the new answer described.
+    access.truncate(from);
+    if (from === 0) {
+      if (info) await writeInfo(dir, job.name, info);
+      else await removeIn(dir, partialInfoName(job.name));
+    }
+    const loaded = await copyBody(job, response.body, access, from, total, signal);
+    if (total > 0 && loaded !== total) {
+      keep &&= loaded < total;
+      throw platformError('network', `download of ${job.url} ended after ${loaded} of ${total} bytes`);
+    }
     access.truncate(loaded);
     // close() hands the bytes to the system like a page's writable does; a flush() would add an fsync that
     // costs as much as the whole transfer.
     access.close();
     access = undefined;
-    if (signal.aborted) throw platformError('aborted', `download of ${job.url} aborted`);
+    if (signal.aborted) throw abortedError(job);
     await settle(dir, file, job.name, existing);
+    await removeIn(dir, partialInfoName(job.name));
   } catch (error) {
     await response.body?.cancel().catch(() => undefined);
     try {
@@ -147,12 +215,13 @@ async function run(job: StartJob, signal: AbortSignal): Promise<void> {
     } catch {
       // Already closed.
     }
-    // A file this download made stays only once complete; an older file keeps its content.
-    if (made) {
-      const { dir, name } = made;
-      await guard.run(`remove ${name}`, () => dir.removeEntry(name)).catch(() => undefined);
+    // A file this download made stays only once complete, or as a partial file to continue; an abort by the
+    // reader wants none. An older file keeps its content.
+    if (!keep || signal.aborted || !info) {
+      await removeIn(dir, writeName);
+      await removeIn(dir, partialInfoName(job.name));
     }
-    if (signal.aborted) throw platformError('aborted', `download of ${job.url} aborted`);
+    if (signal.aborted) throw abortedError(job);
     throw error;
   }
 }
