@@ -56,8 +56,9 @@ async function readBody(req: IncomingMessage): Promise<string> {
 interface Ranged {
   bytes: Buffer;
   etag: string;
-  /** The next answer stops after this many bytes of its body and drops the connection. */
+  /** The next answer stops after this many bytes of its body and drops the connection (or holds it). */
   breakAt: number | undefined;
+  hold: boolean;
   ignoreRanges: boolean;
   /** The Range start of every request, null for a request without Range. */
   seen: Array<number | null>;
@@ -91,7 +92,8 @@ function answerRanged(req: IncomingMessage, res: ServerResponse, resource: Range
     return;
   }
   res.write(body.subarray(0, breakAt));
-  setTimeout(() => res.destroy(), 200);
+  const timer = setTimeout(() => res.destroy(), resource.hold ? 20_000 : 200);
+  res.on('close', () => clearTimeout(timer));
 }
 
 async function answer(req: IncomingMessage, res: ServerResponse, zipFiles: Record<string, string>): Promise<void> {
@@ -146,6 +148,7 @@ async function answer(req: IncomingMessage, res: ServerResponse, zipFiles: Recor
         etag: `"${createHash('sha256').update(bytes).digest('hex').slice(0, 16)}"`,
         breakAt: breakAt === null ? undefined : Number(breakAt),
         ignoreRanges: url.searchParams.get('ignoreRanges') === '1',
+        hold: url.searchParams.get('hold') === '1',
         seen: rangedResources.get(key)?.seen ?? [],
       });
       res.end('ok');

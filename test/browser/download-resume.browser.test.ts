@@ -1,0 +1,52 @@
+import { expect, it } from 'vitest';
+import { createDownloader } from '../../src/platform/browser/downloader';
+import type { DownloadProgress } from '../../src/platform/contracts/downloader';
+import { freshFolder, names } from './support/opfs';
+import { rangedFixture } from './support/ranged';
+
+const SIZE = 600_000;
+const bytes = Uint8Array.from({ length: SIZE }, (_, i) => (i * 29 + 11) & 0xff);
+
+/** A page of its own that starts a resumable download into the library file system and reports its progress. */
+function pageDownloading(url: string, folder: string): { frame: HTMLIFrameElement; progressed: Promise<number> } {
+  const frame = document.createElement('iframe');
+  const progressed = new Promise<number>((resolve) => {
+    const onMessage = (event: MessageEvent<{ loaded?: number }>) => {
+      if (event.source !== frame.contentWindow || !event.data.loaded) return;
+      window.removeEventListener('message', onMessage);
+      resolve(event.data.loaded);
+    };
+    window.addEventListener('message', onMessage);
+  });
+  frame.srcdoc = `<script type="module">
+    import { createDownloader } from '/src/platform/browser/downloader.ts';
+    import { createOpfsFileSystem } from '/src/platform/browser/opfs/file-system.ts';
+    const files = createOpfsFileSystem({ appBase: location.origin + '/' });
+    const { root } = await files.requestFileSystem(4, 0);
+    const into = await root.getDirectory(${JSON.stringify(folder)});
+    createDownloader().download(${JSON.stringify(url)}, into, 'www.zip', (p) => parent.postMessage({ loaded: p.loaded }, '*'), { resume: true });
+  </script>`;
+  document.body.append(frame);
+  return { frame, progressed };
+}
+
+it('continues a download from the bytes on disk after the page that started it went away', async () => {
+  const base = await freshFolder('dl-reload');
+  const key = `reload-${Date.now()}`;
+  const url = await rangedFixture.serve(key, bytes, { breakAt: SIZE / 3, hold: true });
+  const { frame, progressed } = pageDownloading(url, 'dl-reload');
+  expect(await progressed).toBeGreaterThan(0);
+  // Gone as in a reload: the page and its download worker end mid-way, with no chance to tidy up.
+  frame.remove();
+  await expect.poll(async () => (await (await base.getFile('www.zip.partial')).file()).size).toBeGreaterThan(0);
+  const kept = (await (await base.getFile('www.zip.partial')).file()).size;
+  expect(kept).toBeLessThan(SIZE);
+
+  await rangedFixture.serve(key, bytes);
+  const progress: DownloadProgress[] = [];
+  const file = await createDownloader().download(url, base, 'www.zip', (p) => progress.push(p), { resume: true }).done;
+  expect(new Uint8Array(await (await file.file()).arrayBuffer())).toEqual(bytes);
+  expect(await rangedFixture.rangesSeen(key)).toEqual([undefined, kept]);
+  expect(progress[0]).toEqual({ loaded: kept, total: SIZE });
+  expect(await names(base)).toEqual(['www.zip']);
+});
