@@ -67,11 +67,21 @@ const fetchOnly: number[] = [];
 const curl: number[] = [];
 try {
   for (let run = 0; run < RUNS; run++) {
-    const result = await (await fresh()).evaluate((address) => window.benchDownload(address), url);
-    if (result.bytes !== SIZE) throw new Error(`the download wrote ${result.bytes} bytes`);
-    app.push(result.ms);
-    bare.push((await (await fresh()).evaluate((address) => window.benchBareWrite(address), url)).ms);
-    bareSync.push((await (await fresh()).evaluate((address) => window.benchBareSyncWrite(address), url)).ms);
+    // Writes slow down as the system flushes earlier ones to disk, so the order of the OPFS steps turns per run.
+    const steps: Array<() => Promise<void>> = [
+      async () => {
+        const result = await (await fresh()).evaluate((address) => window.benchDownload(address), url);
+        if (result.bytes !== SIZE) throw new Error(`the download wrote ${result.bytes} bytes`);
+        app.push(result.ms);
+      },
+      async () => {
+        bare.push((await (await fresh()).evaluate((address) => window.benchBareWrite(address), url)).ms);
+      },
+      async () => {
+        bareSync.push((await (await fresh()).evaluate((address) => window.benchBareSyncWrite(address), url)).ms);
+      },
+    ];
+    for (let i = 0; i < steps.length; i++) await steps[(i + run) % steps.length]!();
     fetchOnly.push((await (await fresh()).evaluate((address) => window.benchFetchOnly(address), url)).ms);
     const start = process.hrtime.bigint();
     // Asynchronously: the server answering curl runs in this process.
@@ -79,13 +89,6 @@ try {
     curl.push(Number(process.hrtime.bigint() - start) / 1e6);
     rmSync(join(scratch, `www${run}.zip`), { force: true });
   }
-  await (
-    await fresh()
-  ).evaluate(async () => {
-    const top = await navigator.storage.getDirectory();
-    for (const name of ['bench', 'bare.zip', 'bare-sync.zip'])
-      await top.removeEntry(name, { recursive: true }).catch(() => undefined);
-  });
 } finally {
   await installed.close();
   await new Promise((done) => server.close(done));
@@ -97,6 +100,7 @@ try {
 const rate = (runs: number[]) => SIZE / MB / (best(runs) / 1000);
 const vsBare = rate(app) / rate(bare);
 const vsCurl = rate(app) / rate(curl);
+const vsFetch = rate(app) / rate(fetchOnly);
 console.log(`download benchmark (${SIZE / MB} MB, best of ${RUNS})`);
 console.log(`  app download into OPFS:              ${fmt(best(app), 0)} ms, ${fmt(rate(app), 0)} MB/s`);
 console.log(`  bare streaming write into OPFS:      ${fmt(best(bare), 0)} ms, ${fmt(rate(bare), 0)} MB/s`);
@@ -107,3 +111,5 @@ console.log(
   `bench: download-vs-bare-opfs-write ${fmt(vsBare)} aim >= ${fmt(AIM_BARE)} ${vsBare >= AIM_BARE ? 'ok' : 'MISSED'}`,
 );
 console.log(`bench: download-vs-curl ${fmt(vsCurl)} aim report - ok`);
+// The browser's own ceiling for any download: its fetch, with the body dropped.
+console.log(`bench: download-vs-fetch-alone ${fmt(vsFetch)} aim report - ok`);

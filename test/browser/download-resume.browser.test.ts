@@ -4,7 +4,8 @@ import type { DownloadProgress } from '../../src/platform/contracts/downloader';
 import { freshFolder, names } from './support/opfs';
 import { rangedFixture } from './support/ranged';
 
-const SIZE = 600_000;
+// Large enough for the worker's writer thread, before the reload and after it.
+const SIZE = 24 * 1024 * 1024;
 const bytes = Uint8Array.from({ length: SIZE }, (_, i) => (i * 29 + 11) & 0xff);
 
 /** A page of its own that starts a resumable download into the library file system and reports its progress. */
@@ -39,14 +40,18 @@ it('continues a download from the bytes on disk after the page that started it w
   // Gone as in a reload: the page and its download worker end mid-way, with no chance to tidy up.
   frame.remove();
   await expect.poll(async () => (await (await base.getFile('www.zip.partial')).file()).size).toBeGreaterThan(0);
-  const kept = (await (await base.getFile('www.zip.partial')).file()).size;
-  expect(kept).toBeLessThan(SIZE);
 
   await rangedFixture.serve(key, bytes);
   const progress: DownloadProgress[] = [];
   const file = await createDownloader().download(url, base, 'www.zip', (p) => progress.push(p), { resume: true }).done;
-  expect(new Uint8Array(await (await file.file()).arrayBuffer())).toEqual(bytes);
-  expect(await rangedFixture.rangesSeen(key)).toEqual([undefined, kept]);
-  expect(progress[0]).toEqual({ loaded: kept, total: SIZE });
+  const written = new Uint8Array(await (await file.file()).arrayBuffer());
+  expect(written.length).toBe(SIZE);
+  expect(written.findIndex((byte, i) => byte !== bytes[i])).toBe(-1);
+  // Asked from where the bytes on disk end (the old page's writes may land a moment after it went away).
+  const [first, second] = await rangedFixture.rangesSeen(key);
+  expect(first).toBeUndefined();
+  expect(second).toBeGreaterThan(0);
+  expect(second).toBeLessThan(SIZE);
+  expect(progress[0]).toEqual({ loaded: second, total: SIZE });
   expect(await names(base)).toEqual(['www.zip']);
 });

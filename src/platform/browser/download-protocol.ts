@@ -185,3 +185,18 @@ export async function fetchAnswer(
   const info = state.resume && total > 0 ? partialInfoOf(url, total, response.headers) : undefined;
   return { response, from: 0, total, info };
 }
+
+/** Download worker → its writer thread, for one file. */
+export type ToWriter =
+  | { type: 'open'; file: FileSystemFileHandle; from: number }
+  | { type: 'write'; buffer: ArrayBuffer; at: number }
+  | { type: 'finish'; size: number }
+  | { type: 'close' };
+
+/** Writer thread → download worker: `written` comes once per write, in order. */
+export type FromWriter =
+  | { type: 'opened' }
+  | { type: 'written'; bytes: number }
+  | { type: 'finished' }
+  | { type: 'closed' }
+  | { type: 'failed'; error: PlatformError };

@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 // Fetches downloads and writes them with synchronous access handles, off the page's thread: the page's own
-// OPFS writes (createWritable) are several times slower than the network. The body goes to a sibling file that
+// OPFS writes (createWritable) are several times slower than the network. A large body is written by a thread
+// of its own while this one reads on (download-sink.ts). The body goes to a sibling file that
 // takes the target's name only once complete. A failed download removes it and leaves an older file as it was;
 // a resumable one keeps it (with what it was fetched from) so the next download continues with a Range request.
 import { platformError, type PlatformError } from '../contracts/errors';
@@ -16,6 +17,7 @@ import {
   type StartJob,
   type ToWorker,
 } from './download-protocol';
+import { type ChunkWriter, openAccess, openWriter } from './download-sink';
 import { StorageGuard } from './opfs/guard';
 
 const scope = globalThis as unknown as DedicatedWorkerGlobalScope;
@@ -27,7 +29,6 @@ type Movable = FileSystemFileHandle & { move?(name: string): Promise<void> };
 const post = (message: FromWorker) => scope.postMessage(message);
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const abortedError = (job: StartJob) => platformError('aborted', `download of ${job.url} aborted`);
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function folderOf(job: StartJob): Promise<FileSystemDirectoryHandle> {
   let dir = job.dir;
@@ -42,30 +43,6 @@ async function fileIn(dir: FileSystemDirectoryHandle, name: string): Promise<Fil
   return guard.run(`file ${name}`, () => dir.getFileHandle(name), 1).catch(() => undefined);
 }
 
-/** A sync access handle; the one of a page that just went away may hold the file for a moment. */
-async function openAccess(file: FileSystemFileHandle, name: string): Promise<FileSystemSyncAccessHandle> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await guard.run(`open ${name}`, async () => {
-        try {
-          return await file.createSyncAccessHandle();
-        } catch (error) {
-          throw (error as { name?: string }).name === 'NoModificationAllowedError' ? new LockedError() : error;
-        }
-      });
-    } catch (error) {
-      if (!(error instanceof LockedError) || attempt >= 5) throw fromDomError(error, `open ${name}`);
-      await sleep(200 * attempt);
-    }
-  }
-}
-
-class LockedError extends Error {
-  constructor() {
-    super('the file is open elsewhere');
-  }
-}
-
 async function readInfo(dir: FileSystemDirectoryHandle, name: string): Promise<PartialInfo | undefined> {
   const file = await fileIn(dir, partialInfoName(name));
   if (!file) return undefined;
@@ -76,7 +53,7 @@ async function readInfo(dir: FileSystemDirectoryHandle, name: string): Promise<P
 async function writeInfo(dir: FileSystemDirectoryHandle, name: string, info: PartialInfo): Promise<void> {
   const infoName = partialInfoName(name);
   const file = await guard.run(`file ${infoName}`, () => dir.getFileHandle(infoName, { create: true }), 1);
-  const access = await openAccess(file, infoName);
+  const access = await guard.run(`open ${infoName}`, () => openAccess(file));
   try {
     const bytes = new TextEncoder().encode(JSON.stringify(info));
     access.truncate(0);
@@ -91,11 +68,11 @@ async function removeIn(dir: FileSystemDirectoryHandle, name: string): Promise<v
   await guard.run(`remove ${name}`, () => dir.removeEntry(name)).catch(() => undefined);
 }
 
-/** Reads the body into the handle from `from` on; returns the file's length. */
+/** Reads the body into the writer from `from` on; returns the file's length once all of it is on disk. */
 async function copyBody(
   job: StartJob,
   body: ReadableStream<Uint8Array> | null,
-  access: FileSystemSyncAccessHandle,
+  writer: ChunkWriter,
   from: number,
   total: number,
   signal: AbortSignal,
@@ -113,7 +90,9 @@ async function copyBody(
     clearTimeout(trailing);
     trailing = undefined;
     lastReport = performance.now();
-    post({ type: 'progress', id: job.id, loaded, total: loaded <= total ? total : 0 });
+    // What is on disk, which is where a later run would continue.
+    const counted = writer.onDisk;
+    post({ type: 'progress', id: job.id, loaded: counted, total: counted <= total ? total : 0 });
   };
   try {
     for (;;) {
@@ -126,13 +105,9 @@ async function copyBody(
       }
       if (signal.aborted) throw abortedError(job);
       if (step.done) break;
-      let written = 0;
-      while (written < step.value.byteLength) {
-        const count = access.write(step.value.subarray(written), { at: loaded + written });
-        if (count <= 0) throw platformError('io', `write of ${job.name} made no progress`);
-        written += count;
-      }
-      loaded += written;
+      const count = step.value.byteLength;
+      await writer.write(step.value, loaded);
+      loaded += count;
       const wait = lastReport + PROGRESS_INTERVAL_MS - performance.now();
       if (wait <= 0) report();
       else trailing ??= setTimeout(report, wait);
@@ -141,6 +116,7 @@ async function copyBody(
     clearTimeout(trailing);
     signal.removeEventListener('abort', onAbort);
   }
+  await writer.drain();
   report();
   return loaded;
 }
@@ -181,40 +157,32 @@ async function run(job: StartJob, signal: AbortSignal): Promise<void> {
     { signal, cache: 'no-store' },
     { resume: job.resume, known, size, origin: scope.location.origin },
   );
-  let access: FileSystemSyncAccessHandle | undefined;
+  let writer: ChunkWriter | undefined;
   // Bytes that cannot be the start of the file are not kept, whatever the job asked.
   let keep = job.resume;
   try {
     const existing = (await fileIn(dir, job.name)) !== undefined;
     const file = await guard.run(`file ${writeName}`, () => dir.getFileHandle(writeName, { create: true }), 1);
     if (signal.aborted) throw abortedError(job);
-    access = await openAccess(file, writeName);
     // Bytes of an earlier run go unless this answer continues them; only then is the new answer described.
-    access.truncate(from);
+    writer = await guard.run(`open ${writeName}`, () => openWriter(file, from, total));
     if (from === 0) {
       if (info) await writeInfo(dir, job.name, info);
       else await removeIn(dir, partialInfoName(job.name));
     }
-    const loaded = await copyBody(job, response.body, access, from, total, signal);
+    const loaded = await copyBody(job, response.body, writer, from, total, signal);
     if (total > 0 && loaded !== total) {
       keep &&= loaded < total;
       throw platformError('network', `download of ${job.url} ended after ${loaded} of ${total} bytes`);
     }
-    access.truncate(loaded);
-    // close() hands the bytes to the system like a page's writable does; a flush() would add an fsync that
-    // costs as much as the whole transfer.
-    access.close();
-    access = undefined;
+    await writer.finish(loaded);
+    writer = undefined;
     if (signal.aborted) throw abortedError(job);
     await settle(dir, file, job.name, existing);
     await removeIn(dir, partialInfoName(job.name));
   } catch (error) {
     await response.body?.cancel().catch(() => undefined);
-    try {
-      access?.close();
-    } catch {
-      // Already closed.
-    }
+    await writer?.close();
     // A file this download made stays only once complete, or as a partial file to continue; an abort by the
     // reader wants none. An older file keeps its content.
     if (!keep || signal.aborted || !info) {
