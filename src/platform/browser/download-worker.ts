@@ -166,7 +166,7 @@ async function run(job: StartJob, signal: AbortSignal): Promise<void> {
     if (signal.aborted) throw abortedError(job);
     // Bytes of an earlier run go unless this answer continues them; only then is the new answer described.
     writer = await guard.run(`open ${writeName}`, () => openWriter(file, from, total));
-    if (from === 0) {
+    if (job.resume && from === 0) {
       if (info) await writeInfo(dir, job.name, info);
       else await removeIn(dir, partialInfoName(job.name));
     }
