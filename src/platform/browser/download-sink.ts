@@ -32,7 +32,8 @@ export async function openAccess(file: FileSystemFileHandle): Promise<FileSystem
       return await file.createSyncAccessHandle();
     } catch (error) {
       const locked = (error as { name?: unknown }).name === 'NoModificationAllowedError';
-      if (!locked || attempt >= 5) throw fromDomError(error, `open ${file.name}`);
+      // About 4 s in all: a reload's new page may ask before the old page's threads have ended.
+      if (!locked || attempt >= 7) throw fromDomError(error, `open ${file.name}`);
       await sleep(200 * attempt);
     }
   }
