@@ -127,8 +127,8 @@ export function downloaderContract(
     });
 
     describe('with resume', () => {
-      let keyCount = 0;
-      const keyOf = () => `resume-${Date.now()}-${(keyCount += 1)}`;
+      // Suites in other files may run at the same moment against the same server.
+      const keyOf = () => `resume-${Date.now()}-${Math.random().toString(36).slice(2)}`;
 
       /** A first download that breaks off half-way: its bytes stay beside the target, never as it. */
       async function interrupted(key: string, bytes: Uint8Array): Promise<number> {

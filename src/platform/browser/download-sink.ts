@@ -99,16 +99,15 @@ class ThreadedWriter implements ChunkWriter {
   private readonly answers: Array<{ type: FromWriter['type']; resolve(): void; reject(error: PlatformError): void }> =
     [];
 
-  constructor(
-    private readonly worker: Worker,
-    from: number,
-  ) {
+  private readonly worker: Worker;
+
+  constructor(started: StartedWriter, from: number) {
     this.onDisk = from;
-    worker.addEventListener('message', (event: MessageEvent<FromWriter>) => this.receive(event.data));
-    worker.addEventListener('error', (event) => {
-      event.preventDefault();
-      this.fail(platformError('unsupported', `the download writer failed: ${event.message || 'it did not load'}`));
-    });
+    this.worker = started.worker;
+    const broken = () => platformError('unsupported', `the download writer failed: ${started.failed}`);
+    this.worker.addEventListener('message', (event: MessageEvent<FromWriter>) => this.receive(event.data));
+    this.worker.addEventListener('error', () => this.fail(broken()));
+    if (started.failed) this.fail(broken());
   }
 
   /** Resolves on the writer's answer of that type; rejects once the writer failed. */
@@ -182,24 +181,49 @@ class ThreadedWriter implements ChunkWriter {
   }
 }
 
-const spawnWriter = () => new Worker(new URL('./download-writer.ts', import.meta.url), { type: 'module' });
+/** A writer thread as started, with what went wrong while nobody listened yet. */
+export interface StartedWriter {
+  worker: Worker;
+  failed: string | undefined;
+}
+
+/** Starts a writer thread, also ahead of need (it loads while the answer is awaited); undefined where it cannot. */
+export function spawnWriter(): StartedWriter | undefined {
+  if (typeof Worker !== 'function') return undefined;
+  try {
+    const worker = new Worker(new URL('./download-writer.ts', import.meta.url), { type: 'module' });
+    const started: StartedWriter = { worker, failed: undefined };
+    worker.addEventListener('error', (event) => {
+      event.preventDefault();
+      started.failed ??= event.message || 'it did not load';
+    });
+    return started;
+  } catch {
+    return undefined;
+  }
+}
 
 /**
  * A writer for `file` that keeps its first `from` bytes and drops the rest: a writer thread for a body known to
- * be large where a worker can start one, else the calling thread.
+ * be large where a worker can start one (`started`, if given, is used or ended), else the calling thread.
  */
-export async function openWriter(file: FileSystemFileHandle, from: number, expected: number): Promise<ChunkWriter> {
-  if (typeof Worker === 'function' && expected - from >= THREADED_FROM_BYTES) {
-    let worker: Worker | undefined;
+export async function openWriter(
+  file: FileSystemFileHandle,
+  from: number,
+  expected: number,
+  started?: StartedWriter,
+): Promise<ChunkWriter> {
+  const thread = expected - from >= THREADED_FROM_BYTES ? (started ?? spawnWriter()) : undefined;
+  if (started && started !== thread) started.worker.terminate();
+  if (thread) {
     try {
-      worker = spawnWriter();
-      const writer = new ThreadedWriter(worker, from);
+      const writer = new ThreadedWriter(thread, from);
       const opened = writer.answer('opened');
       writer.post({ type: 'open', file, from });
       await opened;
       return writer;
     } catch (error) {
-      worker?.terminate();
+      thread.worker.terminate();
       // A writer that never started leaves the writing to this thread; any other failure is the file's.
       if ((error as { code?: unknown }).code !== 'unsupported') throw error;
     }

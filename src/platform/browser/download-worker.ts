@@ -17,7 +17,7 @@ import {
   type StartJob,
   type ToWorker,
 } from './download-protocol';
-import { type ChunkWriter, openAccess, openWriter } from './download-sink';
+import { type ChunkWriter, openAccess, openWriter, spawnWriter } from './download-sink';
 import { StorageGuard } from './opfs/guard';
 
 const scope = globalThis as unknown as DedicatedWorkerGlobalScope;
@@ -150,13 +150,19 @@ async function run(job: StartJob, signal: AbortSignal): Promise<void> {
     const kept = known && (await fileIn(dir, writeName));
     size = kept ? await guard.run(`size ${writeName}`, async () => (await kept.getFile()).size).catch(() => 0) : 0;
   }
-  const { response, from, total, info } = await fetchAnswer(
+  // A resumable download is a package, large as a rule: its writer thread loads while the answer is awaited.
+  let started = job.resume ? spawnWriter() : undefined;
+  const answer = fetchAnswer(
     (input, init) => fetch(input, init),
     job.url,
     // A file's bytes belong in the file, not a second time in the HTTP cache.
     { signal, cache: 'no-store' },
     { resume: job.resume, known, size, origin: scope.location.origin },
   );
+  const { response, from, total, info } = await answer.catch((error: unknown) => {
+    started?.worker.terminate();
+    throw error;
+  });
   let writer: ChunkWriter | undefined;
   // Bytes that cannot be the start of the file are not kept, whatever the job asked.
   let keep = job.resume;
@@ -165,7 +171,9 @@ async function run(job: StartJob, signal: AbortSignal): Promise<void> {
     const file = await guard.run(`file ${writeName}`, () => dir.getFileHandle(writeName, { create: true }), 1);
     if (signal.aborted) throw abortedError(job);
     // Bytes of an earlier run go unless this answer continues them; only then is the new answer described.
-    writer = await guard.run(`open ${writeName}`, () => openWriter(file, from, total));
+    const ahead = started;
+    started = undefined;
+    writer = await guard.run(`open ${writeName}`, () => openWriter(file, from, total, ahead));
     if (job.resume && from === 0) {
       if (info) await writeInfo(dir, job.name, info);
       else await removeIn(dir, partialInfoName(job.name));
@@ -181,6 +189,7 @@ async function run(job: StartJob, signal: AbortSignal): Promise<void> {
     await settle(dir, file, job.name, existing);
     await removeIn(dir, partialInfoName(job.name));
   } catch (error) {
+    started?.worker.terminate();
     await response.body?.cancel().catch(() => undefined);
     await writer?.close();
     // A file this download made stays only once complete, or as a partial file to continue; an abort by the

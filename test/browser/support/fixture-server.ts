@@ -92,7 +92,8 @@ function answerRanged(req: IncomingMessage, res: ServerResponse, resource: Range
     return;
   }
   res.write(body.subarray(0, breakAt));
-  const timer = setTimeout(() => res.destroy(), resource.hold ? 20_000 : 200);
+  // The drop waits a while: bytes the client has not read yet when the connection breaks are lost to it.
+  const timer = setTimeout(() => res.destroy(), resource.hold ? 20_000 : 1000);
   res.on('close', () => clearTimeout(timer));
 }
 
