@@ -15,6 +15,8 @@ export interface ChunkWriter {
   write(chunk: Uint8Array, at: number): Promise<void>;
   /** Bytes of the file on disk so far, counted from its start. */
   readonly onDisk: number;
+  /** Called when more bytes reached the disk than when the last write returned. */
+  onWritten: (() => void) | undefined;
   /** Waits until every chunk written so far is on disk. */
   drain(): Promise<void>;
   /** Cuts the file at `size` and closes it. */
@@ -51,6 +53,7 @@ export function writeAll(access: FileSystemSyncAccessHandle, chunk: Uint8Array, 
 
 class InlineWriter implements ChunkWriter {
   onDisk: number;
+  onWritten: (() => void) | undefined;
   private closed = false;
 
   constructor(
@@ -93,6 +96,7 @@ class InlineWriter implements ChunkWriter {
 
 class ThreadedWriter implements ChunkWriter {
   onDisk: number;
+  onWritten: (() => void) | undefined;
   private inFlight = 0;
   private failure: PlatformError | undefined;
   private readonly waiters: Array<() => void> = [];
@@ -164,6 +168,7 @@ class ThreadedWriter implements ChunkWriter {
     if (message.type === 'written') {
       this.inFlight -= message.bytes;
       this.onDisk += message.bytes;
+      this.onWritten?.();
     }
     const index = this.answers.findIndex((waiting) => waiting.type === message.type);
     if (index >= 0) this.answers.splice(index, 1)[0]?.resolve();

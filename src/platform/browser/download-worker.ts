@@ -94,6 +94,13 @@ async function copyBody(
     const counted = writer.onDisk;
     post({ type: 'progress', id: job.id, loaded: counted, total: counted <= total ? total : 0 });
   };
+  const schedule = () => {
+    const wait = lastReport + PROGRESS_INTERVAL_MS - performance.now();
+    if (wait <= 0) report();
+    else trailing ??= setTimeout(report, wait);
+  };
+  // Bytes reach the disk after they arrive; a body that stalls still gets its count reported.
+  writer.onWritten = schedule;
   try {
     for (;;) {
       let step: ReadableStreamReadResult<Uint8Array>;
@@ -108,11 +115,10 @@ async function copyBody(
       const count = step.value.byteLength;
       await writer.write(step.value, loaded);
       loaded += count;
-      const wait = lastReport + PROGRESS_INTERVAL_MS - performance.now();
-      if (wait <= 0) report();
-      else trailing ??= setTimeout(report, wait);
+      schedule();
     }
   } finally {
+    writer.onWritten = undefined;
     clearTimeout(trailing);
     signal.removeEventListener('abort', onAbort);
   }
