@@ -16,6 +16,7 @@ import {
   statedTotal,
 } from './download-protocol';
 import { DownloadWorkerClient } from './download-worker-client';
+import { fromDomError } from './dom-errors';
 import { parsePath } from './opfs/paths';
 
 type Fetch = typeof fetch;
@@ -145,10 +146,17 @@ async function runResumable(
   const { dir, name } = place;
   const writeName = partialName(name);
   const infoName = partialInfoName(name);
-  const kept = await fileIn(dir, writeName);
-  const infoFile = kept && (await fileIn(dir, infoName));
-  const known: PartialInfo | undefined = infoFile && readPartialInfo(await (await infoFile.getFile()).text());
-  const size = known && kept ? (await kept.getFile()).size : 0;
+  let known: PartialInfo | undefined;
+  let size = 0;
+  try {
+    const kept = await fileIn(dir, writeName);
+    const infoFile = kept && (await fileIn(dir, infoName));
+    known = infoFile && readPartialInfo(await (await infoFile.getFile()).text());
+    size = known && kept ? (await kept.getFile()).size : 0;
+  } catch {
+    // An unreadable partial file is no start to continue from.
+    known = undefined;
+  }
   const origin = typeof location === 'undefined' ? undefined : location.origin;
   const { response, from, total, info } = await fetchAnswer(
     doFetch,
@@ -184,7 +192,14 @@ async function runResumable(
       signal.addEventListener('abort', onAbort, { once: true });
       try {
         for (;;) {
-          const step = await reader.read();
+          const step = await reader.read().catch((error: unknown) => {
+            throw signal.aborted
+              ? aborted()
+              : platformError(
+                  'network',
+                  `download of ${url} broke off: ${error instanceof Error ? error.message : String(error)}`,
+                );
+          });
           if (signal.aborted) throw aborted();
           if (step.done) break;
           await writable.write(step.value as Uint8Array<ArrayBuffer>);
@@ -226,11 +241,8 @@ async function runResumable(
       await removeIn(dir, infoName);
     }
     if (signal.aborted) throw aborted();
-    if (isPlatformError(error)) throw error;
-    throw platformError(
-      'network',
-      `download of ${url} broke off: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    // Past the body's reads, what fails is the file system.
+    throw fromDomError(error, `download of ${url} into ${place.path}`);
   }
 }
 
