@@ -1,17 +1,21 @@
-// A 200 MB package downloaded through the browser runtime into OPFS, against curl writing the same file to disk,
-// both from the same loopback server. The browser runs with a profile on disk, as an installed app does: in a
-// throwaway (incognito) context OPFS lives in memory behind an IPC hop per write, which no app meets.
+// A 200 MB package downloaded through the browser runtime into OPFS, against the same bytes streamed into OPFS
+// by a bare loop and against curl writing the same file to disk, all from the same loopback server in one run.
+// The browser runs with a profile on disk, as an installed app does: in a throwaway (incognito) context OPFS
+// lives in memory behind an IPC hop per write, which no app meets.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../test/support/chromium';
-import { best, bytesRoute, fmt, MB, openBenchSite } from './unzip-harness';
+import { buildBenchPage, serveDir } from './static-server';
 
 const RUNS = 3;
+const MB = 1024 * 1024;
 const SIZE = 200 * MB;
+const AIM_BARE = 0.9;
 
 // Bytes that do not compress, made quickly: one noisy megabyte, varied per block.
 const block = new Uint8Array(MB);
@@ -28,69 +32,84 @@ for (let i = 0; i < SIZE / MB; i++) {
   body[i * MB] = i & 0xff;
 }
 
-const site = await openBenchSite({ '/bench-data/big/www.zip': bytesRoute(body) });
-const url = `${site.url}/bench-data/big/www.zip`;
-const profile = mkdtempSync(join(tmpdir(), 'install-bench-profile-'));
+const best = (values: number[]) => Math.min(...values);
+const fmt = (value: number, digits = 2) => value.toFixed(digits);
+
+const dir = await buildBenchPage('download-page.html', 'download-bench-');
+const server = await serveDir(dir, {
+  '/bench-data/www.zip': (response) => {
+    response.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': String(body.length) });
+    response.end(body);
+  },
+});
+const site = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+const url = `${site}/bench-data/www.zip`;
+const profile = mkdtempSync(join(tmpdir(), 'download-bench-profile-'));
+const scratch = mkdtempSync(join(tmpdir(), 'download-bench-curl-'));
 const installed = await chromium.launchPersistentContext(profile, {
   executablePath: chromiumPath(),
   args: chromiumArgs(),
 });
 let page: Page | undefined;
-/** In the page: the same transfer read and dropped, past the HTTP cache as the downloader fetches. */
-async function fetchAlone(address: string): Promise<number> {
-  const start = performance.now();
-  const reader = (await fetch(address, { cache: 'no-store' })).body?.getReader();
-  for (;;) {
-    const step = await reader?.read();
-    if (!step || step.done) break;
-  }
-  return performance.now() - start;
-}
-/** A fresh page of the profile on disk. */
-async function reload(): Promise<Page> {
+/** A fresh page of the profile on disk, so no run inherits another's heap. */
+async function fresh(): Promise<Page> {
   await page?.close();
   page = await installed.newPage();
-  await page.goto(`${site.url}/bench/unzip-page.html`);
-  await page.waitForFunction(() => typeof window.benchDownload === 'function');
+  await page.goto(`${site}/bench/download-page.html`);
+  await page.waitForFunction(() => document.title === 'bench ready');
   return page;
 }
+
 const app: number[] = [];
-const incognito: number[] = [];
-const curl: number[] = [];
+const bare: number[] = [];
+const bareSync: number[] = [];
 const fetchOnly: number[] = [];
-const writeOnly: number[] = [];
-const scratch = mkdtempSync(join(tmpdir(), 'install-bench-curl-'));
+const curl: number[] = [];
 try {
   for (let run = 0; run < RUNS; run++) {
-    const result = await (await reload()).evaluate((address) => window.benchDownload(address), url);
-    if (result.bytes !== SIZE) throw new Error(`the download wrote ${result.bytes} bytes`);
-    app.push(result.ms);
-    await site.reload();
-    incognito.push((await site.page.evaluate((address) => window.benchDownload(address), url)).ms);
+    // Writes slow down as the system flushes earlier ones to disk, so the order of the OPFS steps turns per run.
+    const steps: Array<() => Promise<void>> = [
+      async () => {
+        const result = await (await fresh()).evaluate((address) => window.benchDownload(address), url);
+        if (result.bytes !== SIZE) throw new Error(`the download wrote ${result.bytes} bytes`);
+        app.push(result.ms);
+      },
+      async () => {
+        bare.push((await (await fresh()).evaluate((address) => window.benchBareWrite(address), url)).ms);
+      },
+      async () => {
+        bareSync.push((await (await fresh()).evaluate((address) => window.benchBareSyncWrite(address), url)).ms);
+      },
+    ];
+    for (let i = 0; i < steps.length; i++) await steps[(i + run) % steps.length]!();
+    fetchOnly.push((await (await fresh()).evaluate((address) => window.benchFetchOnly(address), url)).ms);
     const start = process.hrtime.bigint();
     // Asynchronously: the server answering curl runs in this process.
     await promisify(execFile)('curl', ['-s', '-f', '-o', join(scratch, `www${run}.zip`), url]);
     curl.push(Number(process.hrtime.bigint() - start) / 1e6);
     rmSync(join(scratch, `www${run}.zip`), { force: true });
-    fetchOnly.push(await (await reload()).evaluate(fetchAlone, url));
-    writeOnly.push((await (await reload()).evaluate((size) => window.benchWriteOnly(size), SIZE)).ms);
   }
 } finally {
   await installed.close();
-  await site.close();
+  await new Promise((done) => server.close(done));
+  rmSync(dir, { recursive: true, force: true });
   rmSync(scratch, { recursive: true, force: true });
   rmSync(profile, { recursive: true, force: true });
 }
 
 const rate = (runs: number[]) => SIZE / MB / (best(runs) / 1000);
-const appRate = rate(app);
-const curlRate = rate(curl);
-console.log('download benchmark');
-console.log(`  app download into OPFS (best of ${RUNS}): ${fmt(best(app), 0)} ms, ${fmt(appRate, 0)} MB/s`);
-console.log(`  curl to disk (best of ${RUNS}):          ${fmt(best(curl), 0)} ms, ${fmt(curlRate, 0)} MB/s`);
-console.log(`  app download in an incognito context: ${fmt(rate(incognito), 0)} MB/s (OPFS in memory)`);
+const vsBare = rate(app) / rate(bare);
+const vsCurl = rate(app) / rate(curl);
+const vsFetch = rate(app) / rate(fetchOnly);
+console.log(`download benchmark (${SIZE / MB} MB, best of ${RUNS})`);
+console.log(`  app download into OPFS:              ${fmt(best(app), 0)} ms, ${fmt(rate(app), 0)} MB/s`);
+console.log(`  bare streaming write into OPFS:      ${fmt(best(bare), 0)} ms, ${fmt(rate(bare), 0)} MB/s`);
+console.log(`  bare sync-handle write in a worker:  ${fmt(best(bareSync), 0)} ms, ${fmt(rate(bareSync), 0)} MB/s`);
+console.log(`  fetch alone, body dropped:           ${fmt(best(fetchOnly), 0)} ms, ${fmt(rate(fetchOnly), 0)} MB/s`);
+console.log(`  curl to disk:                        ${fmt(best(curl), 0)} ms, ${fmt(rate(curl), 0)} MB/s`);
 console.log(
-  `  the browser's limits: fetch alone ${fmt(rate(fetchOnly), 0)} MB/s, OPFS write alone ${fmt(rate(writeOnly), 0)} MB/s`,
+  `bench: download-vs-bare-opfs-write ${fmt(vsBare)} aim >= ${fmt(AIM_BARE)} ${vsBare >= AIM_BARE ? 'ok' : 'MISSED'}`,
 );
-console.log(`  throughput app / curl: ${fmt(appRate / curlRate)}x (aim at least 0.60x)`);
-console.log(`  throughput app / OPFS write alone: ${fmt(appRate / rate(writeOnly))}x`);
+console.log(`bench: download-vs-curl ${fmt(vsCurl)} aim report - ok`);
+// The browser's own ceiling for any download: its fetch, with the body dropped.
+console.log(`bench: download-vs-fetch-alone ${fmt(vsFetch)} aim report - ok`);

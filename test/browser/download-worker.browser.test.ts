@@ -3,6 +3,7 @@ import { createDownloader } from '../../src/platform/browser/downloader';
 import { createOpfsFileSystem } from '../../src/platform/browser/opfs/file-system';
 import { FileSystemKind } from '../../src/platform/contracts/file-system';
 import { downloaderContract } from '../contract/downloader.suite';
+import { rangedFixture } from './support/ranged';
 import { failureOf, freshFolder, names } from './support/opfs';
 
 const byteAt = (i: number) => (i * 31 + 7) & 0xff;
@@ -26,6 +27,7 @@ describe('downloader on the page thread', () => {
       },
       missingUrl: '/__fixtures/none.zip',
       slowUrl: '/__fixtures/held?size=400000',
+      resumable: rangedFixture,
     },
   );
 });

@@ -8,22 +8,25 @@ const byteAt = (i: number) => (i * 31 + 7) & 0xff;
 describe('downloader into OPFS', () => {
   const downloader = createDownloader();
 
-  it('streams a body into a new folder chain with progress up to the total', async () => {
-    const base = await freshFolder('dl-ok');
-    const progress: DownloadProgress[] = [];
-    const size = 3 * 1024 * 1024 + 5;
-    const task = downloader.download(`/__fixtures/bytes?size=${size}`, base, 'project_7/www.zip', (p) =>
-      progress.push(p),
-    );
-    const file = await task.done;
-    expect(file.fullPath).toBe('/dl-ok/project_7/www.zip');
-    const bytes = new Uint8Array(await (await file.file()).arrayBuffer());
-    expect(bytes.length).toBe(size);
-    expect([bytes[0], bytes[size - 1]]).toEqual([byteAt(0), byteAt(size - 1)]);
-    expect(progress.every((p) => p.total === size)).toBe(true);
-    expect(progress.at(-1)?.loaded).toBe(size);
-    expect(progress.map((p) => p.loaded)).toEqual([...progress.map((p) => p.loaded)].sort((a, b) => a - b));
-  });
+  // The larger body goes through the worker's writer thread.
+  it.each([3 * 1024 * 1024 + 5, 20 * 1024 * 1024 + 7])(
+    'streams a body of %i bytes into a new folder chain with progress up to the total',
+    async (size) => {
+      const base = await freshFolder('dl-ok');
+      const progress: DownloadProgress[] = [];
+      const task = downloader.download(`/__fixtures/bytes?size=${size}`, base, 'project_7/www.zip', (p) =>
+        progress.push(p),
+      );
+      const file = await task.done;
+      expect(file.fullPath).toBe('/dl-ok/project_7/www.zip');
+      const bytes = new Uint8Array(await (await file.file()).arrayBuffer());
+      expect(bytes.length).toBe(size);
+      expect([bytes[0], bytes[size - 1]]).toEqual([byteAt(0), byteAt(size - 1)]);
+      expect(progress.every((p) => p.total === size)).toBe(true);
+      expect(progress.at(-1)?.loaded).toBe(size);
+      expect(progress.map((p) => p.loaded)).toEqual([...progress.map((p) => p.loaded)].sort((a, b) => a - b));
+    },
+  );
 
   it('reports a total of 0 when the length is unknown', async () => {
     const base = await freshFolder('dl-unsized');

@@ -2,6 +2,7 @@ import { createDownloader } from '../../src/platform/browser/downloader';
 import { createOpfsFileSystem } from '../../src/platform/browser/opfs/file-system';
 import { FileSystemKind } from '../../src/platform/contracts/file-system';
 import { downloaderContract } from './downloader.suite';
+import { rangedFixture } from '../browser/support/ranged';
 
 // The bytes the fixture server sends for /__fixtures/bytes (see test/browser/support/fixture-server.ts).
 const size = 64 * 1024;
@@ -17,5 +18,6 @@ downloaderContract(
     resource: { url: `/__fixtures/bytes?size=${size}`, bytes },
     missingUrl: '/__fixtures/none.zip',
     slowUrl: '/__fixtures/held?size=400000',
+    resumable: rangedFixture,
   },
 );

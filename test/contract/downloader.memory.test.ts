@@ -1,13 +1,33 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FileSystemKind } from '../../src/platform/contracts/file-system';
 import { createMemoryPlatform, type MemoryDownloader } from '../../src/platform/memory';
-import { downloaderContract } from './downloader.suite';
+import { downloaderContract, type ResumeFixture } from './downloader.suite';
 
 const bytes = new Uint8Array(4096).map((_, index) => (index * 7) % 256);
+let current: MemoryDownloader | undefined;
+
+const CHUNKS = 8;
+const resumable: ResumeFixture = {
+  serve(key, served, options = {}) {
+    const url = `http://pub.test/${key}.zip`;
+    const chunk = Math.ceil(served.length / CHUNKS);
+    current!.serve(url, served, {
+      chunks: CHUNKS,
+      ignoreRanges: options.ignoreRanges,
+      breakAfter: options.breakAt === undefined ? undefined : Math.max(1, Math.floor(options.breakAt / chunk)),
+    });
+    return Promise.resolve(url);
+  },
+  rangesSeen(key) {
+    const url = `http://pub.test/${key}.zip`;
+    return Promise.resolve(current!.requests.filter((r) => r.url === url).map((r) => r.rangeFrom));
+  },
+};
 
 downloaderContract(
   async () => {
     const platform = createMemoryPlatform();
+    current = platform.downloader;
     platform.downloader.serve('http://pub.test/www.zip', bytes, { chunks: 5 });
     platform.downloader.serve('http://pub.test/slow.bin', new Uint8Array(100_000), { chunks: 10 });
     // The slow body gives its first chunk, then waits for steps that never come.
@@ -20,6 +40,7 @@ downloaderContract(
     resource: { url: 'http://pub.test/www.zip', bytes },
     missingUrl: 'http://pub.test/none.zip',
     slowUrl: 'http://pub.test/slow.bin',
+    resumable,
   },
 );
 

@@ -7,6 +7,17 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Downloader, DownloadProgress } from '../../src/platform/contracts/downloader';
 import type { DirectoryHandle } from '../../src/platform/contracts/file-system';
 
+async function namesIn(folder: DirectoryHandle): Promise<string[]> {
+  const out: string[] = [];
+  for await (const batch of folder.readEntries()) out.push(...batch.map((entry) => entry.name));
+  return out.sort();
+}
+
+const SIZE = 48 * 1024;
+const original = Uint8Array.from({ length: SIZE }, (_, i) => (i * 13 + 5) & 0xff);
+const changed = Uint8Array.from({ length: SIZE }, (_, i) => (i * 17 + 3) & 0xff);
+const longer = Uint8Array.from({ length: SIZE + 4096 }, (_, i) => (i * 19 + 1) & 0xff);
+
 export interface DownloaderSubject {
   downloader: Downloader;
   into: DirectoryHandle;
@@ -19,6 +30,19 @@ export interface DownloaderFixture {
   missingUrl: string;
   /** Starts answering but does not finish within the test (large or slow), for abort. */
   slowUrl: string;
+  resumable: ResumeFixture;
+}
+
+/** A server side that answers ranges, with a validator made from the content. */
+export interface ResumeFixture {
+  /**
+   * Serves `bytes` at the address of `key` (the same address each time for a key) and returns it; `breakAt`
+   * makes the next answer drop the connection after about that many bytes, `ignoreRanges` answers every Range
+   * request with the whole body.
+   */
+  serve(key: string, bytes: Uint8Array, options?: { breakAt?: number; ignoreRanges?: boolean }): Promise<string>;
+  /** The Range start of each request for the key so far, undefined for a request without Range. */
+  rangesSeen(key: string): Promise<Array<number | undefined>>;
 }
 
 let scratchCount = 0;
@@ -100,6 +124,58 @@ export function downloaderContract(
         'size',
         fixture.resource.bytes.length,
       );
+    });
+
+    describe('with resume', () => {
+      // Suites in other files may run at the same moment against the same server.
+      const keyOf = () => `resume-${Date.now()}-${Math.random().toString(36).slice(2)}`;
+
+      /** A first download that breaks off half-way: its bytes stay beside the target, never as it. */
+      async function interrupted(key: string, bytes: Uint8Array): Promise<number> {
+        const url = await fixture.resumable.serve(key, bytes, { breakAt: bytes.length >> 1 });
+        const first = downloader.download(url, dir, 'p/www.zip', undefined, { resume: true });
+        await expect(first.done).rejects.toMatchObject({ code: 'network' });
+        await expect(dir.getFile('p/www.zip')).rejects.toMatchObject({ code: 'not-found' });
+        const kept = (await (await dir.getFile('p/www.zip.partial')).file()).size;
+        expect(kept).toBeGreaterThan(0);
+        expect(kept).toBeLessThan(bytes.length);
+        return kept;
+      }
+
+      it.each([
+        ['continues from the partial file when the server answers the range', {}, original, true],
+        ['downloads afresh when the server ignores the range', { ignoreRanges: true }, original, false],
+        ['does not splice a file that changed', {}, changed, false],
+        ['does not splice a file that changed its size', {}, longer, false],
+      ])('%s', async (_label, serveOptions, served, continued) => {
+        const key = keyOf();
+        const kept = await interrupted(key, original);
+        const url = await fixture.resumable.serve(key, served, serveOptions);
+        const progress: DownloadProgress[] = [];
+        const file = await downloader.download(url, dir, 'p/www.zip', (step) => progress.push({ ...step }), {
+          resume: true,
+        }).done;
+        expect(new Uint8Array(await (await file.file()).arrayBuffer())).toEqual(served);
+        // The second download asked for the rest; only the continued one shows it from the start.
+        expect((await fixture.resumable.rangesSeen(key))[1]).toBe(kept);
+        expect(progress.every((step) => step.total === served.length)).toBe(true);
+        expect(progress.at(-1)?.loaded).toBe(served.length);
+        if (continued) expect(progress[0]?.loaded).toBe(kept);
+        progress.forEach((step, index) => expect(step.loaded).toBeGreaterThanOrEqual(progress[index - 1]?.loaded ?? 0));
+        expect(await namesIn(await dir.getDirectory('p'))).toEqual(['www.zip']);
+      });
+
+      it('drops the partial file when the reader aborts', async () => {
+        const key = keyOf();
+        await interrupted(key, original);
+        let task: ReturnType<Downloader['download']> | undefined;
+        await new Promise<void>((resolve) => {
+          task = downloader.download(fixture.slowUrl, dir, 'p/www.zip', () => resolve(), { resume: true });
+        });
+        task!.abort();
+        await expect(task!.done).rejects.toMatchObject({ code: 'aborted' });
+        expect(await namesIn(await dir.getDirectory('p'))).toEqual([]);
+      });
     });
   });
 }

@@ -13,6 +13,7 @@ export interface WorkerJob {
   dir: FileSystemDirectoryHandle;
   folders: string[];
   name: string;
+  resume: boolean;
   onProgress(loaded: number, total: number): void;
 }
 
@@ -50,7 +51,15 @@ export class DownloadWorkerClient {
 
   run(job: WorkerJob): WorkerRun {
     const id = this.nextId++;
-    const start: StartJob = { type: 'start', id, url: job.url, dir: job.dir, folders: job.folders, name: job.name };
+    const start: StartJob = {
+      type: 'start',
+      id,
+      url: job.url,
+      dir: job.dir,
+      folders: job.folders,
+      name: job.name,
+      resume: job.resume,
+    };
     const done = new Promise<void>((resolve, reject) => {
       const pending: Pending = { job: start, onProgress: job.onProgress, resolve, reject, sent: false, aborted: false };
       this.jobs.set(id, pending);

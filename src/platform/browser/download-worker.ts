@@ -1,10 +1,23 @@
 /// <reference lib="webworker" />
 // Fetches downloads and writes them with synchronous access handles, off the page's thread: the page's own
-// OPFS writes (createWritable) are several times slower than the network. The body goes to a sibling file that
-// takes the target's name only once complete; a failed download removes it and leaves an older file as it was.
+// OPFS writes (createWritable) are several times slower than the network. A large body is written by a thread
+// of its own while this one reads on (download-sink.ts). The body goes to a sibling file that
+// takes the target's name only once complete. A failed download removes it and leaves an older file as it was;
+// a resumable one keeps it (with what it was fetched from) so the next download continues with a Range request.
 import { platformError, type PlatformError } from '../contracts/errors';
 import { fromDomError } from './dom-errors';
-import { type FromWorker, PROGRESS_INTERVAL_MS, type StartJob, statedTotal, type ToWorker } from './download-protocol';
+import {
+  fetchAnswer,
+  type FromWorker,
+  type PartialInfo,
+  partialInfoName,
+  partialName,
+  PROGRESS_INTERVAL_MS,
+  readPartialInfo,
+  type StartJob,
+  type ToWorker,
+} from './download-protocol';
+import { type ChunkWriter, openAccess, openWriter, spawnWriter } from './download-sink';
 import { StorageGuard } from './opfs/guard';
 
 const scope = globalThis as unknown as DedicatedWorkerGlobalScope;
@@ -15,23 +28,7 @@ type Movable = FileSystemFileHandle & { move?(name: string): Promise<void> };
 
 const post = (message: FromWorker) => scope.postMessage(message);
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
-const partialName = (name: string) => `.${name}.partial`;
-
-async function fetchAnswer(job: StartJob, signal: AbortSignal): Promise<Response> {
-  let response: Response;
-  try {
-    // A file's bytes belong in the file, not a second time in the HTTP cache.
-    response = await fetch(job.url, { signal, cache: 'no-store' });
-  } catch (error) {
-    if (signal.aborted) throw platformError('aborted', `download of ${job.url} aborted`);
-    throw platformError('network', `download of ${job.url} failed: ${describe(error)}`);
-  }
-  if (!response.ok) {
-    await response.body?.cancel().catch(() => undefined);
-    throw platformError('http-status', `${job.url} answered ${response.status}`, response.status);
-  }
-  return response;
-}
+const abortedError = (job: StartJob) => platformError('aborted', `download of ${job.url} aborted`);
 
 async function folderOf(job: StartJob): Promise<FileSystemDirectoryHandle> {
   let dir = job.dir;
@@ -42,15 +39,45 @@ async function folderOf(job: StartJob): Promise<FileSystemDirectoryHandle> {
   return dir;
 }
 
-/** Reads the body into the handle; returns the byte count. */
+async function fileIn(dir: FileSystemDirectoryHandle, name: string): Promise<FileSystemFileHandle | undefined> {
+  return guard.run(`file ${name}`, () => dir.getFileHandle(name), 1).catch(() => undefined);
+}
+
+async function readInfo(dir: FileSystemDirectoryHandle, name: string): Promise<PartialInfo | undefined> {
+  const file = await fileIn(dir, partialInfoName(name));
+  if (!file) return undefined;
+  const text = await guard.run(`read ${name}`, async () => (await file.getFile()).text()).catch(() => '');
+  return readPartialInfo(text);
+}
+
+async function writeInfo(dir: FileSystemDirectoryHandle, name: string, info: PartialInfo): Promise<void> {
+  const infoName = partialInfoName(name);
+  const file = await guard.run(`file ${infoName}`, () => dir.getFileHandle(infoName, { create: true }), 1);
+  const access = await guard.run(`open ${infoName}`, () => openAccess(file));
+  try {
+    const bytes = new TextEncoder().encode(JSON.stringify(info));
+    access.truncate(0);
+    access.write(bytes, { at: 0 });
+    access.flush();
+  } finally {
+    access.close();
+  }
+}
+
+async function removeIn(dir: FileSystemDirectoryHandle, name: string): Promise<void> {
+  await guard.run(`remove ${name}`, () => dir.removeEntry(name)).catch(() => undefined);
+}
+
+/** Reads the body into the writer from `from` on; returns the file's length once all of it is on disk. */
 async function copyBody(
   job: StartJob,
   body: ReadableStream<Uint8Array> | null,
-  access: FileSystemSyncAccessHandle,
+  writer: ChunkWriter,
+  from: number,
   total: number,
   signal: AbortSignal,
 ): Promise<number> {
-  let loaded = 0;
+  let loaded = from;
   post({ type: 'progress', id: job.id, loaded, total });
   if (!body) return loaded;
   const reader = body.getReader();
@@ -63,34 +90,39 @@ async function copyBody(
     clearTimeout(trailing);
     trailing = undefined;
     lastReport = performance.now();
-    post({ type: 'progress', id: job.id, loaded, total: loaded <= total ? total : 0 });
+    // What is on disk, which is where a later run would continue.
+    const counted = writer.onDisk;
+    post({ type: 'progress', id: job.id, loaded: counted, total: counted <= total ? total : 0 });
   };
+  const schedule = () => {
+    const wait = lastReport + PROGRESS_INTERVAL_MS - performance.now();
+    if (wait <= 0) report();
+    else trailing ??= setTimeout(report, wait);
+  };
+  // Bytes reach the disk after they arrive; a body that stalls still gets its count reported.
+  writer.onWritten = schedule;
   try {
     for (;;) {
       let step: ReadableStreamReadResult<Uint8Array>;
       try {
         step = await reader.read();
       } catch (error) {
-        if (signal.aborted) throw platformError('aborted', `download of ${job.url} aborted`);
+        if (signal.aborted) throw abortedError(job);
         throw platformError('network', `download of ${job.url} broke off: ${describe(error)}`);
       }
-      if (signal.aborted) throw platformError('aborted', `download of ${job.url} aborted`);
+      if (signal.aborted) throw abortedError(job);
       if (step.done) break;
-      let written = 0;
-      while (written < step.value.byteLength) {
-        const count = access.write(step.value.subarray(written), { at: loaded + written });
-        if (count <= 0) throw platformError('io', `write of ${job.name} made no progress`);
-        written += count;
-      }
-      loaded += written;
-      const wait = lastReport + PROGRESS_INTERVAL_MS - performance.now();
-      if (wait <= 0) report();
-      else trailing ??= setTimeout(report, wait);
+      const count = step.value.byteLength;
+      await writer.write(step.value, loaded);
+      loaded += count;
+      schedule();
     }
   } finally {
+    writer.onWritten = undefined;
     clearTimeout(trailing);
     signal.removeEventListener('abort', onAbort);
   }
+  await writer.drain();
   report();
   return loaded;
 }
@@ -113,46 +145,66 @@ async function settle(
 }
 
 async function run(job: StartJob, signal: AbortSignal): Promise<void> {
-  const response = await fetchAnswer(job, signal);
-  const total = statedTotal(response.headers);
-  let made: { dir: FileSystemDirectoryHandle; name: string } | undefined;
-  let access: FileSystemSyncAccessHandle | undefined;
+  const dir = await folderOf(job);
+  // Written beside its place and moved there once complete, so the name never holds a partial file, not even
+  // after a crash or a reload mid-way.
+  const writeName = partialName(job.name);
+  let known: PartialInfo | undefined;
+  let size = 0;
+  if (job.resume) {
+    known = await readInfo(dir, job.name);
+    const kept = known && (await fileIn(dir, writeName));
+    size = kept ? await guard.run(`size ${writeName}`, async () => (await kept.getFile()).size).catch(() => 0) : 0;
+  }
+  // A resumable download is a package, large as a rule: its writer thread loads while the answer is awaited.
+  let started = job.resume ? spawnWriter() : undefined;
+  const answer = fetchAnswer(
+    (input, init) => fetch(input, init),
+    job.url,
+    // A file's bytes belong in the file, not a second time in the HTTP cache.
+    { signal, cache: 'no-store' },
+    { resume: job.resume, known, size, origin: scope.location.origin },
+  );
+  const { response, from, total, info } = await answer.catch((error: unknown) => {
+    started?.worker.terminate();
+    throw error;
+  });
+  let writer: ChunkWriter | undefined;
+  // Bytes that cannot be the start of the file are not kept, whatever the job asked.
+  let keep = job.resume;
   try {
-    const dir = await folderOf(job);
-    const existing = await dir.getFileHandle(job.name).then(
-      () => true,
-      () => false,
-    );
-    // Written beside its place and moved there once complete, so the name never holds a partial file, not
-    // even after a crash or a reload mid-way.
-    const writeName = partialName(job.name);
+    const existing = (await fileIn(dir, job.name)) !== undefined;
     const file = await guard.run(`file ${writeName}`, () => dir.getFileHandle(writeName, { create: true }), 1);
-    made = { dir, name: writeName };
-    if (signal.aborted) throw platformError('aborted', `download of ${job.url} aborted`);
-    access = await guard.run(`open ${writeName}`, () => file.createSyncAccessHandle());
-    // A partial file left by an earlier run starts empty.
-    access.truncate(0);
-    const loaded = await copyBody(job, response.body, access, total, signal);
-    access.truncate(loaded);
-    // close() hands the bytes to the system like a page's writable does; a flush() would add an fsync that
-    // costs as much as the whole transfer.
-    access.close();
-    access = undefined;
-    if (signal.aborted) throw platformError('aborted', `download of ${job.url} aborted`);
+    if (signal.aborted) throw abortedError(job);
+    // Bytes of an earlier run go unless this answer continues them; only then is the new answer described.
+    const ahead = started;
+    started = undefined;
+    writer = await guard.run(`open ${writeName}`, () => openWriter(file, from, total, ahead));
+    if (job.resume && from === 0) {
+      if (info) await writeInfo(dir, job.name, info);
+      else await removeIn(dir, partialInfoName(job.name));
+    }
+    const loaded = await copyBody(job, response.body, writer, from, total, signal);
+    if (total > 0 && loaded !== total) {
+      keep &&= loaded < total;
+      throw platformError('network', `download of ${job.url} ended after ${loaded} of ${total} bytes`);
+    }
+    await writer.finish(loaded);
+    writer = undefined;
+    if (signal.aborted) throw abortedError(job);
     await settle(dir, file, job.name, existing);
+    await removeIn(dir, partialInfoName(job.name));
   } catch (error) {
+    started?.worker.terminate();
     await response.body?.cancel().catch(() => undefined);
-    try {
-      access?.close();
-    } catch {
-      // Already closed.
+    await writer?.close();
+    // A file this download made stays only once complete, or as a partial file to continue; an abort by the
+    // reader wants none. An older file keeps its content.
+    if (!keep || signal.aborted || !info) {
+      await removeIn(dir, writeName);
+      await removeIn(dir, partialInfoName(job.name));
     }
-    // A file this download made stays only once complete; an older file keeps its content.
-    if (made) {
-      const { dir, name } = made;
-      await guard.run(`remove ${name}`, () => dir.removeEntry(name)).catch(() => undefined);
-    }
-    if (signal.aborted) throw platformError('aborted', `download of ${job.url} aborted`);
+    if (signal.aborted) throw abortedError(job);
     throw error;
   }
 }

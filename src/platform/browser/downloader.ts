@@ -1,13 +1,22 @@
 // Streams an address into a file as it arrives, with progress and abort. Into the origin private file system
 // the fetch and the writes run in a worker with sync access handles (see download-worker.ts); elsewhere, or
 // where workers lack them, the page writes through a sink that commits on close. Either way an aborted or failed
-// download never leaves a half-written file in its place.
+// download never leaves a half-written file in its place. A resumable download keeps what it got in a partial
+// file beside the target; on the page those bytes are committed when the download fails, not on a reload.
 import { logger } from '../../common/logger';
 import { isPlatformError, platformError, type PlatformError } from '../contracts/errors';
 import type { DirectoryHandle, FileHandle, FileSink } from '../contracts/file-system';
-import type { Downloader, DownloadProgress, DownloadTask } from '../contracts/downloader';
-import { statedTotal } from './download-protocol';
+import type { Downloader, DownloadOptions, DownloadProgress, DownloadTask } from '../contracts/downloader';
+import {
+  fetchAnswer,
+  type PartialInfo,
+  partialInfoName,
+  partialName,
+  readPartialInfo,
+  statedTotal,
+} from './download-protocol';
 import { DownloadWorkerClient } from './download-worker-client';
+import { fromDomError } from './dom-errors';
 import { parsePath } from './opfs/paths';
 
 type Fetch = typeof fetch;
@@ -97,6 +106,146 @@ async function run(
   }
 }
 
+interface Place {
+  into: DirectoryHandle;
+  path: string;
+  /** The target's folder, as the file system's handle and as OPFS's own. */
+  target: DirectoryHandle;
+  dir: FileSystemDirectoryHandle;
+  name: string;
+}
+
+type Movable = FileSystemFileHandle & { move?(name: string): Promise<void> };
+
+async function fileIn(dir: FileSystemDirectoryHandle, name: string): Promise<FileSystemFileHandle | undefined> {
+  return dir.getFileHandle(name).catch(() => undefined);
+}
+
+async function removeIn(dir: FileSystemDirectoryHandle, name: string): Promise<void> {
+  await dir.removeEntry(name).catch(() => undefined);
+}
+
+async function writeText(dir: FileSystemDirectoryHandle, name: string, text: string): Promise<void> {
+  const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+  await writable.write(text);
+  await writable.close();
+}
+
+/**
+ * The page's resumable download into OPFS: the body goes into `<name>.partial`, which a failure commits as it
+ * stands and a later run continues, and which takes the target's name once complete.
+ */
+async function runResumable(
+  doFetch: Fetch,
+  signal: AbortSignal,
+  url: string,
+  place: Place,
+  onProgress?: (progress: DownloadProgress) => void,
+): Promise<FileHandle> {
+  const aborted = () => platformError('aborted', `download of ${url} aborted`);
+  const { dir, name } = place;
+  const writeName = partialName(name);
+  const infoName = partialInfoName(name);
+  let known: PartialInfo | undefined;
+  let size = 0;
+  try {
+    const kept = await fileIn(dir, writeName);
+    const infoFile = kept && (await fileIn(dir, infoName));
+    known = infoFile && readPartialInfo(await (await infoFile.getFile()).text());
+    size = known && kept ? (await kept.getFile()).size : 0;
+  } catch {
+    // An unreadable partial file is no start to continue from.
+    known = undefined;
+  }
+  const origin = typeof location === 'undefined' ? undefined : location.origin;
+  const { response, from, total, info } = await fetchAnswer(
+    doFetch,
+    url,
+    { signal },
+    {
+      resume: true,
+      known,
+      size,
+      origin,
+    },
+  );
+
+  let writable: FileSystemWritableFileStream | undefined;
+  let keep = info !== undefined;
+  try {
+    if (from === 0) {
+      // Old bytes go before the new answer is described, so they are never taken for its start.
+      await removeIn(dir, writeName);
+      if (info) await writeText(dir, infoName, JSON.stringify(info));
+      else await removeIn(dir, infoName);
+    }
+    const partial: Movable = await dir.getFileHandle(writeName, { create: true });
+    if (signal.aborted) throw aborted();
+    writable = await partial.createWritable({ keepExistingData: from > 0 });
+    await writable.truncate(from);
+    await writable.seek(from);
+    let loaded = from;
+    announce(onProgress, { loaded, total });
+    if (response.body) {
+      const reader = response.body.getReader();
+      const onAbort = () => void reader.cancel().catch(() => undefined);
+      signal.addEventListener('abort', onAbort, { once: true });
+      try {
+        for (;;) {
+          const step = await reader.read().catch((error: unknown) => {
+            throw signal.aborted
+              ? aborted()
+              : platformError(
+                  'network',
+                  `download of ${url} broke off: ${error instanceof Error ? error.message : String(error)}`,
+                );
+          });
+          if (signal.aborted) throw aborted();
+          if (step.done) break;
+          await writable.write(step.value as Uint8Array<ArrayBuffer>);
+          loaded += step.value.byteLength;
+          announce(onProgress, { loaded, total: loaded <= total ? total : 0 });
+        }
+      } finally {
+        signal.removeEventListener('abort', onAbort);
+      }
+    }
+    if (total > 0 && loaded !== total) {
+      keep &&= loaded < total;
+      throw platformError('network', `download of ${url} ended after ${loaded} of ${total} bytes`);
+    }
+    if (signal.aborted) throw aborted();
+    await writable.close();
+    writable = undefined;
+    if (typeof partial.move === 'function') {
+      const existing = await fileIn(dir, name);
+      try {
+        await partial.move(name);
+      } catch (error) {
+        if (!existing) throw error;
+        await dir.removeEntry(name);
+        await partial.move(name);
+      }
+    } else {
+      await (await place.target.getFile(name, { create: true })).write(await partial.getFile());
+      await removeIn(dir, writeName);
+    }
+    await removeIn(dir, infoName);
+    return place.into.getFile(place.path);
+  } catch (error) {
+    await response.body?.cancel().catch(() => undefined);
+    if (keep && !signal.aborted) await writable?.close().catch(() => undefined);
+    else {
+      await writable?.abort().catch(() => undefined);
+      await removeIn(dir, writeName);
+      await removeIn(dir, infoName);
+    }
+    if (signal.aborted) throw aborted();
+    // Past the body's reads, what fails is the file system.
+    throw fromDomError(error, `download of ${url} into ${place.path}`);
+  }
+}
+
 /** The OPFS folder behind a directory of the browser file system, if it is one. */
 function opfsHandle(into: DirectoryHandle): FileSystemDirectoryHandle | undefined {
   if (typeof FileSystemDirectoryHandle === 'undefined') return undefined;
@@ -120,7 +269,8 @@ async function runInWorker(
   url: string,
   into: DirectoryHandle,
   path: string,
-  onProgress?: (progress: DownloadProgress) => void,
+  onProgress: ((progress: DownloadProgress) => void) | undefined,
+  resume: boolean,
 ): Promise<FileHandle> {
   const { absolute: fromRoot, segments } = parsePath(path);
   const name = segments.pop();
@@ -134,6 +284,7 @@ async function runInWorker(
     dir,
     folders: segments,
     name,
+    resume,
     onProgress: (loaded, total) => announce(onProgress, { loaded, total }),
   });
   const onAbort = () => job.abort();
@@ -171,24 +322,32 @@ export function createDownloader(options: DownloaderOptions = {}): Downloader {
     url: string,
     into: DirectoryHandle,
     path: string,
-    onProgress?: (progress: DownloadProgress) => void,
+    onProgress: ((progress: DownloadProgress) => void) | undefined,
+    resume: boolean,
   ): Promise<FileHandle> {
     const worker = opfsHandle(into) ? workerClient() : undefined;
     if (worker) {
       try {
-        return await runInWorker(worker, signal, url, into, path, onProgress);
+        return await runInWorker(worker, signal, url, into, path, onProgress, resume);
       } catch (error) {
         // A job the worker never took may still run here.
         if (!isPlatformError(error) || error.code !== 'unsupported') throw error;
       }
     }
+    if (resume) {
+      const { folder, name } = folderAndName(path);
+      const target =
+        name === '' ? undefined : await (folder === '' ? into : into.getDirectory(folder, { create: true }));
+      const dir = target && opfsHandle(target);
+      if (target && dir) return runResumable(doFetch, signal, url, { into, path, target, dir, name }, onProgress);
+    }
     return run(doFetch, signal, url, into, path, onProgress);
   }
 
   return {
-    download(url, into, path, onProgress): DownloadTask {
+    download(url, into, path, onProgress, options?: DownloadOptions): DownloadTask {
       const controller = new AbortController();
-      const done = download(controller.signal, url, into, path, onProgress);
+      const done = download(controller.signal, url, into, path, onProgress, options?.resume === true);
       // The caller's own handlers see the failure; nobody listening is no unhandled rejection.
       done.catch((_error: PlatformError) => undefined);
       return { done, abort: () => controller.abort() };

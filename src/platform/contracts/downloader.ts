@@ -14,8 +14,10 @@ export interface DownloadTask {
 
 export interface DownloadOptions {
   /**
-   * Keep the bytes of an interrupted download in a partial file beside the target (`<path>.partial`) and continue
-   * from them with a Range request; a server that ignores the range gets a fresh download.
+   * Keep the bytes of an interrupted download in a partial file beside the target (`<path>.partial`, with what
+   * they were fetched from in `<path>.partial.info`) and continue from them with a Range request; a server that
+   * ignores the range, or a file that changed, gets a fresh download. Progress counts the whole file, so it
+   * starts where the partial file ends. An abort() removes the partial file; success moves it onto the target.
    */
   resume?: boolean;
 }

@@ -1,7 +1,8 @@
 // Test resources for the Chromium runs, served by the Vitest browser server under /__fixtures/: an echo of the
-// posted form, text, a 500, sized bytes (with or without a length), a held body for aborts, and an archive
-// made by the system's zip command.
+// posted form, text, a 500, sized bytes (with or without a length), a held body for aborts, resources that
+// answer ranges (and can break off once), and an archive made by the system's zip command.
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -38,13 +39,62 @@ export function zipWithCommand(files: Record<string, string> | ReadonlyArray<rea
   }
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
+function readBytes(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const parts: Buffer[] = [];
     req.on('data', (part: Buffer) => parts.push(part));
-    req.on('end', () => resolve(Buffer.concat(parts).toString('utf8')));
+    req.on('end', () => resolve(Buffer.concat(parts)));
     req.on('error', reject);
   });
+}
+
+async function readBody(req: IncomingMessage): Promise<string> {
+  return (await readBytes(req)).toString('utf8');
+}
+
+/** Resources that answer ranges, set up by the tests: see the ranged cases below. */
+interface Ranged {
+  bytes: Buffer;
+  etag: string;
+  /** The next answer stops after this many bytes of its body and drops the connection (or holds it). */
+  breakAt: number | undefined;
+  hold: boolean;
+  ignoreRanges: boolean;
+  /** The Range start of every request, null for a request without Range. */
+  seen: Array<number | null>;
+}
+const rangedResources = new Map<string, Ranged>();
+
+function answerRanged(req: IncomingMessage, res: ServerResponse, resource: Ranged): void {
+  const asked = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+  const from = asked ? Number(asked[1]) : undefined;
+  resource.seen.push(from ?? null);
+  const ifRange = req.headers['if-range'];
+  const total = resource.bytes.length;
+  const ranged =
+    from !== undefined &&
+    !resource.ignoreRanges &&
+    from < total &&
+    (ifRange === undefined || ifRange === resource.etag);
+  const body = ranged ? resource.bytes.subarray(from) : resource.bytes;
+  res.setHeader('Content-Type', 'application/octet-stream');
+  res.setHeader('ETag', resource.etag);
+  res.setHeader('Accept-Ranges', 'bytes');
+  res.setHeader('Content-Length', String(body.length));
+  if (ranged) {
+    res.statusCode = 206;
+    res.setHeader('Content-Range', `bytes ${from}-${total - 1}/${total}`);
+  }
+  const breakAt = resource.breakAt;
+  resource.breakAt = undefined;
+  if (breakAt === undefined) {
+    res.end(body);
+    return;
+  }
+  res.write(body.subarray(0, breakAt));
+  // The drop waits a while: bytes the client has not read yet when the connection breaks are lost to it.
+  const timer = setTimeout(() => res.destroy(), resource.hold ? 20_000 : 1000);
+  res.on('close', () => clearTimeout(timer));
 }
 
 async function answer(req: IncomingMessage, res: ServerResponse, zipFiles: Record<string, string>): Promise<void> {
@@ -87,6 +137,33 @@ async function answer(req: IncomingMessage, res: ServerResponse, zipFiles: Recor
       res.write(body.subarray(0, size >> 1));
       const timer = setTimeout(() => res.end(body.subarray(size >> 1)), 20_000);
       res.on('close', () => clearTimeout(timer));
+      return;
+    }
+    case 'ranged-setup': {
+      // The posted bytes become the resource of `key`, with a validator made from them.
+      const bytes = await readBytes(req);
+      const key = url.searchParams.get('key') ?? '';
+      const breakAt = url.searchParams.get('breakAt');
+      rangedResources.set(key, {
+        bytes,
+        etag: `"${createHash('sha256').update(bytes).digest('hex').slice(0, 16)}"`,
+        breakAt: breakAt === null ? undefined : Number(breakAt),
+        ignoreRanges: url.searchParams.get('ignoreRanges') === '1',
+        hold: url.searchParams.get('hold') === '1',
+        seen: rangedResources.get(key)?.seen ?? [],
+      });
+      res.end('ok');
+      return;
+    }
+    case 'ranged-seen':
+      res.setHeader('Content-Type', 'application/json');
+      res.end(JSON.stringify(rangedResources.get(url.searchParams.get('key') ?? '')?.seen ?? []));
+      return;
+    case 'ranged': {
+      const resource = rangedResources.get(url.searchParams.get('key') ?? '');
+      if (resource) return answerRanged(req, res, resource);
+      res.statusCode = 404;
+      res.end('no such resource');
       return;
     }
     case 'page':
