@@ -299,6 +299,10 @@ export class Records {
   localProjects(): ProjectRecord[] | undefined {
     const value = this.json(Keys.localProjects);
     if (!Array.isArray(value)) return undefined;
+    // A list stored without descriptions did not fit whole: later writes start from that form, not with a failing one.
+    if (value.length > 0 && !value.some((record) => isObject(record) && 'project_description' in record)) {
+      this.listForm = Math.max(this.listForm, LIST_FORMS.length - 1);
+    }
     return value.filter(isObject).map((project) => {
       const record = project as ProjectRecord;
       if (isObject(record.files) && 'zip-entry' in record.files) {
