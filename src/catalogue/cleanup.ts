@@ -22,7 +22,9 @@ export async function deleteOldProjects(host: CatalogueHost, catalogue: Readonly
     logger.info('deleteOldProjects: Projects folder not found. Stop running.');
     return;
   }
-  const unmatched = catalogue.map(projectId);
+  // Catalogue ids not matched yet, with how often each is listed; a look-up per folder keeps long lists linear.
+  const unmatched = new Map<string, number>();
+  for (const id of catalogue.map(projectId)) unmatched.set(id, (unmatched.get(id) ?? 0) + 1);
   const queue: Removal[] = [];
   try {
     for await (const batch of newsstand.readEntries()) {
@@ -31,8 +33,8 @@ export async function deleteOldProjects(host: CatalogueHost, catalogue: Readonly
         // Only the app's own publication folders: anything else in the folder is not ours to remove.
         if (!entry.isDirectory || !entry.name.startsWith(FOLDER_PREFIX)) continue;
         const id = entry.name.slice(FOLDER_PREFIX.length);
-        const match = unmatched.indexOf(id);
-        if (match >= 0) unmatched.splice(match, 1);
+        const left = unmatched.get(id) ?? 0;
+        if (left > 0) unmatched.set(id, left - 1);
         else if (isSafeId(id)) queue.push({ id, folder: entry });
       }
     }

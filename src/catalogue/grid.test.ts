@@ -3,7 +3,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { LibraryController } from '../shell/library-controller';
 import { loadLibraryPage } from '../shell/library-page.fixture';
 import type { ProjectRecord } from '../store/records';
-import { bindGridEvents } from './grid';
+import { bindGridEvents, FIRST_TILES, TILES_PER_TURN } from './grid';
 import { countText, priceText, publishDateText } from './tile-texts';
 
 let platform: MemoryPlatform;
@@ -193,6 +193,33 @@ describe('the redraw', () => {
     app.labelsById = new Map([['12', { stand_label_id: 12, projects: { 1: 1, 2: value }, children: [] }]]);
     show(five);
     expect([...document.querySelectorAll('.project')].map((element) => element.id)).toEqual(['project_1']);
+  });
+
+  it('draws a long list a screenful at once and the rest in later turns, then applies the search once', async () => {
+    const many = Array.from({ length: FIRST_TILES + 2 * TILES_PER_TURN + 7 }, (_, i) => ({
+      project_id: i + 1,
+      project_build: 1,
+    }));
+    const search = vi.spyOn(app, 'applySearch');
+    show(many);
+    expect(document.querySelectorAll('.project')).toHaveLength(FIRST_TILES);
+    expect(count()).toBe(`(${many.length} Publicações)`);
+    expect(search).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(document.querySelectorAll('.project')).toHaveLength(FIRST_TILES + TILES_PER_TURN);
+    await vi.runAllTimersAsync();
+    const ids = [...document.querySelectorAll('.project')].map((element) => element.id);
+    expect(ids).toEqual(many.map((record) => `project_${record.project_id}`));
+    expect(document.querySelectorAll('.project.first-in-line')).toHaveLength(Math.ceil(many.length / 3));
+    expect(search).toHaveBeenCalledTimes(1);
+  });
+
+  it('a redraw while a long list is still being drawn stops the earlier one', async () => {
+    const many = Array.from({ length: FIRST_TILES * 3 }, (_, i) => ({ project_id: i + 1, project_build: 1 }));
+    show(many);
+    show(many.slice(0, 2));
+    await vi.runAllTimersAsync();
+    expect([...document.querySelectorAll('.project')].map((element) => element.id)).toEqual(['project_1', 'project_2']);
   });
 
   it('with labels and none selected leaves the grid empty and the count untouched', () => {

@@ -35,25 +35,54 @@ function shownProjects(host: CatalogueHost): ProjectRecord[] {
   });
 }
 
-/** Empties the grid and builds every tile anew from the local publication list. */
+/** Tiles drawn at once: more than any screen shows, so the first frame is complete. */
+export const FIRST_TILES = 120;
+/** Tiles drawn per later turn of the event loop: a few tens of milliseconds, so the page keeps answering. */
+export const TILES_PER_TURN = 150;
+
+/** Each redraw's number; a later redraw stops the turns of an earlier one. */
+const redraws = new WeakMap<CatalogueHost, number>();
+
+/**
+ * Empties the grid and builds every tile anew from the local publication list. A long list is drawn in turns:
+ * the first screenful at once, the rest in later turns, then the search is applied to the whole grid.
+ */
 export function loadLocalProjects(host: CatalogueHost): void {
   const grid = document.getElementById(GRID_ID);
   if (!grid) return;
+  const redraw = (redraws.get(host) ?? 0) + 1;
+  redraws.set(host, redraw);
   grid.replaceChildren();
   if (host.hasLabelsMenu && host.selectedLabel === 0) return;
   const options = tileOptions(host);
   const perLine = Math.max(1, host.projectsPerLine);
   const projects = shownProjects(host);
-  const fragment = document.createDocumentFragment();
-  const tiles = projects.map((project, position) => {
-    const state = host.records.projectState(projectId(project));
-    return fragment.appendChild(buildTileWithoutCover(project, state, options, position % perLine === 0));
-  });
-  grid.append(fragment);
-  tiles.forEach((tile, position) => setCover(tile, coverAddress(projects[position] as ProjectRecord)));
   const count = document.querySelector('#stand_title .n-items');
   if (count) count.textContent = countText(projects.length);
-  host.applySearch();
+  const draw = (from: number, to: number): void => {
+    const fragment = document.createDocumentFragment();
+    const tiles: HTMLElement[] = [];
+    for (let position = from; position < to; position++) {
+      const project = projects[position] as ProjectRecord;
+      const state = host.records.projectState(projectId(project));
+      tiles.push(fragment.appendChild(buildTileWithoutCover(project, state, options, position % perLine === 0)));
+    }
+    // Tiles must be in the page before their covers are set, so lazy loading skips the ones out of view.
+    grid.append(fragment);
+    tiles.forEach((tile, i) => setCover(tile, coverAddress(projects[from + i] as ProjectRecord)));
+  };
+  const drawFrom = (from: number, size: number): void => {
+    const to = Math.min(projects.length, from + size);
+    draw(from, to);
+    if (to >= projects.length) {
+      host.applySearch();
+      return;
+    }
+    setTimeout(() => {
+      if (redraws.get(host) === redraw) drawFrom(to, TILES_PER_TURN);
+    }, 0);
+  };
+  drawFrom(0, FIRST_TILES);
 }
 
 const BUTTONS = '.project_button_panel button';

@@ -230,6 +230,18 @@ describe('a full local store', () => {
     expect(logs.some((line) => line.includes('local_projects stored without'))).toBe(true);
   });
 
+  it('a list found stored without descriptions is written in that form at once, not after a failing whole one', () => {
+    const stored = [project(1, 1, { local_thumb: 'memfs:///c.jpg' })];
+    platform.store.setItem(Keys.localProjects, JSON.stringify(stored));
+    platform.store.setItem(Keys.appInit, '1');
+    app.records.localProjects();
+    const writes = vi.spyOn(platform.store, 'setItem');
+    app.saveLocalProjects([big(1)]);
+    const listWrites = writes.mock.calls.filter(([key]) => key === Keys.localProjects);
+    expect(listWrites).toHaveLength(1);
+    expect(JSON.parse(listWrites[0]![1])[0]).not.toHaveProperty('project_description');
+  });
+
   it('a record stored without its description gets it back from the next catalogue, cover kept', () => {
     const kept = project(1, 1, { local_thumb: 'memfs:///c.jpg' });
     app.localProjectsById.set('1', kept);

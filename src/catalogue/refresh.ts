@@ -47,7 +47,8 @@ export function handleCatalogueAnswer(host: CatalogueHost, text: string): void {
 
 /** Asks the server for the catalogue; a failed request is reported by the page's connection warning. */
 export function refreshLocalProjects(host: CatalogueHost): void {
-  if (!host.records.has(Keys.localProjects) && host.localProjects.length === 0) createEmptyLocalProjects(host);
+  // The list in memory first: reading a long stored list only to see that it is there costs milliseconds.
+  if (host.localProjects.length === 0 && !host.records.has(Keys.localProjects)) createEmptyLocalProjects(host);
   const request = catalogueRequest(host.serverHomeUrl, {
     v: host.APP_VERSION,
     newsstand_id: host.newsstand_id,

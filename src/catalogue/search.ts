@@ -107,6 +107,12 @@ export function applySearch(host: SearchHost, doc: Document = document): void {
   const state = host.search;
   const library = grid(doc);
   const perLine = host.projectsPerLine > 0 ? host.projectsPerLine : 3;
+  if (!state.enabled && !state.filtered) {
+    // No filter now or before: a redraw left every tile shown and numbered, and touching thousands costs a relayout.
+    emptyBlock(state, doc).remove();
+    toogleSearching(host, false, doc);
+    return;
+  }
   const tiles = library ? Array.from(library.querySelectorAll<HTMLElement>('.project')) : [];
   let shown = 0;
   for (const tile of tiles) {

@@ -19,6 +19,11 @@ export function thumbnailPath(newsstandNameId: string, id: string): string {
 
 /** Covers arriving close together share one write of the list; it lands well before any page change (100 ms). */
 export const LIST_WRITE_DELAY_MS = 50;
+/**
+ * A long list costs tens of milliseconds to write; the writes are spaced so that they take at most a fifth of the
+ * page's time. A page that is left first writes the pending covers then (pagehide).
+ */
+const WRITE_SHARE = 5;
 
 interface Job {
   project: ProjectRecord;
@@ -33,6 +38,8 @@ interface CoverQueue {
   inFlight: number;
   pumpScheduled: boolean;
   listWrite: ReturnType<typeof setTimeout> | null;
+  /** How long the last write of the list took, in ms. */
+  lastWriteMs: number;
 }
 
 const queues = new WeakMap<CatalogueHost, CoverQueue>();
@@ -40,7 +47,14 @@ const queues = new WeakMap<CatalogueHost, CoverQueue>();
 function queueOf(host: CatalogueHost): CoverQueue {
   let queue = queues.get(host);
   if (!queue) {
-    const created: CoverQueue = { waiting: new Map(), order: null, inFlight: 0, pumpScheduled: false, listWrite: null };
+    const created: CoverQueue = {
+      waiting: new Map(),
+      order: null,
+      inFlight: 0,
+      pumpScheduled: false,
+      listWrite: null,
+      lastWriteMs: 0,
+    };
     queue = created;
     queues.set(host, created);
     // A cover that landed must reach the store even when the page is left before the shared write.
@@ -49,19 +63,23 @@ function queueOf(host: CatalogueHost): CoverQueue {
   return queue;
 }
 
+function writeList(host: CatalogueHost, queue: CoverQueue): void {
+  queue.listWrite = null;
+  const started = Date.now();
+  host.records.setLocalProjects(host.localProjects);
+  queue.lastWriteMs = Date.now() - started;
+}
+
 function flushListWrite(host: CatalogueHost, queue: CoverQueue): void {
   if (queue.listWrite === null) return;
   clearTimeout(queue.listWrite);
-  queue.listWrite = null;
-  host.records.setLocalProjects(host.localProjects);
+  writeList(host, queue);
 }
 
 function storeListSoon(host: CatalogueHost, queue: CoverQueue): void {
   if (queue.listWrite !== null) return;
-  queue.listWrite = setTimeout(() => {
-    queue.listWrite = null;
-    host.records.setLocalProjects(host.localProjects);
-  }, LIST_WRITE_DELAY_MS);
+  const delay = Math.max(LIST_WRITE_DELAY_MS, queue.lastWriteMs * (WRITE_SHARE - 1));
+  queue.listWrite = setTimeout(() => writeList(host, queue), delay);
 }
 
 /** Where each publication sits in the current list, rebuilt when the merge makes a new list. */

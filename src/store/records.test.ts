@@ -87,3 +87,22 @@ describe('records', () => {
     expect(store.getItem('local_projects')).toBe('[{"project_id":1,"project_build":2,"files":{"package":"p.zip"}}]');
   });
 });
+
+describe('storing the publication list', () => {
+  it('does not write an unchanged list again, and writes a changed one', () => {
+    const store = mapStore({ [Keys.localProjects]: '[{"project_id":1,"project_build":1}]' });
+    const records = new Records(store);
+    const writes: string[] = [];
+    const setItem = store.setItem;
+    store.setItem = (key, value) => {
+      writes.push(key);
+      setItem(key, value);
+    };
+    const list = records.localProjects() ?? [];
+    expect(records.setLocalProjects(list)).toBe(true);
+    expect(writes).toEqual([]);
+    expect(records.setLocalProjects([...list, { project_id: 2, project_build: 1 }])).toBe(true);
+    expect(writes).toEqual([Keys.localProjects]);
+    expect(JSON.parse(store.getItem(Keys.localProjects)!)).toHaveLength(2);
+  });
+});

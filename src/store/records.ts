@@ -182,15 +182,14 @@ function withoutZipEntry(project: ProjectRecord): ProjectRecord {
   return { ...project, files };
 }
 
-function readFieldsOnly(project: ProjectRecord): ProjectRecord {
+/** One copy of a record with only the fields the pages read, and optionally without its description. */
+function readFieldsOnly(project: ProjectRecord, withDescription: boolean): ProjectRecord {
   const record: Record<string, unknown> = {};
-  for (const key of Object.keys(project)) if (READ_FIELDS.has(key)) record[key] = project[key];
+  for (const key in project) {
+    if (!READ_FIELDS.has(key) || (!withDescription && key === 'project_description')) continue;
+    record[key] = key === 'files' ? withoutZipEntry(project).files : project[key];
+  }
   return record as ProjectRecord;
-}
-
-function withoutDescription(project: ProjectRecord): ProjectRecord {
-  const { project_description: _description, ...record } = readFieldsOnly(project);
-  return record;
 }
 
 /**
@@ -199,9 +198,9 @@ function withoutDescription(project: ProjectRecord): ProjectRecord {
  */
 const LIST_FORMS: ReadonlyArray<{ shape: (project: ProjectRecord) => ProjectRecord; leftOut: string }> = [
   { shape: withoutZipEntry, leftOut: '' },
-  { shape: (project) => readFieldsOnly(withoutZipEntry(project)), leftOut: 'the fields the app does not read' },
+  { shape: (project) => readFieldsOnly(project, true), leftOut: 'the fields the app does not read' },
   {
-    shape: (project) => withoutDescription(withoutZipEntry(project)),
+    shape: (project) => readFieldsOnly(project, false),
     leftOut: 'the fields the app does not read and the descriptions',
   },
 ];
@@ -217,6 +216,8 @@ function isQuota(error: unknown): boolean {
 export class Records {
   /** The smallest form of the publication list this page had to store; a full store never grows back meanwhile. */
   private listForm = 0;
+  /** The list's text as last read or written, so an unchanged list is not written again. */
+  private listText: string | null = null;
 
   constructor(readonly store: LocalStore) {}
 
@@ -257,7 +258,10 @@ export class Records {
 
   /** The parsed JSON under a key; undefined when absent or unreadable. */
   json(key: string): unknown {
-    const raw = this.store.getItem(key);
+    return this.parse(key, this.store.getItem(key));
+  }
+
+  private parse(key: string, raw: string | null): unknown {
     if (raw === null) return undefined;
     try {
       return JSON.parse(raw) as unknown;
@@ -299,8 +303,13 @@ export class Records {
 
   /** The stored publication list; absent or unreadable reads as none. Stored `zip-entry` values are dropped. */
   localProjects(): ProjectRecord[] | undefined {
-    const value = this.json(Keys.localProjects);
+    this.listText = this.store.getItem(Keys.localProjects);
+    const value = this.parse(Keys.localProjects, this.listText);
     if (!Array.isArray(value)) return undefined;
+    // A list stored without descriptions did not fit whole: later writes start from that form, not with a failing one.
+    if (value.length > 0 && !value.some((record) => isObject(record) && 'project_description' in record)) {
+      this.listForm = Math.max(this.listForm, LIST_FORMS.length - 1);
+    }
     return value.filter(isObject).map((project) => {
       const record = project as ProjectRecord;
       if (isObject(record.files) && 'zip-entry' in record.files) {
@@ -318,8 +327,11 @@ export class Records {
   setLocalProjects(projects: ReadonlyArray<ProjectRecord>): boolean {
     for (let form = this.listForm; form < LIST_FORMS.length; form++) {
       const { shape, leftOut } = LIST_FORMS[form]!;
+      const text = JSON.stringify(projects.map(shape));
+      if (text === this.listText) return true;
       try {
-        this.store.setItem(Keys.localProjects, JSON.stringify(projects.map(shape)));
+        this.store.setItem(Keys.localProjects, text);
+        this.listText = text;
       } catch (error) {
         if (!isQuota(error)) throw error;
         continue;
