@@ -4,7 +4,7 @@ import { isPlatformError, platformError, toPlatformError } from '../contracts/er
 import type { ZipArchive, ZipEntry, ZipReader } from '../contracts/zip';
 import { readCentralDirectory, type CentralEntry } from './central-directory';
 import { WindowedSource } from './bytes';
-import { readEntry, streamEntry } from './entry-data';
+import { isSupported, readEntry, streamEntry } from './entry-data';
 import { mimeTypeForName } from './mime-types';
 
 export { mimeTypeForName, DEFAULT_MIME_TYPE } from './mime-types';
@@ -24,6 +24,8 @@ class BlobZipArchive implements ZipArchive {
         directory: entry.directory,
         symlink: entry.symlink,
         uncompressedSize: entry.uncompressedSize,
+        compressedSize: entry.compressedSize,
+        supported: isSupported(entry),
       });
       this.known.set(visible, entry);
       return visible;
