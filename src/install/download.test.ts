@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import type { DownloadProgress } from '../platform/contracts';
 import { makeArchive } from '../platform/zip/test-archives';
-import { checkForDocumentFiles } from '.';
+import { checkForDocumentFiles, DAMAGED_PACKAGE, NOTHING_TO_DOWNLOAD, WRITE_FAILED } from '.';
 import { addTile, header, inPublication, makeFixture, progress, project, settle, type TestHost } from './test-fixture';
 
 const PACKAGE_URL = 'http://server.test/packages/1/www.zip';
@@ -147,6 +147,63 @@ describe('the download chain', () => {
     expect(host.platform.downloader.downloads.map((d) => d.url)).toEqual([`${PACKAGE_URL}?v=5`, audioUrl(1)]);
     expect(host.platform.files.tree().filter((path) => !path.startsWith('/banca/project_1/'))).toEqual(['/banca/']);
     expect(host.records.projectState(1).status).toBe('ready');
+  });
+});
+
+describe('what the download trusts and how it fails', () => {
+  it('fetches the package resuming an interrupted download, the audio files afresh', async () => {
+    const tile = await start(1);
+    const download = vi.spyOn(host.platform.downloader, 'download');
+    void checkForDocumentFiles(host, tile);
+    await settle();
+    expect(download.mock.calls.map((call) => [call[0], (call as unknown[])[4]])).toEqual([
+      [`${PACKAGE_URL}?v=5`, { resume: true }],
+      [audioUrl(1), { resume: false }],
+    ]);
+  });
+
+  it.each([
+    ['a package on a foreign host', { package: 'http://elsewhere.test/1/www.zip' }, []],
+    [
+      'an audio file on a foreign host',
+      { package: PACKAGE_URL, 'audio-files': ['http://elsewhere.test/snd/a.mp3'] },
+      [],
+    ],
+    [
+      'a package on a package host of the build',
+      { package: 'http://cdn.test/1/www.zip' },
+      ['http://cdn.test/1/www.zip?v=5'],
+    ],
+  ])('%s', async (_case, files, fetched) => {
+    const tile = await start(0);
+    host.localProjects = [project(1, 5, { files })];
+    host.platform.downloader.serve('http://cdn.test/1/www.zip?v=5', PACKAGE);
+    void checkForDocumentFiles(host, tile);
+    await settle();
+    expect(host.platform.downloader.downloads.map((d) => d.url)).toEqual(fetched);
+    expect(host.alerts).toEqual(fetched.length === 0 ? [NOTHING_TO_DOWNLOAD] : []);
+    if (fetched.length === 0) expect(host.logs.some((line) => line.startsWith('refusing a download'))).toBe(true);
+  });
+
+  it('a full disk is the write-failed message, every time, never the connection warning', async () => {
+    const tile = await start(0);
+    host.platform.downloader.fail(`${PACKAGE_URL}?v=5`, 'quota');
+    for (let i = 0; i < 2; i++) {
+      void checkForDocumentFiles(host, tile);
+      await settle();
+    }
+    expect(host.alerts).toEqual([WRITE_FAILED, WRITE_FAILED]);
+    expect(host.connectionErrors).toBe(0);
+  });
+
+  it('a ready publication whose package has no entry page downloads once and stops with a message', async () => {
+    const tile = await start(0);
+    host.platform.downloader.serve(`${PACKAGE_URL}?v=5`, makeArchive({ 'www/': '', 'www/a/': '' }));
+    host.records.setProjectState(1, { seen: true, status: 'ready', v: 5 });
+    void checkForDocumentFiles(host, tile);
+    await settle(20_000);
+    expect(host.platform.downloader.downloads).toHaveLength(1);
+    expect(host.alerts).toEqual([DAMAGED_PACKAGE]);
   });
 });
 

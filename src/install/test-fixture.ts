@@ -5,6 +5,7 @@ import { setLogSink } from '../common/logger';
 import { lockScreenOrientation, type OrientationHost } from '../catalogue/orientation';
 import type { ScreenLock } from '../native';
 import type { DirectoryHandle, Platform } from '../platform/contracts';
+import { buildSettings } from '../config/build-settings';
 import { Records, type ProjectRecord } from '../store/records';
 import type { DisplayRequest, InstallHost } from './host';
 
@@ -61,6 +62,7 @@ export async function makeFixture<P extends Platform>(
   const host: TestHost<P> = {
     platform,
     records: new Records(platform.store),
+    settings: { ...buildSettings, serverHomeUrl: 'http://server.test', packageHosts: ['http://cdn.test'] },
     rootFS: root,
     newsstand_name_id: NEWSSTAND,
     localProjects: projects,

@@ -1,6 +1,6 @@
 import { Inflate, inflateSync } from 'fflate';
 import { isPlatformError, platformError, type PlatformError } from '../contracts/errors';
-import { ByteView, readRange, WindowedSource } from './bytes';
+import { ByteView, WindowedSource } from './bytes';
 import type { CentralEntry } from './central-directory';
 import { Crc32, crc32 } from './crc32';
 
@@ -146,7 +146,6 @@ function inflateWhole(entry: CentralEntry, compressed: Uint8Array): Uint8Array {
  * PlatformError when the data turns out corrupt.
  */
 export function streamEntry(source: WindowedSource, entry: CentralEntry): ReadableStream<Uint8Array> {
-  const content = source.content;
   let position = 0;
   let end = 0;
   let decoder: EntryDecoder | undefined;
@@ -178,7 +177,8 @@ export function streamEntry(source: WindowedSource, entry: CentralEntry): Readab
           for (;;) {
             if (at >= buffered.length && position < end) {
               const next = Math.min(end, position + STREAM_READ);
-              buffered = await readRange(content, position, next);
+              // Through the window: small entries in archive order share one read of the file.
+              buffered = await source.read(position, next);
               position = next;
               at = 0;
             }
@@ -191,7 +191,8 @@ export function streamEntry(source: WindowedSource, entry: CentralEntry): Readab
               size += chunk.length;
             }
             if (last || size >= GATHER_BYTES) {
-              if (size > 0) controller.enqueue(gathered.length === 1 ? (gathered[0] as Uint8Array) : join(gathered, size));
+              if (size > 0)
+                controller.enqueue(gathered.length === 1 ? (gathered[0] as Uint8Array) : join(gathered, size));
               if (last) controller.close();
               return;
             }
