@@ -57,7 +57,8 @@ export async function makeFixture<P extends Platform>(
   const restore = setLogSink((_level, line) => logs.push(line));
   const name = platform.device().platform.toLowerCase();
   const rootPromise = platform.files.requestFileSystem(name.includes('win') ? 1 : 4, 0);
-  await vi.advanceTimersByTimeAsync(0);
+  // The memory platform answers on timers; in a browser on the real runtime none are faked.
+  if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
   const { root } = await rootPromise;
   const host: TestHost<P> = {
     platform,
