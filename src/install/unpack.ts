@@ -23,7 +23,7 @@ export const STREAM_ABOVE_BYTES = 4 * 1024 * 1024;
 /** Writes in flight at once: the file system answers each after a round trip, so several overlap. */
 export const WRITES_IN_FLIGHT = 8;
 /** Inflated bytes waiting for their write at most, besides the one entry being read. */
-const BUFFERED_BYTES = 16 * 1024 * 1024;
+const BUFFERED_BYTES = 8 * 1024 * 1024;
 /** Free storage kept beyond a package's declared size: a fixed part and a twentieth. */
 const SPACE_MARGIN_BYTES = 16 * 1024 * 1024;
 
@@ -97,24 +97,6 @@ export function checkSpace(plan: PackagePlan, storage: StorageEstimate): Refusal
   const needed = plan.declared + SPACE_MARGIN_BYTES + plan.declared / 20;
   if (needed <= free) return null;
   return { message: WRITE_FAILED, removePackage: false, why: `${plan.declared} bytes to write, ${free} free` };
-}
-
-async function collect(stream: ReadableStream<Uint8Array>, size: number): Promise<Uint8Array> {
-  const reader = stream.getReader();
-  const chunks: Uint8Array[] = [];
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    chunks.push(value);
-  }
-  if (chunks.length === 1 && chunks[0]) return chunks[0];
-  const whole = new Uint8Array(size);
-  let at = 0;
-  for (const chunk of chunks) {
-    whole.set(chunk, at);
-    at += chunk.length;
-  }
-  return whole;
 }
 
 /** Writes a large entry piece by piece; a failure leaves no half-written file. */
@@ -203,12 +185,13 @@ export async function unzipAndSaveZipFile(
         written();
         continue;
       }
-      const bytes = await collect(archive.stream(entry), entry.uncompressedSize);
-      await flight.room(bytes.length);
+      // Inflated in one go into a buffer of the stated size: a lying entry cannot grow it.
+      const data = await archive.readBytes(entry);
+      await flight.room(data.length);
       if (flight.failure) break;
-      flight.start(bytes.length, async () => {
+      flight.start(data.length, async () => {
         const file = await (await folders.make(names)).getFile(name, { create: true });
-        await file.write(bytes);
+        await file.write(data);
         written();
       });
     } catch (error) {

@@ -16,6 +16,8 @@ export interface ZipArchive {
   readonly entries: ReadonlyArray<ZipEntry>;
   /** One entry whole, with a MIME type chosen by its name; rejects with 'bad-entry' when its data is corrupt. */
   read(entry: ZipEntry): Promise<Blob>;
+  /** One entry whole as bytes, inflated into a buffer of its stated size so a lying entry cannot grow it. */
+  readBytes(entry: ZipEntry): Promise<Uint8Array>;
   /**
    * One entry as a stream of its bytes in pieces of at most about 4 MB, whatever the compression ratio, verified at
    * the end; for entries too large to hold whole.

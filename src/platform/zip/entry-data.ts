@@ -12,11 +12,11 @@ const METHOD_DEFLATE = 8;
 const INFLATE_STEP = 64 * 1024;
 /** Compressed bytes read per step when streaming. */
 const STREAM_READ = 1024 * 1024;
-/** Bytes a stream hands on at most per piece, about: deflate inflates at most about 1,032 bytes per byte. */
-const PIECE_BYTES = 4 * 1024 * 1024;
+/** Bytes one inflate step yields at most, about: deflate inflates at most about 1,032 bytes per byte. */
+const PIECE_BYTES = 1024 * 1024;
 const DEFLATE_MAX_RATIO = 1032;
 /** Output gathered into one piece before it is handed on, so that writes stay large. */
-const GATHER_BYTES = 1024 * 1024;
+const GATHER_BYTES = 512 * 1024;
 /** The smallest compressed step, so that a bomb still moves at a fair pace. */
 const MIN_STEP = 1024;
 /** Read with the local header in one go; most local extra fields are this short. */
@@ -112,7 +112,12 @@ class EntryDecoder {
 
 /** Reads one entry whole, verified, as a blob of the given type. */
 export async function readEntry(source: WindowedSource, entry: CentralEntry, type: string): Promise<Blob> {
-  if (entry.directory && entry.compressedSize === 0) return new Blob([], { type });
+  return new Blob([await readEntryBytes(source, entry)] as BlobPart[], { type });
+}
+
+/** Reads one entry whole, verified, into bytes of its own (never a view of the shared read window). */
+export async function readEntryBytes(source: WindowedSource, entry: CentralEntry): Promise<Uint8Array> {
+  if (entry.directory && entry.compressedSize === 0) return new Uint8Array(0);
   checkSupported(entry);
   const prefetch = HEADER_SLACK + entry.compressedSize;
   const { start, head } = await dataStart(source, entry, prefetch);
@@ -121,9 +126,11 @@ export async function readEntry(source: WindowedSource, entry: CentralEntry, typ
     offsetInHead + entry.compressedSize <= head.length
       ? head.subarray(offsetInHead, offsetInHead + entry.compressedSize)
       : await source.read(start, start + entry.compressedSize);
-  if (entry.method === METHOD_STORED)
-    return new Blob(new EntryDecoder(entry).push(compressed, true) as BlobPart[], { type });
-  return new Blob([inflateWhole(entry, compressed)] as BlobPart[], { type });
+  if (entry.method === METHOD_STORED) {
+    new EntryDecoder(entry).push(compressed, true);
+    return compressed.slice();
+  }
+  return inflateWhole(entry, compressed);
 }
 
 /** Inflates in one go into a buffer one byte larger than stated, so a lying entry cannot grow it. */
