@@ -228,6 +228,24 @@ describe('progress', () => {
     report?.({ loaded, total });
     expect(progress()).toBe(shown);
   });
+
+  it('never goes backwards within a file, as when a server ignores the range and starts again', async () => {
+    const tile = await start(0);
+    let report: ((progress: DownloadProgress) => void) | undefined;
+    const download = host.platform.downloader.download.bind(host.platform.downloader);
+    vi.spyOn(host.platform.downloader, 'download').mockImplementation((url, into, path, onProgress) => {
+      report = onProgress;
+      return download(url, into, path);
+    });
+    host.platform.downloader.hold(`${PACKAGE_URL}?v=5`);
+    void checkForDocumentFiles(host, tile);
+    await settle();
+    const shown = [600, 100, 700].map((loaded) => {
+      report?.({ loaded, total: 1000 });
+      return progress();
+    });
+    expect(shown).toEqual(['60%', '60%', '70%']);
+  });
 });
 
 describe('on Windows', () => {

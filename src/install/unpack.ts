@@ -24,6 +24,8 @@ export const STREAM_ABOVE_BYTES = 4 * 1024 * 1024;
 export const WRITES_IN_FLIGHT = 8;
 /** Inflated bytes waiting for their write at most, besides the one entry being read. */
 const BUFFERED_BYTES = 8 * 1024 * 1024;
+/** What a streamed entry counts against the buffered bytes: its window and a piece or two. */
+const STREAM_BUDGET_BYTES = 6 * 1024 * 1024;
 /** Free storage kept beyond a package's declared size: a fixed part and a twentieth. */
 const SPACE_MARGIN_BYTES = 16 * 1024 * 1024;
 
@@ -179,10 +181,13 @@ export async function unzipAndSaveZipFile(
     logger.info(`creating file ${destination}${path}`);
     try {
       if (entry.uncompressedSize > STREAM_ABOVE_BYTES) {
-        // One reader at a time keeps the archive read in order; the small writes in flight go on meanwhile.
-        await flight.room(0);
-        await writeStreamed(archive, entry, await folders.make(names), name);
-        written();
+        // Read, inflated and written piece by piece beside the other writes; a few pieces in memory at a time.
+        await flight.room(STREAM_BUDGET_BYTES);
+        if (flight.failure) break;
+        flight.start(STREAM_BUDGET_BYTES, async () => {
+          await writeStreamed(archive, entry, await folders.make(names), name);
+          written();
+        });
         continue;
       }
       // Inflated in one go into a buffer of the stated size: a lying entry cannot grow it.
