@@ -254,7 +254,7 @@ class Install {
     takeTriggerElem(this.bar);
     endKeepAwake(host);
     this.emit('stopped');
-    if (this.previous && how.kind !== 'quiet') {
+    if (this.previous) {
       host.records.updateProjectState(idFromProjectKey(this.tileId), { status: 'ready' });
       if (how.kind === 'aborted') return;
       host.alert(how.kind === 'message' && how.message === WRITE_FAILED ? WRITE_FAILED : UPDATE_NOT_DONE);
