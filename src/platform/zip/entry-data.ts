@@ -1,6 +1,6 @@
 import { Inflate, inflateSync } from 'fflate';
 import { isPlatformError, platformError, type PlatformError } from '../contracts/errors';
-import { ByteView, WindowedSource } from './bytes';
+import { ByteView, readRange, WindowedSource } from './bytes';
 import type { CentralEntry } from './central-directory';
 import { Crc32, crc32 } from './crc32';
 
@@ -184,8 +184,8 @@ export function streamEntry(source: WindowedSource, entry: CentralEntry): Readab
           for (;;) {
             if (at >= buffered.length && position < end) {
               const next = Math.min(end, position + STREAM_READ);
-              // Through the window: small entries in archive order share one read of the file.
-              buffered = await source.read(position, next);
+              // Straight from the file, not through the shared window, which the entries read beside it use.
+              buffered = await readRange(source.content, position, next);
               position = next;
               at = 0;
             }

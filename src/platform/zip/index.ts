@@ -52,8 +52,7 @@ class BlobZipArchive implements ZipArchive {
 
   stream(entry: ZipEntry): ReadableStream<Uint8Array> {
     try {
-      // A window of its own: a stream read beside other entries does not keep moving theirs.
-      return streamEntry(new WindowedSource(this.source.content), this.lookup(entry));
+      return streamEntry(this.source, this.lookup(entry));
     } catch (error) {
       const failure = toPlatformError(error, 'bad-entry');
       return new ReadableStream({ start: (controller) => controller.error(failure) });
