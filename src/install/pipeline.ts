@@ -209,6 +209,7 @@ class Install {
       return this.stop({ kind: 'message', message: WRITE_FAILED });
     }
     this.emit('unpack', { percent: 0 });
+    const handles = new Map<string, FileHandle>();
     const failure = await unzipAndSaveZipFile(
       archive,
       plan,
@@ -218,6 +219,7 @@ class Install {
         if (done < total) this.emit('unpack', { percent: roundPercent(done, total) });
       },
       `${this.unpackingRoot}${WWW_FOLDER}/`,
+      handles,
     );
     if (failure) {
       await staging.removeRecursively().catch(() => undefined);
@@ -232,7 +234,7 @@ class Install {
     }
     this.emit('swap');
     try {
-      await swapIn(publication, staging, plan);
+      await swapIn(publication, staging, plan, handles);
     } catch (error) {
       logger.error(`putting the new edition in place failed: ${toPlatformError(error).code}`);
       return this.stop({ kind: 'message', message: WRITE_FAILED });

@@ -4,6 +4,7 @@ import { logger } from '../common/logger';
 import {
   toPlatformError,
   type DirectoryHandle,
+  type FileHandle,
   type PlatformError,
   type StorageEstimate,
   type ZipArchive,
@@ -102,7 +103,12 @@ export function checkSpace(plan: PackagePlan, storage: StorageEstimate): Refusal
 }
 
 /** Writes a large entry piece by piece; a failure leaves no half-written file. */
-async function writeStreamed(archive: ZipArchive, entry: ZipEntry, folder: DirectoryHandle, name: string) {
+async function writeStreamed(
+  archive: ZipArchive,
+  entry: ZipEntry,
+  folder: DirectoryHandle,
+  name: string,
+): Promise<FileHandle> {
   const file = await folder.getFile(name, { create: true });
   const sink = await file.openSink();
   const reader = archive.stream(entry).getReader();
@@ -118,6 +124,7 @@ async function writeStreamed(archive: ZipArchive, entry: ZipEntry, folder: Direc
     throw error;
   }
   await sink.close();
+  return file;
 }
 
 /** A bounded set of tasks in flight; the first failure is kept and later tasks are not started. */
@@ -168,6 +175,8 @@ export async function unzipAndSaveZipFile(
   onWritten: (done: number, total: number) => void,
   /** Where the files land once in place, for the log. */
   destination = '',
+  /** Filled with the file written for each path, so that the swap need not look them up again. */
+  handles?: Map<string, FileHandle>,
 ): Promise<PlatformError | null> {
   const folders = new FolderMaker(staging);
   const flight = new Flight(WRITES_IN_FLIGHT, BUFFERED_BYTES);
@@ -185,7 +194,7 @@ export async function unzipAndSaveZipFile(
         await flight.room(STREAM_BUDGET_BYTES);
         if (flight.failure) break;
         flight.start(STREAM_BUDGET_BYTES, async () => {
-          await writeStreamed(archive, entry, await folders.make(names), name);
+          handles?.set(path, await writeStreamed(archive, entry, await folders.make(names), name));
           written();
         });
         continue;
@@ -197,6 +206,7 @@ export async function unzipAndSaveZipFile(
       flight.start(data.length, async () => {
         const file = await (await folders.make(names)).getFile(name, { create: true });
         await file.write(data);
+        handles?.set(path, file);
         written();
       });
     } catch (error) {
@@ -221,7 +231,12 @@ export async function verifyStaging(staging: DirectoryHandle): Promise<boolean> 
  * Puts a complete staging folder in place of "www": every file moves over the old one, then files of the old
  * edition that the new one no longer has go, except the audio files, and the staging folder goes.
  */
-export async function swapIn(publication: DirectoryHandle, staging: DirectoryHandle, plan: PackagePlan) {
+export async function swapIn(
+  publication: DirectoryHandle,
+  staging: DirectoryHandle,
+  plan: PackagePlan,
+  handles?: ReadonlyMap<string, FileHandle>,
+) {
   const www = await publication.getDirectory('www', { create: true });
   const folders = new FolderMaker(www);
   const flight = new Flight(WRITES_IN_FLIGHT, Infinity);
@@ -231,7 +246,7 @@ export async function swapIn(publication: DirectoryHandle, staging: DirectoryHan
     await flight.room(0);
     if (flight.failure) break;
     flight.start(0, async () => {
-      const file = await staging.getFile(path);
+      const file = handles?.get(path) ?? (await staging.getFile(path));
       const folder = await folders.make(names).catch(async (error: unknown) => {
         // A file of the old edition where the new one has a folder.
         if (toPlatformError(error).code !== 'type-mismatch') throw error;

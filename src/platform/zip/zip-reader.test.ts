@@ -146,7 +146,7 @@ describe('entries whose data is corrupt', () => {
   });
 
   it('streams a highly compressed entry in bounded pieces, and says which entries it can read', async () => {
-    const size = 64 * 1024 * 1024;
+    const size = 16 * 1024 * 1024;
     const bytes = makeArchive({ 'zeros.bin': new Uint8Array(size), 'b.txt': 'b' });
     const archive = await reader.open(blobOf(withMethod(bytes, 1, 9)));
     expect(archive.entries.map((entry) => entry.supported)).toEqual([true, false]);
@@ -160,7 +160,7 @@ describe('entries whose data is corrupt', () => {
       largest = Math.max(largest, value.length);
     }
     expect(total).toBe(size);
-    expect(largest).toBeLessThanOrEqual(5 * 1024 * 1024);
+    expect(largest).toBeLessThanOrEqual(2 * 1024 * 1024);
   });
 
   it('refuses entries of another archive and reads after close', async () => {
