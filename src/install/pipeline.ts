@@ -69,6 +69,7 @@ type Stop = { kind: 'aborted' } | { kind: 'connection' } | { kind: 'message'; me
 class Install {
   private step: InstallStep = 'check';
   private floor = 0;
+  private shown = false;
   private readonly bar = downloadBar();
   private readonly folder: string;
   /** Whether an earlier edition is installed; it stays, and comes back, when this install fails. */
@@ -83,12 +84,17 @@ class Install {
   }
 
   private emit(step: InstallStep, details: { header?: string; percent?: number } = {}): void {
-    if (step !== this.step || details.header !== undefined) this.floor = 0;
+    if (step !== this.step || details.header !== undefined) {
+      this.floor = 0;
+      this.shown = false;
+    }
     this.step = step;
     const percent = details.percent;
     if (percent !== undefined) {
-      if (percent < this.floor) return;
+      // Backwards never; the same figure again is not news either.
+      if (percent < this.floor || (percent === this.floor && this.shown)) return;
       this.floor = percent;
+      this.shown = true;
     }
     const event: InstallEvent = {
       tileId: this.tileId,
