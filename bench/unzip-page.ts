@@ -1,6 +1,13 @@
 // Runs in Chromium: the app's unpacking and download against bare OPFS loops, on the same bytes.
 import { unzipSync } from 'fflate';
-import { observeInstall, setTriggerElem, unzipDownloadedFile, type InstallHost } from '../src/install';
+import { buildSettings } from '../src/config/build-settings';
+import {
+  checkForDocumentFiles,
+  observeInstall,
+  setTriggerElem,
+  unzipDownloadedFile,
+  type InstallHost,
+} from '../src/install';
 import { createBrowserPlatform } from '../src/platform/browser';
 import type { DirectoryHandle, FileHandle } from '../src/platform/contracts';
 import { Records } from '../src/store/records';
@@ -13,6 +20,10 @@ declare global {
     benchAppRun(): Promise<AppResult>;
     benchBare(packageUrl: string): Promise<{ ms: number; files: number; bytes: number }>;
     benchBareParallel(packageUrl: string): Promise<{ ms: number; files: number; bytes: number }>;
+    /** From the tap on a tile to the publication's address handed to the web view. */
+    benchTapToOpen(packageUrl: string): Promise<{ ms: number }>;
+    /** The download floor: the package streamed by fetch straight into an OPFS file. */
+    benchFetchToOpfs(packageUrl: string): Promise<{ ms: number }>;
     benchDownload(url: string): Promise<{ ms: number; bytes: number }>;
     benchFetchOnly(url: string): Promise<{ ms: number; bytes: number }>;
     benchWriteOnly(bytes: number): Promise<{ ms: number; bytes: number }>;
@@ -272,4 +283,39 @@ window.benchWriteOnly = reported(async (size: number) => {
   }
   await writable.close();
   return { ms: performance.now() - start, bytes };
+});
+
+window.benchTapToOpen = reported(async (packageUrl: string) => {
+  await clearStorage();
+  platform.store.clear();
+  const rootFS = await root();
+  const tile = document.createElement('div');
+  tile.id = 'project_1';
+  tile.className = 'project';
+  tile.setAttribute('version', '1');
+  document.getElementById('project-library')?.replaceChildren(tile);
+  await settleHeap();
+  let opened: (address: string) => void = () => undefined;
+  const open = new Promise<string>((done) => (opened = done));
+  const tapping: InstallHost = {
+    ...host(rootFS),
+    settings: { ...buildSettings, serverHomeUrl: location.origin },
+    localProjects: [{ project_id: 1, project_build: 1, project_orientation: '0', files: { package: packageUrl } }],
+    goToUrl: (address) => opened(address),
+  };
+  const start = performance.now();
+  void checkForDocumentFiles(tapping, tile);
+  await open;
+  return { ms: performance.now() - start };
+});
+
+window.benchFetchToOpfs = reported(async (packageUrl: string) => {
+  await clearStorage();
+  const top = await navigator.storage.getDirectory();
+  const start = performance.now();
+  const writable = await (await top.getFileHandle('www.zip', { create: true })).createWritable();
+  const body = (await fetch(packageUrl, { cache: 'no-store' })).body;
+  if (!body) throw new Error('no body');
+  await body.pipeTo(writable);
+  return { ms: performance.now() - start };
 });

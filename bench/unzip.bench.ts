@@ -71,6 +71,8 @@ async function unpack(
 
 let arrayBuffersSampled = false;
 let steps: Record<string, number> = {};
+const tapToOpen: number[] = [];
+const downloadFloor: number[] = [];
 const app: number[] = [];
 const bare: number[] = [];
 const largeApp: number[] = [];
@@ -91,6 +93,16 @@ try {
     await site.reload();
     bare.push(
       (await site.page.evaluate((url) => window.benchBareParallel(url), `${site.url}/bench-data/small.zip`)).ms,
+    );
+  }
+  for (let run = 0; run < RUNS; run++) {
+    await site.reload();
+    tapToOpen.push(
+      (await site.page.evaluate((url) => window.benchTapToOpen(url), `${site.url}/bench-data/small.zip`)).ms,
+    );
+    await site.reload();
+    downloadFloor.push(
+      (await site.page.evaluate((url) => window.benchFetchToOpfs(url), `${site.url}/bench-data/small.zip`)).ms,
     );
   }
   await site.reload();
@@ -139,6 +151,10 @@ console.log(`  packages: ${describe(small)}; ${describe(large)}; bomb ${fmt(bomb
 console.log(`  app unpacking into OPFS (best of ${RUNS}):         ${fmt(appMs, 0)} ms`);
 console.log(`  bare loop, 8 writes in flight (best of ${RUNS}):   ${fmt(bareMs, 0)} ms`);
 console.log(`  system unzip to disk (best of ${RUNS}):            ${fmt(unzipMs, 0)} ms`);
+console.log(
+  `  tap to open, 49 MB package (best of ${RUNS}):      ${fmt(best(tapToOpen), 0)} ms (with the 300 ms before the page goes)`,
+);
+console.log(`  download floor, fetch piped into OPFS (best of ${RUNS}): ${fmt(best(downloadFloor), 0)} ms`);
 console.log(`  app unpacking of the 199 MB package:            ${fmt(best(largeApp), 0)} ms`);
 console.log(`  bomb: ${bombOutcome}`);
 console.log(`  steps of the best unpacking (ms from its start): ${JSON.stringify(steps)}`);
@@ -156,3 +172,4 @@ line('unpack-peak-memory-199mb-mb', largePeak / MB, '<=', largeAim / MB, 1);
 line('unpack-peak-memory-199-vs-49-spread', spread, '<=', 0.1);
 line('unpack-bomb-peak-memory-mb', bombPeak / MB, '<=', 64, 1);
 line('unpack-longest-task-ms', longestTask, '<=', 200, 0);
+line('tap-to-open-vs-floors', best(tapToOpen) / (best(downloadFloor) + bareMs), '<=', 1.5);
