@@ -2,7 +2,7 @@
 // and drives Debian's Chromium.
 import { rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../test/support/chromium';
 import { buildBenchPage, serveDir, type Route } from './static-server';
 
@@ -24,15 +24,24 @@ export function bytesRoute(bytes: Uint8Array): Route {
   };
 }
 
-export async function openBenchSite(routes: Record<string, Route>): Promise<BenchSite> {
+export interface BenchSiteOptions {
+  /** A browser profile folder on disk, as an installed app has (OPFS on disk); a throwaway context without it. */
+  profile?: string;
+}
+
+export async function openBenchSite(routes: Record<string, Route>, options: BenchSiteOptions = {}): Promise<BenchSite> {
   const dir = await buildBenchPage('unzip-page.html', 'install-bench-');
   const server = await serveDir(dir, routes);
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const browser: Browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [...chromiumArgs(), '--js-flags=--expose-gc', '--enable-precise-memory-info'],
-  });
-  const context = await browser.newContext();
+  const args = [...chromiumArgs(), '--js-flags=--expose-gc', '--enable-precise-memory-info'];
+  let browser: Browser | null = null;
+  let context: BrowserContext;
+  if (options.profile) {
+    context = await chromium.launchPersistentContext(options.profile, { executablePath: chromiumPath(), args });
+  } else {
+    browser = await chromium.launch({ executablePath: chromiumPath(), args });
+    context = await browser.newContext();
+  }
   let page = await context.newPage();
   const open = async () => {
     await page.goto(`${url}/bench/unzip-page.html`);
@@ -50,7 +59,7 @@ export async function openBenchSite(routes: Record<string, Route>): Promise<Benc
       await open();
     },
     async close() {
-      await browser.close();
+      await (browser ?? context).close();
       await new Promise((done) => server.close(done));
       rmSync(dir, { recursive: true, force: true });
     },

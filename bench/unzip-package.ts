@@ -1,5 +1,7 @@
-// The benchmark package: about 50 MB in 2,000 entries under "www/", mixed text that deflates well and bytes
-// that do not, with a few large media files; the same bytes every run.
+// The benchmark packages: 2,000 entries under "www/", mixed text that deflates well and bytes that do not, with a
+// few large images whose size sets the package's (about 49 MB, or 199 MB with larger images); the same bytes every
+// run. And a bomb: 1 GiB of zeros deflated into about 1 MB.
+import { createDeflateRaw, crc32 } from 'node:zlib';
 import { zipSync, type Zippable } from 'fflate';
 
 function noise(length: number, seed: number): Uint8Array {
@@ -29,7 +31,8 @@ export interface BenchPackage {
   uncompressed: number;
 }
 
-export function makeBenchPackage(): BenchPackage {
+/** `largeImage` is the size of each of the six large images; 4.1 MB gives about 49 MB, 29.2 MB about 199 MB. */
+export function makeBenchPackage(largeImage: number): BenchPackage {
   const tree: Zippable = { 'www/index.html': [text(4000, 1), { level: 6 }] };
   let largest = 0;
   let uncompressed = 4000;
@@ -38,7 +41,7 @@ export function makeBenchPackage(): BenchPackage {
     largest = Math.max(largest, data.length);
     uncompressed += data.length;
   };
-  for (let i = 0; i < 6; i++) add(`www/snd/faixa${i}.mp3`, noise(3 * 1024 * 1024 + i * 100_000, 100 + i), 0);
+  for (let i = 0; i < 6; i++) add(`www/img/large${i}.jpg`, noise(Math.round(largeImage) + i * 100_000, 100 + i), 0);
   for (let i = 1; i < 1994; i++) {
     const folder = `www/p${String(i % 40).padStart(2, '0')}`;
     if (i % 2 === 0) add(`${folder}/img${i}.jpg`, noise(8_000 + ((i * 7919) % 24_000), i), 0);
@@ -46,4 +49,81 @@ export function makeBenchPackage(): BenchPackage {
   }
   const bytes = zipSync(tree);
   return { bytes, entries: Object.keys(tree).length, largestEntry: largest, uncompressed };
+}
+
+function u16(value: number): number[] {
+  return [value & 0xff, (value >>> 8) & 0xff];
+}
+
+function u32(value: number): number[] {
+  return [value & 0xff, (value >>> 8) & 0xff, (value >>> 16) & 0xff, (value >>> 24) & 0xff];
+}
+
+/** A package whose one large entry states its size honestly: 1 GiB of zeros, deflated to about 1 MB. */
+export async function makeBomb(size = 1024 * 1024 * 1024): Promise<BenchPackage> {
+  const zeros = Buffer.alloc(1024 * 1024);
+  const deflate = createDeflateRaw({ level: 9 });
+  const out: Buffer[] = [];
+  deflate.on('data', (chunk: Buffer) => out.push(chunk));
+  const ended = new Promise((done) => deflate.on('end', done));
+  let crc = 0;
+  for (let written = 0; written < size; written += zeros.length) {
+    crc = crc32(zeros, crc);
+    if (!deflate.write(zeros)) await new Promise((done) => deflate.once('drain', done));
+  }
+  deflate.end();
+  await ended;
+  const data = Buffer.concat(out);
+  const index = Buffer.from('<!doctype html><p>bomba</p>');
+  const entries = [
+    { name: 'www/index.html', method: 0, crc: crc32(index), compressed: index, size: index.length },
+    { name: 'www/zeros.bin', method: 8, crc, compressed: data, size },
+  ];
+  const parts: Buffer[] = [];
+  const central: Buffer[] = [];
+  let offset = 0;
+  for (const entry of entries) {
+    const name = Buffer.from(entry.name);
+    const common = [
+      ...u16(20),
+      ...u16(0),
+      ...u16(entry.method),
+      ...u16(0),
+      ...u16(0x21),
+      ...u32(entry.crc),
+      ...u32(entry.compressed.length),
+      ...u32(entry.size),
+      ...u16(name.length),
+      ...u16(0),
+    ];
+    const local = Buffer.from([...u32(0x04034b50), ...common]);
+    central.push(
+      Buffer.from([
+        ...u32(0x02014b50),
+        ...u16(20),
+        ...common,
+        ...u16(0),
+        ...u16(0),
+        ...u16(0),
+        ...u32(0),
+        ...u32(offset),
+      ]),
+      name,
+    );
+    parts.push(local, name, entry.compressed);
+    offset += local.length + name.length + entry.compressed.length;
+  }
+  const directory = Buffer.concat(central);
+  const end = Buffer.from([
+    ...u32(0x06054b50),
+    ...u16(0),
+    ...u16(0),
+    ...u16(entries.length),
+    ...u16(entries.length),
+    ...u32(directory.length),
+    ...u32(offset),
+    ...u16(0),
+  ]);
+  const bytes = new Uint8Array(Buffer.concat([...parts, directory, end]));
+  return { bytes, entries: entries.length, largestEntry: size, uncompressed: size + index.length };
 }

@@ -1,14 +1,29 @@
 // Runs in Chromium: the app's unpacking and download against bare OPFS loops, on the same bytes.
 import { unzipSync } from 'fflate';
-import { setTriggerElem, unzipDownloadedFile, type InstallHost } from '../src/install';
+import { buildSettings } from '../src/config/build-settings';
+import {
+  checkForDocumentFiles,
+  observeInstall,
+  setTriggerElem,
+  unzipDownloadedFile,
+  type InstallHost,
+} from '../src/install';
 import { createBrowserPlatform } from '../src/platform/browser';
-import type { DirectoryHandle } from '../src/platform/contracts';
+import type { DirectoryHandle, FileHandle } from '../src/platform/contracts';
 import { Records } from '../src/store/records';
 
 declare global {
   interface Window {
     benchApp(packageUrl: string): Promise<AppResult>;
+    /** benchApp in two calls: the package into OPFS, then the timed unpacking. */
+    benchAppPrepare(packageUrl: string): Promise<void>;
+    benchAppRun(): Promise<AppResult>;
     benchBare(packageUrl: string): Promise<{ ms: number; files: number; bytes: number }>;
+    benchBareParallel(packageUrl: string): Promise<{ ms: number; files: number; bytes: number }>;
+    /** From the tap on a tile to the publication's address handed to the web view. */
+    benchTapToOpen(packageUrl: string): Promise<{ ms: number }>;
+    /** The download floor: the package streamed by fetch straight into an OPFS file. */
+    benchFetchToOpfs(packageUrl: string): Promise<{ ms: number }>;
     benchDownload(url: string): Promise<{ ms: number; bytes: number }>;
     benchFetchOnly(url: string): Promise<{ ms: number; bytes: number }>;
     benchWriteOnly(bytes: number): Promise<{ ms: number; bytes: number }>;
@@ -24,6 +39,10 @@ interface AppResult {
   heapBefore: number;
   heapPeak: number;
   files: number;
+  /** The longest main-thread task seen while unpacking, in ms. */
+  longestTask: number;
+  /** When each step of the install began, in ms from the start. */
+  steps: Record<string, number>;
 }
 
 const platform = createBrowserPlatform({ platform: 'iOS' });
@@ -98,7 +117,9 @@ async function countFiles(folder: FileSystemDirectoryHandle): Promise<number> {
   return count;
 }
 
-window.benchApp = reported(async (packageUrl: string) => {
+let prepared: { rootFS: DirectoryHandle; packageFile: FileHandle } | null = null;
+
+window.benchAppPrepare = reported(async (packageUrl: string) => {
   await clearStorage();
   platform.store.clear();
   const rootFS = await root();
@@ -110,19 +131,84 @@ window.benchApp = reported(async (packageUrl: string) => {
   tile.setAttribute('version', '1');
   document.getElementById('project-library')?.replaceChildren(tile);
   setTriggerElem(document.getElementById('download-bar'), tile);
+  prepared = { rootFS, packageFile };
   await settleHeap();
+});
+
+window.benchAppRun = reported(async () => {
+  if (!prepared) throw new Error('nothing prepared');
+  const { rootFS, packageFile } = prepared;
   const heapBefore = heap();
   let heapPeak = heapBefore;
   const sampler = setInterval(() => (heapPeak = Math.max(heapPeak, heap())), 2);
+  let longestTask = 0;
+  const tasks = new PerformanceObserver((list) => {
+    for (const task of list.getEntries()) longestTask = Math.max(longestTask, task.duration);
+  });
+  tasks.observe({ type: 'longtask', buffered: false });
   const start = performance.now();
+  const steps: Record<string, number> = {};
+  const stopObserving = observeInstall((event) => {
+    steps[event.step] ??= Math.round(performance.now() - start);
+  });
   await unzipDownloadedFile(host(rootFS), packageFile);
   const ms = performance.now() - start;
+  stopObserving();
   clearInterval(sampler);
+  for (const task of tasks.takeRecords()) longestTask = Math.max(longestTask, task.duration);
+  tasks.disconnect();
   heapPeak = Math.max(heapPeak, heap());
   if (platform.store.getItem('project_1') !== '{"status":"ready","v":1}')
     throw new Error('the unpacking did not complete');
   const top = await navigator.storage.getDirectory();
-  return { ms, heapBefore, heapPeak, files: await countFiles(top) };
+  return { ms, heapBefore, heapPeak, files: await countFiles(top), longestTask, steps };
+});
+
+window.benchApp = async (packageUrl: string) => {
+  await window.benchAppPrepare(packageUrl);
+  return window.benchAppRun();
+};
+
+/** The file system's limit: the same files, inflated beforehand, written with 8 writes in flight. */
+window.benchBareParallel = reported(async (packageUrl: string) => {
+  await clearStorage();
+  const entries = unzipSync(new Uint8Array(await (await fetch(packageUrl)).arrayBuffer()));
+  const files = Object.entries(entries).filter(([name]) => !name.endsWith('/'));
+  await settleHeap();
+  const start = performance.now();
+  const top = await navigator.storage.getDirectory();
+  const base = await top.getDirectoryHandle('bare', { create: true });
+  const folders = new Map<string, Promise<FileSystemDirectoryHandle>>();
+  const folderOf = (parts: string[]): Promise<FileSystemDirectoryHandle> => {
+    const path = parts.join('/');
+    let found = folders.get(path);
+    if (!found) {
+      found =
+        parts.length === 0
+          ? Promise.resolve(base)
+          : folderOf(parts.slice(0, -1)).then((parent) =>
+              parent.getDirectoryHandle(parts[parts.length - 1] ?? '', { create: true }),
+            );
+      folders.set(path, found);
+    }
+    return found;
+  };
+  let bytes = 0;
+  let next = 0;
+  const worker = async () => {
+    while (next < files.length) {
+      const [name, data] = files[next++] ?? ['', new Uint8Array(0)];
+      const parts = name.split('/');
+      const fileName = parts.pop() ?? '';
+      const handle = await (await folderOf(parts)).getFileHandle(fileName, { create: true });
+      const writable = await handle.createWritable();
+      await writable.write(data as Uint8Array<ArrayBuffer>);
+      await writable.close();
+      bytes += data.length;
+    }
+  };
+  await Promise.all(Array.from({ length: 8 }, worker));
+  return { ms: performance.now() - start, files: files.length, bytes };
 });
 
 window.benchBare = reported(async (packageUrl: string) => {
@@ -198,4 +284,39 @@ window.benchWriteOnly = reported(async (size: number) => {
   }
   await writable.close();
   return { ms: performance.now() - start, bytes };
+});
+
+window.benchTapToOpen = reported(async (packageUrl: string) => {
+  await clearStorage();
+  platform.store.clear();
+  const rootFS = await root();
+  const tile = document.createElement('div');
+  tile.id = 'project_1';
+  tile.className = 'project';
+  tile.setAttribute('version', '1');
+  document.getElementById('project-library')?.replaceChildren(tile);
+  await settleHeap();
+  let opened: (address: string) => void = () => undefined;
+  const open = new Promise<string>((done) => (opened = done));
+  const tapping: InstallHost = {
+    ...host(rootFS),
+    settings: { ...buildSettings, serverHomeUrl: location.origin },
+    localProjects: [{ project_id: 1, project_build: 1, project_orientation: '0', files: { package: packageUrl } }],
+    goToUrl: (address) => opened(address),
+  };
+  const start = performance.now();
+  void checkForDocumentFiles(tapping, tile);
+  await open;
+  return { ms: performance.now() - start };
+});
+
+window.benchFetchToOpfs = reported(async (packageUrl: string) => {
+  await clearStorage();
+  const top = await navigator.storage.getDirectory();
+  const start = performance.now();
+  const writable = await (await top.getFileHandle('www.zip', { create: true })).createWritable();
+  const body = (await fetch(packageUrl, { cache: 'no-store' })).body;
+  if (!body) throw new Error('no body');
+  await body.pipeTo(writable);
+  return { ms: performance.now() - start };
 });

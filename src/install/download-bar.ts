@@ -68,3 +68,49 @@ export function cancelButton(bar: HTMLElement | null): HTMLElement | null {
 export function roundPercent(numerator: number, denominator: number): number {
   return Math.floor((numerator * 100) / denominator + 0.5);
 }
+
+/** The steps of an install, in order; "stopped" ends one that failed or was cancelled. */
+export type InstallStep = 'check' | 'download' | 'stage' | 'unpack' | 'verify' | 'swap' | 'open' | 'stopped';
+
+/** What an install reports to those who show it: the step, and within it a header or a percentage. */
+export interface InstallEvent {
+  readonly tileId: string;
+  readonly step: InstallStep;
+  /** A new file starts downloading under this header. */
+  readonly header?: string;
+  /** The progress of the step; it never goes backwards within one file or one unpacking. */
+  readonly percent?: number;
+}
+
+/** Shows an install's steps in the download bar; `reposition` centres it again when its height changed. */
+export function showInBar(bar: HTMLElement | null, event: InstallEvent, reposition: () => void): void {
+  switch (event.step) {
+    case 'check':
+      // A download is about to start: it can be cancelled.
+      addCancelRow(bar);
+      setDisclaimer(bar, DOWNLOAD_DISCLAIMER);
+      setProgress(bar, 0);
+      reposition();
+      break;
+    case 'download':
+      if (event.header !== undefined) setHeader(bar, event.header);
+      if (event.percent !== undefined) setProgress(bar, event.percent);
+      break;
+    case 'stage':
+      // An unpacking cannot be cancelled.
+      setHeader(bar, 'Descompactando... 0%');
+      setProgress(bar, 0);
+      setDisclaimer(bar, '');
+      removeCancelRow(bar);
+      reposition();
+      break;
+    case 'unpack':
+      if (event.percent !== undefined) {
+        setHeader(bar, `Descompactando... ${event.percent}%`);
+        setProgress(bar, event.percent);
+      }
+      break;
+    default:
+      break;
+  }
+}

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import type { DownloadProgress } from '../platform/contracts';
 import { makeArchive } from '../platform/zip/test-archives';
-import { checkForDocumentFiles } from '.';
+import { checkForDocumentFiles, DAMAGED_PACKAGE, NOTHING_TO_DOWNLOAD, WRITE_FAILED } from '.';
 import { addTile, header, inPublication, makeFixture, progress, project, settle, type TestHost } from './test-fixture';
 
 const PACKAGE_URL = 'http://server.test/packages/1/www.zip';
@@ -158,6 +158,63 @@ describe('the download chain', () => {
   });
 });
 
+describe('what the download trusts and how it fails', () => {
+  it('fetches the package resuming an interrupted download, the audio files afresh', async () => {
+    const tile = await start(1);
+    const download = vi.spyOn(host.platform.downloader, 'download');
+    void checkForDocumentFiles(host, tile);
+    await settle();
+    expect(download.mock.calls.map((call) => [call[0], (call as unknown[])[4]])).toEqual([
+      [`${PACKAGE_URL}?v=5`, { resume: true }],
+      [audioUrl(1), { resume: false }],
+    ]);
+  });
+
+  it.each([
+    ['a package on a foreign host', { package: 'http://elsewhere.test/1/www.zip' }, []],
+    [
+      'an audio file on a foreign host',
+      { package: PACKAGE_URL, 'audio-files': ['http://elsewhere.test/snd/a.mp3'] },
+      [],
+    ],
+    [
+      'a package on a package host of the build',
+      { package: 'http://cdn.test/1/www.zip' },
+      ['http://cdn.test/1/www.zip?v=5'],
+    ],
+  ])('%s', async (_case, files, fetched) => {
+    const tile = await start(0);
+    host.localProjects = [project(1, 5, { files })];
+    host.platform.downloader.serve('http://cdn.test/1/www.zip?v=5', PACKAGE);
+    void checkForDocumentFiles(host, tile);
+    await settle();
+    expect(host.platform.downloader.downloads.map((d) => d.url)).toEqual(fetched);
+    expect(host.alerts).toEqual(fetched.length === 0 ? [NOTHING_TO_DOWNLOAD] : []);
+    if (fetched.length === 0) expect(host.logs.some((line) => line.startsWith('refusing a download'))).toBe(true);
+  });
+
+  it('a full disk is the write-failed message, every time, never the connection warning', async () => {
+    const tile = await start(0);
+    host.platform.downloader.fail(`${PACKAGE_URL}?v=5`, 'quota');
+    for (let i = 0; i < 2; i++) {
+      void checkForDocumentFiles(host, tile);
+      await settle();
+    }
+    expect(host.alerts).toEqual([WRITE_FAILED, WRITE_FAILED]);
+    expect(host.connectionErrors).toBe(0);
+  });
+
+  it('a ready publication whose package has no entry page downloads once and stops with a message', async () => {
+    const tile = await start(0);
+    host.platform.downloader.serve(`${PACKAGE_URL}?v=5`, makeArchive({ 'www/': '', 'www/a/': '' }));
+    host.records.setProjectState(1, { seen: true, status: 'ready', v: 5 });
+    void checkForDocumentFiles(host, tile);
+    await settle(20_000);
+    expect(host.platform.downloader.downloads).toHaveLength(1);
+    expect(host.alerts).toEqual([DAMAGED_PACKAGE]);
+  });
+});
+
 describe('progress', () => {
   it.each([
     [494, 1000, '49%'],
@@ -178,6 +235,24 @@ describe('progress', () => {
     await settle();
     report?.({ loaded, total });
     expect(progress()).toBe(shown);
+  });
+
+  it('never goes backwards within a file, as when a server ignores the range and starts again', async () => {
+    const tile = await start(0);
+    let report: ((progress: DownloadProgress) => void) | undefined;
+    const download = host.platform.downloader.download.bind(host.platform.downloader);
+    vi.spyOn(host.platform.downloader, 'download').mockImplementation((url, into, path, onProgress) => {
+      report = onProgress;
+      return download(url, into, path);
+    });
+    host.platform.downloader.hold(`${PACKAGE_URL}?v=5`);
+    void checkForDocumentFiles(host, tile);
+    await settle();
+    const shown = [600, 100, 700].map((loaded) => {
+      report?.({ loaded, total: 1000 });
+      return progress();
+    });
+    expect(shown).toEqual(['60%', '60%', '70%']);
   });
 });
 

@@ -1,131 +1,136 @@
+// The download step: which files a publication needs, each fetched into the publication folder with progress and
+// the cancel button. It answers its caller and starts nothing else.
 import { logger } from '../common/logger';
-import { toPlatformError, type FileHandle } from '../platform/contracts';
-import { idFromProjectKey, type ProjectFiles } from '../store/records';
-import {
-  DOWNLOAD_DISCLAIMER,
-  addCancelRow,
-  cancelButton,
-  downloadBar,
-  roundPercent,
-  setDisclaimer,
-  setHeader,
-  setProgress,
-} from './download-bar';
-import { FolderMaker } from './files';
+import { toPlatformError, type DirectoryHandle, type FileHandle } from '../platform/contracts';
+import type { ProjectFiles } from '../store/records';
+import { cancelButton } from './download-bar';
+import { FolderMaker, findFile } from './files';
 import type { InstallHost } from './host';
-import { endKeepAwake, keepAwake } from './keep-awake';
-import { PACKAGE_NAME, audioStoredName, packageAddress, publicationFolder } from './paths';
-import { getProjectWithName } from './state';
-import { unzipDownloadedFile } from './unpack';
+import { keepAwake } from './keep-awake';
+import { PACKAGE_NAME, PARTIAL_BUILD_NAME, PARTIAL_NAME, audioStoredName, packageAddress } from './paths';
 
 export type DownloadMode = 'package' | 'audio-files';
 
 export const NOTHING_TO_DOWNLOAD = 'Esta publicação não está disponível para download no momento.';
+
+/** One file to fetch: its address, its name in the publication folder and the bar's header while it runs. */
+export interface DownloadTarget {
+  readonly mode: DownloadMode;
+  readonly address: string;
+  readonly storedName: string;
+  readonly header: string;
+}
 
 function audioList(files: ProjectFiles): ReadonlyArray<string> {
   const list = files['audio-files'];
   return Array.isArray(list) ? list.filter((item): item is string => typeof item === 'string') : [];
 }
 
-/** Starts the download of a publication; the download bar is already up with the tile remembered. */
-export async function retrieveServerFiles(host: InstallHost, tileId: string): Promise<void> {
-  const bar = downloadBar();
-  const files = getProjectWithName(host, tileId)?.files;
-  if (!files || typeof files.package !== 'string' || files.package === '') {
-    logger.warn(`no package to download for ${tileId}`);
-    if (bar) host.dismissDialog(bar);
-    host.alert(NOTHING_TO_DOWNLOAD);
-    return;
+function originOf(address: string, base: string): string | null {
+  try {
+    const url = new URL(address, base);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
+  } catch {
+    return null;
   }
-  host.records.updateProjectState(idFromProjectKey(tileId), { status: 'downloading' });
-  addCancelRow(bar);
-  setDisclaimer(bar, DOWNLOAD_DISCLAIMER);
-  setProgress(bar, 0);
-  if (bar) host.repositionDialog(bar);
-  await downloadContent(host, tileId, files, 'package', 0);
 }
 
-function fail(host: InstallHost, bar: HTMLElement | null, aborted: boolean): void {
-  if (bar) host.dismissDialog(bar);
-  // Nothing is left to keep the screen on for once the install has stopped.
-  endKeepAwake(host);
-  if (!aborted) host.onConnectionError();
+/**
+ * The files of a publication, package first, then its audio files in order; null when there is no package or an
+ * address lies outside the hosts the build trusts (a package runs with the app's rights).
+ */
+export function downloadTargets(
+  files: ProjectFiles | undefined,
+  build: string,
+  trusted: ReadonlyArray<string>,
+  base: string,
+): DownloadTarget[] | null {
+  if (!files || typeof files.package !== 'string' || files.package === '') {
+    logger.warn('no package to download');
+    return null;
+  }
+  const audio = audioList(files);
+  for (const address of [files.package, ...audio]) {
+    const origin = originOf(address, base);
+    if (origin === null || !trusted.includes(origin)) {
+      logger.warn(`refusing a download from an untrusted host: ${JSON.stringify(address.slice(0, 200))}`);
+      return null;
+    }
+  }
+  const targets: DownloadTarget[] = [
+    {
+      mode: 'package',
+      address: packageAddress(files.package, build),
+      storedName: PACKAGE_NAME,
+      header: 'Baixando pacote',
+    },
+  ];
+  audio.forEach((address, index) => {
+    const storedName = audioStoredName(address);
+    if (storedName === null) {
+      logger.warn(`audio file ${index + 1} has no safe name; passed over`);
+      return;
+    }
+    const header = `Baixando arquivo de som: ${index + 1} de ${audio.length}`;
+    targets.push({ mode: 'audio-files', address, storedName, header });
+  });
+  return targets;
 }
 
-/** Downloads one file of a publication and chains to the next; the last one hands over to the unpacking. */
+/**
+ * Keeps the bytes of an interrupted package download only when they belong to this build; a new build starts
+ * afresh.
+ */
+export async function preparePartial(root: DirectoryHandle, folder: string, build: string): Promise<void> {
+  const mark = await findFile(root, `${folder}/${PARTIAL_BUILD_NAME}`);
+  const markedBuild = mark ? await mark.readText().catch(() => '') : null;
+  if (markedBuild !== build) {
+    await removePartialPackage(root, folder);
+    const publication = await root.getDirectory(folder, { create: true });
+    await (await publication.getFile(PARTIAL_BUILD_NAME, { create: true })).write(build);
+  }
+}
+
+/** Removes the bytes of an interrupted package download and the build they belong to. */
+export async function removePartialPackage(root: DirectoryHandle | null, folder: string): Promise<void> {
+  for (const name of [PARTIAL_NAME, PARTIAL_BUILD_NAME]) {
+    const file = await findFile(root, `${folder}/${name}`);
+    await file?.remove().catch(() => undefined);
+  }
+}
+
+/**
+ * Downloads one file of a publication into its folder, the package resuming from the bytes an interrupted
+ * download left; rejects with a PlatformError ('aborted' after a tap on cancel).
+ */
 export async function downloadContent(
   host: InstallHost,
-  tileId: string,
-  files: ProjectFiles,
-  mode: DownloadMode = 'package',
-  index = 0,
-): Promise<void> {
-  const bar = downloadBar();
-  const audio = audioList(files);
-  const build = document.getElementById(tileId)?.getAttribute('version') ?? '';
-  const folder = publicationFolder(host.newsstand_name_id, tileId);
-  let address: string;
-  let storedName: string | null;
-  if (mode === 'package') {
-    address = packageAddress(String(files.package), build);
-    storedName = PACKAGE_NAME;
-    setHeader(bar, 'Baixando pacote');
-  } else {
-    address = audio[index] ?? '';
-    storedName = audioStoredName(address);
-    setHeader(bar, `Baixando arquivo de som: ${index + 1} de ${audio.length}`);
-  }
-  const next = (): Promise<void> => {
-    const nextIndex = mode === 'package' ? 0 : index + 1;
-    return nextIndex < audio.length
-      ? downloadContent(host, tileId, files, 'audio-files', nextIndex)
-      : finish(host, tileId, files);
-  };
-  if (storedName === null) {
-    logger.warn(`audio file ${index + 1} of ${tileId} has no safe name; passed over`);
-    return next();
-  }
-  const root = host.rootFS;
-  if (!root) {
-    logger.error('no file system for the download');
-    fail(host, bar, false);
-    return;
-  }
+  root: DirectoryHandle,
+  folder: string,
+  target: DownloadTarget,
+  bar: HTMLElement | null,
+  onProgress: (loaded: number, total: number) => void,
+): Promise<FileHandle> {
   keepAwake(host);
-  // The reader asked for this file: its failure warns even when a warning was shown earlier on the page.
-  host.userNeededInternet = true;
-  const target = `${folder}/${storedName}`;
-  let file: FileHandle;
+  const path = `${folder}/${target.storedName}`;
+  if (host.isWindowsPhone) await new FolderMaker(root).make(path.split('/').slice(0, -1));
+  const task = host.platform.downloader.download(
+    target.address,
+    root,
+    path,
+    ({ loaded, total }) => onProgress(loaded, total),
+    { resume: target.mode === 'package' },
+  );
+  const button = cancelButton(bar);
+  if (button) {
+    button.onclick = () => {
+      logger.info('download aborted.');
+      task.abort();
+    };
+  }
   try {
-    if (host.isWindowsPhone) await new FolderMaker(root).make(target.split('/').slice(0, -1));
-    const task = host.platform.downloader.download(address, root, target, ({ loaded, total }) => {
-      if (total > 0) setProgress(bar, roundPercent(loaded, total));
-    });
-    const button = cancelButton(bar);
-    if (button) {
-      button.onclick = () => {
-        logger.info('download aborted.');
-        task.abort();
-      };
-    }
-    file = await task.done;
+    return await task.done;
   } catch (error) {
-    const failure = toPlatformError(error, 'network');
-    logger.warn(`download of ${tileId} failed: ${failure.code}`);
-    fail(host, bar, failure.code === 'aborted');
-    return;
+    throw toPlatformError(error, 'network');
   }
-  if (mode === 'package') files['zip-entry'] = file;
-  await next();
-}
-
-/** Every file has arrived: the publication is unpacked next. */
-async function finish(host: InstallHost, tileId: string, files: ProjectFiles): Promise<void> {
-  host.records.updateProjectState(idFromProjectKey(tileId), { status: 'unpacking' });
-  const packageFile = files['zip-entry'] as FileHandle | undefined;
-  if (!packageFile) {
-    fail(host, downloadBar(), false);
-    return;
-  }
-  await unzipDownloadedFile(host, packageFile);
 }

@@ -1,3 +1,4 @@
+import type { BuildSettings } from '../config/build-settings';
 import type { ScreenLock } from '../native';
 import type { DirectoryHandle, Platform } from '../platform/contracts';
 import type { ProjectRecord, Records } from '../store/records';
@@ -12,6 +13,8 @@ export interface DisplayRequest {
 export interface InstallHost {
   platform: Platform;
   records: Records;
+  /** The build's settings (trusted package hosts); the built-in ones when absent. */
+  settings?: BuildSettings;
   /** The root directory of the app's file system; null until the start-up has it. */
   rootFS: DirectoryHandle | null;
   newsstand_name_id: string;

@@ -1,29 +1,34 @@
 export type { DisplayRequest, InstallHost } from './host';
 export {
-  UPDATE_FAILED,
   UPDATE_QUESTION,
   UPDATE_TITLE,
-  checkForDocumentFiles,
   deleteLocalFiles,
-  getProjectWithName,
   onDeleteLocalFilesFinish,
-  onFilesCheckError,
   onReadButtonClick,
-  openPublication,
   readProject,
-  updateProject,
 } from './state';
-export { NOTHING_TO_DOWNLOAD, downloadContent, retrieveServerFiles, type DownloadMode } from './download';
 export {
-  DAMAGED_PACKAGE,
-  UNREADABLE_PACKAGE,
-  WRITE_FAILED,
-  deleteZipFile,
-  unzipAndSaveZipFile,
+  UPDATE_NOT_DONE,
+  checkForDocumentFiles,
+  observeInstall,
+  onFilesCheckError,
+  retrieveServerFiles,
   unzipDownloadedFile,
-} from './unpack';
+  updateProject,
+  type InstallObserver,
+} from './pipeline';
+export { getProjectWithName, openPublication } from './open';
+export { NOTHING_TO_DOWNLOAD, downloadContent, type DownloadMode } from './download';
+export { DAMAGED_PACKAGE, UNREADABLE_PACKAGE, WRITE_FAILED, deleteZipFile, unzipAndSaveZipFile } from './unpack';
 export { askToRotate, coverBox, rotateVariant, FADE_OUT_SCREEN_ID, ROTATE_PROMPT_ID } from './rotate';
-export { DOWNLOAD_BAR_ID, DOWNLOAD_DISCLAIMER, setTriggerElem, takeTriggerElem } from './download-bar';
-export { PACKAGE_NAME, PATH_SEPARATOR, isSafeEntryName } from './paths';
+export {
+  DOWNLOAD_BAR_ID,
+  DOWNLOAD_DISCLAIMER,
+  setTriggerElem,
+  takeTriggerElem,
+  type InstallEvent,
+  type InstallStep,
+} from './download-bar';
+export { PACKAGE_NAME, PATH_SEPARATOR, entryPath, isSafeEntryName } from './paths';
 export { windowsChangeContentHtml, windowsOpenUpdatedPublication } from './windows-open';
 export { rewriteEntryPage, STAND_ALONE } from './windows-page';

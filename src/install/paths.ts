@@ -4,6 +4,14 @@ export const PATH_SEPARATOR = '/';
 export const PACKAGE_NAME = 'www.zip';
 export const WWW_FOLDER = 'www';
 export const ENTRY_PAGE = 'index.html';
+/** Where a package is unpacked before it replaces "www"; beside it, so that the swap stays on one file system. */
+export const STAGING_FOLDER = 'www.staging';
+/** The bytes of an interrupted package download, kept by the downloader beside the package. */
+export const PARTIAL_NAME = `${PACKAGE_NAME}.partial`;
+/** The build the partial package belongs to, so that a new build never continues an old one's bytes. */
+export const PARTIAL_BUILD_NAME = `${PACKAGE_NAME}.build`;
+/** Folder inside "www" that holds the downloaded audio files, kept when a new edition replaces "www". */
+export const AUDIO_FOLDER = 'snd';
 const AUDIO_MARK = 'snd/';
 
 /** The publication folder, relative to the root: newsstand folder / tile id. */
@@ -13,6 +21,10 @@ export function publicationFolder(newsstandNameId: string, tileId: string): stri
 
 export function packagePath(newsstandNameId: string, tileId: string): string {
   return [publicationFolder(newsstandNameId, tileId), PACKAGE_NAME].join(PATH_SEPARATOR);
+}
+
+export function stagingPath(newsstandNameId: string, tileId: string): string {
+  return [publicationFolder(newsstandNameId, tileId), STAGING_FOLDER].join(PATH_SEPARATOR);
 }
 
 export function wwwPath(newsstandNameId: string, tileId: string): string {
@@ -41,24 +53,44 @@ export function audioStoredName(address: string): string | null {
   const at = path.indexOf(AUDIO_MARK);
   const tail = at >= 0 ? path.slice(at) : AUDIO_MARK + (path.split('/').pop() ?? '');
   const name = `${WWW_FOLDER}/${tail}`;
-  return isSafeEntryName(name) && !name.endsWith('/') ? name : null;
+  return isSafeEntryName(name) && !name.includes('\\') && !name.endsWith('/') ? name : null;
+}
+
+/** Why an entry name is refused, or null for a name that stays where it should. */
+export type NameRefusal = 'empty' | 'absolute' | 'drive' | 'control' | 'dot-segment' | 'empty-segment' | null;
+
+/**
+ * The one check of an entry name: a backslash counts as a folder separator, then the name must be relative, with no
+ * drive letter, no NUL or other control character, and no ".", ".." or empty segment. A trailing "/" (a folder
+ * entry) is allowed.
+ */
+export function refuseEntryName(name: string): NameRefusal {
+  const path = name.replace(/\\/g, '/');
+  if (path === '') return 'empty';
+  if (path.startsWith('/')) return 'absolute';
+  if (/^[a-zA-Z]:/.test(path)) return 'drive';
+  if (/[\u0000-\u001f\u007f]/.test(path)) return 'control';
+  const segments = (path.endsWith('/') ? path.slice(0, -1) : path).split('/');
+  if (segments.some((segment) => segment === '.' || segment === '..')) return 'dot-segment';
+  if (segments.some((segment) => segment === '')) return 'empty-segment';
+  return null;
+}
+
+export function isSafeEntryName(name: string): boolean {
+  return refuseEntryName(name) === null;
 }
 
 /**
- * Whether an archive entry's name stays inside the publication folder: relative, no drive letter,
- * no backslash, no NUL or other control character, no "." or ".." segment and no empty segment.
+ * Where an entry lands inside the publication's "www" folder: its name with "/" between folders and the leading
+ * "www/" taken off; null for a name that is refused or lies outside "www" (it could overwrite the package or the
+ * cover).
  */
-export function isSafeEntryName(name: string): boolean {
-  if (name === '' || name.startsWith('/') || name.includes('\\')) return false;
-  if (/^[a-zA-Z]:/.test(name)) return false;
-  if (/[\u0000-\u001f\u007f]/.test(name)) return false;
-  const segments = (name.endsWith('/') ? name.slice(0, -1) : name).split('/');
-  return segments.every((segment) => segment !== '' && segment !== '.' && segment !== '..');
-}
-
-/** Entries land in the publication's "www" folder; anything else could overwrite the package or the cover. */
-export function isPublicationEntry(name: string): boolean {
-  return name.startsWith(`${WWW_FOLDER}/`) && name.length > WWW_FOLDER.length + 1;
+export function entryPath(name: string): string | null {
+  if (refuseEntryName(name) !== null) return null;
+  const path = name.replace(/\\/g, '/');
+  const prefix = `${WWW_FOLDER}/`;
+  if (!path.startsWith(prefix) || path.length === prefix.length) return null;
+  return path.slice(prefix.length);
 }
 
 /** The tile id of a publication id. */

@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { makeArchive } from '../platform/zip/test-archives';
+import { makeArchive, withMethod } from '../platform/zip/test-archives';
 import type { ProjectState } from '../store/records';
 import {
   checkForDocumentFiles,
   deleteLocalFiles,
   getProjectWithName,
   onReadButtonClick,
-  UPDATE_FAILED,
+  UPDATE_NOT_DONE,
   UPDATE_QUESTION,
+  WRITE_FAILED,
   UPDATE_TITLE,
 } from '.';
 import { addTile, inPublication, makeFixture, project, settle, type TestHost } from './test-fixture';
@@ -182,7 +183,7 @@ describe('the read button', () => {
     expect(host.goneTo).toHaveLength(1);
   });
 
-  it('asks about an update, and a yes removes the old build and downloads the new one', async () => {
+  it('asks about an update, and a yes downloads the new build, which replaces the old one when complete', async () => {
     host.localProjects = [project(1, 8)];
     host.platform.downloader.serve(`${PACKAGE_URL}?v=8`, GOOD_PACKAGE);
     const tile = arrange(
@@ -222,17 +223,55 @@ describe('the read button', () => {
     expect(host.platform.downloader.downloads).toHaveLength(1);
   });
 
-  it('tells the reader and quits when the old build cannot be removed', async () => {
-    const tile = arrange({ status: 'ready', v: 6 }, { 'www/index.html': 'old' });
+  const v8 = `${PACKAGE_URL}?v=8`;
+  it.each([
+    ['the download fails', () => host.platform.downloader.fail(v8, 'network'), UPDATE_NOT_DONE],
+    ['the disk is full', () => host.platform.downloader.fail(v8, 'quota'), WRITE_FAILED],
+    [
+      'the package uses Deflate64',
+      () =>
+        host.platform.downloader.serve(v8, withMethod(makeArchive({ 'www/index.html': 'n', 'www/b.css': 'b' }), 1, 9)),
+      UPDATE_NOT_DONE,
+    ],
+    [
+      'the package has no entry page',
+      () => host.platform.downloader.serve(v8, makeArchive({ 'www/home.html': 'n' })),
+      UPDATE_NOT_DONE,
+    ],
+    [
+      'a write fails half-way',
+      () => {
+        host.platform.downloader.serve(v8, makeArchive({ 'www/index.html': 'n', 'www/b.css': 'b', 'www/c.js': 'c' }));
+        host.platform.files.failWith = (operation, path) =>
+          operation === 'write' && path.endsWith('c.js') ? 'quota' : undefined;
+      },
+      WRITE_FAILED,
+    ],
+  ])('an update where %s keeps the old edition, ready, and tells the reader', async (_case, arrangeV8, message) => {
+    host.localProjects = [project(1, 8)];
+    arrangeV8();
+    const tile = arrange({ seen: true, status: 'ready', v: 7 }, { 'www/index.html': 'old', 'www/old.css': 'x' });
     tile.classList.add('update-project');
-    host.platform.files.failWith = (operation) => (operation === 'remove' ? 'io' : undefined);
+    tile.setAttribute('version', '8');
     readOn(tile);
     host.confirms[0]?.answer(true);
     await settle();
-    expect(host.alerts).toEqual([UPDATE_FAILED]);
-    expect(host.platform.display.exits).toBe(1);
-    expect(host.records.projectState(1).status).toBe('downloading');
-    expect(host.platform.downloader.downloads).toEqual([]);
+    expect(host.alerts).toEqual([message]);
+    expect(host.connectionErrors).toBe(0);
+    expect(host.records.projectState(1)).toEqual({ seen: true, status: 'ready', v: 7 });
+    expect(host.platform.files.exists(inPublication(1, 'www.staging'))).toBe(false);
+    expect(host.platform.files.tree().filter((path) => path.startsWith(inPublication(1, 'www/')))).toEqual([
+      inPublication(1, 'www/'),
+      inPublication(1, 'www/index.html'),
+      inPublication(1, 'www/old.css'),
+    ]);
+    expect(host.platform.files.readText(inPublication(1, 'www/index.html'))).toBe('old');
+
+    host.platform.files.failWith = null;
+    readOn(tile);
+    host.confirms[1]?.answer(false);
+    await settle();
+    expect(host.goneTo).toEqual([`memfs:///library-nocloud${inPublication(1, 'www/index.html')}`]);
   });
 });
 

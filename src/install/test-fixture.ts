@@ -5,6 +5,7 @@ import { setLogSink } from '../common/logger';
 import { lockScreenOrientation, type OrientationHost } from '../catalogue/orientation';
 import type { ScreenLock } from '../native';
 import type { DirectoryHandle, Platform } from '../platform/contracts';
+import { buildSettings } from '../config/build-settings';
 import { Records, type ProjectRecord } from '../store/records';
 import type { DisplayRequest, InstallHost } from './host';
 
@@ -58,11 +59,13 @@ export async function makeFixture<P extends Platform>(
   const restore = setLogSink((_level, line) => logs.push(line));
   const name = platform.device().platform.toLowerCase();
   const rootPromise = platform.files.requestFileSystem(name.includes('win') ? 1 : 4, 0);
-  await vi.advanceTimersByTimeAsync(0);
+  // The memory platform answers on timers; in a browser on the real runtime none are faked.
+  if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
   const { root } = await rootPromise;
   const host: TestHost<P> = {
     platform,
     records: new Records(platform.store),
+    settings: { ...buildSettings, serverHomeUrl: 'http://server.test', packageHosts: ['http://cdn.test'] },
     rootFS: root,
     newsstand_name_id: NEWSSTAND,
     localProjects: projects,

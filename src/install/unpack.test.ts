@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { strToU8, zipSync } from 'fflate';
-import { centralRecord, entryData, makeArchive, noise, patch } from '../platform/zip/test-archives';
+import { centralRecord, entryData, makeArchive, noise, patch, withMethod } from '../platform/zip/test-archives';
 import { checkForDocumentFiles, DAMAGED_PACKAGE, deleteZipFile, UNREADABLE_PACKAGE, WRITE_FAILED } from '.';
 import { setTriggerElem } from './download-bar';
-import { STREAM_ABOVE_BYTES } from './entry-writer';
-import { unzipDownloadedFile } from './unpack';
+import { unzipDownloadedFile } from './pipeline';
+import { STREAM_ABOVE_BYTES } from './unpack';
 import { addTile, header, inPublication, makeFixture, progress, project, settle, type TestHost } from './test-fixture';
 
 let host: TestHost<MemoryPlatform>;
@@ -57,7 +57,7 @@ describe('the percentage', () => {
   it.each([
     ['four files', { 'www/index.html': 'a', 'www/b': 'b', 'www/c': 'c', 'www/d': 'd' }, [0, 25, 50, 75]],
     ['three files', { 'www/index.html': 'a', 'www/b': 'b', 'www/c': 'c' }, [0, 33, 67]],
-    ['a folder in the middle', { 'www/index.html': 'a', 'www/sub/': '', 'www/sub/c': 'c', 'www/d': 'd' }, [0, 50, 75]],
+    ['a folder in the middle', { 'www/index.html': 'a', 'www/sub/': '', 'www/sub/c': 'c', 'www/d': 'd' }, [0, 33, 67]],
   ])('%s show %j and the bar closes instead of 100%', async (_case, files, shown) => {
     await tap(arrangePackage(makeArchive(files)));
     expect(percentages()).toEqual(shown.map((n) => `Descompactando... ${n}% ${n}%`));
@@ -91,14 +91,6 @@ describe('completion', () => {
     expect(host.goneTo).toEqual([`memfs:///library-nocloud${inPublication(1, 'www/index.html')}`]);
   });
 
-  it('an archive of folders only is ready at once, and the missing entry page brings the download back', async () => {
-    host.platform.downloader.serve('http://server.test/packages/1/www.zip?v=9', makeArchive({ 'www/index.html': 'a' }));
-    await tap(arrangePackage(makeArchive({ 'www/': '', 'www/a/': '' })));
-    expect(percentages()).toEqual(['Descompactando... 0% 0%']);
-    expect(host.platform.downloader.downloads).toHaveLength(1);
-    expect(host.records.projectState(1).status).toBe('ready');
-  });
-
   it('does nothing more when no tile is remembered', async () => {
     arrangePackage(makeArchive({ 'www/index.html': 'a' }));
     const file = await packageHandle();
@@ -108,12 +100,23 @@ describe('completion', () => {
     expect(host.platform.files.exists(inPublication(1, 'www.zip'))).toBe(true);
   });
 
-  it('a resumed unpacking writes every file anew and keeps the audio files', async () => {
+  it('a resumed unpacking starts the staging afresh, replaces every file and keeps only the audio files', async () => {
     host.platform.files.writeText(inPublication(1, 'www/index.html'), 'stale');
+    host.platform.files.writeText(inPublication(1, 'www/gone.css'), 'no longer in the package');
     host.platform.files.writeText(inPublication(1, 'www/snd/faixa1.mp3'), 'audio');
+    host.platform.files.writeText(inPublication(1, 'www.staging/half.js'), 'left by an interrupted unpacking');
     await tap(arrangePackage(makeArchive({ 'www/index.html': 'fresh', 'www/a.css': 'x' })));
+    expect(host.platform.files.tree()).toEqual([
+      '/banca/',
+      '/banca/project_1/',
+      '/banca/project_1/www/',
+      '/banca/project_1/www/index.html',
+      '/banca/project_1/www/snd/',
+      '/banca/project_1/www/snd/faixa1.mp3',
+      '/banca/project_1/www/a.css',
+    ]);
     expect(host.platform.files.readText(inPublication(1, 'www/index.html'))).toBe('fresh');
-    expect(host.platform.files.readText(inPublication(1, 'www/snd/faixa1.mp3'))).toBe('audio');
+    expect(host.platform.downloader.downloads).toEqual([]);
   });
 
   it('writes a large entry as a stream with the same bytes', async () => {
@@ -192,6 +195,12 @@ describe('hostile archives', () => {
     expect(host.records.projectState(1).status).toBe('ready');
   });
 
+  it('reads a backslash as a folder separator', async () => {
+    await tap(arrangePackage(makeArchive({ 'www/index.html': 'ok', 'www\\win.txt': 'w', 'www\\css\\a.css': 'a' })));
+    expect(host.platform.files.readText(inPublication(1, 'www/win.txt'))).toBe('w');
+    expect(host.platform.files.readText(inPublication(1, 'www/css/a.css'))).toBe('a');
+  });
+
   it('keeps the last of two entries with the same name', async () => {
     const bytes = rename(
       makeArchive({ 'www/index.html': 'ok', 'www/a.txt': 'first', 'www/b.txt': 'second' }),
@@ -201,6 +210,7 @@ describe('hostile archives', () => {
     await tap(arrangePackage(bytes));
     expect(host.platform.files.readText(inPublication(1, 'www/a.txt'))).toBe('second');
     expect(host.platform.files.exists(inPublication(1, 'www/b.txt'))).toBe(false);
+    expect(host.logs).toContain('duplicate entry "www/a.txt": the last one is kept');
     expect(host.records.projectState(1).status).toBe('ready');
   });
 
@@ -230,6 +240,43 @@ describe('hostile archives', () => {
     await tap(document.getElementById('project_1') as HTMLElement);
     expect(host.platform.downloader.downloads).toHaveLength(1);
     expect(host.records.projectState(1).status).toBe('ready');
+  });
+
+  const zeros = (size: number) => makeArchive({ 'www/index.html': 'ok', 'www/zeros.bin': new Uint8Array(size) });
+  /** The bomb's entry claims far less than its data inflates to. */
+  const lyingBomb = () => {
+    const bytes = zeros(8 * 1024 * 1024);
+    const local = entryData(bytes, 1) - 30 - 'www/zeros.bin'.length;
+    return patch(bytes, [
+      [centralRecord(bytes, 1) + 24, 4, 1000],
+      [local + 22, 4, 1000],
+    ]);
+  };
+  it.each([
+    ['Deflate64', () => withMethod(good(), 1, 9)],
+    ['an encrypted entry', () => patch(good(), [[centralRecord(good(), 2) + 8, 2, 1]])],
+    ['no entry page', () => makeArchive({ 'www/home.html': 'ok', 'www/b.css': 'b' })],
+    ['only folders', () => makeArchive({ 'www/': '', 'www/a/': '' })],
+  ])('%s: refused before anything is written, the package removed', async (_case, make) => {
+    await tap(arrangePackage(make()));
+    expect(host.alerts).toEqual([DAMAGED_PACKAGE]);
+    expect(host.platform.files.tree()).toEqual(['/banca/', '/banca/project_1/']);
+    expect(host.records.projectState(1).status).toBe('unpacking');
+    expect(host.platform.downloader.downloads).toEqual([]);
+  });
+
+  it('a package larger than the free storage is refused before writing; the package stays for later', async () => {
+    host.platform.files.storage = { quota: 100 * 1024 * 1024, usage: 80 * 1024 * 1024 };
+    await tap(arrangePackage(zeros(8 * 1024 * 1024)));
+    expect(host.alerts).toEqual([WRITE_FAILED]);
+    expect(host.platform.files.tree()).toEqual(['/banca/', '/banca/project_1/', '/banca/project_1/www.zip']);
+    expect(host.records.projectState(1).status).toBe('unpacking');
+  });
+
+  it('a bomb whose data exceeds its stated size is a damaged package, and nothing of it stays', async () => {
+    await tap(arrangePackage(lyingBomb()));
+    expect(host.alerts).toEqual([DAMAGED_PACKAGE]);
+    expect(host.platform.files.tree()).toEqual(['/banca/', '/banca/project_1/']);
   });
 
   it('a streamed entry that fails its check leaves no half-written file', async () => {

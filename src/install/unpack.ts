@@ -1,186 +1,293 @@
+// The unpacking steps: check a package's central directory, write its entries into a staging folder, verify it
+// and swap it in place of "www". Each step answers its caller; none of them starts another.
 import { logger } from '../common/logger';
 import {
   toPlatformError,
+  type DirectoryHandle,
   type FileHandle,
   type PlatformError,
+  type StorageEstimate,
   type ZipArchive,
   type ZipEntry,
 } from '../platform/contracts';
-import { buildNumber, idFromProjectKey } from '../store/records';
-import {
-  downloadBar,
-  removeCancelRow,
-  roundPercent,
-  setDisclaimer,
-  setHeader,
-  setProgress,
-  takeTriggerElem,
-} from './download-bar';
-import { EntryWriter } from './entry-writer';
-import { FolderMaker, findFile } from './files';
+import { FolderMaker, findDirectory, findFile, listFiles } from './files';
 import type { InstallHost } from './host';
-import { endKeepAwake } from './keep-awake';
-import { isPublicationEntry, isSafeEntryName, packagePath } from './paths';
-import { checkForDocumentFiles } from './state';
+import { AUDIO_FOLDER, ENTRY_PAGE, entryPath, packagePath } from './paths';
 
 export const UNREADABLE_PACKAGE = 'Unable to read installation file.';
 export const DAMAGED_PACKAGE = 'O pacote desta publicação está danificado. Toque em baixar para obtê-lo novamente.';
 export const WRITE_FAILED =
   'Não foi possível gravar a publicação neste aparelho. Verifique o espaço livre e toque em baixar para tentar de novo.';
 
-/** The folder that holds the package file, with its trailing "/"; on Android without a leading "/". */
-export function unpackingRoot(packageFile: FileHandle, android: boolean): string {
-  const full = packageFile.fullPath;
-  const root = full.slice(0, full.lastIndexOf('/') + 1);
-  return android ? root.replace(/^\/+/, '') : root;
+/** Entries above this size are written as a stream, so that memory stays bounded whatever their size. */
+export const STREAM_ABOVE_BYTES = 4 * 1024 * 1024;
+/** Writes in flight at once: the file system answers each after a round trip, so several overlap. */
+export const WRITES_IN_FLIGHT = 8;
+/** Inflated bytes waiting for their write at most, besides the one entry being read. */
+const BUFFERED_BYTES = 8 * 1024 * 1024;
+/** What a streamed entry counts against the buffered bytes: its window and a piece or two. */
+const STREAM_BUDGET_BYTES = 6 * 1024 * 1024;
+/** Free storage kept beyond a package's declared size: a fixed part and a twentieth. */
+const SPACE_MARGIN_BYTES = 16 * 1024 * 1024;
+
+/** One file of a package and where it lands, relative to the "www" folder. */
+export interface PlannedFile {
+  readonly entry: ZipEntry;
+  readonly path: string;
 }
 
-/** Prepares the download bar and writes the package's entries into the publication folder. */
-export async function unzipDownloadedFile(host: InstallHost, packageFile: FileHandle): Promise<void> {
-  const bar = downloadBar();
-  const root = unpackingRoot(packageFile, host.isAndroidPhone);
-  logger.info(`saving files in ${root}`);
-  setHeader(bar, 'Descompactando... 0%');
-  setProgress(bar, 0);
-  setDisclaimer(bar, '');
-  removeCancelRow(bar);
-  if (bar) host.repositionDialog(bar);
+export interface PackagePlan {
+  readonly files: ReadonlyArray<PlannedFile>;
+  /** The sum of the stated sizes of the files. */
+  readonly declared: number;
+}
 
-  let content: Blob;
+/** Why a package is refused before anything is written. */
+export interface Refusal {
+  readonly message: string;
+  /** Whether the package can never work and goes, so that the next tap downloads it again. */
+  readonly removePackage: boolean;
+  readonly why: string;
+}
+
+const quoted = (name: string) => JSON.stringify(name.slice(0, 200));
+
+/**
+ * Reads the central directory into the list of files to write. Folders, symbolic links and unsafe names are passed
+ * over with a log line; of two entries with the same name the last one wins; of a file and a folder with the same
+ * name the first one stays. Refused: an entry the reader cannot read, or no entry page.
+ */
+export function planPackage(archive: ZipArchive): PackagePlan | Refusal {
+  const byPath = new Map<string, PlannedFile>();
+  const folders = new Set<string>();
+  for (const entry of archive.entries) {
+    if (entry.directory) continue;
+    if (entry.symlink) {
+      logger.warn(`skipping unsafe entry ${quoted(entry.filename)}: a symbolic link`);
+      continue;
+    }
+    const path = entryPath(entry.filename);
+    if (path === null) {
+      logger.warn(`skipping unsafe entry ${quoted(entry.filename)}`);
+      continue;
+    }
+    if (!entry.supported) {
+      return { message: DAMAGED_PACKAGE, removePackage: true, why: `entry ${quoted(entry.filename)} cannot be read` };
+    }
+    const parents = path.split('/').slice(0, -1);
+    const prefixes = parents.map((_, i) => parents.slice(0, i + 1).join('/'));
+    if (folders.has(path) || prefixes.some((prefix) => byPath.has(prefix))) {
+      logger.warn(`skipping entry ${quoted(entry.filename)}: a file and a folder share its name`);
+      continue;
+    }
+    if (byPath.has(path)) {
+      logger.warn(`duplicate entry ${quoted(entry.filename)}: the last one is kept`);
+      byPath.delete(path);
+    }
+    byPath.set(path, { entry, path });
+    for (const prefix of prefixes) folders.add(prefix);
+  }
+  if (!byPath.has(ENTRY_PAGE)) {
+    return { message: DAMAGED_PACKAGE, removePackage: true, why: 'the package has no entry page' };
+  }
+  const files = [...byPath.values()];
+  return { files, declared: files.reduce((sum, file) => sum + file.entry.uncompressedSize, 0) };
+}
+
+/** Refuses a package whose files would not fit into the free storage with a margin; the package stays. */
+export function checkSpace(plan: PackagePlan, storage: StorageEstimate): Refusal | null {
+  const free = storage.quota - storage.usage;
+  const needed = plan.declared + SPACE_MARGIN_BYTES + plan.declared / 20;
+  if (needed <= free) return null;
+  return { message: WRITE_FAILED, removePackage: false, why: `${plan.declared} bytes to write, ${free} free` };
+}
+
+/** Writes a large entry piece by piece; a failure leaves no half-written file. */
+async function writeStreamed(
+  archive: ZipArchive,
+  entry: ZipEntry,
+  folder: DirectoryHandle,
+  name: string,
+): Promise<FileHandle> {
+  const file = await folder.getFile(name, { create: true });
+  const sink = await file.openSink();
+  const reader = archive.stream(entry).getReader();
   try {
-    content = await packageFile.file();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      await sink.write(value);
+    }
   } catch (error) {
-    logger.error(`reading the package failed: ${toPlatformError(error).code}`);
-    stop(host);
-    host.alert(UNREADABLE_PACKAGE);
-    return;
+    await sink.abort().catch(() => undefined);
+    await file.remove().catch(() => undefined);
+    throw error;
   }
-  let archive: ZipArchive;
-  try {
-    archive = await host.platform.zip.open(content);
-  } catch (error) {
-    await damaged(host, packageFile, toPlatformError(error, 'bad-zip'));
-    return;
-  }
-  await unzipAndSaveZipFile(host, archive, archive.entries, root, undefined, packageFile);
+  await sink.close();
+  return file;
 }
 
-/** The entry that will be written after the one before `from`, if any. */
-function nextToWrite(entries: ReadonlyArray<ZipEntry>, from: number): ZipEntry | undefined {
-  for (let i = from; i < entries.length; i++) {
-    const entry = entries[i];
-    if (entry && !entry.directory) return isWritableEntry(entry) ? entry : undefined;
+/** A bounded set of tasks in flight; the first failure is kept and later tasks are not started. */
+class Flight {
+  private readonly running = new Set<Promise<void>>();
+  private bytes = 0;
+  failure: PlatformError | null = null;
+
+  constructor(
+    private readonly limit: number,
+    private readonly byteLimit: number,
+  ) {}
+
+  /** Waits until a task of `size` bytes may start. */
+  async room(size: number): Promise<void> {
+    while (this.running.size >= this.limit || (this.running.size > 0 && this.bytes + size > this.byteLimit)) {
+      await Promise.race(this.running);
+    }
   }
-  return undefined;
-}
 
-function isSymlink(entry: ZipEntry): boolean {
-  return (entry as { symlink?: unknown }).symlink === true;
-}
+  start(size: number, work: () => Promise<void>): void {
+    this.bytes += size;
+    const task: Promise<void> = work()
+      .catch((error: unknown) => {
+        this.failure ??= toPlatformError(error);
+      })
+      .finally(() => {
+        this.bytes -= size;
+        this.running.delete(task);
+      });
+    this.running.add(task);
+  }
 
-/** Whether an entry may be written: a regular file whose name stays inside the publication's "www" folder. */
-export function isWritableEntry(entry: ZipEntry): boolean {
-  return !isSymlink(entry) && isSafeEntryName(entry.filename) && isPublicationEntry(entry.filename);
+  async drain(): Promise<void> {
+    while (this.running.size > 0) await Promise.race(this.running);
+  }
 }
 
 /**
- * Writes the entries one after another, in archive order, with the percentage in the download bar, and
- * completes the install after the last one. Folder entries are passed over; their folders are made with
- * the files inside them.
+ * Writes the planned files into the staging folder with several writes in flight, reading and inflating the next
+ * entries while earlier ones are written; `onWritten` counts the files done. Resolves with the first failure, or
+ * null; after a failure no further file is started and the ones in flight are waited for.
  */
 export async function unzipAndSaveZipFile(
-  host: InstallHost,
   archive: ZipArchive,
-  entries: ReadonlyArray<ZipEntry>,
-  root: string,
-  total?: number,
-  packageFile?: FileHandle,
-): Promise<void> {
-  const bar = downloadBar();
-  const fileSystem = host.rootFS;
-  if (!fileSystem) {
-    logger.error('no file system for the unpacking');
-    stop(host);
-    return;
-  }
-  const writer = new EntryWriter(archive, new FolderMaker(fileSystem));
-  let at = 0;
-  for (;;) {
-    while (at < entries.length && entries[at]?.directory) at++;
-    const entry = entries[at];
-    if (!entry) break;
-    const remaining = entries.length - at;
-    total ??= remaining;
-    const percent = roundPercent(total - remaining, total);
-    setHeader(bar, `Descompactando... ${percent}%`);
-    setProgress(bar, percent);
-    at++;
-    if (!isWritableEntry(entry)) {
-      logger.warn(`skipping unsafe entry ${JSON.stringify(entry.filename.slice(0, 200))}`);
-      continue;
-    }
-    const path = root + entry.filename;
-    logger.info(`creating file ${path}`);
-    const failure = await writer.write(entry, path, nextToWrite(entries, at));
-    if (failure?.code === 'type-mismatch') {
-      // A file and a folder of the same name: the first one written stays.
-      logger.warn(`skipping entry ${JSON.stringify(entry.filename.slice(0, 200))}: a file and a folder share its name`);
-      continue;
-    }
-    if (failure) {
-      await archive.close();
-      if (failure.code === 'bad-entry' || failure.code === 'bad-zip') {
-        await damaged(host, packageFile ?? null, failure);
-      } else {
-        logger.error(`writing ${path} failed: ${failure.code}`);
-        stop(host);
-        host.alert(WRITE_FAILED);
-      }
-      return;
-    }
-  }
-  await archive.close();
-  await complete(host);
-}
-
-/** The install stopped: the bar goes and the screen may sleep; status "unpacking" and the package stay. */
-function stop(host: InstallHost): void {
-  const bar = downloadBar();
-  takeTriggerElem(bar);
-  if (bar) host.dismissDialog(bar);
-  endKeepAwake(host);
-}
-
-/** A corrupt package can never be unpacked: it is removed, so that the next tap downloads it again. */
-async function damaged(host: InstallHost, packageFile: FileHandle | null, failure: PlatformError): Promise<void> {
-  logger.error(`the package is damaged: ${failure.message}`);
-  stop(host);
-  if (packageFile) {
+  plan: PackagePlan,
+  staging: DirectoryHandle,
+  onWritten: (done: number, total: number) => void,
+  /** Where the files land once in place, for the log. */
+  destination = '',
+  /** Filled with the file written for each path, so that the swap need not look them up again. */
+  handles?: Map<string, FileHandle>,
+): Promise<PlatformError | null> {
+  const folders = new FolderMaker(staging);
+  const flight = new Flight(WRITES_IN_FLIGHT, BUFFERED_BYTES);
+  const total = plan.files.length;
+  let done = 0;
+  const written = () => onWritten(++done, total);
+  for (const { entry, path } of plan.files) {
+    if (flight.failure) break;
+    const names = path.split('/');
+    const name = names.pop() ?? '';
+    logger.info(`creating file ${destination}${path}`);
     try {
-      await packageFile.remove();
+      if (entry.uncompressedSize > STREAM_ABOVE_BYTES) {
+        // Read, inflated and written piece by piece beside the other writes; a few pieces in memory at a time.
+        await flight.room(STREAM_BUDGET_BYTES);
+        if (flight.failure) break;
+        flight.start(STREAM_BUDGET_BYTES, async () => {
+          handles?.set(path, await writeStreamed(archive, entry, await folders.make(names), name));
+          written();
+        });
+        continue;
+      }
+      // Inflated in one go into a buffer of the stated size: a lying entry cannot grow it.
+      const data = await archive.readBytes(entry);
+      await flight.room(data.length);
+      if (flight.failure) break;
+      flight.start(data.length, async () => {
+        const file = await (await folders.make(names)).getFile(name, { create: true });
+        await file.write(data);
+        handles?.set(path, file);
+        written();
+      });
     } catch (error) {
-      logger.warn(`removing the damaged package failed: ${toPlatformError(error).code}`);
+      flight.failure ??= toPlatformError(error);
     }
   }
-  host.alert(DAMAGED_PACKAGE);
+  await flight.drain();
+  return flight.failure;
 }
 
-/** Every entry is written: the publication is ready, the package goes and the publication opens. */
-async function complete(host: InstallHost): Promise<void> {
-  const bar = downloadBar();
-  if (bar) host.dismissDialog(bar);
-  const tile = takeTriggerElem(bar);
-  if (!tile) return;
-  const id = idFromProjectKey(tile.id);
-  const build = buildNumber(tile.getAttribute('version'));
-  host.records.updateProjectState(id, Number.isNaN(build) ? { status: 'ready' } : { status: 'ready', v: build });
-  endKeepAwake(host);
-  await deleteZipFile(host, tile.id, () => checkForDocumentFiles(host, tile));
+/** Whether the staging folder holds its entry page. */
+export async function verifyStaging(staging: DirectoryHandle): Promise<boolean> {
+  try {
+    await staging.getFile(ENTRY_PAGE);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Puts a complete staging folder in place of "www": every file moves over the old one, then files of the old
+ * edition that the new one no longer has go, except the audio files, and the staging folder goes.
+ */
+export async function swapIn(
+  publication: DirectoryHandle,
+  staging: DirectoryHandle,
+  plan: PackagePlan,
+  handles?: ReadonlyMap<string, FileHandle>,
+) {
+  const www = await publication.getDirectory('www', { create: true });
+  const folders = new FolderMaker(www);
+  const flight = new Flight(WRITES_IN_FLIGHT, Infinity);
+  for (const { path } of plan.files) {
+    const names = path.split('/');
+    const name = names.pop() ?? '';
+    await flight.room(0);
+    if (flight.failure) break;
+    flight.start(0, async () => {
+      const file = handles?.get(path) ?? (await staging.getFile(path));
+      const folder = await folders.make(names).catch(async (error: unknown) => {
+        // A file of the old edition where the new one has a folder.
+        if (toPlatformError(error).code !== 'type-mismatch') throw error;
+        await removeConflicts(www, names);
+        return new FolderMaker(www).make(names);
+      });
+      await file.moveTo(folder, name).catch(async (error: unknown) => {
+        // A folder of the old edition where the new one has a file.
+        if (toPlatformError(error).code !== 'type-mismatch') throw error;
+        await (await folder.getDirectory(name)).removeRecursively();
+        await file.moveTo(folder, name);
+      });
+    });
+  }
+  await flight.drain();
+  if (flight.failure) throw flight.failure;
+  const kept = new Set(plan.files.map((file) => file.path));
+  for (const file of await listFiles(www)) {
+    if (kept.has(file.path) || file.path.startsWith(`${AUDIO_FOLDER}/`)) continue;
+    await file.handle.remove().catch(() => undefined);
+  }
+  await staging.removeRecursively().catch(() => undefined);
+}
+
+async function removeConflicts(www: DirectoryHandle, names: string[]): Promise<void> {
+  for (let i = 1; i <= names.length; i++) {
+    const file = await findFile(www, names.slice(0, i).join('/'));
+    if (file) await file.remove();
+  }
+}
+
+/** A fresh, empty staging folder; what an interrupted unpacking left there goes. */
+export async function freshStaging(publication: DirectoryHandle, name: string): Promise<DirectoryHandle> {
+  const old = await findDirectory(publication, name);
+  if (old) await old.removeRecursively();
+  return publication.getDirectory(name, { create: true });
 }
 
 /** Deletes a publication's package file; the given function runs afterwards in every case. */
 export async function deleteZipFile(
-  host: InstallHost,
+  host: Pick<InstallHost, 'rootFS' | 'newsstand_name_id'>,
   tileId: string,
   then?: () => void | Promise<void>,
 ): Promise<void> {

@@ -1,27 +1,14 @@
 // Windows opens a ready publication inside the library page: its entry page is read as text, rewritten and put in
 // place of the page's own head and body (the web view's check of inserted markup lifted for just that insertion).
 import { logger } from '../common/logger';
-import { Keys, type ProjectRecord } from '../store/records';
+import { Keys } from '../store/records';
 import type { InstallHost } from './host';
+import { coverOf, getProjectWithName, libraryPath } from './open';
+import { onFilesCheckError } from './pipeline';
 import { askToRotate } from './rotate';
-import { getProjectWithName, onFilesCheckError } from './state';
 import { insertWithScripts, rewriteEntryPage } from './windows-page';
 
 type Orientation = 'portrait' | 'landscape';
-
-function coverOf(project: ProjectRecord | null): string {
-  if (project?.local_thumb) return project.local_thumb;
-  return project?.project_thumb ?? '';
-}
-
-function libraryPath(host: InstallHost): string {
-  const address = host.platform.display.address();
-  try {
-    return new URL(address).pathname;
-  } catch {
-    return address.split(/[?#]/, 1)[0] ?? address;
-  }
-}
 
 /** Reads a ready publication's entry page and opens it in the page, through the rotate prompt when needed. */
 export async function windowsOpenUpdatedPublication(

@@ -177,6 +177,25 @@ export function fileSystemContract(
         await (await dir.getDirectory('p')).removeRecursively();
         await expect(file.readText()).rejects.toMatchObject({ code: 'not-found' });
       });
+
+      it('moves a file into another folder, replacing a file of that name there', async () => {
+        const from = await dir.getDirectory('staging/a', { create: true });
+        const into = await dir.getDirectory('live', { create: true });
+        await (await into.getFile('page.html', { create: true })).write('old');
+        const source = await from.getFile('page.html', { create: true });
+        await source.write('new');
+        const moved = await source.moveTo(into, 'page.html');
+        expect(moved.fullPath).toBe(`${dir.fullPath}/live/page.html`);
+        await expect((await into.getFile('page.html')).readText()).resolves.toBe('new');
+        await expect(from.getFile('page.html')).rejects.toMatchObject({ code: 'not-found' });
+      });
+    });
+
+    it('reports the storage as used and available', async () => {
+      const service = await makeSubject();
+      const { quota, usage } = await service.estimate();
+      expect(quota).toBeGreaterThan(0);
+      expect(usage).toBeGreaterThanOrEqual(0);
     });
 
     describe('sinks', () => {

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeArchive, withMethod } from '../../src/platform/zip/test-archives';
 import { pushAnsweredLongAgo, startAppSession, type AppSession } from '../support/e2e';
 
 const NEWSSTAND = 'banca_demo';
@@ -160,6 +161,43 @@ describe('installing a publication', () => {
     await page.click('#confirmation-dialog .dialog_confirm_button');
     await page.waitForURL(PUBLICATION_PAGE, { timeout: 60_000 });
     expect(await page.textContent('#title')).toBe('Edição nova');
+  });
+});
+
+/** Publishes a build with the command line, then puts `zip` in place of the package the server packed. */
+async function publishBrokenBuild(id: number, zip: Uint8Array): Promise<void> {
+  const answer = await session.cli('publish', publicationFolder(`broken-${id}`, 'Edição quebrada'), '--id', String(id));
+  const build = /build (\d+)/.exec(answer)?.[1];
+  if (!build) throw new Error(`no build in ${JSON.stringify(answer)}`);
+  writeFileSync(join(session.publisher.dataDir, 'files', 'packages', String(id), build, 'www.zip'), zip);
+}
+
+describe('an update whose new build is broken', () => {
+  it('keeps the installed edition, which still opens, and tells the reader', async () => {
+    let page = await library();
+    await press(page, 'project_6', 'project_download_button');
+    await page.waitForURL(PUBLICATION_PAGE, { timeout: 60_000 });
+    const installedTitle = await page.title();
+    const installed = await state(page, 'project_6');
+    // Deflate64, which no browser runtime inflates.
+    await publishBrokenBuild(6, withMethod(makeArchive({ 'www/index.html': '<p>nova</p>', 'www/a.css': 'p{}' }), 1, 9));
+
+    page = await library();
+    await page.waitForSelector('#project_6.update-project.ready');
+    await press(page, 'project_6', 'project_read_button');
+    await page.waitForSelector('#confirmation-dialog', { state: 'visible' });
+    await page.click('#confirmation-dialog .dialog_confirm_button');
+    await page.waitForSelector('#alert-dialog', { state: 'visible', timeout: 60_000 });
+    expect(await page.textContent('#alert-dialog .text')).toContain('A edição anterior continua disponível');
+    expect(await state(page, 'project_6')).toEqual(installed);
+    expect(await inStorage(page, 'project_6/www.staging')).toBe(false);
+    await page.click('#alert-dialog .dialog_center_button');
+
+    await press(page, 'project_6', 'project_read_button');
+    await page.waitForSelector('#confirmation-dialog', { state: 'visible' });
+    await page.click('#confirmation-dialog .dialog_cancel_button');
+    await page.waitForURL(PUBLICATION_PAGE, { timeout: 30_000 });
+    expect(await page.title()).toBe(installedTitle);
   });
 });
 

@@ -28,6 +28,8 @@ export interface FileHandle extends EntryInfo {
   file(): Promise<Blob>;
   readText(): Promise<string>;
   remove(): Promise<void>;
+  /** Moves the file into a folder of the same file system under a name, replacing a file of that name. */
+  moveTo(folder: DirectoryHandle, name: string): Promise<FileHandle>;
 }
 
 export interface DirectoryHandle extends EntryInfo {
@@ -48,7 +50,15 @@ export interface FileSystemRoot {
   readonly root: DirectoryHandle;
 }
 
+/** What the runtime reports of its storage; quota is Infinity where it reports nothing. */
+export interface StorageEstimate {
+  readonly quota: number;
+  readonly usage: number;
+}
+
 /** Failures reject with a PlatformError ('not-found', 'type-mismatch', 'quota', 'io', 'timeout'). */
 export interface FileSystemService {
   requestFileSystem(kind: number, size: number): Promise<FileSystemRoot>;
+  /** The storage the runtime reports as used and available to the app. */
+  estimate(): Promise<StorageEstimate>;
 }

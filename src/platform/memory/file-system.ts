@@ -6,6 +6,7 @@ import {
   type FileSink,
   type FileSystemRoot,
   type FileSystemService,
+  type StorageEstimate,
 } from '../contracts/file-system';
 import {
   fullPathOf,
@@ -66,6 +67,8 @@ export class MemoryFileSystem implements FileSystemService {
   failWith: FileFailureRule | null = null;
   /** Kinds whose request fails. */
   readonly failKinds: Set<number>;
+  /** What estimate() reports; a test sets a small quota for a nearly full device. */
+  storage: StorageEstimate = { quota: Infinity, usage: 0 };
   readonly internalUrls: boolean;
   readonly defaultKind: number;
   private readonly volumes = new Map<number, Volume>();
@@ -82,6 +85,10 @@ export class MemoryFileSystem implements FileSystemService {
       const volume = this.volume(kind);
       return { name: volume.name, root: new MemoryDirectory({ volume, fs: this }, []) };
     }, this.delayMs);
+  }
+
+  estimate(): Promise<StorageEstimate> {
+    return later(() => ({ ...this.storage }), this.delayMs);
   }
 
   /** Every entry of a file system as full paths, depth first; folders end with "/". */
@@ -307,6 +314,21 @@ class MemoryFile extends MemoryEntry implements FileHandle {
     return this.run('remove', this.fullPath, () => {
       lookupFile(this.root, this.names);
       lookupDir(this.root, this.names.slice(0, -1)).children.delete(this.name);
+    });
+  }
+
+  moveTo(folder: DirectoryHandle, name: string): Promise<FileHandle> {
+    const target = [...parsePath([], folder.fullPath), name];
+    return this.run('write', fullPathOf(target), () => {
+      if (!(folder instanceof MemoryDirectory)) throw platformError('io', 'the folder is of another file system');
+      const node = lookupFile(this.root, this.names);
+      const into = lookupDir(this.root, target.slice(0, -1));
+      if (into.children.get(name)?.kind === 'dir') {
+        throw platformError('type-mismatch', `${fullPathOf(target)} is a folder, not a file`);
+      }
+      lookupDir(this.root, this.names.slice(0, -1)).children.delete(this.name);
+      into.children.set(name, node);
+      return new MemoryFile(this.context, target);
     });
   }
 

@@ -12,10 +12,25 @@ const METHOD_DEFLATE = 8;
 const INFLATE_STEP = 64 * 1024;
 /** Compressed bytes read per step when streaming. */
 const STREAM_READ = 1024 * 1024;
+/** Bytes one inflate step yields at most, about: deflate inflates at most about 1,032 bytes per byte. */
+const PIECE_BYTES = 1024 * 1024;
+const DEFLATE_MAX_RATIO = 1032;
+/** Output gathered into one piece before it is handed on, so that writes stay large. */
+const GATHER_BYTES = 512 * 1024;
+/** The smallest compressed step, so that a bomb still moves at a fair pace. */
+const MIN_STEP = 1024;
 /** Read with the local header in one go; most local extra fields are this short. */
 const HEADER_SLACK = 256;
 
 const badEntry = (entry: CentralEntry, why: string) => platformError('bad-entry', `entry "${entry.filename}": ${why}`);
+
+/** Whether the reader can read an entry's data. */
+export function isSupported(entry: CentralEntry): boolean {
+  if (entry.directory && entry.compressedSize === 0) return true;
+  if (entry.flags & 1) return false;
+  if (entry.method === METHOD_STORED) return entry.compressedSize === entry.uncompressedSize;
+  return entry.method === METHOD_DEFLATE;
+}
 
 function checkSupported(entry: CentralEntry): void {
   if (entry.flags & 1) throw badEntry(entry, 'encrypted entries are not supported');
@@ -97,7 +112,12 @@ class EntryDecoder {
 
 /** Reads one entry whole, verified, as a blob of the given type. */
 export async function readEntry(source: WindowedSource, entry: CentralEntry, type: string): Promise<Blob> {
-  if (entry.directory && entry.compressedSize === 0) return new Blob([], { type });
+  return new Blob([await readEntryBytes(source, entry)] as BlobPart[], { type });
+}
+
+/** Reads one entry whole, verified, into bytes of its own (never a view of the shared read window). */
+export async function readEntryBytes(source: WindowedSource, entry: CentralEntry): Promise<Uint8Array> {
+  if (entry.directory && entry.compressedSize === 0) return new Uint8Array(0);
   checkSupported(entry);
   const prefetch = HEADER_SLACK + entry.compressedSize;
   const { start, head } = await dataStart(source, entry, prefetch);
@@ -106,9 +126,11 @@ export async function readEntry(source: WindowedSource, entry: CentralEntry, typ
     offsetInHead + entry.compressedSize <= head.length
       ? head.subarray(offsetInHead, offsetInHead + entry.compressedSize)
       : await source.read(start, start + entry.compressedSize);
-  if (entry.method === METHOD_STORED)
-    return new Blob(new EntryDecoder(entry).push(compressed, true) as BlobPart[], { type });
-  return new Blob([inflateWhole(entry, compressed)] as BlobPart[], { type });
+  if (entry.method === METHOD_STORED) {
+    new EntryDecoder(entry).push(compressed, true);
+    return compressed.slice();
+  }
+  return inflateWhole(entry, compressed);
 }
 
 /** Inflates in one go into a buffer one byte larger than stated, so a lying entry cannot grow it. */
@@ -125,12 +147,18 @@ function inflateWhole(entry: CentralEntry, compressed: Uint8Array): Uint8Array {
   return out;
 }
 
-/** Streams one entry; the stream errors with a PlatformError when the data turns out corrupt. */
+/**
+ * Streams one entry in bounded pieces: each pull inflates at most a step of compressed bytes small enough that its
+ * output stays near PIECE_BYTES, so a highly compressed entry never sits in memory whole. The stream errors with a
+ * PlatformError when the data turns out corrupt.
+ */
 export function streamEntry(source: WindowedSource, entry: CentralEntry): ReadableStream<Uint8Array> {
-  const content = source.content;
   let position = 0;
   let end = 0;
   let decoder: EntryDecoder | undefined;
+  let buffered: Uint8Array = new Uint8Array(0);
+  let at = 0;
+  const step = Math.max(MIN_STEP, Math.min(STREAM_READ, Math.floor(PIECE_BYTES / DEFLATE_MAX_RATIO)));
   const fail = (controller: ReadableStreamDefaultController<Uint8Array>, error: unknown) =>
     controller.error(isPlatformError(error) ? error : toEntryError(entry, error));
   return new ReadableStream<Uint8Array>(
@@ -150,16 +178,31 @@ export function streamEntry(source: WindowedSource, entry: CentralEntry): Readab
       async pull(controller) {
         if (!decoder) return;
         try {
-          // Loop until something can be handed on: a deflate step may yield nothing yet.
+          // Steps until a piece worth a write is gathered; one step adds at most PIECE_BYTES.
+          const gathered: Uint8Array[] = [];
+          let size = 0;
           for (;;) {
-            const next = Math.min(end, position + STREAM_READ);
-            const chunk = await readRange(content, position, next);
-            position = next;
-            const last = position >= end;
-            const out = decoder.push(chunk, last);
-            for (const piece of out) controller.enqueue(piece);
-            if (last) return controller.close();
-            if (out.length > 0) return;
+            if (at >= buffered.length && position < end) {
+              const next = Math.min(end, position + STREAM_READ);
+              // Straight from the file, not through the shared window, which the entries read beside it use.
+              buffered = await readRange(source.content, position, next);
+              position = next;
+              at = 0;
+            }
+            const take = entry.method === METHOD_STORED ? buffered.length - at : Math.min(step, buffered.length - at);
+            const piece = buffered.subarray(at, at + take);
+            at += take;
+            const last = position >= end && at >= buffered.length;
+            for (const chunk of decoder.push(piece, last)) {
+              gathered.push(chunk);
+              size += chunk.length;
+            }
+            if (last || size >= GATHER_BYTES) {
+              if (size > 0)
+                controller.enqueue(gathered.length === 1 ? (gathered[0] as Uint8Array) : join(gathered, size));
+              if (last) controller.close();
+              return;
+            }
           }
         } catch (error) {
           fail(controller, error);
@@ -168,6 +211,16 @@ export function streamEntry(source: WindowedSource, entry: CentralEntry): Readab
     },
     { highWaterMark: 1 },
   );
+}
+
+function join(chunks: Uint8Array[], size: number): Uint8Array {
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out;
 }
 
 function toEntryError(entry: CentralEntry, error: unknown): PlatformError {

@@ -4,7 +4,7 @@ import { isPlatformError, platformError, toPlatformError } from '../contracts/er
 import type { ZipArchive, ZipEntry, ZipReader } from '../contracts/zip';
 import { readCentralDirectory, type CentralEntry } from './central-directory';
 import { WindowedSource } from './bytes';
-import { readEntry, streamEntry } from './entry-data';
+import { isSupported, readEntry, readEntryBytes, streamEntry } from './entry-data';
 import { mimeTypeForName } from './mime-types';
 
 export { mimeTypeForName, DEFAULT_MIME_TYPE } from './mime-types';
@@ -24,6 +24,8 @@ class BlobZipArchive implements ZipArchive {
         directory: entry.directory,
         symlink: entry.symlink,
         uncompressedSize: entry.uncompressedSize,
+        compressedSize: entry.compressedSize,
+        supported: isSupported(entry),
       });
       this.known.set(visible, entry);
       return visible;
@@ -34,6 +36,15 @@ class BlobZipArchive implements ZipArchive {
     const central = this.lookup(entry);
     try {
       return await readEntry(this.source, central, mimeTypeForName(central.filename));
+    } catch (error) {
+      throw isPlatformError(error) ? error : toPlatformError(error, 'bad-entry');
+    }
+  }
+
+  async readBytes(entry: ZipEntry): Promise<Uint8Array> {
+    const central = this.lookup(entry);
+    try {
+      return await readEntryBytes(this.source, central);
     } catch (error) {
       throw isPlatformError(error) ? error : toPlatformError(error, 'bad-entry');
     }

@@ -67,3 +67,12 @@ export function noise(length: number, seed = 7): Uint8Array {
   }
   return out;
 }
+
+/** A copy whose nth entry claims another compression method (9 is Deflate64) in both of its headers. */
+export function withMethod(bytes: Uint8Array, nth: number, method: number): Uint8Array {
+  const local = findSignature(bytes, LOCAL, nth);
+  return patch(bytes, [
+    [centralRecord(bytes, nth) + 10, 2, method],
+    [local + 8, 2, method],
+  ]);
+}

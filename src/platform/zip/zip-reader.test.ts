@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createZipReader, crc32, mimeTypeForName } from './index';
-import { centralRecord, entryData, makeArchive, noise, patch, sampleFiles } from './test-archives';
+import { centralRecord, entryData, makeArchive, noise, patch, sampleFiles, withMethod } from './test-archives';
 
 const reader = createZipReader();
 const blobOf = (bytes: Uint8Array) => new Blob([bytes as BlobPart]);
@@ -143,6 +143,24 @@ describe('entries whose data is corrupt', () => {
     const broken = patch(bytes, [[entryData(bytes, 0) + big.length - 1, 1, (big[big.length - 1]! + 1) & 0xff]]);
     const archive = await reader.open(blobOf(broken));
     expect(await failureOf(drain(archive.stream(archive.entries[0]!)))).toMatchObject({ code: 'bad-entry' });
+  });
+
+  it('streams a highly compressed entry in bounded pieces, and says which entries it can read', async () => {
+    const size = 16 * 1024 * 1024;
+    const bytes = makeArchive({ 'zeros.bin': new Uint8Array(size), 'b.txt': 'b' });
+    const archive = await reader.open(blobOf(withMethod(bytes, 1, 9)));
+    expect(archive.entries.map((entry) => entry.supported)).toEqual([true, false]);
+    const reading = archive.stream(archive.entries[0]!).getReader();
+    let total = 0;
+    let largest = 0;
+    for (;;) {
+      const { done, value } = await reading.read();
+      if (done) break;
+      total += value.length;
+      largest = Math.max(largest, value.length);
+    }
+    expect(total).toBe(size);
+    expect(largest).toBeLessThanOrEqual(2 * 1024 * 1024);
   });
 
   it('refuses entries of another archive and reads after close', async () => {

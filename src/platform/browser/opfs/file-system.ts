@@ -7,6 +7,7 @@ import type {
   FileSink,
   FileSystemRoot,
   FileSystemService,
+  StorageEstimate,
 } from '../../contracts/file-system';
 import { fromDomError } from '../dom-errors';
 import { StorageGuard } from './guard';
@@ -26,6 +27,8 @@ interface Tree {
   /** Directory handles by full path ("/" is the root). */
   directories: Map<string, FileSystemDirectoryHandle>;
 }
+
+type Movable = FileSystemFileHandle & { move?(folder: FileSystemDirectoryHandle, name: string): Promise<void> };
 
 type Iterating = FileSystemDirectoryHandle & {
   entries(): AsyncIterableIterator<[string, FileSystemDirectoryHandle | FileSystemFileHandle]>;
@@ -209,6 +212,26 @@ class OpfsFile implements FileHandle {
   async remove(): Promise<void> {
     await this.tree.guard.run(`remove ${this.fullPath}`, () => this.parent.removeEntry(this.name));
   }
+
+  async moveTo(folder: DirectoryHandle, name: string): Promise<FileHandle> {
+    const movable = this.handle as Movable;
+    if (!(folder instanceof OpfsDirectory) || !movable.move) {
+      throw platformError('unsupported', 'this browser cannot move files');
+    }
+    const target = folder.handle;
+    const fullPath = join(folder.fullPath, name);
+    const move = () => this.tree.guard.run(`move ${fullPath}`, () => movable.move!(target, name));
+    try {
+      await move();
+    } catch (error) {
+      // Where a move does not replace a file, the older one goes first.
+      const failure = fromDomError(error, `move ${fullPath}`);
+      if (failure.code !== 'exists' && failure.code !== 'io') throw failure;
+      await this.tree.guard.run(`remove ${fullPath}`, () => target.removeEntry(name));
+      await move();
+    }
+    return new OpfsFile(this.tree, name, fullPath, this.handle, target);
+  }
 }
 
 export interface OpfsOptions {
@@ -251,6 +274,11 @@ export function createOpfsFileSystem(options: OpfsOptions): FileSystemService {
   }
 
   return {
+    async estimate(): Promise<StorageEstimate> {
+      if (typeof navigator === 'undefined' || !navigator.storage?.estimate) return { quota: Infinity, usage: 0 };
+      const { quota = Infinity, usage = 0 } = await navigator.storage.estimate();
+      return { quota, usage };
+    },
     requestFileSystem(kind, size) {
       let found = roots.get(kind);
       if (!found) {
