@@ -11,7 +11,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../test/support/chromium';
 import { buildInto } from '../test/support/e2e';
 
-const RUNS = 5;
+const RUNS = 7;
 /** Covers of a cold start must all be stored within this time, or the warm start would measure a partial state. */
 const COVERS_LIMIT_MS = 180_000;
 /** A start counts as settled after this long without a long task once the catalogue has been merged. */
@@ -219,6 +219,8 @@ async function scenario(server: BenchServer, dist: string, count: number, withSt
     result.coldMs = Date.now() - coldStart;
     await page.waitForTimeout(500);
 
+    // Warm starts; with the static page, each app start is followed by one of the static page, so that both
+    // meet the same load of the machine.
     let staticPath = '';
     for (let run = 0; run < RUNS; run++) {
       page = await freshPage(context);
@@ -241,9 +243,7 @@ async function scenario(server: BenchServer, dist: string, count: number, withSt
         staticPath = '/static-library.html';
         writeFileSync(join(dist, 'static-library.html'), markup);
       }
-    }
-    if (withStatic) {
-      for (let run = 0; run < RUNS; run++) {
+      if (withStatic) {
         page = await freshPage(context);
         await page.goto(`${server.url}${staticPath}`);
         await page.waitForFunction(() => (window as unknown as { __bench: Probe }).__bench.firstTiles !== null, null, {

@@ -92,6 +92,15 @@ describe('saveLocalLabels from a catalogue answer', () => {
     expect(host.menuVisits).toBe(1);
   });
 
+  it('after the labels menu found none on the server, stores the catalogue labels but stays on the grid', () => {
+    const host = makeHost({ [Keys.labels]: '[]', [Keys.labelsMenuEmpty]: '1' });
+    startUpLabels(host, 'false');
+    expect(host.records.has(Keys.labelsMenuEmpty)).toBe(false);
+    saveLocalLabels(host, flat);
+    expect(host.menuVisits).toBe(0);
+    expect(host.records.json(Keys.labels)).toEqual(host.labels);
+  });
+
   it('keeps the selection when the menu is on', () => {
     const host = makeHost({}, true);
     host.selectedLabel = 99;

@@ -38,6 +38,10 @@ export function startUpLabels(
   projectHasLabels: string,
   defaults: ReadonlyArray<LabelRecord> = publishedLabels,
 ): void {
+  if (host.records.text(Keys.labelsMenuEmpty) === '1') {
+    menuFoundNoLabels.add(host);
+    host.records.remove(Keys.labelsMenuEmpty);
+  }
   if (host.records.has(Keys.labels)) {
     host.labels = storedTree(host.records.json(Keys.labels)) ?? [];
     host.hasLabelsMenu = host.labels.length > 0;
@@ -63,6 +67,13 @@ export function startUpLabels(
   }
 }
 
+/**
+ * Pages on which the labels menu page has just sent the reader back because the server's labels answer listed none.
+ * The catalogue's labels then do not send the reader there again, or the two pages would send the reader to each
+ * other for as long as the two answers disagree.
+ */
+const menuFoundNoLabels = new WeakSet<LabelsHost>();
+
 /** Whether the start goes to the labels menu page instead of the grid. */
 export function needsLabelsMenu(host: Pick<LabelsHost, 'hasLabelsMenu' | 'selectedLabel'>): boolean {
   return host.hasLabelsMenu && host.selectedLabel === 0;
@@ -76,7 +87,12 @@ export function saveLocalLabels(host: LabelsHost, labels: unknown): void {
     host.labels = tree.labels;
     host.labelsById = tree.labelsById;
     host.records.setJson(Keys.labels, tree.labels);
-    if (!host.hasLabelsMenu) host.goToLabelsMenu();
+    if (host.hasLabelsMenu) return;
+    if (menuFoundNoLabels.has(host)) {
+      logger.warn('[ORBELA] Catalogue has labels but the labels menu found none; staying on the grid');
+      return;
+    }
+    host.goToLabelsMenu();
     return;
   }
   if (host.hasLabelsMenu) {

@@ -67,6 +67,8 @@ export const Keys = {
   localProjects: 'local_projects',
   appInit: 'app_init',
   labels: 'labels',
+  /** "1": the labels menu page found no labels on the server while the catalogue had some, and sent the reader back. */
+  labelsMenuEmpty: 'labels_menu_empty',
   selectedLabel: 'selected_stand_label_id',
   currentUser: 'currentUser',
   projectHasUser: 'project_has_user',

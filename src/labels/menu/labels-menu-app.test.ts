@@ -207,6 +207,8 @@ describe('device ready and refresh', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(platform.store.getItem(Keys.labels)).toBe('[]');
     expect(platform.display.loads).toEqual(['index.html']);
+    // The tree came from the catalogue: the library is told, so that it does not send the reader back here.
+    expect(platform.store.getItem(Keys.labelsMenuEmpty)).toBe('1');
   });
 
   // Taking these for "no labels" sent the reader back to the library, whose catalogue sent them here again.

@@ -204,6 +204,8 @@ export class LabelsMenuApp {
     const tree = parseLabels(list as LabelRecord[]);
     if (!tree || tree.labels.length === 0) {
       this.records.setJson(Keys.labels, []);
+      // The tree shown came from the catalogue: tell the library, so its catalogue does not send the reader back here.
+      if (this.labels.length > 0) this.records.setText(Keys.labelsMenuEmpty, '1');
       this.goToUrl(LIBRARY_PAGE);
       return;
     }
