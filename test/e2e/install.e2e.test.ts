@@ -247,6 +247,36 @@ describe('an install cut by a reload', () => {
     await page.waitForURL(PUBLICATION_PAGE, { timeout: 60_000 });
     expect(packageRequests.length).toBe(requests + 1);
   });
+
+  it('continues a download cut off half-way from the bytes on disk', async () => {
+    // The connection drops after half the package: the server's own answer, cut short.
+    await session.context.route(/\/www\.zip\?v=\d+$/, async (route) => {
+      const answer = await route.fetch();
+      const body = await answer.body();
+      await route.fulfill({ status: 200, headers: answer.headers(), body: body.subarray(0, body.length >> 1) });
+    });
+    const ranges: Array<string | undefined> = [];
+    const listen = (request: Request): void => {
+      if (isPackage(request)) ranges.push(request.headers()['range']);
+    };
+    session.context.on('request', listen);
+    try {
+      let page = await library();
+      await press(page, 'project_5', 'project_download_button');
+      await expect.poll(() => state(page, 'project_5'), { timeout: 30_000 }).toMatchObject({ status: 'downloading' });
+      await page.waitForSelector('#download-bar', { state: 'hidden', timeout: 30_000 });
+      await session.context.unroute(/\/www\.zip\?v=\d+$/);
+      expect(await inStorage(page, 'project_5/www.zip.partial')).toBe(true);
+
+      page = await library();
+      await press(page, 'project_5', 'project_download_button');
+      await page.waitForURL(PUBLICATION_PAGE, { timeout: 60_000 });
+      expect(ranges[0]).toBeUndefined();
+      expect(ranges.at(-1)).toMatch(/^bytes=[1-9]\d*-$/);
+    } finally {
+      session.context.off('request', listen);
+    }
+  });
 });
 
 describe('reading', () => {
