@@ -284,9 +284,9 @@ export const samplePublications: SamplePublication[] = [
   },
 ];
 
-/** Two levels: three roots with children; every publication under a leaf (roots list only their children's), one under two labels. */
+/** Two levels: three roots with children; every publication under a leaf, one also directly under a root, one under two leaves. */
 export const sampleLabels: LabelInput[] = [
-  { id: 1, name: 'Revistas', parent_id: null, projects: [] },
+  { id: 1, name: 'Revistas', parent_id: null, projects: [1] },
   { id: 11, name: 'Tecnologia', parent_id: 1, projects: [2, 3] },
   { id: 12, name: 'Viagem', parent_id: 1, projects: [4, 5] },
   { id: 13, name: 'Culinária', parent_id: 1, projects: [6, 7] },
