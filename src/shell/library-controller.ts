@@ -24,6 +24,7 @@ import { createDir, goToUrl } from './navigation';
 import { Records, type CurrentUser, type ProjectRecord, type PushPreference } from '../store/records';
 import { isConfigScreenOpen, toggleConfigScreen, toggleMetrics } from './settings-panel';
 import { bindEvents, onBackKeyDown } from './events';
+import { keepDownloads, refreshDownloads } from './downloads-panel';
 import { detectPlatformOnce, goToLabelsMenu, goToLoginScreen, gotFS, onDeviceReady } from './startup';
 import type { EventsHost, StartupHost } from './host';
 
@@ -150,6 +151,8 @@ export class LibraryController implements StartupHost, EventsHost {
   }
 
   goToUrl(address: string): void {
+    // Leaving for a publication means one is on the device: its files should outlive storage pressure.
+    void keepDownloads(this);
     goToUrl(this, address);
   }
 
@@ -246,6 +249,7 @@ export class LibraryController implements StartupHost, EventsHost {
 
   toggleConfigScreen(show?: boolean): void {
     toggleConfigScreen(show);
+    if (this.isConfigScreenOpen()) void refreshDownloads(this);
   }
 
   isConfigScreenOpen(): boolean {
@@ -388,8 +392,8 @@ export class LibraryController implements StartupHost, EventsHost {
   }
 
   /** Removes a publication's installed files. */
-  deleteLocalFiles(tileId: string): void {
-    void install.deleteLocalFiles(this, tileId);
+  deleteLocalFiles(tileId: string): Promise<void> {
+    return install.deleteLocalFiles(this, tileId);
   }
 
   /** A tile's share button. Filled by sharing (src/sharing). */

@@ -86,6 +86,8 @@ export const Keys = {
   analytics: 'analytics',
   savedForms: 'saved_forms',
   savedEvents: 'savedEvents',
+  /** "true" once the app has asked the runtime to keep its files (asked once, after the first download). */
+  storagePersistAsked: 'storage_persist_asked',
 } as const;
 
 const PROJECT_KEY_PREFIX = 'project_';

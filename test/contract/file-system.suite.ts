@@ -220,5 +220,18 @@ export function fileSystemContract(
         expect(dir.toURL()).not.toBe(a.toURL());
       });
     });
+
+    describe('storage', () => {
+      it('estimates the space used and left without failing, and answers a request to keep the files', async () => {
+        const service = await makeSubject();
+        await (await dir.getFile('some.bin', { create: true })).write(new Uint8Array(64 * 1024));
+        const estimate = await service.estimateStorage();
+        if (estimate !== null) {
+          expect(estimate.usedBytes).toBeGreaterThanOrEqual(0);
+          if (estimate.freeBytes !== null) expect(estimate.freeBytes).toBeGreaterThanOrEqual(0);
+        }
+        expect(typeof (await service.persistStorage())).toBe('boolean');
+      });
+    });
   });
 }

@@ -48,7 +48,19 @@ export interface FileSystemRoot {
   readonly root: DirectoryHandle;
 }
 
+/** The app's storage on the device, in bytes. */
+export interface StorageEstimate {
+  /** What the app's storage holds. */
+  usedBytes: number;
+  /** What it may still take; null where the runtime cannot tell. */
+  freeBytes: number | null;
+}
+
 /** Failures reject with a PlatformError ('not-found', 'type-mismatch', 'quota', 'io', 'timeout'). */
 export interface FileSystemService {
   requestFileSystem(kind: number, size: number): Promise<FileSystemRoot>;
+  /** The space used and left; null where the runtime tells neither. Never rejects. */
+  estimateStorage(): Promise<StorageEstimate | null>;
+  /** Asks that the app's files be kept under storage pressure; resolves whether they will be. Never rejects. */
+  persistStorage(): Promise<boolean>;
 }

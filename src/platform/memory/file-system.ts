@@ -84,6 +84,26 @@ export class MemoryFileSystem implements FileSystemService {
     }, this.delayMs);
   }
 
+  /** The device's capacity for `estimateStorage`; null makes the estimate unknown. */
+  capacityBytes: number | null = 1024 * 1024 * 1024;
+  /** Whether the runtime grants persistent storage, and how often it was asked. */
+  grantsPersistence = true;
+  persistRequests = 0;
+
+  estimateStorage(): Promise<{ usedBytes: number; freeBytes: number | null } | null> {
+    return later(() => {
+      if (this.capacityBytes === null) return null;
+      let used = 0;
+      for (const volume of this.volumes.values()) used += bytesIn(volume.root);
+      return { usedBytes: used, freeBytes: Math.max(0, this.capacityBytes - used) };
+    }, this.delayMs);
+  }
+
+  persistStorage(): Promise<boolean> {
+    this.persistRequests++;
+    return later(() => this.grantsPersistence, this.delayMs);
+  }
+
   /** Every entry of a file system as full paths, depth first; folders end with "/". */
   tree(kind = this.defaultKind): string[] {
     return listTree(this.volume(kind).root);
@@ -335,4 +355,10 @@ function concat(chunks: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
 
 function encodePath(names: readonly string[]): string {
   return '/' + names.map(encodeURIComponent).join('/');
+}
+
+function bytesIn(dir: DirNode): number {
+  let total = 0;
+  for (const child of dir.children.values()) total += child.kind === 'dir' ? bytesIn(child) : child.data.byteLength;
+  return total;
 }

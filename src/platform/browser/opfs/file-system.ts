@@ -1,5 +1,6 @@
 // The file system over the origin private file system: one OPFS folder per file system kind, directory
 // handles cached by full path, every call bounded and watched (see StorageGuard).
+import { logger } from '../../../common/logger';
 import { platformError } from '../../contracts/errors';
 import type {
   DirectoryHandle,
@@ -251,6 +252,27 @@ export function createOpfsFileSystem(options: OpfsOptions): FileSystemService {
   }
 
   return {
+    async estimateStorage() {
+      if (typeof navigator === 'undefined' || !navigator.storage?.estimate) return null;
+      try {
+        const { quota, usage } = await navigator.storage.estimate();
+        if (usage === undefined) return null;
+        return { usedBytes: usage, freeBytes: quota === undefined ? null : Math.max(0, quota - usage) };
+      } catch (error) {
+        logger.warn(`storage estimate failed: ${error instanceof Error ? error.name : 'error'}`);
+        return null;
+      }
+    },
+    async persistStorage() {
+      if (typeof navigator === 'undefined' || !navigator.storage?.persist) return false;
+      try {
+        if (await navigator.storage.persisted()) return true;
+        return await navigator.storage.persist();
+      } catch (error) {
+        logger.warn(`persistent storage refused: ${error instanceof Error ? error.name : 'error'}`);
+        return false;
+      }
+    },
     requestFileSystem(kind, size) {
       let found = roots.get(kind);
       if (!found) {
