@@ -15,7 +15,7 @@ interface Orientation {
 const ways = new WeakMap<HTMLElement, () => void>();
 
 /** Lets the reader leave a shown prompt: its wait (`test`) stops and the screen is unlocked again. */
-export function offerWayOut(prompt: HTMLElement, test: ReturnType<typeof setInterval>, host: Orientation): void {
+export function offerWayOut(prompt: HTMLElement, test: Parameters<typeof clearInterval>[0], host: Orientation): void {
   const button = prompt.querySelector<HTMLElement>(`.${WAY_OUT_BUTTON}`);
   ways.set(prompt, () => {
     clearInterval(test);
