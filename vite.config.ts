@@ -35,36 +35,73 @@ function standAloneRuntime(): Plugin {
   };
 }
 
+// The web app manifest, so the browser may offer to install the app; named after the build's app.
+export function webAppManifest(appName: string): Record<string, unknown> {
+  return {
+    name: appName,
+    short_name: appName,
+    lang: 'pt-BR',
+    start_url: './index.html',
+    scope: './',
+    display: 'standalone',
+    theme_color: '#14213d',
+    background_color: '#14213d',
+    icons: [
+      { src: 'icon/icon-128@2x.png', sizes: '256x256', type: 'image/png' },
+      { src: 'icon/icon-300.png', sizes: '300x300', type: 'image/png' },
+      { src: 'icon/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+    ],
+  };
+}
+
+function manifest(appName: string): Plugin {
+  return {
+    name: 'web-app-manifest',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: 'manifest.webmanifest',
+        source: `${JSON.stringify(webAppManifest(appName), null, 2)}\n`,
+      });
+    },
+  };
+}
+
 // Three pages and the service worker; the worker keeps a fixed name at the site's root so its scope is the whole app.
-export default defineConfig(({ mode }) => ({
-  root,
-  base: './',
-  envDir: import.meta.dirname,
-  publicDir: resolve(root, 'public'),
-  plugins: [
-    standAloneRuntime(),
-    contentPolicy(appPagePolicy(buildHosts(settingsFromEnv(loadEnv(mode, import.meta.dirname, 'VITE_'))))),
-  ],
-  build: {
-    outDir: resolve(import.meta.dirname, 'dist'),
-    emptyOutDir: true,
-    target: 'es2022',
-    rollupOptions: {
-      input: {
-        index: resolve(root, 'index.html'),
-        'labels-menu': resolve(root, 'labels-menu.html'),
-        login: resolve(root, 'login.html'),
-        sw: resolve(import.meta.dirname, 'src/platform/browser/service-worker/sw.ts'),
-        // Scripts for publication pages, at fixed addresses: /lib/<name>.js.
-        'lib/analytics': resolve(import.meta.dirname, 'src/entries/lib/analytics.ts'),
-        'lib/assessments': resolve(import.meta.dirname, 'src/entries/lib/assessments.ts'),
-        'lib/metrics': resolve(import.meta.dirname, 'src/entries/lib/metrics.ts'),
-        'lib/zoom': resolve(import.meta.dirname, 'src/entries/lib/zoom.ts'),
-      },
-      output: {
-        entryFileNames: (chunk) =>
-          chunk.name === 'sw' ? 'sw.js' : chunk.name.startsWith('lib/') ? '[name].js' : 'assets/[name]-[hash].js',
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, import.meta.dirname, 'VITE_');
+  return {
+    root,
+    base: './',
+    envDir: import.meta.dirname,
+    publicDir: resolve(root, 'public'),
+    plugins: [
+      standAloneRuntime(),
+      manifest(env.VITE_APP_NAME || 'Banca'),
+      contentPolicy(appPagePolicy(buildHosts(settingsFromEnv(env)))),
+    ],
+    build: {
+      outDir: resolve(import.meta.dirname, 'dist'),
+      emptyOutDir: true,
+      target: 'es2022',
+      rollupOptions: {
+        input: {
+          index: resolve(root, 'index.html'),
+          'labels-menu': resolve(root, 'labels-menu.html'),
+          login: resolve(root, 'login.html'),
+          sw: resolve(import.meta.dirname, 'src/platform/browser/service-worker/sw.ts'),
+          // Scripts for publication pages, at fixed addresses: /lib/<name>.js.
+          'lib/analytics': resolve(import.meta.dirname, 'src/entries/lib/analytics.ts'),
+          'lib/assessments': resolve(import.meta.dirname, 'src/entries/lib/assessments.ts'),
+          'lib/metrics': resolve(import.meta.dirname, 'src/entries/lib/metrics.ts'),
+          'lib/zoom': resolve(import.meta.dirname, 'src/entries/lib/zoom.ts'),
+        },
+        output: {
+          entryFileNames: (chunk) =>
+            chunk.name === 'sw' ? 'sw.js' : chunk.name.startsWith('lib/') ? '[name].js' : 'assets/[name]-[hash].js',
+        },
       },
     },
-  },
-}));
+  };
+});

@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { ensurePackages, run } from './ensure.mjs';
+import { ensureNode, ensurePackages, run } from './ensure.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const host = '127.0.0.1';
@@ -23,6 +23,7 @@ function freePort(wanted) {
   });
 }
 
+ensureNode();
 ensurePackages();
 
 const wanted = Number.parseInt(process.env.PORT ?? '', 10);
@@ -50,11 +51,12 @@ const demoBuild = {
   VITE_HEAD_CORVEL_METRICS: 'demo',
 };
 
-console.log('Building the app for the demo…');
+console.log('Building the app for the demo (vite build)…');
 run('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', distDir, '--emptyOutDir'], {
   env: { ...process.env, ...demoBuild },
 });
 
+console.log('Starting the publisher server (the first run seeds the sample newsstand and draws its covers)…');
 const server = spawn(process.execPath, ['--import', 'tsx', 'publisher/src/main.ts', '--seed'], {
   cwd: root,
   env: {

@@ -19,7 +19,20 @@ export function ensurePackages() {
   const stale =
     !existsSync(resolve(modules, '.package-lock.json')) ||
     statSync(lock).mtimeMs > statSync(resolve(modules, '.package-lock.json')).mtimeMs;
-  if (process.env.CI === 'true' || stale) run('npm', ['ci', '--no-audit', '--no-fund']);
+  if (process.env.CI !== 'true' && !stale) return;
+  // npm ci prints nothing until it is done, which takes about a minute on a fresh clone.
+  console.log('Installing the packages (npm ci, about a minute on a fresh clone)…');
+  const started = Date.now();
+  run('npm', ['ci', '--no-audit', '--no-fund']);
+  console.log(`Packages installed in ${Math.round((Date.now() - started) / 1000)} s.`);
+}
+
+/** Stops with a clear message on a Node older than the one the packages are pinned for. */
+export function ensureNode() {
+  const [major, minor] = process.versions.node.split('.').map(Number);
+  if (major > 20 || (major === 20 && minor >= 19)) return;
+  console.error(`This project needs Node 20.19 or newer; this is Node ${process.versions.node}.`);
+  process.exit(1);
 }
 
 function onPath(name) {

@@ -1,6 +1,7 @@
 // Every test: types, lint, unit and contract tests (Node and Chromium), the publisher server, then the end-to-end journeys.
-import { ensureChromium, ensurePackages, run } from './ensure.mjs';
+import { ensureChromium, ensureNode, ensurePackages, run } from './ensure.mjs';
 
+ensureNode();
 ensurePackages();
 ensureChromium();
 run('npx', ['tsc', '-p', 'tsconfig.json']);

@@ -65,6 +65,13 @@ describe('the sample newsstand', () => {
       'SELECT COUNT(DISTINCT publication_id) AS n FROM label_publications',
     );
     expect(filed[0]?.n).toBe(12);
+    // A reader reaches a publication only by choosing a leaf, so each one is filed under one.
+    const onLeaves = query<{ n: number }>(
+      publisher.dataDir,
+      `SELECT COUNT(DISTINCT publication_id) AS n FROM label_publications
+       WHERE label_id NOT IN (SELECT parent_id FROM labels WHERE parent_id IS NOT NULL)`,
+    );
+    expect(onLeaves[0]?.n).toBe(12);
   });
 
   it('packs multi-page publications whose local references all resolve, with a way back to the library', () => {

@@ -347,4 +347,23 @@ describe('taps', () => {
     (tile(1).querySelector('img') as HTMLElement).click();
     expect(open(1)).toBe(true);
   });
+
+  it("from the keyboard: the status bar is the tile's button, and each button names its publication", () => {
+    app.localProjects = [{ project_id: 1, project_build: 3, project_name: 'Guia <b>do</b>  Leitor' }];
+    app.loadLocalProjects();
+    const bar = tile(1).querySelector('.project_status_bar') as HTMLElement;
+    const press = (key: string) =>
+      bar.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    expect([bar.getAttribute('role'), bar.tabIndex, bar.getAttribute('aria-expanded')]).toEqual(['button', 0, 'false']);
+    expect(press('x')).toBe(true);
+    expect(open(1)).toBe(false);
+    expect(press('Enter')).toBe(false);
+    expect([open(1), bar.getAttribute('aria-expanded')]).toEqual([true, 'true']);
+    press(' ');
+    expect([open(1), bar.getAttribute('aria-expanded')]).toEqual([false, 'false']);
+    const names = [...tile(1).querySelectorAll('.project_button_panel button')].map((b) =>
+      b.getAttribute('aria-label'),
+    );
+    expect(names).toEqual(['Baixar Guia do Leitor', 'Remover Guia do Leitor', 'Ler Guia do Leitor']);
+  });
 });

@@ -133,6 +133,14 @@ export function bindGridEvents(host: CatalogueHost): TapTest {
       toggleTile(host.records, tile);
     }
   });
+  // From the keyboard, Enter or Space on a tile's status bar is a tap on the tile.
+  grid.addEventListener('keydown', (event) => {
+    const target = event.target;
+    if ((event.key !== 'Enter' && event.key !== ' ') || !(target instanceof HTMLElement)) return;
+    if (!target.classList.contains('project_status_bar')) return;
+    event.preventDefault();
+    target.click();
+  });
   grid.addEventListener('click', (event) => {
     const tile = tileOf(event.target);
     if (!tile) return;

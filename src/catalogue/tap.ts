@@ -43,6 +43,12 @@ function isOpen(tile: Element): boolean {
   return scrollerOf(tile)?.classList.contains('enabled') ?? false;
 }
 
+/** Opens or closes a scroller; its status bar, the tile's button, says which. */
+function setOpen(scroller: Element, open: boolean): void {
+  scroller.classList.toggle('enabled', open);
+  scroller.querySelector('.project_status_bar')?.setAttribute('aria-expanded', String(open));
+}
+
 function showBadgeAgain(tile: Element): void {
   const badge = badgeOf(tile);
   if (badge && tile.classList.contains('update-project')) void fadeTo(badge, 1, BADGE_FADE_MS);
@@ -55,16 +61,17 @@ function showBadgeAgain(tile: Element): void {
 export function toggleTile(records: Records, tile: HTMLElement): void {
   const grid = tile.parentElement ?? tile.ownerDocument;
   if (isOpen(tile)) {
-    for (const scroller of grid.querySelectorAll('.project_scroller.enabled')) scroller.classList.remove('enabled');
+    for (const scroller of grid.querySelectorAll('.project_scroller.enabled')) setOpen(scroller, false);
     showBadgeAgain(tile);
     return;
   }
   for (const scroller of grid.querySelectorAll('.project_scroller.enabled')) {
     const other = scroller.closest('.project');
     if (other) showBadgeAgain(other);
-    scroller.classList.remove('enabled');
+    setOpen(scroller, false);
   }
-  scrollerOf(tile)?.classList.add('enabled');
+  const scroller = scrollerOf(tile);
+  if (scroller) setOpen(scroller, true);
   const badge = badgeOf(tile);
   if (tile.classList.contains('new-project')) {
     records.updateProjectState(idFromProjectKey(tile.id), { seen: true, v: tile.getAttribute('version') ?? '' });

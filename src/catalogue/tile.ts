@@ -50,7 +50,8 @@ function tileSkeleton(share: boolean, ready: boolean): HTMLElement {
   template.innerHTML =
     '<div class="project"><div class="project_status_icon"></div>' +
     '<div class="project_thumb_container"><img class="project_thumb" alt="" decoding="async" loading="lazy"></div>' +
-    '<div class="project_scroller"><div class="project_status_bar"><div class="project_title"></div>' +
+    '<div class="project_scroller"><div class="project_status_bar" role="button" tabindex="0" aria-expanded="false">' +
+    '<div class="project_title"></div>' +
     '<div class="project_info"><span class="project_date"></span><span class="project_price"></span></div></div>' +
     `<div class="project_description"><p></p><div class="project_button_panel">${buttonsMarkup(share, ready)}</div></div></div></div>`;
   const skeleton = document.importNode(template.content.firstElementChild as HTMLElement, true);
@@ -81,6 +82,17 @@ export function setCover(tile: Element, address: string): void {
   if (address === '') return;
   const image = tile.children[1]?.firstElementChild;
   if (image instanceof HTMLImageElement) image.src = address;
+}
+
+/**
+ * Names a tile's buttons after its publication, so that each "Baixar" says what it downloads. (The status bar is
+ * the tile's own button: it opens and closes the tile from the keyboard as a tap does.)
+ */
+function nameControls(tile: HTMLElement, name: string): void {
+  const plain = name.replace(/\s+/g, ' ').trim();
+  for (const button of tile.querySelectorAll<HTMLElement>('.project_button_panel button')) {
+    button.setAttribute('aria-label', plain ? `${button.textContent ?? ''} ${plain}` : (button.textContent ?? ''));
+  }
 }
 
 /** Builds the tile of one publication with the buttons that fit its state; its cover is set by `setCover`. */
@@ -117,6 +129,7 @@ export function buildTileWithoutCover(
     (statusBar.nextElementSibling as HTMLElement).firstElementChild as HTMLElement,
     project.project_description,
   );
+  nameControls(tile, title.textContent ?? '');
   return tile;
 }
 

@@ -4,6 +4,7 @@
  * the event when nothing visible changes.
  */
 export function transition(element: HTMLElement, apply: () => void, expectedMs: number): Promise<void> {
+  const ms = motionMs(element, expectedMs);
   return new Promise((resolve) => {
     let settled = false;
     const finish = (): void => {
@@ -17,9 +18,19 @@ export function transition(element: HTMLElement, apply: () => void, expectedMs: 
       if (event.target === element) finish();
     };
     element.addEventListener('transitionend', onEnd);
-    const timer = setTimeout(finish, expectedMs + 50);
+    const timer = setTimeout(finish, ms + 50);
     apply();
   });
+}
+
+/** A reader who asks for reduced motion gets fades this long: the change still shows, without the movement. */
+export const REDUCED_MOTION_MS = 1;
+
+/** A fade's duration for this page: shortened when the reader prefers reduced motion. */
+export function motionMs(element: Element, durationMs: number): number {
+  const view = element.ownerDocument.defaultView;
+  const reduced = typeof view?.matchMedia === 'function' && view.matchMedia('(prefers-reduced-motion: reduce)').matches;
+  return reduced ? Math.min(durationMs, REDUCED_MOTION_MS) : durationMs;
 }
 
 /** Fades an element's opacity to a value over a duration. */
@@ -27,7 +38,7 @@ export function fadeTo(element: HTMLElement, opacity: number, durationMs: number
   return transition(
     element,
     () => {
-      element.style.transition = `opacity ${durationMs}ms ease`;
+      element.style.transition = `opacity ${motionMs(element, durationMs)}ms ease`;
       element.style.opacity = String(opacity);
     },
     durationMs,

@@ -22,3 +22,5 @@ export {
   type FeedbackRequest,
   type WaitingBox,
 } from './feedback';
+export { focusableIn, holdFocus, holdsFocus, releaseFocus, type FocusOptions } from './focus';
+export { offerWayOut, offersWayOut, takeWayOut, WAY_OUT_EVENT } from './way-out';

@@ -1,5 +1,6 @@
 import { transition } from '../common/fade';
 import { logger } from '../common/logger';
+import { holdFocus, releaseFocus } from './focus';
 import type { DialogAction, DialogHost } from './host';
 
 /** Every change of a modal's opacity fades over this long (the stylesheet agrees). */
@@ -108,6 +109,7 @@ export function displayDialog(host: DialogHost, modal: HTMLElement, _event?: unk
     modal.addEventListener('touchend', swallowTouch);
   }
   bindStopPropagation(modal);
+  holdFocus(modal);
   const generation = state.generation;
   state.fadeInTimer = setTimeout(() => {
     state.fadeInTimer = undefined;
@@ -139,6 +141,7 @@ export function dismissDialog(
   const first = modals[0];
   if (!first) return;
   const generations = modals.map((modal) => dropPending(modal).generation);
+  for (const modal of modals) releaseFocus(modal);
   const hide = (): void => {
     for (const modal of modals) modal.style.display = 'none';
     onHidden?.();

@@ -34,6 +34,7 @@ export function setDisclaimer(bar: HTMLElement | null, text: string): void {
 export function setProgress(bar: HTMLElement | null, percent: number): void {
   const progress = bar?.querySelector<HTMLElement>('#progress-bar, .progress-bar');
   if (progress) progress.style.width = `${percent}%`;
+  bar?.querySelector('[role="progressbar"]')?.setAttribute('aria-valuenow', String(percent));
 }
 
 export function removeCancelRow(bar: HTMLElement | null): void {

@@ -1,5 +1,6 @@
 import { logger } from '../common/logger';
 import { isLandscapeAngle } from '../catalogue/orientation';
+import { offerWayOut } from '../dialogs/way-out';
 import type { InstallHost } from './host';
 
 export const ROTATE_PROMPT_ID = 'ask-change-device-orientation-dialog';
@@ -97,4 +98,5 @@ export function askToRotate(
     if (fadeOut) host.displayDialog(fadeOut, undefined, goOn);
     else goOn();
   }, 50);
+  offerWayOut(prompt, test, host);
 }

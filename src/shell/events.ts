@@ -1,7 +1,8 @@
 import { bindGridEvents } from '../catalogue';
-import { bindStopPropagation, isDisplayed } from '../dialogs';
+import { bindStopPropagation, isDisplayed, offersWayOut, takeWayOut, WAY_OUT_EVENT } from '../dialogs';
 import type { EventsHost } from './host';
 import { onOptionRowTap } from './settings-panel';
+import { bindSettingsAccess } from './settings-access';
 
 type PageAlert = (message?: unknown, title?: string, onOk?: (ok: true) => void) => void;
 
@@ -16,6 +17,7 @@ export function bindEvents(host: EventsHost): void {
     row.addEventListener('click', () => onOptionRowTap(host, row));
   }
   bindStopPropagation(document);
+  bindSettingsAccess(document);
 
   platform.http.onStart(() => host.onConnectionStart());
   platform.http.onStop(() => host.onConnectionEnd());
@@ -26,10 +28,9 @@ export function bindEvents(host: EventsHost): void {
   else platform.lifecycle.on('resume', () => host.onAppResume());
 
   if (windows) windows.share.onDataRequested((request) => host.windowsShareProject(request));
-  if (host.isAndroidPhone) {
-    platform.lifecycle.on('pause', () => host.onPause());
-    platform.lifecycle.on('backbutton', () => host.onBackKeyDown());
-  }
+  if (host.isAndroidPhone) platform.lifecycle.on('pause', () => host.onPause());
+  // The platform's back key: Android's, and Escape in a browser; Windows has its own below.
+  if (!windows) platform.lifecycle.on('backbutton', () => host.onBackKeyDown());
   host.bindOrientationEvents();
   // Only Windows phones have a back button; tablets and desktops answer null and get no handler.
   windows?.onBackPressed((event) => host.onBackKeyDown(event));
@@ -37,6 +38,8 @@ export function bindEvents(host: EventsHost): void {
   (window as unknown as { alert: PageAlert }).alert = (message, title, onOk) =>
     host.alert(message instanceof Node ? message : String(message ?? ''), title, onOk);
 
+  // A publication installed under the rotate prompt shows as ready once the reader leaves the prompt.
+  on('ask-change-device-orientation-dialog', WAY_OUT_EVENT, () => host.loadLocalProjects());
   on('buttons_left', 'click', () => host.goToLabelsMenu());
   on('config_screen', 'click', () => host.toggleConfigScreen());
   on('logout_btn', 'click', () => host.logOutUser());
@@ -53,7 +56,9 @@ export function onBackKeyDown(host: EventsHost, event?: Event | { handled: boole
   const shown = [...document.querySelectorAll('.modal')].filter(
     (modal) => isDisplayed(modal) && !modal.closest('#ask-change-device-orientation-dialog'),
   );
+  const rotatePrompt = document.getElementById('ask-change-device-orientation-dialog');
   if (shown.length > 0) host.dismissDialog(shown);
+  else if (offersWayOut(rotatePrompt)) takeWayOut(rotatePrompt);
   else if (host.isConfigScreenOpen()) host.toggleConfigScreen(false);
   else if (host.hasLabelsMenu) host.goToLabelsMenu();
   else host.platform.display.exitApp();

@@ -26,6 +26,7 @@ import { isConfigScreenOpen, toggleConfigScreen, toggleMetrics } from './setting
 import { bindEvents, onBackKeyDown } from './events';
 import * as push from '../push';
 import * as sharing from '../sharing';
+import { keepDownloads, refreshDownloads } from './downloads-panel';
 import { detectPlatformOnce, goToLabelsMenu, goToLoginScreen, gotFS, onDeviceReady } from './startup';
 import type { EventsHost, StartupHost } from './host';
 import { Analytics, Assessments } from '../reading';
@@ -166,6 +167,8 @@ export class LibraryController implements StartupHost, EventsHost {
   }
 
   goToUrl(address: string): void {
+    // Leaving for a publication means one is on the device: its files should outlive storage pressure.
+    void keepDownloads(this);
     goToUrl(this, address);
   }
 
@@ -262,6 +265,7 @@ export class LibraryController implements StartupHost, EventsHost {
 
   toggleConfigScreen(show?: boolean): void {
     toggleConfigScreen(show);
+    if (this.isConfigScreenOpen()) void refreshDownloads(this);
   }
 
   isConfigScreenOpen(): boolean {
@@ -444,8 +448,8 @@ export class LibraryController implements StartupHost, EventsHost {
   }
 
   /** Removes a publication's installed files. */
-  deleteLocalFiles(tileId: string): void {
-    void install.deleteLocalFiles(this, tileId);
+  deleteLocalFiles(tileId: string): Promise<void> {
+    return install.deleteLocalFiles(this, tileId);
   }
 
   /** A tile's share button. */

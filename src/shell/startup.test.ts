@@ -4,6 +4,7 @@ import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions }
 import { LibraryController } from './library-controller';
 import { loadLibraryPage } from './library-page.fixture';
 import { Keys } from '../store/records';
+import { askToRotate } from '../install';
 
 const CATALOGUE = '/app/getNewsstandProjects.php';
 let platform: MemoryPlatform;
@@ -297,6 +298,28 @@ describe('lifecycle and page changes', () => {
       expect(platform.display.loads).toEqual(['labels-menu.html']);
       expect(platform.display.exits).toBe(1);
     });
+  });
+
+  it('in a browser binds the back key (Escape) too, and it leaves the rotate prompt before anything else', async () => {
+    // The push question answered long ago, so that only the prompt and the panel are up.
+    platform.store.setItem(Keys.pushData, '{"push_confirmed":true,"push_enabled":false}');
+    await launch();
+    await vi.advanceTimersByTimeAsync(100);
+    platform.display.setOrientationAngle(0);
+    const opened = vi.spyOn(app, 'goToUrl');
+    askToRotate(app, 'landscape', 'pub/www/index.html', '');
+    const prompt = document.getElementById('ask-change-device-orientation-dialog')!;
+    expect(prompt.style.display).toBe('block');
+    app.toggleConfigScreen();
+    platform.lifecycle.emit('backbutton');
+    expect(app.isConfigScreenOpen()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(prompt.style.display).toBe('none');
+    // The wait has stopped: turning the device now opens nothing.
+    platform.display.setOrientationAngle(90);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(opened).not.toHaveBeenCalled();
+    expect(platform.display.exits).toBe(0);
   });
 });
 

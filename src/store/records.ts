@@ -90,6 +90,8 @@ export const Keys = {
   savedEvents: 'savedEvents',
   /** Metrics events handed to a request and not yet answered, by the id sent with them. */
   savedEventsSending: 'savedEventsSending',
+  /** "true" once the app has asked the runtime to keep its files (asked once, after the first download). */
+  storagePersistAsked: 'storage_persist_asked',
 } as const;
 
 const PROJECT_KEY_PREFIX = 'project_';

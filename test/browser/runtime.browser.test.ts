@@ -143,6 +143,23 @@ describe('lifecycle', () => {
     document.dispatchEvent(new Event('visibilitychange'));
     expect(seen).toEqual(['ready', 'ready', 'backbutton', 'pause', 'resume']);
   });
+
+  it('leaves Escape to a search field that holds text, and takes it as the back key from an empty one', () => {
+    const lifecycle = createLifecycle(window);
+    let backs = 0;
+    lifecycle.on('backbutton', () => backs++);
+    const field = document.createElement('input');
+    field.type = 'search';
+    field.value = 'guia';
+    document.body.append(field);
+    const escape = () => field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    escape();
+    expect(backs).toBe(0);
+    field.value = '';
+    escape();
+    expect(backs).toBe(1);
+    field.remove();
+  });
 });
 
 describe('platform assembly', () => {

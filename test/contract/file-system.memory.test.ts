@@ -62,6 +62,21 @@ describe('memory file system controls', () => {
     await expect((await root.getFile('ok.txt', { create: true })).write('x')).resolves.toBeUndefined();
   });
 
+  it("counts every kind's bytes in the estimate, against its capacity, or tells nothing without one", async () => {
+    const files = new MemoryFileSystem();
+    files.capacityBytes = 1000;
+    files.writeBytes('/a/www/index.html', new Uint8Array(300));
+    files.writeBytes('/b.bin', new Uint8Array(200), FileSystemKind.PERSISTENT);
+    await expect(files.estimate()).resolves.toEqual({ quota: 1000, usage: 500 });
+    files.writeBytes('/c.bin', new Uint8Array(900));
+    await expect(files.estimate()).resolves.toEqual({ quota: 1000, usage: 1400 });
+    files.capacityBytes = null;
+    await expect(files.estimate()).resolves.toEqual({ quota: Infinity, usage: 0 });
+    files.grantsPersistence = false;
+    await expect(files.persistStorage()).resolves.toBe(false);
+    expect(files.persistRequests).toBe(1);
+  });
+
   it('answers only when timers run', async () => {
     vi.useFakeTimers();
     const files = new MemoryFileSystem();

@@ -239,5 +239,12 @@ export function fileSystemContract(
         expect(dir.toURL()).not.toBe(a.toURL());
       });
     });
+
+    describe('storage', () => {
+      it('answers a request to keep the files', async () => {
+        const service = await makeSubject();
+        expect(typeof (await service.persistStorage())).toBe('boolean');
+      });
+    });
   });
 }

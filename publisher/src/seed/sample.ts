@@ -285,14 +285,14 @@ export const samplePublications: SamplePublication[] = [
   },
 ];
 
-/** Two levels: three roots with children; one publication filed directly under a root, one under two labels. */
+/** Two levels: three roots with children; every publication under a leaf, one also directly under a root, one under two leaves. */
 export const sampleLabels: LabelInput[] = [
   { id: 1, name: 'Revistas', parent_id: null, projects: [1] },
   { id: 11, name: 'Tecnologia', parent_id: 1, projects: [2, 3] },
   { id: 12, name: 'Viagem', parent_id: 1, projects: [4, 5] },
   { id: 13, name: 'Culinária', parent_id: 1, projects: [6, 7] },
   { id: 2, name: 'Educação', parent_id: null, projects: [] },
-  { id: 21, name: 'Cursos', parent_id: 2, projects: [8, 10] },
+  { id: 21, name: 'Cursos', parent_id: 2, projects: [1, 8, 10] },
   { id: 22, name: 'Avaliações', parent_id: 2, projects: [9, 10] },
   { id: 3, name: 'Infantil', parent_id: null, projects: [] },
   { id: 31, name: 'Histórias', parent_id: 3, projects: [11] },

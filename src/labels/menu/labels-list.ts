@@ -23,6 +23,17 @@ export interface RowContext {
   localProjectsById: ReadonlyMap<string, ProjectRecord>;
 }
 
+/** A row that acts as a button: Tab reaches it, and Enter or Space click it as a tap does. */
+export function operableAsButton(element: HTMLElement): void {
+  element.setAttribute('role', 'button');
+  element.tabIndex = 0;
+  element.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    element.click();
+  });
+}
+
 /** One `stand-label` row: name as rich text, the counts, the icon for a label with or without children. */
 export function buildRow(doc: Document, label: TreeLabel, context: RowContext): HTMLTableRowElement {
   const row = doc.createElement('tr');
@@ -43,7 +54,11 @@ export function buildRow(doc: Document, label: TreeLabel, context: RowContext): 
   icon.alt = '';
   icon.src = hasChildren(label) ? ICON_WITH_CHILDREN : ICON_LEAF;
   iconCell.append(icon);
+  // The table only lays the rows out; each row is one button.
+  text.setAttribute('role', 'none');
+  iconCell.setAttribute('role', 'none');
   row.append(text, iconCell);
+  operableAsButton(row);
   carried.set(row, label);
   return row;
 }

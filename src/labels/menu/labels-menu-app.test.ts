@@ -79,6 +79,29 @@ describe('levels', () => {
     expect(names()).toEqual(['Revistas novas', 'Guias']);
   });
 
+  it('walks the levels from the keyboard: rows are buttons, Enter and Space open them, the focus stays in the list', () => {
+    start({ store: storeWith() });
+    const key = (element: Element, name: string) =>
+      element.dispatchEvent(new KeyboardEvent('keydown', { key: name, bubbles: true, cancelable: true }));
+    expect(rows().map((row) => [row.getAttribute('role'), row.tabIndex])).toEqual([
+      ['button', 0],
+      ['button', 0],
+    ]);
+    rows()[1]!.focus();
+    key(rows()[1]!, 'Enter');
+    expect(names()).toEqual(['Viagem', 'Culinária']);
+    expect(document.activeElement).toBe(rows()[0]);
+    key(rows()[0]!, 'a');
+    expect(names()).toEqual(['Viagem', 'Culinária']);
+    key(rows()[0]!, ' ');
+    expect(names()).toEqual(['Praias']);
+    const levelRow = document.getElementById('label-title')!;
+    levelRow.focus();
+    key(levelRow, 'Enter');
+    expect(names()).toEqual(['Viagem', 'Culinária']);
+    expect(document.activeElement).toBe(rows()[0]);
+  });
+
   it('chooses a leaf: stores its id and loads the library page 100 ms later', async () => {
     const { platform } = start({ store: storeWith() });
     click(rows()[0]!);

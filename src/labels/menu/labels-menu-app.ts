@@ -13,7 +13,7 @@ import {
   type LabelRecord,
   type TreeLabel,
 } from '../label-tree';
-import { buildRow, fillLevelRow, hasChildren, labelOf, wirePressedState } from './labels-list';
+import { buildRow, fillLevelRow, hasChildren, labelOf, operableAsButton, wirePressedState } from './labels-list';
 
 const PAGE_CHANGE_DELAY_MS = 100;
 const ROTATION_DELAY_MS = 200;
@@ -77,6 +77,7 @@ export class LabelsMenuApp {
     const levelRow = this.element('label-title');
     if (levelRow) {
       wirePressedState(levelRow, false);
+      operableAsButton(levelRow);
       levelRow.addEventListener('click', () => this.climb(levelRow));
     }
     this.platform.lifecycle.on('ready', () => this.onDeviceReady());
@@ -150,6 +151,9 @@ export class LabelsMenuApp {
     if (levelRow) fillLevelRow(levelRow, level);
     if (!table) return;
     const body = table.tBodies[0] ?? table;
+    // A level opened from the keyboard keeps the focus in the list, on its first row.
+    const active = this.doc.activeElement;
+    const keepFocus = active !== null && (table.contains(active) || active === levelRow);
     body.textContent = '';
     const context = { records: this.records, localProjectsById: this.localProjectsById };
     for (const label of level ? level.children : this.labels) {
@@ -158,6 +162,7 @@ export class LabelsMenuApp {
       row.addEventListener('click', () => this.choose(label));
       body.append(row);
     }
+    if (keepFocus) (body.querySelector<HTMLElement>('.stand-label') ?? levelRow)?.focus();
   }
 
   private choose(label: TreeLabel): void {

@@ -55,6 +55,9 @@ export function createLifecycle(win: Window): BrowserLifecycle {
   });
   win.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape' || event.defaultPrevented) return;
+    // Escape in a field that holds text clears it (a search); it is the back key only from an empty one.
+    const target = event.target;
+    if (target instanceof HTMLInputElement && target.type === 'search' && target.value !== '') return;
     if (handlers.get('backbutton')?.size) {
       event.preventDefault();
       lifecycle.emit('backbutton');

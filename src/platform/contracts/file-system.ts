@@ -61,4 +61,6 @@ export interface FileSystemService {
   requestFileSystem(kind: number, size: number): Promise<FileSystemRoot>;
   /** The storage the runtime reports as used and available to the app. */
   estimate(): Promise<StorageEstimate>;
+  /** Asks that the app's files be kept under storage pressure; resolves whether they will be. Never rejects. */
+  persistStorage(): Promise<boolean>;
 }

@@ -67,8 +67,8 @@ export class MemoryFileSystem implements FileSystemService {
   failWith: FileFailureRule | null = null;
   /** Kinds whose request fails. */
   readonly failKinds: Set<number>;
-  /** What estimate() reports; a test sets a small quota for a nearly full device. */
-  storage: StorageEstimate = { quota: Infinity, usage: 0 };
+  /** A fixed answer of estimate(), for a nearly full device; null: the bytes held against `capacityBytes`. */
+  storage: StorageEstimate | null = null;
   readonly internalUrls: boolean;
   readonly defaultKind: number;
   private readonly volumes = new Map<number, Volume>();
@@ -88,7 +88,24 @@ export class MemoryFileSystem implements FileSystemService {
   }
 
   estimate(): Promise<StorageEstimate> {
-    return later(() => ({ ...this.storage }), this.delayMs);
+    return later(() => {
+      if (this.storage) return { ...this.storage };
+      if (this.capacityBytes === null) return { quota: Infinity, usage: 0 };
+      let usage = 0;
+      for (const volume of this.volumes.values()) usage += bytesIn(volume.root);
+      return { quota: this.capacityBytes, usage };
+    }, this.delayMs);
+  }
+
+  /** The device's capacity, against the bytes held; null: the runtime reports nothing. */
+  capacityBytes: number | null = 1024 * 1024 * 1024;
+  /** Whether the runtime grants persistent storage, and how often it was asked. */
+  grantsPersistence = true;
+  persistRequests = 0;
+
+  persistStorage(): Promise<boolean> {
+    this.persistRequests++;
+    return later(() => this.grantsPersistence, this.delayMs);
   }
 
   /** Every entry of a file system as full paths, depth first; folders end with "/". */
@@ -357,4 +374,10 @@ function concat(chunks: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
 
 function encodePath(names: readonly string[]): string {
   return '/' + names.map(encodeURIComponent).join('/');
+}
+
+function bytesIn(dir: DirNode): number {
+  let total = 0;
+  for (const child of dir.children.values()) total += child.kind === 'dir' ? bytesIn(child) : child.data.byteLength;
+  return total;
 }

@@ -155,6 +155,24 @@ describe('login answers', () => {
     expectPassKeptSafe(platform, 'segredo');
   });
 
+  it('sends the form on Enter in either field, as the button does; other keys send nothing', async () => {
+    const { platform } = start();
+    await ready(platform);
+    answerLogin(platform, { json: { login_status: 1 } });
+    byId<HTMLInputElement>('user_login').value = 'ana';
+    byId<HTMLInputElement>('user_pass').value = 'segredo';
+    const press = (id: string, key: string) =>
+      byId(id).dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    expect(press('user_pass', 'a')).toBe(true);
+    expect(waitingBoxUp()).toBe(false);
+    expect(press('user_pass', 'Enter')).toBe(false);
+    expect(waitingBoxUp()).toBe(true);
+    await settle();
+    expect(platform.display.loads).toEqual(['index.html']);
+    expect(document.querySelector('label[for="user_login"]')?.textContent).toBe('Usuário');
+    expect(document.querySelector('label[for="user_pass"]')?.textContent).toBe('Senha');
+  });
+
   it('shows "Logando usuário..." in the waiting box on status 1', async () => {
     const { platform } = start();
     await ready(platform);

@@ -142,6 +142,14 @@ export class LoginApp {
       event.preventDefault();
       this.submitLoginForm();
     });
+    // The form has two fields and its button stands outside it, so the browser sends nothing on Enter by itself.
+    for (const id of ['user_login', 'user_pass']) {
+      this.element(id)?.addEventListener('keydown', (event) => {
+        if (event.key !== 'Enter' || event.isComposing) return;
+        event.preventDefault();
+        this.submitLoginForm();
+      });
+    }
   }
 
   /** Shapes the form from the stored login settings. */

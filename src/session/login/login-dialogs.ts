@@ -1,5 +1,6 @@
 import { transition } from '../../common/fade';
 import { setRichText } from '../../common/rich-text';
+import { holdFocus, releaseFocus } from '../../dialogs/focus';
 
 /** The modal fade (a linear 400 ms opacity animation in the stylesheet). */
 export const MODAL_FADE_MS = 400;
@@ -53,6 +54,9 @@ export function displayDialog(modal: HTMLElement, _event?: Event, onShown?: () =
   repositionDialog(modal);
   const generation = nextGeneration(modal);
   stopPropagationWithin(modal);
+  // Esc answers the alert as its one button does; the page's other modals have no way out of their own.
+  const ok = modal.querySelector<HTMLElement>('.dialog_center_button');
+  holdFocus(modal, ok ? { onEscape: () => ok.click() } : {});
   setTimeout(() => {
     if (!current(modal, generation)) return;
     void transition(modal, () => (modal.style.opacity = '1'), MODAL_FADE_MS).then(() => {
@@ -66,6 +70,7 @@ export function dismissDialog(element: HTMLElement, _event?: Event, onHidden?: (
   const modal = element.classList.contains('modal') ? element : element.closest<HTMLElement>('.modal');
   if (!modal) return;
   const generation = nextGeneration(modal);
+  releaseFocus(modal);
   const hide = (): void => {
     modal.style.display = 'none';
     onHidden?.();

@@ -1,5 +1,6 @@
 // The file system over the origin private file system: one OPFS folder per file system kind, directory
 // handles cached by full path, every call bounded and watched (see StorageGuard).
+import { logger } from '../../../common/logger';
 import { platformError } from '../../contracts/errors';
 import type {
   DirectoryHandle,
@@ -278,6 +279,16 @@ export function createOpfsFileSystem(options: OpfsOptions): FileSystemService {
       if (typeof navigator === 'undefined' || !navigator.storage?.estimate) return { quota: Infinity, usage: 0 };
       const { quota = Infinity, usage = 0 } = await navigator.storage.estimate();
       return { quota, usage };
+    },
+    async persistStorage() {
+      if (typeof navigator === 'undefined' || !navigator.storage?.persist) return false;
+      try {
+        if (await navigator.storage.persisted()) return true;
+        return await navigator.storage.persist();
+      } catch (error) {
+        logger.warn(`persistent storage refused: ${error instanceof Error ? error.name : 'error'}`);
+        return false;
+      }
     },
     requestFileSystem(kind, size) {
       let found = roots.get(kind);

@@ -1,0 +1,210 @@
+// The "downloads" group of the settings panel: each downloaded publication with its size on the device and a
+// delete button (the tile's own confirmation and removal), and the space the app uses and has left. After the
+// first download the runtime is asked, once, to keep the app's files under storage pressure.
+import { DELETE_QUESTION } from '../catalogue';
+import { logger } from '../common/logger';
+import { setRichText } from '../common/rich-text';
+import type { DirectoryHandle, Platform, StorageEstimate } from '../platform/contracts';
+import { Keys, projectKey, type ProjectRecord, type Records } from '../store/records';
+
+export const DOWNLOADS_GROUP_ID = 'downloads';
+export const DOWNLOADS_TITLE = 'Publicações baixadas';
+export const NO_DOWNLOADS = 'Nenhuma publicação baixada.';
+export const REMOVE_LABEL = 'Remover';
+export const REMOVE_FAILED = 'Não foi possível remover a publicação. Tente novamente.';
+export const STORAGE_UNKNOWN = 'Espaço no aparelho: indisponível.';
+
+export interface DownloadsHost {
+  readonly platform: Platform;
+  readonly records: Records;
+  rootFS: DirectoryHandle | null;
+  newsstand_name_id: string;
+  localProjects: ReadonlyArray<ProjectRecord>;
+  confirmDialog(title: string | undefined, message: string, onAnswer: (confirmed: boolean) => void): void;
+  alert(message: string, title?: string): void;
+  /** The tile's removal; settles when it has finished (or failed). */
+  deleteLocalFiles(tileId: string): Promise<void> | void;
+}
+
+const numbers = new Intl.NumberFormat('pt-BR', { maximumFractionDigits: 1 });
+
+/** A size as the reader reads it: "830 KB", "12,3 MB", "1,2 GB". */
+export function sizeText(bytes: number): string {
+  const units = ['B', 'KB', 'MB', 'GB', 'TB'];
+  let value = Math.max(0, bytes);
+  let unit = 0;
+  while (value >= 1000 && unit < units.length - 1) {
+    value /= 1000;
+    unit++;
+  }
+  return `${numbers.format(unit === 0 ? Math.round(value) : value)} ${units[unit]}`;
+}
+
+/** The space the app's files use on the device and what is left, in bytes; free null where unknown. */
+export interface Space {
+  usedBytes: number;
+  freeBytes: number | null;
+}
+
+/** The storage line: used and free, or used alone, or that the runtime tells nothing. */
+export function storageText(estimate: Space | null): string {
+  if (!estimate) return STORAGE_UNKNOWN;
+  const used = `Espaço usado: ${sizeText(estimate.usedBytes)}`;
+  return estimate.freeBytes === null ? used : `${used} · Livre: ${sizeText(estimate.freeBytes)}`;
+}
+
+/** The publications whose state record says they are on the device, in list order. */
+export function downloadedProjects(host: Pick<DownloadsHost, 'records' | 'localProjects'>): ProjectRecord[] {
+  const seen = new Set<string>();
+  return host.localProjects.filter((project) => {
+    const key = projectKey(project.project_id);
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return host.records.projectState(project.project_id).status === 'ready';
+  });
+}
+
+/** Bytes of every file below a folder. */
+export async function folderSize(folder: DirectoryHandle): Promise<number> {
+  let total = 0;
+  for await (const batch of folder.readEntries()) {
+    const sizes = await Promise.all(
+      batch.map(async (entry) => (entry.isDirectory ? folderSize(entry) : (await entry.file()).size)),
+    );
+    for (const size of sizes) total += size;
+  }
+  return total;
+}
+
+/** A publication's size on the device: its unpacked "www" folder; null when it cannot be read. */
+async function publicationSize(host: DownloadsHost, project: ProjectRecord): Promise<number | null> {
+  if (!host.rootFS) return null;
+  try {
+    const folder = await host.rootFS.getDirectory(`${host.newsstand_name_id}/${projectKey(project.project_id)}/www`);
+    return await folderSize(folder);
+  } catch (error) {
+    logger.warn(`size of ${projectKey(project.project_id)} unknown: ${(error as { code?: string }).code ?? 'error'}`);
+    return null;
+  }
+}
+
+function plainName(project: ProjectRecord): string {
+  const holder = document.createElement('span');
+  setRichText(holder, typeof project.project_name === 'string' ? project.project_name : '');
+  return (holder.textContent ?? '').replace(/\s+/g, ' ').trim();
+}
+
+/** The group, made once inside the settings panel, before the user options. */
+function group(): HTMLElement | null {
+  const known = document.getElementById(DOWNLOADS_GROUP_ID);
+  if (known) return known;
+  const panel = document.getElementById('config-screen');
+  if (!panel) return null;
+  const made = document.createElement('div');
+  made.id = DOWNLOADS_GROUP_ID;
+  made.className = 'group downloads';
+  const title = document.createElement('h2');
+  title.id = 'downloads-title';
+  title.textContent = DOWNLOADS_TITLE;
+  const list = document.createElement('ul');
+  list.className = 'downloads-list';
+  list.setAttribute('aria-labelledby', title.id);
+  const empty = document.createElement('p');
+  empty.className = 'downloads-empty';
+  empty.textContent = NO_DOWNLOADS;
+  const storage = document.createElement('p');
+  storage.className = 'downloads-storage';
+  storage.setAttribute('aria-live', 'polite');
+  made.append(title, list, empty, storage);
+  panel.insertBefore(made, document.getElementById('user-logout'));
+  return made;
+}
+
+function title(element: HTMLElement): HTMLElement | null {
+  const heading = element.querySelector<HTMLElement>('h2');
+  heading?.setAttribute('tabindex', '-1');
+  return heading;
+}
+
+let drawing = 0;
+
+/** Draws the group again from the publication state records, sizes and the storage estimate. */
+export async function refreshDownloads(host: DownloadsHost): Promise<void> {
+  const element = group();
+  if (!element) return;
+  const draw = ++drawing;
+  const list = element.querySelector('.downloads-list') as HTMLElement;
+  const empty = element.querySelector('.downloads-empty') as HTMLElement;
+  const storage = element.querySelector('.downloads-storage') as HTMLElement;
+  const projects = downloadedProjects(host);
+  const focused = document.activeElement;
+  const hadFocus = focused instanceof Node && list.contains(focused);
+  list.textContent = '';
+  empty.style.display = projects.length === 0 ? '' : 'none';
+  const sizes: Array<{ cell: HTMLElement; project: ProjectRecord }> = [];
+  for (const project of projects) {
+    const name = plainName(project);
+    const item = document.createElement('li');
+    item.className = 'download';
+    item.dataset.tileId = projectKey(project.project_id);
+    const title = document.createElement('span');
+    title.className = 'download-name';
+    title.textContent = name;
+    const size = document.createElement('span');
+    size.className = 'download-size';
+    size.textContent = '…';
+    const remove = document.createElement('button');
+    remove.type = 'button';
+    remove.className = 'download-remove stop-propagation-btn';
+    remove.textContent = REMOVE_LABEL;
+    remove.setAttribute('aria-label', `${REMOVE_LABEL} ${name}`);
+    remove.addEventListener('click', () => askToRemove(host, project));
+    for (const type of ['mouseup', 'touchstart', 'touchend']) {
+      remove.addEventListener(type, (event) => event.stopPropagation());
+    }
+    item.append(title, size, remove);
+    list.append(item);
+    sizes.push({ cell: size, project });
+  }
+  // A row removed under the focus hands it to the next row, or to the group's title.
+  if (hadFocus) (list.querySelector<HTMLElement>('.download-remove') ?? title(element))?.focus();
+  if (projects.length > 0) void keepDownloads(host);
+  const [estimate] = await Promise.all([
+    host.platform.files.estimate().then(spaceOf, () => null),
+    ...sizes.map(async ({ cell, project }) => {
+      const bytes = await publicationSize(host, project);
+      if (draw === drawing) cell.textContent = bytes === null ? '' : sizeText(bytes);
+    }),
+  ]);
+  if (draw === drawing) storage.textContent = storageText(estimate);
+}
+
+/** Used and free bytes; null where the runtime reports neither (no quota and nothing counted). */
+function spaceOf(estimate: StorageEstimate): Space | null {
+  const known = Number.isFinite(estimate.quota);
+  if (!known && estimate.usage === 0) return null;
+  return { usedBytes: estimate.usage, freeBytes: known ? Math.max(0, estimate.quota - estimate.usage) : null };
+}
+
+/** The tile's delete: the same question, then the same removal; a removal that did not happen is said. */
+function askToRemove(host: DownloadsHost, project: ProjectRecord): void {
+  const tileId = projectKey(project.project_id);
+  host.confirmDialog(undefined, DELETE_QUESTION, (confirmed) => {
+    if (!confirmed) return;
+    void Promise.resolve(host.deleteLocalFiles(tileId)).then(() => {
+      if (host.records.projectState(project.project_id).status === 'ready') host.alert(REMOVE_FAILED);
+      return refreshDownloads(host);
+    });
+  });
+}
+
+/** Asks the runtime, once, to keep the app's files, as soon as a publication is on the device. */
+export async function keepDownloads(
+  host: Pick<DownloadsHost, 'platform' | 'records' | 'localProjects'>,
+): Promise<void> {
+  if (host.records.flag(Keys.storagePersistAsked)) return;
+  if (downloadedProjects(host).length === 0) return;
+  host.records.setFlag(Keys.storagePersistAsked, true);
+  const kept = await host.platform.files.persistStorage();
+  logger.info(kept ? 'downloads are kept under storage pressure' : 'the runtime may evict the downloads');
+}
