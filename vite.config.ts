@@ -16,15 +16,26 @@ function contentPolicy(policy: string): Plugin {
   };
 }
 
-// Three pages and the service worker; the worker keeps a fixed name at the site's root so its scope is the whole app.
+// The device build loads Cordova's own script before the page's modules; Cordova supplies it from its platform.
+const cordovaScript: Plugin = {
+  name: 'cordova-script',
+  apply: 'build',
+  transformIndexHtml: () => [{ tag: 'script', attrs: { src: 'cordova.js' }, injectTo: 'head' }],
+};
+
+// Three pages and the service worker (the device build, `--mode device`, has no worker and goes to device/www); the worker keeps a fixed name at the site's root so its scope is the whole app.
 export default defineConfig(({ mode }) => ({
   root,
+  // mode "device": the Cordova shell's pages (see scripts/device.ts).
   base: './',
   envDir: import.meta.dirname,
   publicDir: resolve(root, 'public'),
-  plugins: [contentPolicy(appPagePolicy(buildHosts(settingsFromEnv(loadEnv(mode, import.meta.dirname, 'VITE_')))))],
+  plugins: [
+    contentPolicy(appPagePolicy(buildHosts(settingsFromEnv(loadEnv(mode, import.meta.dirname, 'VITE_'))))),
+    ...(mode === 'device' ? [cordovaScript] : []),
+  ],
   build: {
-    outDir: resolve(import.meta.dirname, 'dist'),
+    outDir: resolve(import.meta.dirname, mode === 'device' ? 'device/www' : 'dist'),
     emptyOutDir: true,
     target: 'es2022',
     rollupOptions: {
@@ -32,7 +43,7 @@ export default defineConfig(({ mode }) => ({
         index: resolve(root, 'index.html'),
         'labels-menu': resolve(root, 'labels-menu.html'),
         login: resolve(root, 'login.html'),
-        sw: resolve(import.meta.dirname, 'src/platform/browser/service-worker/sw.ts'),
+        ...(mode === 'device' ? {} : { sw: resolve(import.meta.dirname, 'src/platform/browser/service-worker/sw.ts') }),
       },
       output: {
         entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),

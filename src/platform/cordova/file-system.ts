@@ -33,10 +33,20 @@ const CODES: Record<number, PlatformErrorCode> = {
   [FILE_ERROR.SECURITY_ERR]: 'denied',
 };
 
-/** A FileError (or the plain text some platforms send) as a PlatformError. */
+// The browser platform hands the browser's own DOMException, whose legacy codes differ from the plugin's.
+const NAMES: Record<string, PlatformErrorCode> = {
+  NotFoundError: 'not-found',
+  TypeMismatchError: 'type-mismatch',
+  PathExistsError: 'exists',
+  QuotaExceededError: 'quota',
+  SecurityError: 'denied',
+};
+
+/** A FileError (or the browser's DOMException, or the plain text some platforms send) as a PlatformError. */
 export function fileFailure(error: unknown, what: string): PlatformError {
   const code = typeof error === 'object' && error !== null ? (error as CdvFileError).code : undefined;
-  const kind = code === undefined ? 'io' : (CODES[code] ?? 'io');
+  const name = error instanceof DOMException ? error.name : undefined;
+  const kind = name !== undefined ? (NAMES[name] ?? 'io') : code === undefined ? 'io' : (CODES[code] ?? 'io');
   return platformError(kind, `${what}: ${code === undefined ? String(error) : `file error ${code}`}`);
 }
 

@@ -240,8 +240,11 @@ export function readCordovaGlobals(win: Window): CordovaGlobals {
   return {
     platformId: cordova.platformId,
     file: {
-      requestFileSystem: w.requestFileSystem as unknown as FilePlugin['requestFileSystem'],
-      resolveLocalFileSystemURL: w.resolveLocalFileSystemURL as unknown as FilePlugin['resolveLocalFileSystemURL'],
+      // Called on the window: the browser's own functions refuse another receiver.
+      requestFileSystem: (...args) =>
+        (w.requestFileSystem as unknown as FilePlugin['requestFileSystem']).apply(win, args),
+      resolveLocalFileSystemURL: (...args) =>
+        (w.resolveLocalFileSystemURL as unknown as FilePlugin['resolveLocalFileSystemURL']).apply(win, args),
       paths: (cordova.file ?? {}) as FilePlugin['paths'],
       FileReader: w.FileReader as unknown as FilePlugin['FileReader'],
     },
