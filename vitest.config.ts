@@ -26,6 +26,15 @@ export default defineConfig({
           testTimeout: 30_000,
         },
       },
+      {
+        // The Cordova project prepared for Android and iOS on a fresh copy (no SDK needed).
+        test: {
+          name: 'device',
+          environment: 'node',
+          include: ['test/device/**/*.device.test.ts'],
+          testTimeout: 30_000,
+        },
+      },
       ...(browserRun
         ? [
             {

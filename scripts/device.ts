@@ -41,4 +41,6 @@ export async function device(args: string[], deviceDir = DEVICE_DIR): Promise<vo
   if (args.length > 0) run(process.execPath, [cordova, ...args, '--no-telemetry'], deviceDir);
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) await device(process.argv.slice(2));
+// DEVICE_DIR names another copy of the Cordova project (the prepare check works on a fresh one).
+if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename))
+  await device(process.argv.slice(2), process.env.DEVICE_DIR ? resolve(process.env.DEVICE_DIR) : DEVICE_DIR);
