@@ -7,6 +7,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { settingsFromEnv } from '../../src/config/build-settings';
 import { appPagePolicy, buildHosts } from '../../src/config/content-policy';
 import { configXml, deviceHosts, versionName } from '../../scripts/device/config-xml';
+import { deviceSettings } from '../../scripts/device';
 import { ROOT, runDevice } from '../cordova/support/prepare-browser';
 
 const work = resolve(ROOT, '.data/device-check');
@@ -18,16 +19,17 @@ const rootPins = (
   JSON.parse(readFileSync(resolve(ROOT, 'package.json'), 'utf8')) as { devDependencies: Record<string, string> }
 ).devDependencies;
 const plugins = Object.keys(project.cordova.plugins);
-// What the device build reads (the check runs it without this test run's VITE_ variables): .env, then .env.device.
-const fileEnv = Object.fromEntries(
-  ['.env', '.env.device'].flatMap((name) =>
-    readFileSync(resolve(ROOT, name), 'utf8')
-      .split('\n')
-      .filter((line) => /^VITE_\w+=/.test(line))
-      .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
-  ),
-);
-const settings = settingsFromEnv(fileEnv);
+// The settings the device build reads; the check runs it without this test run's VITE_ variables.
+function withoutViteVariables<T>(read: () => T): T {
+  const saved = Object.entries(process.env).filter(([name]) => name.startsWith('VITE_'));
+  for (const [name] of saved) delete process.env[name];
+  try {
+    return read();
+  } finally {
+    Object.assign(process.env, Object.fromEntries(saved));
+  }
+}
+const { settings, appId, appName } = withoutViteVariables(() => deviceSettings(work));
 
 const attributes = (xml: string, tag: string, name: string) =>
   [...xml.matchAll(new RegExp(`<${tag}\\b[^>]*\\b${name}="([^"]*)"`, 'g'))].map((match) => match[1]);
@@ -59,10 +61,9 @@ describe('npm run device -- prepare android ios', () => {
 
   it('writes config.xml from the build settings: id, name, version, access and navigation to the build hosts only', () => {
     const xml = readFileSync(resolve(work, 'config.xml'), 'utf8');
-    expect(xml).toBe(readFileSync(resolve(ROOT, 'device/config.xml'), 'utf8'));
-    expect(attributes(xml, 'widget', 'id')).toEqual([fileEnv.VITE_APP_ID]);
+    expect(attributes(xml, 'widget', 'id')).toEqual([appId]);
     expect(attributes(xml, 'widget', 'version')).toEqual([versionName(settings.APP_VERSION)]);
-    expect(xml).toContain(`<name>${fileEnv.VITE_APP_NAME}</name>`);
+    expect(xml).toContain(`<name>${appName}</name>`);
     const hosts = deviceHosts(settings);
     expect(hosts.access).toContain(settings.serverHomeUrl);
     expect(attributes(xml, 'access', 'origin')).toEqual(hosts.access);

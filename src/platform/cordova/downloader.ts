@@ -5,7 +5,7 @@
 import { platformError, toPlatformError, type PlatformError } from '../contracts/errors';
 import type { DownloadProgress, Downloader, DownloadTask } from '../contracts/downloader';
 import type { DirectoryHandle, FileHandle } from '../contracts/file-system';
-import { pluginEntryOf, replaceFile } from './file-system';
+import { pluginEntryOf, replaceFile, sizeOf } from './file-system';
 import { httpFailure } from './http';
 import type { AdvancedHttp, CdvDirectoryEntry, CdvFileEntry } from './plugins';
 
@@ -62,8 +62,8 @@ export function createDownloader(http: AdvancedHttp): Downloader {
         };
         void contentLength(http, url).then((length) => (total = length));
         const timer = setInterval(() => {
-          void temp.file().then(
-            (blob) => report({ loaded: total > 0 ? Math.min(blob.size, total) : blob.size, total }),
+          void sizeOf(tempEntry).then(
+            (size) => report({ loaded: total > 0 ? Math.min(size, total) : size, total }),
             () => undefined,
           );
         }, PROGRESS_MS);
@@ -82,7 +82,7 @@ export function createDownloader(http: AdvancedHttp): Downloader {
           });
           if (aborted) throw platformError('aborted', `${url}: aborted`);
           clearInterval(timer);
-          const size = (await temp.file()).size;
+          const size = await sizeOf(tempEntry);
           await replaceFile(tempEntry, folderEntry, name);
           finished = true;
           report({ loaded: size, total: total || size });

@@ -23,6 +23,12 @@ import {
 export interface CordovaFileSystemOptions {
   /** cordova.platformId; decides where the no-cloud library lives and whether internal URLs differ. */
   platformId: string;
+  /**
+   * Loads a file's address as a Blob (the web view's fetch). On a device the plugin hands its own File, which is no
+   * Blob; fetched from the file's address, a large package becomes a Blob the web view may keep on disk, where
+   * the plugin's reader would copy it whole into memory.
+   */
+  load?: (url: string) => Promise<Blob>;
 }
 
 const CODES: Record<number, PlatformErrorCode> = {
@@ -62,6 +68,13 @@ function call<T>(what: string, run: (ok: (value: T) => void, fail: (error: unkno
 
 const entries = new WeakMap<object, CdvEntry>();
 
+/** The size of a file from its metadata, without reading it. */
+export function sizeOf(entry: CdvEntry): Promise<number> {
+  return call<{ size: number }>(`size of ${entry.fullPath}`, (ok, fail) => entry.getMetadata(ok, fail)).then(
+    (metadata) => metadata.size,
+  );
+}
+
 /** The plugin's entry behind a handle (the downloader needs its native address). */
 export function pluginEntryOf(handle: FileHandle | DirectoryHandle): CdvEntry | undefined {
   return entries.get(handle);
@@ -77,6 +90,7 @@ class Files {
   constructor(
     private readonly plugin: FilePlugin,
     private readonly internalUrls: boolean,
+    private readonly load?: (url: string) => Promise<Blob>,
   ) {}
 
   directory(entry: CdvDirectoryEntry, root: CdvDirectoryEntry): DirectoryHandle {
@@ -206,6 +220,10 @@ class Files {
   private async read(entry: CdvFileEntry): Promise<Blob> {
     const file = await call<Blob>(`reading ${entry.fullPath}`, (ok, fail) => entry.file(ok, fail));
     if (file instanceof Blob) return file;
+    if (this.load) {
+      const loaded = await this.load(entry.toURL()).catch(() => undefined);
+      if (loaded) return loaded;
+    }
     const Reader = this.plugin.FileReader;
     const buffer = await new Promise<ArrayBuffer>((resolve, reject) => {
       const reader = new Reader();
@@ -285,7 +303,7 @@ export async function replaceFile(temp: CdvFileEntry, parent: CdvDirectoryEntry,
 }
 
 export function createCordovaFileSystem(plugin: FilePlugin, options: CordovaFileSystemOptions): FileSystemService {
-  const files = new Files(plugin, options.platformId === 'ios');
+  const files = new Files(plugin, options.platformId === 'ios', options.load);
   // The no-cloud library is its own file system on a device (iOS Library/NoCloud, Android's files folder);
   // the browser platform has none, so there it is the persistent one.
   const libraryFs: Record<string, string> = { ios: 'library-nocloud', android: 'files' };

@@ -45,7 +45,10 @@ export function createCordovaPlatform(
     store: createLocalStore(win.localStorage),
     credentials: createCredentialStore(globals.SecureStorage),
     http: createHttpClient(http),
-    files: createCordovaFileSystem(globals.file, { platformId: globals.platformId }),
+    files: createCordovaFileSystem(globals.file, {
+      platformId: globals.platformId,
+      load: (url) => win.fetch(url).then((answer) => (answer.ok ? answer.blob() : Promise.reject(answer.status))),
+    }),
     downloader: createDownloader(http),
     zip: createZipReader(),
     device: () => device,

@@ -18,6 +18,7 @@ export interface CdvEntry {
   remove(ok: Callback<void>, fail: Callback<CdvFileError>): void;
   moveTo(parent: CdvDirectoryEntry, newName: string, ok: Callback<CdvEntry>, fail: Callback<CdvFileError>): void;
   getParent(ok: Callback<CdvDirectoryEntry>, fail: Callback<CdvFileError>): void;
+  getMetadata(ok: Callback<{ size: number; modificationTime: Date }>, fail: Callback<CdvFileError>): void;
 }
 export interface CdvFileWriter {
   length: number;
