@@ -20,19 +20,29 @@ import type {
 // Native answers arrive on a later turn, never inside the call.
 const later = (action: () => void) => setTimeout(action, 0);
 
-/** cordova-plugin-secure-storage-echo: one keychain per service name, kept across instances like the device's. */
+/**
+ * cordova-plugin-secure-storage-echo: one keychain per service name, kept across instances like the device's
+ * (and across page loads when `backing` is set, as a device keeps it across the app's pages).
+ */
 export class FakeSecureStorage {
   static readonly keychains = new Map<string, Map<string, string>>();
+  static backing: Storage | null = null;
   /** Set to make init fail as on an Android device without a screen lock. */
   static refuseInit: string | null = null;
   private readonly items: Map<string, string>;
+  private readonly service: string;
 
   constructor(ok: () => void, fail: (error: Error) => void, service: string) {
     if (typeof ok !== 'function' || typeof fail !== 'function')
       throw new Error('SecureStorage failure: success callback parameter must be a function');
     let items = FakeSecureStorage.keychains.get(service);
-    if (!items) FakeSecureStorage.keychains.set(service, (items = new Map()));
+    if (!items) {
+      const kept = FakeSecureStorage.backing?.getItem(`fake-keychain:${service}`);
+      items = new Map(kept ? (JSON.parse(kept) as Array<[string, string]>) : []);
+      FakeSecureStorage.keychains.set(service, items);
+    }
     this.items = items;
+    this.service = service;
     const refusal = FakeSecureStorage.refuseInit;
     later(() => (refusal === null ? ok() : fail(new Error(refusal))));
   }
@@ -46,12 +56,14 @@ export class FakeSecureStorage {
   set(ok: (key: string) => void, fail: (error: Error) => void, key: string, value: string): void {
     if (typeof value !== 'string') return fail(new Error('Value must be a string'));
     this.items.set(key, value);
+    this.keep();
     later(() => ok(key));
   }
 
   remove(ok: (key: string) => void, fail: (error: Error) => void, key: string): void {
     if (typeof key !== 'string') return fail(new Error('Key must be a string'));
     const had = this.items.delete(key);
+    this.keep();
     later(() => (had ? ok(key) : fail(new Error(`Key [${key}] not found.`))));
   }
 
@@ -62,7 +74,12 @@ export class FakeSecureStorage {
 
   clear(ok: () => void, _fail: (error: Error) => void): void {
     this.items.clear();
+    this.keep();
     later(ok);
+  }
+
+  private keep(): void {
+    FakeSecureStorage.backing?.setItem(`fake-keychain:${this.service}`, JSON.stringify([...this.items]));
   }
 }
 
@@ -188,6 +205,7 @@ export const HTTP_ERROR_CODES: AdvancedHttp['ErrorCode'] = {
 };
 
 type Resolve = (url: string, ok: (entry: CdvEntry) => void, fail: (error: unknown) => void) => void;
+type Win = Window & { resolveLocalFileSystemURL: Resolve };
 
 /**
  * cordova-plugin-advanced-http over fetch. Like the native side: statuses outside 2xx reach the failure callback
@@ -202,7 +220,8 @@ export class FakeAdvancedHttp implements AdvancedHttp {
   private nextId = 1;
   private readonly running = new Map<number, AbortController>();
 
-  constructor(private readonly resolveFile: Resolve) {}
+  // The file plugin replaces its resolver once it is ready, so it is looked up at each call.
+  constructor(private readonly win: Win) {}
 
   setFollowRedirect(follow: boolean): void {
     this.followRedirect = follow;
@@ -279,7 +298,7 @@ export class FakeAdvancedHttp implements AdvancedHttp {
         return fail({ status: response.status, url, error: await response.text(), headers: {} });
       try {
         const entry = (await new Promise<CdvEntry>((resolve, reject) =>
-          this.resolveFile(filePath, resolve, reject),
+          this.win.resolveLocalFileSystemURL(filePath, resolve, reject),
         )) as CdvFileEntry;
         const writer = await new Promise<import('../../../src/platform/cordova/plugins').CdvFileWriter>(
           (resolve, reject) => entry.createWriter(resolve, reject),
@@ -344,7 +363,7 @@ export function installPluginFakes(win: Window): InstalledFakes {
     orientation: new FakeScreenOrientation(),
     insomnia: new FakeInsomnia(),
     socialSharing: new FakeSocialSharing(),
-    http: new FakeAdvancedHttp(w.resolveLocalFileSystemURL as unknown as Resolve),
+    http: new FakeAdvancedHttp(win as Win),
   };
   w.SecureStorage = FakeSecureStorage as unknown as Record<string, unknown>;
   w.PushNotification = fakes.push as unknown as Record<string, unknown>;
