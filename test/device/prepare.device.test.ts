@@ -3,7 +3,7 @@
 // exactly the hosts of the build settings.
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settingsFromEnv } from '../../src/config/build-settings';
 import { appPagePolicy, buildHosts } from '../../src/config/content-policy';
 import { configXml, deviceHosts, versionName } from '../../scripts/device/config-xml';
@@ -41,6 +41,8 @@ describe('npm run device -- prepare android ios', () => {
     cpSync(resolve(ROOT, 'device/package.json'), resolve(work, 'package.json'));
     runDevice(['prepare', 'android', 'ios'], { DEVICE_DIR: work });
   }, 180_000);
+
+  afterAll(() => rmSync(work, { recursive: true, force: true }));
 
   it('pins every plugin and platform of the Cordova project in the root package.json, at the same versions', () => {
     for (const [name, version] of Object.entries(project.devDependencies)) expect(rootPins[name], name).toBe(version);

@@ -142,6 +142,8 @@ describe('the device build on Cordova', () => {
     const page = await context.newPage();
     await page.goto(`${publisher.url}/index.html`);
     await onPage(page, 'login.html');
+    // The page's controller starts once Cordova and the file plugin are ready; a form sent before would be lost.
+    await page.waitForFunction(() => 'app' in window, null, { timeout: 20_000 });
     await page.fill('#user_login', 'leitor');
     await page.fill('#user_pass', 'leitura2026');
     await page.click('#submit-btn');

@@ -6,7 +6,10 @@ import type { SecureStorageConstructor, SecureStorageInstance } from './plugins'
 
 export const SECURE_STORAGE_SERVICE = 'newsstand-credentials';
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const messageOf = (error: unknown) =>
+  typeof (error as { message?: unknown })?.message === 'string'
+    ? (error as { message: string }).message
+    : String(error);
 
 export function createCredentialStore(SecureStorage: SecureStorageConstructor | null): CredentialStore {
   let storage: Promise<SecureStorageInstance> | undefined;

@@ -2,6 +2,13 @@ import { logger } from '../../common/logger';
 import type { PageDisplay } from '../contracts/page-display';
 import type { ScreenOrientationPlugin } from './plugins';
 
+const ANGLES: Record<string, number> = {
+  'portrait-primary': 0,
+  'landscape-primary': 90,
+  'portrait-secondary': 180,
+  'landscape-secondary': -90,
+};
+
 export function createPageDisplay(
   win: Window,
   orientation: ScreenOrientationPlugin | null,
@@ -13,6 +20,9 @@ export function createPageDisplay(
     },
     address: () => win.location.href,
     orientationAngle() {
+      // The plugin's screen.orientation reports a type (from the web view's window.orientation), no angle.
+      const type = orientation?.type ?? win.screen.orientation?.type;
+      if (type !== undefined && type in ANGLES) return ANGLES[type];
       const angle = orientation?.angle ?? win.screen.orientation?.angle;
       if (typeof angle !== 'number') return undefined;
       // The screen reports 270 where the device's angle is -90.
