@@ -21,9 +21,9 @@ export function createPageDisplay(
     address: () => win.location.href,
     orientationAngle() {
       // The plugin's screen.orientation reports a type (from the web view's window.orientation), no angle.
-      const type = orientation?.type ?? win.screen.orientation?.type;
+      const type = orientation?.type;
       if (type !== undefined && type in ANGLES) return ANGLES[type];
-      const angle = orientation?.angle ?? win.screen.orientation?.angle;
+      const angle = orientation?.angle;
       if (typeof angle !== 'number') return undefined;
       // The screen reports 270 where the device's angle is -90.
       return angle === 270 ? -90 : angle;
