@@ -1,4 +1,4 @@
-// Package downloads through cordova-plugin-advanced-http's downloadFile, which streams the body to disk natively.
+// Package downloads through cordova-plugin-advanced-http's download, which streams the body to disk natively.
 // The plugin reports no progress, so the growing file is measured while it downloads, against the length a HEAD
 // request tells (0 when it tells none). The body goes to a hidden sibling that is moved onto the target when
 // complete: a failed download leaves no file behind and an older file untouched.
@@ -71,11 +71,11 @@ export function createDownloader(http: AdvancedHttp): Downloader {
           if (aborted) throw platformError('aborted', `${url}: aborted`);
           await new Promise<void>((resolve, reject) => {
             cancel = reject;
-            requestId = http.downloadFile(
+            // Server calls follow no redirect, but a package host may send its files from elsewhere, as a
+            // browser's download would follow it.
+            requestId = http.sendRequest(
               url,
-              {},
-              {},
-              tempEntry.nativeURL ?? tempEntry.toURL(),
+              { method: 'download', filePath: tempEntry.nativeURL ?? tempEntry.toURL(), followRedirect: true },
               () => resolve(),
               (response) => reject(httpFailure(http, url, response)),
             );

@@ -92,7 +92,11 @@ export interface HttpResponse {
   error?: string;
 }
 export interface HttpRequestOptions {
-  method: 'get' | 'post' | 'head';
+  method: 'get' | 'post' | 'head' | 'download';
+  /** For 'download': the native address of the file the body is written to. */
+  filePath?: string;
+  /** Per request; false falls back to the plugin-wide setting. */
+  followRedirect?: boolean;
   data?: unknown;
   headers?: Record<string, string>;
   serializer?: 'urlencoded' | 'json' | 'utf8' | 'raw' | 'multipart';
@@ -102,6 +106,13 @@ export interface HttpRequestOptions {
 export interface AdvancedHttp {
   setFollowRedirect(follow: boolean): void;
   setDataSerializer(serializer: string): void;
+  /** A download (method 'download') writes the body to `filePath` and answers with the file's entry. */
+  sendRequest(
+    url: string,
+    options: HttpRequestOptions & { method: 'download'; filePath: string },
+    ok: (entry: CdvFileEntry, response: HttpResponse) => void,
+    fail: Callback<HttpResponse>,
+  ): number;
   sendRequest(
     url: string,
     options: HttpRequestOptions,

@@ -228,13 +228,14 @@ export class FakeAdvancedHttp implements AdvancedHttp {
   }
   setDataSerializer(_serializer: string): void {}
 
-  private async answer(url: string, init: RequestInit, id: number): Promise<Response | HttpResponse> {
+  // As the plugin: a request's own followRedirect true wins, false falls back to the plugin-wide setting.
+  private async answer(url: string, init: RequestInit, id: number, follow?: boolean): Promise<Response | HttpResponse> {
     const controller = new AbortController();
     this.running.set(id, controller);
     try {
       const response = await fetch(url, {
         ...init,
-        redirect: this.followRedirect ? 'follow' : 'manual',
+        redirect: follow || this.followRedirect ? 'follow' : 'manual',
         signal: controller.signal,
       });
       if (response.type === 'opaqueredirect') return { status: 302, url, headers: {}, error: '' };
@@ -250,10 +251,32 @@ export class FakeAdvancedHttp implements AdvancedHttp {
 
   sendRequest(
     url: string,
+    options: HttpRequestOptions & { method: 'download'; filePath: string },
+    ok: (entry: CdvFileEntry, response: HttpResponse) => void,
+    fail: (r: HttpResponse) => void,
+  ): number;
+  sendRequest(
+    url: string,
     options: HttpRequestOptions,
     ok: (r: HttpResponse) => void,
     fail: (r: HttpResponse) => void,
+  ): number;
+  sendRequest(
+    url: string,
+    options: HttpRequestOptions,
+    ok: ((r: HttpResponse) => void) | ((entry: CdvFileEntry, response: HttpResponse) => void),
+    fail: (r: HttpResponse) => void,
   ): number {
+    if (options.method === 'download')
+      return this.download(
+        url,
+        options.headers ?? {},
+        options.filePath ?? '',
+        ok as never,
+        fail,
+        options.followRedirect,
+      );
+    const done = ok as (r: HttpResponse) => void;
     const id = this.nextId++;
     const body =
       options.serializer === 'utf8'
@@ -267,7 +290,7 @@ export class FakeAdvancedHttp implements AdvancedHttp {
       options.method === 'post'
         ? { method: 'POST', body, headers }
         : { method: options.method.toUpperCase(), headers: options.headers };
-    void this.answer(url, init, id).then(async (response) => {
+    void this.answer(url, init, id, options.followRedirect).then(async (response) => {
       this.running.delete(id);
       if (!(response instanceof Response)) return fail(response);
       const text = await response.text();
@@ -277,7 +300,7 @@ export class FakeAdvancedHttp implements AdvancedHttp {
         headers: Object.fromEntries(response.headers),
       };
       if (response.status < 200 || response.status > 299) fail({ ...answer, error: text });
-      else ok({ ...answer, data: text });
+      else done({ ...answer, data: text });
     });
     return id;
   }
@@ -290,9 +313,20 @@ export class FakeAdvancedHttp implements AdvancedHttp {
     ok: (entry: CdvFileEntry, response: HttpResponse) => void,
     fail: (r: HttpResponse) => void,
   ): number {
+    return this.download(url, headers, filePath, ok, fail);
+  }
+
+  private download(
+    url: string,
+    headers: Record<string, string>,
+    filePath: string,
+    ok: (entry: CdvFileEntry, response: HttpResponse) => void,
+    fail: (r: HttpResponse) => void,
+    follow?: boolean,
+  ): number {
     const id = this.nextId++;
     void (async () => {
-      const response = await this.answer(url, { headers }, id);
+      const response = await this.answer(url, { headers }, id, follow);
       if (!(response instanceof Response)) return fail(response);
       if (response.status < 200 || response.status > 299)
         return fail({ status: response.status, url, error: await response.text(), headers: {} });
