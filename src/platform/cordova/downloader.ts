@@ -23,7 +23,7 @@ function contentLength(http: AdvancedHttp, url: string): Promise<number> {
     try {
       http.sendRequest(
         url,
-        { method: 'head', responseType: 'text' },
+        { method: 'head', responseType: 'text', followRedirect: true },
         (response) => {
           const value = Object.entries(response.headers ?? {}).find(([key]) => key.toLowerCase() === 'content-length');
           const length = Number(value?.[1]);
