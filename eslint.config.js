@@ -51,7 +51,20 @@ const implementationImports = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.data/**', 'publisher/.data/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      'coverage/**',
+      '.data/**',
+      'publisher/.data/**',
+      // Made by `npm run device`: the built pages, native projects and installed plugins.
+      'device/www/**',
+      'device/platforms/**',
+      'device/plugins/**',
+      'device/node_modules/**',
+    ],
+  },
   ...tseslint.configs.recommended,
   {
     rules: {

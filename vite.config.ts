@@ -68,9 +68,18 @@ function manifest(appName: string): Plugin {
   };
 }
 
-// Three pages and the service worker; the worker keeps a fixed name at the site's root so its scope is the whole app.
+// The device build loads Cordova's own script before the page's modules; Cordova supplies it from its platform.
+const cordovaScript: Plugin = {
+  name: 'cordova-script',
+  apply: 'build',
+  transformIndexHtml: () => [{ tag: 'script', attrs: { src: 'cordova.js' }, injectTo: 'head' }],
+};
+
+// Three pages and the service worker; the worker keeps a fixed name at the site's root so its scope is the whole
+// app. The device build (`--mode device`, see scripts/device.ts) has no worker and goes to device/www.
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, import.meta.dirname, 'VITE_');
+  const device = mode === 'device';
   return {
     root,
     base: './',
@@ -78,11 +87,11 @@ export default defineConfig(({ mode }) => {
     publicDir: resolve(root, 'public'),
     plugins: [
       standAloneRuntime(),
-      manifest(env.VITE_APP_NAME || 'Banca'),
+      ...(device ? [cordovaScript] : [manifest(env.VITE_APP_NAME || 'Banca')]),
       contentPolicy(appPagePolicy(buildHosts(settingsFromEnv(env)))),
     ],
     build: {
-      outDir: resolve(import.meta.dirname, 'dist'),
+      outDir: resolve(import.meta.dirname, device ? 'device/www' : 'dist'),
       emptyOutDir: true,
       target: 'es2022',
       rollupOptions: {
@@ -90,7 +99,7 @@ export default defineConfig(({ mode }) => {
           index: resolve(root, 'index.html'),
           'labels-menu': resolve(root, 'labels-menu.html'),
           login: resolve(root, 'login.html'),
-          sw: resolve(import.meta.dirname, 'src/platform/browser/service-worker/sw.ts'),
+          ...(device ? {} : { sw: resolve(import.meta.dirname, 'src/platform/browser/service-worker/sw.ts') }),
           // Scripts for publication pages, at fixed addresses: /lib/<name>.js.
           'lib/analytics': resolve(import.meta.dirname, 'src/entries/lib/analytics.ts'),
           'lib/assessments': resolve(import.meta.dirname, 'src/entries/lib/assessments.ts'),

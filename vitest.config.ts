@@ -1,8 +1,10 @@
+import { resolve } from 'node:path';
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumArgs, chromiumPath } from './test/support/chromium';
 import { fixtureServer } from './test/browser/support/fixture-server';
 import { sampleFiles } from './src/platform/zip/test-archives';
+import { servePlatform } from './test/cordova/support/serve-platform';
 
 const browserRun = process.env.VITEST_BROWSER !== '0';
 
@@ -24,6 +26,15 @@ export default defineConfig({
           testTimeout: 30_000,
         },
       },
+      {
+        // The Cordova project prepared for Android and iOS on a fresh copy (no SDK needed).
+        test: {
+          name: 'device',
+          environment: 'node',
+          include: ['test/device/**/*.device.test.ts'],
+          testTimeout: 30_000,
+        },
+      },
       ...(browserRun
         ? [
             {
@@ -32,6 +43,26 @@ export default defineConfig({
               test: {
                 name: 'browser',
                 include: ['test/contract/**/*.browser.test.ts', 'test/browser/**/*.browser.test.ts'],
+                testTimeout: 30_000,
+                browser: {
+                  enabled: true,
+                  headless: true,
+                  screenshotFailures: false,
+                  provider: playwright({ launchOptions: { executablePath: chromiumPath(), args: chromiumArgs() } }),
+                  instances: [{ browser: 'chromium' as const }],
+                },
+              },
+            },
+            {
+              // The Cordova implementation on Cordova's browser platform, with the plugins' own JavaScript.
+              plugins: [
+                fixtureServer(sampleFiles),
+                servePlatform(resolve(import.meta.dirname, 'device/platforms/browser/www')),
+              ],
+              test: {
+                name: 'cordova',
+                include: ['test/contract/**/*.cordova.test.ts', 'test/cordova/**/*.cordova.test.ts'],
+                globalSetup: ['./test/cordova/support/prepare-browser.ts'],
                 testTimeout: 30_000,
                 browser: {
                   enabled: true,

@@ -1,8 +1,19 @@
 // Entry script of labels-menu.html: picks the platform implementation and starts the page's controller.
 import { createBrowserPlatform, registerServiceWorker } from '../platform/browser';
+import { createCordovaPlatform, whenCordovaReady } from '../platform/cordova';
+import type { Platform } from '../platform/contracts';
 import { LabelsMenuApp } from '../labels';
 
-const app = new LabelsMenuApp(createBrowserPlatform());
-(window as Window & { app?: LabelsMenuApp }).app = app;
-app.init();
-void registerServiceWorker();
+function start(platform: Platform): void {
+  const app = new LabelsMenuApp(platform);
+  (window as Window & { app?: LabelsMenuApp }).app = app;
+  app.init();
+}
+
+// The device build (vite --mode device) runs in the Cordova shell, which has no service worker.
+if (import.meta.env.MODE === 'device') {
+  void whenCordovaReady(window).then((globals) => start(createCordovaPlatform(window, globals)));
+} else {
+  start(createBrowserPlatform());
+  void registerServiceWorker();
+}

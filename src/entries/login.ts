@@ -1,10 +1,23 @@
 // Entry script of login.html: picks the platform implementation and starts the page's controller.
 import { createBrowserPlatform, registerServiceWorker } from '../platform/browser';
+import { createCordovaPlatform, whenCordovaReady } from '../platform/cordova';
+import type { Platform } from '../platform/contracts';
 import { LoginApp } from '../session';
 import { buildSettings, inAppBrowserOrigins } from '../config/build-settings';
 
-const platform = createBrowserPlatform({ inAppBrowserOrigins: inAppBrowserOrigins(buildSettings, location.origin) });
-const app = new LoginApp(platform, buildSettings);
-(window as Window & { app?: LoginApp }).app = app;
-app.init();
-void registerServiceWorker();
+function start(platform: Platform): void {
+  const app = new LoginApp(platform, buildSettings);
+  (window as Window & { app?: LoginApp }).app = app;
+  app.init();
+}
+
+const origins = inAppBrowserOrigins(buildSettings, location.origin);
+// The device build (vite --mode device) runs in the Cordova shell, which has no service worker.
+if (import.meta.env.MODE === 'device') {
+  void whenCordovaReady(window).then((globals) =>
+    start(createCordovaPlatform(window, globals, { inAppBrowserOrigins: origins })),
+  );
+} else {
+  start(createBrowserPlatform({ inAppBrowserOrigins: origins }));
+  void registerServiceWorker();
+}

@@ -30,7 +30,8 @@ export interface DownloaderFixture {
   missingUrl: string;
   /** Starts answering but does not finish within the test (large or slow), for abort. */
   slowUrl: string;
-  resumable: ResumeFixture;
+  /** Absent where the runtime cannot ask for a range (the resume cases then do not apply). */
+  resumable?: ResumeFixture;
 }
 
 /** A server side that answers ranges, with a validator made from the content. */
@@ -126,13 +127,13 @@ export function downloaderContract(
       );
     });
 
-    describe('with resume', () => {
+    describe.runIf(fixture.resumable !== undefined)('with resume', () => {
       // Suites in other files may run at the same moment against the same server.
       const keyOf = () => `resume-${Date.now()}-${Math.random().toString(36).slice(2)}`;
 
       /** A first download that breaks off half-way: its bytes stay beside the target, never as it. */
       async function interrupted(key: string, bytes: Uint8Array): Promise<number> {
-        const url = await fixture.resumable.serve(key, bytes, { breakAt: bytes.length >> 1 });
+        const url = await fixture.resumable!.serve(key, bytes, { breakAt: bytes.length >> 1 });
         const first = downloader.download(url, dir, 'p/www.zip', undefined, { resume: true });
         await expect(first.done).rejects.toMatchObject({ code: 'network' });
         await expect(dir.getFile('p/www.zip')).rejects.toMatchObject({ code: 'not-found' });
@@ -150,14 +151,14 @@ export function downloaderContract(
       ])('%s', async (_label, serveOptions, served, continued) => {
         const key = keyOf();
         const kept = await interrupted(key, original);
-        const url = await fixture.resumable.serve(key, served, serveOptions);
+        const url = await fixture.resumable!.serve(key, served, serveOptions);
         const progress: DownloadProgress[] = [];
         const file = await downloader.download(url, dir, 'p/www.zip', (step) => progress.push({ ...step }), {
           resume: true,
         }).done;
         expect(new Uint8Array(await (await file.file()).arrayBuffer())).toEqual(served);
         // The second download asked for the rest; only the continued one shows it from the start.
-        expect((await fixture.resumable.rangesSeen(key))[1]).toBe(kept);
+        expect((await fixture.resumable!.rangesSeen(key))[1]).toBe(kept);
         expect(progress.every((step) => step.total === served.length)).toBe(true);
         expect(progress.at(-1)?.loaded).toBe(served.length);
         if (continued) expect(progress[0]?.loaded).toBe(kept);
