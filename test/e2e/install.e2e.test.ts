@@ -262,19 +262,20 @@ describe('an install cut by a reload', () => {
     session.context.on('request', listen);
     try {
       let page = await library();
-      await press(page, 'project_5', 'project_download_button');
-      await expect.poll(() => state(page, 'project_5'), { timeout: 30_000 }).toMatchObject({ status: 'downloading' });
+      await press(page, 'project_12', 'project_download_button');
+      await expect.poll(() => state(page, 'project_12'), { timeout: 30_000 }).toMatchObject({ status: 'downloading' });
       await page.waitForSelector('#download-bar', { state: 'hidden', timeout: 30_000 });
       await session.context.unroute(/\/www\.zip\?v=\d+$/);
-      expect(await inStorage(page, 'project_5/www.zip.partial')).toBe(true);
+      expect(await inStorage(page, 'project_12/www.zip.partial')).toBe(true);
 
       page = await library();
-      await press(page, 'project_5', 'project_download_button');
+      await press(page, 'project_12', 'project_download_button');
       await page.waitForURL(PUBLICATION_PAGE, { timeout: 60_000 });
       expect(ranges[0]).toBeUndefined();
       expect(ranges.at(-1)).toMatch(/^bytes=[1-9]\d*-$/);
     } finally {
       session.context.off('request', listen);
+      await session.context.unroute(/\/www\.zip\?v=\d+$/);
     }
   });
 });

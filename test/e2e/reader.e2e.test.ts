@@ -126,6 +126,12 @@ describe.each(sizes)('the reader at %s size', (size, viewport) => {
     await page.keyboard.press(' ');
     await onPage(page, 'index.html');
     await page.waitForSelector('#project_1');
+    // The first start asks about push notifications; the reader declines with the keyboard.
+    await page.waitForSelector('#confirmation-dialog', { state: 'visible' });
+    await check(page, 'push-question');
+    await tabTo(page, { selector: '#confirmation-dialog .dialog_cancel_button' });
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#confirmation-dialog', { state: 'hidden' });
     await check(page, 'grid');
 
     // Open the tile and download it; its buttons say which publication they act on.
