@@ -1,31 +1,11 @@
 // The HTTP client over fetch. The client runs the caller's handler itself and only then notifies, so the order
 // "answer or failure handler → error notification → stop notification" holds by construction.
 import { logger } from '../../common/logger';
-import { platformError, type PlatformError } from '../contracts/errors';
-import type { HttpClient, HttpRequest, Unsubscribe } from '../contracts/http';
+import { platformError } from '../contracts/errors';
+import type { HttpClient, HttpRequest } from '../contracts/http';
+import { notifyingHttpClient } from '../notifying-http';
 
 type Fetch = typeof fetch;
-
-function subscribers<T extends unknown[]>() {
-  const set = new Set<(...args: T) => void>();
-  return {
-    add(handler: (...args: T) => void): Unsubscribe {
-      set.add(handler);
-      return () => set.delete(handler);
-    },
-    emit(name: string, ...args: T) {
-      for (const handler of [...set]) guard(name, () => handler(...args));
-    },
-  };
-}
-
-function guard(name: string, action: () => void): void {
-  try {
-    action();
-  } catch (error) {
-    logger.error(`${name} handler failed: ${error instanceof Error ? error.message : String(error)}`);
-  }
-}
 
 async function answerOf<T>(doFetch: Fetch, request: HttpRequest<T>): Promise<T> {
   let response: Response;
@@ -73,30 +53,5 @@ async function answerOf<T>(doFetch: Fetch, request: HttpRequest<T>): Promise<T> 
 }
 
 export function createHttpClient(doFetch: Fetch = (...args) => fetch(...args)): HttpClient {
-  let inFlight = 0;
-  const starts = subscribers<[]>();
-  const stops = subscribers<[]>();
-  const errors = subscribers<[PlatformError, string]>();
-
-  return {
-    post<T>(request: HttpRequest<T>) {
-      inFlight += 1;
-      if (inFlight === 1) starts.emit('request start');
-      void answerOf(doFetch, request)
-        .then(
-          (body) => guard(`answer of ${request.url}`, () => request.onAnswer(body)),
-          (error: PlatformError) => {
-            if (request.onFailure) guard(`failure of ${request.url}`, () => request.onFailure?.(error));
-            errors.emit('request error', error, request.url);
-          },
-        )
-        .finally(() => {
-          inFlight -= 1;
-          if (inFlight === 0) stops.emit('request stop');
-        });
-    },
-    onStart: (handler) => starts.add(handler),
-    onStop: (handler) => stops.add(handler),
-    onError: (handler) => errors.add(handler),
-  };
+  return notifyingHttpClient((request) => answerOf(doFetch, request));
 }

@@ -3,29 +3,9 @@
 // itself and only then notifies, so "answer or failure handler → error notification → stop notification" holds.
 import { logger } from '../../common/logger';
 import { platformError, type PlatformError } from '../contracts/errors';
-import type { HttpClient, HttpRequest, Unsubscribe } from '../contracts/http';
+import type { HttpClient, HttpRequest } from '../contracts/http';
+import { notifyingHttpClient } from '../notifying-http';
 import type { AdvancedHttp, HttpResponse } from './plugins';
-
-function guard(name: string, action: () => void): void {
-  try {
-    action();
-  } catch (error) {
-    logger.error(`${name} handler failed: ${error instanceof Error ? error.message : String(error)}`);
-  }
-}
-
-function subscribers<T extends unknown[]>() {
-  const set = new Set<(...args: T) => void>();
-  return {
-    add(handler: (...args: T) => void): Unsubscribe {
-      set.add(handler);
-      return () => set.delete(handler);
-    },
-    emit(name: string, ...args: T) {
-      for (const handler of [...set]) guard(name, () => handler(...args));
-    },
-  };
-}
 
 const header = (response: HttpResponse, name: string) =>
   Object.entries(response.headers ?? {}).find(([key]) => key.toLowerCase() === name)?.[1];
@@ -79,30 +59,5 @@ export function createHttpClient(http: AdvancedHttp): HttpClient {
   // A followed 301-303 repeats the call as a GET without its fields, a followed 307/308 sends them wherever the
   // answer points: server calls follow none. The plugin reads this setting for every request.
   http.setFollowRedirect(false);
-  let inFlight = 0;
-  const starts = subscribers<[]>();
-  const stops = subscribers<[]>();
-  const errors = subscribers<[PlatformError, string]>();
-
-  return {
-    post<T>(request: HttpRequest<T>) {
-      inFlight += 1;
-      if (inFlight === 1) starts.emit('request start');
-      void answerOf(http, request)
-        .then(
-          (body) => guard(`answer of ${request.url}`, () => request.onAnswer(body)),
-          (error: PlatformError) => {
-            if (request.onFailure) guard(`failure of ${request.url}`, () => request.onFailure?.(error));
-            errors.emit('request error', error, request.url);
-          },
-        )
-        .finally(() => {
-          inFlight -= 1;
-          if (inFlight === 0) stops.emit('request stop');
-        });
-    },
-    onStart: (handler) => starts.add(handler),
-    onStop: (handler) => stops.add(handler),
-    onError: (handler) => errors.add(handler),
-  };
+  return notifyingHttpClient((request) => answerOf(http, request));
 }
