@@ -1,7 +1,9 @@
 // The library grid and the catalogue merge in Chromium, in one browser run: a redraw of 2,000 tiles up to the
 // first painted frame against a bare template import of the same markup, and the merge at growing sizes.
 import type { AddressInfo } from 'node:net';
-import { rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../test/support/chromium';
 import { buildBenchPage, serveDir } from './static-server';
@@ -35,9 +37,15 @@ function median(values: number[]): number {
 
 const outDir = await buildBenchPage('grid-page.html', 'library-bench-');
 const server = await serveDir(outDir);
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+// A profile on disk, as a device keeps the app's storage.
+const profile = mkdtempSync(join(tmpdir(), 'grid-bench-profile-'));
+const browser = await chromium.launchPersistentContext(profile, {
+  executablePath: chromiumPath(),
+  args: chromiumArgs(),
+});
 try {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  const page = await browser.newPage();
+  await page.setViewportSize({ width: 1280, height: 800 });
   await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/bench/grid-page.html`);
   await page.waitForFunction(() => typeof window.benchGrid === 'function');
   const grid = await page.evaluate(([count, runs]) => window.benchGrid(count, runs), [TILES, GRID_RUNS] as const);
@@ -72,4 +80,5 @@ try {
   await browser.close();
   await new Promise((done) => server.close(done));
   rmSync(outDir, { recursive: true, force: true });
+  rmSync(profile, { recursive: true, force: true });
 }

@@ -100,7 +100,12 @@ async function main(): Promise<void> {
     });
     await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
+    // A profile on disk, so OPFS writes reach the disk as on a device.
+    const browser = await chromium.launchPersistentContext(join(out, 'profile'), {
+      executablePath: chromiumPath(),
+      args: chromiumArgs(),
+      headless: true,
+    });
     try {
       const page = await browser.newPage();
       await page.goto(`${origin}/index.html`);
@@ -131,6 +136,8 @@ async function main(): Promise<void> {
         ['OPFS large file write (createWritable)', `${figures.bigFileWriteMBps?.toFixed(0)} MB/s`],
       ];
       for (const [label, value] of rows) process.stdout.write(`${label.padEnd(48)} ${value}\n`);
+      const ratio = (figures.readerMs ?? NaN) / (figures.fflateWithBlobsMs ?? NaN);
+      process.stdout.write(`bench: zip-reader-vs-fflate-with-blobs ${ratio.toFixed(2)} aim report ok\n`);
     } finally {
       await browser.close();
       server.close();
