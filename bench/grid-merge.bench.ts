@@ -1,5 +1,5 @@
-// The library grid and the catalogue merge in Chromium, in one browser run: a redraw of 2,000 tiles up to the
-// first painted frame against a bare template import of the same markup, and the merge at growing sizes.
+// The library grid and the catalogue merge in Chromium, in one browser run: a redraw of 2,000 publications up to
+// the first painted frame against a bare template import of the same markup, and the merge at growing sizes.
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -57,7 +57,10 @@ try {
   const app = median(grid.app);
   const baseline = median(grid.baseline);
   console.log('library grid and merge benchmark (Chromium)');
-  console.log(`  redraw of ${grid.tiles} tiles to the first painted frame (median of ${GRID_RUNS}):`);
+  // A long grid paints its first screenful at once and the rest in later turns: the first frame holds those tiles.
+  console.log(
+    `  redraw of ${TILES} publications, ${grid.tiles} tiles in the first painted frame (median of ${GRID_RUNS}):`,
+  );
   console.log(`    app loadLocalProjects:          ${app.toFixed(1)} ms`);
   console.log(`    baseline template import:       ${baseline.toFixed(1)} ms`);
   console.log(`    ratio app / baseline:           ${(app / baseline).toFixed(2)}x (aim at most 1.50x)`);
@@ -76,6 +79,9 @@ try {
   const perThousand = merge.map(({ size, ms }) => (ms / size) * 1000);
   const growth = (perThousand.at(-1) ?? NaN) / (perThousand[0] ?? NaN);
   console.log(`    per-1,000 cost at 10,000 vs 1,000: ${growth.toFixed(2)}x (linear growth keeps it near 1)`);
+  const redraw = app / baseline;
+  console.log(`bench: grid-redraw-vs-template ${redraw.toFixed(2)} aim <= 1.50 ${redraw <= 1.5 ? 'ok' : 'MISSED'}`);
+  console.log(`bench: merge-per-1000-10000-vs-1000 ${growth.toFixed(2)} aim <= 2.00 ${growth <= 2 ? 'ok' : 'MISSED'}`);
 } finally {
   await browser.close();
   await new Promise((done) => server.close(done));
