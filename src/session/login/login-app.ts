@@ -12,6 +12,7 @@ import {
   type LoginAnswer,
 } from '../../server';
 import { asText, encodePass, forgetLogoutSession, keepPass, readLogoutSession, VALIDITY_MS } from '../user-store';
+import * as layout from './login-layout';
 import { SsoFlow, type SsoSettings } from './sso';
 import { alertDialog, dismissDialog, displayDialog, repositionDialog, stopPropagationWithin } from './login-dialogs';
 
@@ -19,7 +20,6 @@ import { alertDialog, dismissDialog, displayDialog, repositionDialog, stopPropag
 type PageAlert = (message?: unknown, title?: string, onOk?: (ok: true) => void) => void;
 
 const FORM_COLLAPSE = 'max-height 400ms ease-out';
-const KEYBOARD_ROOM_PX = 120;
 const CONNECTION_WARNING =
   'Oops...  Cadê o servidor? Houve algum problema de conexão.\nVocê está conectado à internet?';
 export const EMPTY_FIELDS = 'Todos os campos são obrigatórios.';
@@ -63,7 +63,7 @@ export class LoginApp {
   constructor(
     readonly platform: Platform,
     private readonly settings: LoginSettings,
-    private readonly doc: Document = document,
+    readonly doc: Document = document,
   ) {
     this.records = new Records(platform.store);
     this.sso = this.createSsoFlow();
@@ -187,12 +187,7 @@ export class LoginApp {
       }
       if (sso) sso.style.display = 'none';
     }
-    this.centreBlock(this.win.innerHeight);
-  }
-
-  private centreBlock(height: number): void {
-    const wrapper = this.element('login-wrapper');
-    if (wrapper) wrapper.style.marginTop = `${(height - wrapper.offsetHeight) / 2}px`;
+    layout.centreBlock(this, this.win.innerHeight);
   }
 
   onDeviceReady(): void {
@@ -448,48 +443,21 @@ export class LoginApp {
   }
 
   onInputFocus(): void {
-    this.isKeyboardUp++;
-    if (this.isKeyboardUp > 0) this.keyboardRoom(KEYBOARD_ROOM_PX);
+    layout.onInputFocus(this);
   }
 
   onInputBlur(): void {
-    this.isKeyboardUp--;
-    if (this.isKeyboardUp <= 0) {
-      this.isKeyboardUp = 0;
-      this.keyboardRoom(0);
-    }
-  }
-
-  private keyboardRoom(px: number): void {
-    const background = this.element('background');
-    if (background) background.style.paddingBottom = px > 0 ? `${px}px` : '';
-    this.win.scrollTo(0, px);
+    layout.onInputBlur(this);
   }
 
   /** Android: tells portrait from landscape by the angle. */
   onWindowResize(): void {
-    const angle = this.platform.display.orientationAngle();
-    const portraitAngles = this.invertedPortrait ? [90, -90] : [0, 180];
-    this.willRotateToOrientation(angle !== undefined && portraitAngles.includes(angle) ? 'portrait' : 'landscape');
+    layout.onWindowResize(this);
   }
 
   /** Keeps the block centred after a rotation; on Windows the orientation comes from the display. */
   willRotateToOrientation(orientation?: string): void {
-    const { screen, innerHeight } = this.win;
-    let height = innerHeight;
-    if (this.isWindowsPhone) {
-      const current = this.platform.windows?.display.currentOrientation();
-      orientation =
-        current === 'landscape' || current === 'landscapeFlipped'
-          ? 'landscape'
-          : current === 'portrait' || current === 'portraitFlipped'
-            ? 'portrait'
-            : '';
-      if (!this.windowsPhoneHardware) height = screen.height;
-    } else if (!this.isAndroidPhone && this.platform.device().nativeShell) {
-      height = orientation === 'landscape' ? screen.width : screen.height;
-    }
-    this.centreBlock(height);
+    layout.willRotateToOrientation(this, orientation);
   }
 
   onBackKeyDown(): void {
