@@ -99,8 +99,10 @@ describe('a publish killed part-way', () => {
       const jitter = 0.95 + Math.random() * 0.1;
       const run = await publishRun(Math.round(full.ms * share * jitter));
       const now = await expectWholeBuild();
-      // A run that finished before its kill makes a new build; a killed one leaves the last one.
-      expect(now).toBe(run.code === 0 ? build + 1 : build);
+      // A run that finished makes a new build. A killed one leaves the last one, unless the kill landed after the
+      // build was recorded and before the process ended: then the new build is whole too.
+      if (run.code === 0) expect(now).toBe(build + 1);
+      else expect([build, build + 1]).toContain(now);
       build = now;
       await expectNoPartialServed();
     }
