@@ -18,15 +18,11 @@ declare global {
     /** benchApp in two calls: the package into OPFS, then the timed unpacking. */
     benchAppPrepare(packageUrl: string): Promise<void>;
     benchAppRun(): Promise<AppResult>;
-    benchBare(packageUrl: string): Promise<{ ms: number; files: number; bytes: number }>;
     benchBareParallel(packageUrl: string): Promise<{ ms: number; files: number; bytes: number }>;
     /** From the tap on a tile to the publication's address handed to the web view. */
     benchTapToOpen(packageUrl: string): Promise<{ ms: number }>;
     /** The download floor: the package streamed by fetch straight into an OPFS file. */
     benchFetchToOpfs(packageUrl: string): Promise<{ ms: number }>;
-    benchDownload(url: string): Promise<{ ms: number; bytes: number }>;
-    benchFetchOnly(url: string): Promise<{ ms: number; bytes: number }>;
-    benchWriteOnly(bytes: number): Promise<{ ms: number; bytes: number }>;
     gc?: () => void;
   }
   interface Performance {
@@ -209,81 +205,6 @@ window.benchBareParallel = reported(async (packageUrl: string) => {
   };
   await Promise.all(Array.from({ length: 8 }, worker));
   return { ms: performance.now() - start, files: files.length, bytes };
-});
-
-window.benchBare = reported(async (packageUrl: string) => {
-  await clearStorage();
-  const entries = unzipSync(new Uint8Array(await (await fetch(packageUrl)).arrayBuffer()));
-  const files = Object.entries(entries).filter(([name]) => !name.endsWith('/'));
-  await settleHeap();
-  const start = performance.now();
-  const top = await navigator.storage.getDirectory();
-  const base = await top.getDirectoryHandle('bare', { create: true });
-  const folders = new Map<string, FileSystemDirectoryHandle>();
-  let bytes = 0;
-  for (const [name, data] of files) {
-    const parts = name.split('/');
-    const fileName = parts.pop() ?? '';
-    let folder = base;
-    let path = '';
-    for (const part of parts) {
-      path += `/${part}`;
-      let next = folders.get(path);
-      if (!next) {
-        next = await folder.getDirectoryHandle(part, { create: true });
-        folders.set(path, next);
-      }
-      folder = next;
-    }
-    const handle = await folder.getFileHandle(fileName, { create: true });
-    const writable = await handle.createWritable();
-    await writable.write(data as Uint8Array<ArrayBuffer>);
-    await writable.close();
-    bytes += data.length;
-  }
-  return { ms: performance.now() - start, files: files.length, bytes };
-});
-
-window.benchDownload = reported(async (url: string) => {
-  await clearStorage();
-  const rootFS = await root();
-  const bar = document.getElementById('progress-bar') as HTMLElement;
-  const start = performance.now();
-  const task = platform.downloader.download(url, rootFS, 'bench/project_2/www.zip', ({ loaded, total }) => {
-    if (total > 0) bar.style.width = `${Math.floor((loaded * 100) / total + 0.5)}%`;
-  });
-  const file = await task.done;
-  const ms = performance.now() - start;
-  return { ms, bytes: (await file.file()).size };
-});
-
-/** The browser's own limits: the same transfer read and dropped, and the same size written from memory. */
-window.benchFetchOnly = reported(async (url: string) => {
-  const start = performance.now();
-  const reader = (await fetch(url)).body?.getReader();
-  let bytes = 0;
-  for (;;) {
-    const step = await reader?.read();
-    if (!step || step.done) break;
-    bytes += step.value.length;
-  }
-  return { ms: performance.now() - start, bytes };
-});
-
-window.benchWriteOnly = reported(async (size: number) => {
-  await clearStorage();
-  const chunk = new Uint8Array(1024 * 1024).map((_, i) => (i * 2654435761) >>> 24);
-  const top = await navigator.storage.getDirectory();
-  const start = performance.now();
-  const writable = await (await top.getFileHandle('bare.zip', { create: true })).createWritable();
-  let bytes = 0;
-  while (bytes < size) {
-    const part = chunk.subarray(0, Math.min(chunk.length, size - bytes));
-    await writable.write(part);
-    bytes += part.length;
-  }
-  await writable.close();
-  return { ms: performance.now() - start, bytes };
 });
 
 window.benchTapToOpen = reported(async (packageUrl: string) => {
