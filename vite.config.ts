@@ -7,13 +7,18 @@ import { appPagePolicy, buildHosts } from './src/config/content-policy.js';
 const root = resolve(import.meta.dirname, 'pages');
 
 // The pages' policy goes into their markup, so it holds wherever they are opened (a device shell sends no headers).
+// It sits right after the character set, ahead of every script and style sheet; a page without one fails the build.
 function contentPolicy(policy: string): Plugin {
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${policy.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}" />`;
   return {
     name: 'content-security-policy',
     apply: 'build',
-    transformIndexHtml: () => [
-      { tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: policy }, injectTo: 'head-prepend' },
-    ],
+    transformIndexHtml: (html, { filename }) => {
+      const charset = /<meta charset="[^"]*"\s*\/?>/i.exec(html);
+      if (!charset) throw new Error(`${filename}: no <meta charset> to put the Content-Security-Policy after`);
+      const at = charset.index + charset[0].length;
+      return `${html.slice(0, at)}\n    ${meta}${html.slice(at)}`;
+    },
   };
 }
 

@@ -87,6 +87,15 @@ async function library(): Promise<Page> {
   return page;
 }
 
+/** Takes the policy refusals naming the listener out of the session's list (any other fails the session); their count. */
+function takeRefusals(listener: Listener): number {
+  const host = new URL(listener.url).host;
+  const kept = session.violations.filter((line) => !line.includes(host));
+  const taken = session.violations.length - kept.length;
+  session.violations.splice(0, session.violations.length, ...kept);
+  return taken;
+}
+
 beforeAll(async () => {
   [collector, site] = await Promise.all([listen(), listen()]);
   session = await startAppSession({
@@ -141,11 +150,24 @@ describe('a publication with the app’s rights', () => {
     expect(rows).toBeGreaterThan(0);
     expect(page.url()).toMatch(/\/opfs\/.*\/www\/index\.html$/);
     expect(collector.received).toBe(0);
-    // The refusals provoked here are the test's own; any other would fail the session.
-    const host = new URL(collector.url).host;
-    const own = session.violations.filter((line) => line.includes(host));
-    expect(own.length).toBeGreaterThanOrEqual(4);
-    session.violations.splice(0, session.violations.length, ...session.violations.filter((l) => !own.includes(l)));
+    expect(takeRefusals(collector)).toBeGreaterThanOrEqual(4);
+  });
+});
+
+describe('the app’s own pages', () => {
+  it.each(['index.html', 'labels-menu.html', 'login.html'])('%s reaches no other host', async (path) => {
+    const page = await session.open(path);
+    const sent = await page.evaluate(
+      (target) =>
+        fetch(`${target}/from-app`, { method: 'POST', body: 'x', mode: 'no-cors' }).then(
+          () => 'sent',
+          () => 'refused',
+        ),
+      collector.url,
+    );
+    expect(sent).toBe('refused');
+    expect(collector.received).toBe(0);
+    expect(takeRefusals(collector)).toBeGreaterThan(0);
   });
 });
 
