@@ -155,8 +155,23 @@ describe('a publication with the app’s rights', () => {
 });
 
 describe('the app’s own pages', () => {
+  beforeAll(async () => {
+    // Each page stays where it is: what the library leaves for the other two is there, and their status calls,
+    // which would send them on (no login, no labels), are never answered.
+    const page = await library();
+    await page.evaluate(() => {
+      localStorage.setItem('loginData', JSON.stringify({ serverHomeUrl: location.origin, newsstand_id: '1' }));
+      localStorage.setItem('labels', '[{"stand_label_id":1,"stand_label_name":"Uma","projects":{},"children":[]}]');
+    });
+    await session.context.route('**/app/refreshNewsstandStatus.php', () => undefined);
+  });
+
+  afterAll(() => session.context.unroute('**/app/refreshNewsstandStatus.php'));
+
   it.each(['index.html', 'labels-menu.html', 'login.html'])('%s reaches no other host', async (path) => {
     const page = await session.open(path);
+    await page.waitForLoadState('load');
+    expect(new URL(page.url()).pathname).toMatch(new RegExp(`/${path.replace('.', '\\.')}$`));
     const sent = await page.evaluate(
       (target) =>
         fetch(`${target}/from-app`, { method: 'POST', body: 'x', mode: 'no-cors' }).then(
