@@ -1,8 +1,7 @@
 // Platform events from the page: ready once the page has loaded and the device facts are read; pause and
 // resume from page visibility; the back key from Escape, as suits a desktop user.
-import { logger } from '../../common/logger';
-import type { Unsubscribe } from '../contracts/http';
 import type { Lifecycle, LifecycleEvent } from '../contracts/lifecycle';
+import { lifecycleEvents } from '../lifecycle-events';
 
 export interface BrowserLifecycle extends Lifecycle {
   /** Fires 'ready' once the page has loaded and `until` has settled. */
@@ -11,36 +10,10 @@ export interface BrowserLifecycle extends Lifecycle {
 }
 
 export function createLifecycle(win: Window): BrowserLifecycle {
-  const handlers = new Map<LifecycleEvent, Set<() => void>>();
-  let ready = false;
-
-  const run = (event: LifecycleEvent, handler: () => void) => {
-    try {
-      handler();
-    } catch (error) {
-      logger.error(`${event} handler failed: ${error instanceof Error ? error.message : String(error)}`);
-    }
-  };
-
+  const events = lifecycleEvents();
   const lifecycle: BrowserLifecycle = {
-    on(event, handler): Unsubscribe {
-      if (event === 'ready' && ready) {
-        run(event, handler);
-        return () => undefined;
-      }
-      let set = handlers.get(event);
-      if (!set) handlers.set(event, (set = new Set()));
-      set.add(handler);
-      return () => set.delete(handler);
-    },
-    emit(event) {
-      if (event === 'ready') {
-        if (ready) return;
-        ready = true;
-      }
-      for (const handler of [...(handlers.get(event) ?? [])]) run(event, handler);
-      if (event === 'ready') handlers.delete('ready');
-    },
+    on: events.on,
+    emit: events.emit,
     start(until) {
       const loaded =
         win.document.readyState === 'complete'
@@ -58,7 +31,7 @@ export function createLifecycle(win: Window): BrowserLifecycle {
     // Escape in a field that holds text clears it (a search); it is the back key only from an empty one.
     const target = event.target;
     if (target instanceof HTMLInputElement && target.type === 'search' && target.value !== '') return;
-    if (handlers.get('backbutton')?.size) {
+    if (events.heard('backbutton')) {
       event.preventDefault();
       lifecycle.emit('backbutton');
     }
