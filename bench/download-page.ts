@@ -1,5 +1,6 @@
 // Runs in Chromium: the app's download into OPFS, against the same bytes streamed into OPFS by a bare loop.
 import { createBrowserPlatform } from '../src/platform/browser';
+import { clearStorage, reported } from './page-helpers';
 
 declare global {
   interface Window {
@@ -12,24 +13,6 @@ declare global {
 
 const platform = createBrowserPlatform({ platform: 'iOS' });
 const PIECE = 1024 * 1024;
-
-/** Platform failures are plain objects; the driver sees them as text. */
-function reported<A extends unknown[], R>(run: (...args: A) => Promise<R>): (...args: A) => Promise<R> {
-  return async (...args) => {
-    try {
-      return await run(...args);
-    } catch (error) {
-      throw new Error(error instanceof Error ? error.message : JSON.stringify(error));
-    }
-  };
-}
-
-async function clearStorage(): Promise<void> {
-  const top = await navigator.storage.getDirectory();
-  const names: string[] = [];
-  for await (const name of (top as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-  for (const name of names) await top.removeEntry(name, { recursive: true });
-}
 
 /** The bytes of the package, in memory before any timing starts. */
 async function bytesOf(url: string): Promise<Uint8Array<ArrayBuffer>> {

@@ -11,6 +11,7 @@ import {
 import { createBrowserPlatform } from '../src/platform/browser';
 import type { DirectoryHandle, FileHandle } from '../src/platform/contracts';
 import { Records } from '../src/store/records';
+import { clearStorage, reported } from './page-helpers';
 
 declare global {
   interface Window {
@@ -42,24 +43,6 @@ interface AppResult {
 }
 
 const platform = createBrowserPlatform({ platform: 'iOS' });
-
-/** Platform failures are plain objects; the driver sees them as text. */
-function reported<A extends unknown[], R>(run: (...args: A) => Promise<R>): (...args: A) => Promise<R> {
-  return async (...args) => {
-    try {
-      return await run(...args);
-    } catch (error) {
-      throw new Error(error instanceof Error ? error.message : JSON.stringify(error));
-    }
-  };
-}
-
-async function clearStorage(): Promise<void> {
-  const top = await navigator.storage.getDirectory();
-  const names: string[] = [];
-  for await (const name of (top as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-  for (const name of names) await top.removeEntry(name, { recursive: true });
-}
 
 async function root(): Promise<DirectoryHandle> {
   return (await platform.files.requestFileSystem(4, 0)).root;
