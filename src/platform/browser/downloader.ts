@@ -70,28 +70,11 @@ async function run(
     const file = existing ?? (await target.getFile(name, { create: true }));
     if (!existing) made = file;
     if (signal.aborted) throw aborted();
-    sink = await file.openSink();
-    let loaded = 0;
-    announce(onProgress, { loaded, total });
-    if (response.body) {
-      const reader = response.body.getReader();
-      const onAbort = () => void reader.cancel().catch(() => undefined);
-      signal.addEventListener('abort', onAbort, { once: true });
-      try {
-        for (;;) {
-          const step = await reader.read();
-          if (signal.aborted) throw aborted();
-          if (step.done) break;
-          await sink.write(step.value);
-          loaded += step.value.byteLength;
-          announce(onProgress, { loaded, total: loaded <= total ? total : 0 });
-        }
-      } finally {
-        signal.removeEventListener('abort', onAbort);
-      }
-    }
+    const opened = await file.openSink();
+    sink = opened;
+    await pumpBody(response, url, signal, 0, total, onProgress, (chunk) => opened.write(chunk));
     if (signal.aborted) throw aborted();
-    await sink.close();
+    await opened.close();
     return file;
   } catch (error) {
     await sink?.abort();
@@ -103,6 +86,47 @@ async function run(
       'network',
       `download of ${url} broke off: ${error instanceof Error ? error.message : String(error)}`,
     );
+  }
+}
+
+/**
+ * Reads a response's body into `write`, chunk by chunk, counting from `from` and reporting progress against
+ * `total` (0 once more than announced has come); resolves with the bytes counted.
+ */
+async function pumpBody(
+  response: Response,
+  url: string,
+  signal: AbortSignal,
+  from: number,
+  total: number,
+  onProgress: ((progress: DownloadProgress) => void) | undefined,
+  write: (chunk: Uint8Array) => Promise<void>,
+): Promise<number> {
+  const aborted = () => platformError('aborted', `download of ${url} aborted`);
+  let loaded = from;
+  announce(onProgress, { loaded, total });
+  if (!response.body) return loaded;
+  const reader = response.body.getReader();
+  const onAbort = () => void reader.cancel().catch(() => undefined);
+  signal.addEventListener('abort', onAbort, { once: true });
+  try {
+    for (;;) {
+      const step = await reader.read().catch((error: unknown) => {
+        throw signal.aborted
+          ? aborted()
+          : platformError(
+              'network',
+              `download of ${url} broke off: ${error instanceof Error ? error.message : String(error)}`,
+            );
+      });
+      if (signal.aborted) throw aborted();
+      if (step.done) return loaded;
+      await write(step.value);
+      loaded += step.value.byteLength;
+      announce(onProgress, { loaded, total: loaded <= total ? total : 0 });
+    }
+  } finally {
+    signal.removeEventListener('abort', onAbort);
   }
 }
 
@@ -181,35 +205,13 @@ async function runResumable(
     }
     const partial: Movable = await dir.getFileHandle(writeName, { create: true });
     if (signal.aborted) throw aborted();
-    writable = await partial.createWritable({ keepExistingData: from > 0 });
-    await writable.truncate(from);
-    await writable.seek(from);
-    let loaded = from;
-    announce(onProgress, { loaded, total });
-    if (response.body) {
-      const reader = response.body.getReader();
-      const onAbort = () => void reader.cancel().catch(() => undefined);
-      signal.addEventListener('abort', onAbort, { once: true });
-      try {
-        for (;;) {
-          const step = await reader.read().catch((error: unknown) => {
-            throw signal.aborted
-              ? aborted()
-              : platformError(
-                  'network',
-                  `download of ${url} broke off: ${error instanceof Error ? error.message : String(error)}`,
-                );
-          });
-          if (signal.aborted) throw aborted();
-          if (step.done) break;
-          await writable.write(step.value as Uint8Array<ArrayBuffer>);
-          loaded += step.value.byteLength;
-          announce(onProgress, { loaded, total: loaded <= total ? total : 0 });
-        }
-      } finally {
-        signal.removeEventListener('abort', onAbort);
-      }
-    }
+    const stream = await partial.createWritable({ keepExistingData: from > 0 });
+    writable = stream;
+    await stream.truncate(from);
+    await stream.seek(from);
+    const loaded = await pumpBody(response, url, signal, from, total, onProgress, (chunk) =>
+      stream.write(chunk as Uint8Array<ArrayBuffer>),
+    );
     if (total > 0 && loaded !== total) {
       keep &&= loaded < total;
       throw platformError('network', `download of ${url} ended after ${loaded} of ${total} bytes`);
