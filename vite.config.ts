@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { settingsFromEnv } from './src/config/build-settings.js';
 import { appPagePolicy, buildHosts } from './src/config/content-policy.js';
+import { precacheManifest } from './scripts/precache-manifest.js';
 
 const root = resolve(import.meta.dirname, 'pages');
 
@@ -92,7 +93,7 @@ export default defineConfig(({ mode }) => {
     publicDir: resolve(root, 'public'),
     plugins: [
       standAloneRuntime(),
-      ...(device ? [cordovaScript] : [manifest(env.VITE_APP_NAME || 'Banca')]),
+      ...(device ? [cordovaScript] : [manifest(env.VITE_APP_NAME || 'Banca'), precacheManifest()]),
       contentPolicy(appPagePolicy(buildHosts(settingsFromEnv(env)))),
     ],
     build: {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appPagePolicy, buildHosts, publicationPolicy } from './content-policy';
+import { appPagePolicy, buildHosts, publicationPolicy, shellAnswerPolicy } from './content-policy';
 
 const FILES = 'http://app.test/opfs/';
 
@@ -100,7 +100,7 @@ describe('content policies of a build', () => {
     expect(page['img-src']).toEqual(app.images);
 
     const files = directives(publicationPolicy(hosts, FILES));
-    expect(files['script-src']).toEqual(["'self'", "'unsafe-inline'"]);
+    expect(files['script-src']).toEqual(["'self'"]);
     expect(files['connect-src']).toEqual(publication.connect);
     expect(files['frame-src']).toEqual(publication.frames);
     expect(files['img-src']).toEqual(publication.images);
@@ -109,5 +109,29 @@ describe('content policies of a build', () => {
     expect(files['form-action']).toEqual(page['form-action']);
     expect(page['form-action']).toEqual(app.connect.filter((source) => !/cdn|metrics/.test(source)));
     expect(files['worker-src']).toEqual([FILES]);
+
+    // The worker's policy on the other answers of the origin reaches no further than the pages' own.
+    const shell = directives(shellAnswerPolicy(hosts));
+    for (const name of ['connect-src', 'frame-src', 'img-src', 'form-action', 'default-src', 'worker-src']) {
+      expect(shell[name], name).toEqual(page[name]);
+    }
+    expect(shell['script-src']).toEqual(["'self'"]);
+  });
+});
+
+describe('inline code allowed by hash only', () => {
+  const hosts = buildHosts(base);
+  it.each([
+    ['scripts only', { scripts: ["'sha256-a'"], handlers: [] }, ["'self'", "'sha256-a'"]],
+    [
+      'handlers need unsafe-hashes',
+      { scripts: [], handlers: ["'sha256-h'"] },
+      ["'self'", "'unsafe-hashes'", "'sha256-h'"],
+    ],
+  ])('%s', (_what, inline, sources) => {
+    for (const policy of [publicationPolicy(hosts, FILES, inline), shellAnswerPolicy(hosts, inline)]) {
+      expect(directives(policy)['script-src']).toEqual(sources);
+      expect(directives(policy)['script-src']).not.toContain("'unsafe-inline'");
+    }
   });
 });

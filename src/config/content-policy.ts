@@ -85,18 +85,62 @@ export function appPagePolicy(hosts: BuildHosts): string {
   });
 }
 
+/** Hashes of the inline code a page's own markup carries, as policy sources ('sha256-…'). */
+export interface InlineHashes {
+  /** Inline script elements. */
+  scripts: ReadonlyArray<string>;
+  /** Event handler attributes (allowed through 'unsafe-hashes'). */
+  handlers: ReadonlyArray<string>;
+}
+
+const NO_INLINE: InlineHashes = { scripts: [], handlers: [] };
+
+/**
+ * Scripts of the origin plus the inline code the served markup itself carries, by hash. Never 'unsafe-inline':
+ * with it, code that a script adds later (another page's script reaching into this one, speculation rules)
+ * would run too.
+ */
+function scriptSources(inline: InlineHashes): string[] {
+  return [SELF, ...inline.scripts, ...(inline.handlers.length > 0 ? ["'unsafe-hashes'", ...inline.handlers] : [])];
+}
+
+/**
+ * The policy a service worker adds to every answer of the app's origin outside the publication files: the app
+ * pages' reach, inline code only as the answer's own markup carries it (the server's single sign-on pages publish
+ * their result in an inline script), inline styles allowed (they reach nothing the other directives do not
+ * allow). A page of the origin opened by a publication can then be used to send nowhere the app does not.
+ */
+export function shellAnswerPolicy(hosts: BuildHosts, inline: InlineHashes = NO_INLINE): string {
+  const publisher = [hosts.server, ...hosts.packages];
+  return serialise({
+    'default-src': [SELF],
+    'script-src': scriptSources(inline),
+    'style-src': [SELF, "'unsafe-inline'"],
+    'img-src': [SELF, 'data:', 'blob:', ...publisher],
+    'media-src': [SELF, 'blob:', ...publisher],
+    'font-src': [SELF, 'data:'],
+    'connect-src': [SELF, ...publisher, ...hosts.metrics],
+    'frame-src': [hosts.server, ...hosts.sso],
+    'worker-src': [SELF],
+    'manifest-src': [SELF],
+    'form-action': [SELF, hosts.server],
+    'object-src': ["'none'"],
+    'base-uri': [SELF],
+    'frame-ancestors': [SELF],
+  });
+}
+
 /**
  * The policy of a publication's files, served below `filesPrefix` (an absolute address ending in "/"). A
- * publication loads its own files, inline scripts and styles included, and reaches only the publisher's hosts.
- * Frames and workers are held to the publication files, so a page of the app's origin that carries no policy
- * cannot be borrowed to send elsewhere.
+ * publication loads its own files, the inline scripts and handlers of its markup included (by hash), and
+ * reaches only the publisher's hosts. Frames and workers are held to the publication files.
  */
-export function publicationPolicy(hosts: BuildHosts, filesPrefix: string): string {
+export function publicationPolicy(hosts: BuildHosts, filesPrefix: string, inline: InlineHashes = NO_INLINE): string {
   const publisher = [hosts.server, ...hosts.packages];
   const elsewhere = publisher.filter((host) => host !== SELF);
   return serialise({
     'default-src': [SELF],
-    'script-src': [SELF, "'unsafe-inline'"],
+    'script-src': scriptSources(inline),
     'style-src': [SELF, "'unsafe-inline'"],
     'img-src': [SELF, 'data:', 'blob:', ...publisher],
     'media-src': [SELF, 'data:', 'blob:', ...publisher],

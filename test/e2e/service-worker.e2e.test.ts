@@ -1,6 +1,6 @@
 // The service worker in a real origin: it serves OPFS files at their file URLs (types, sniffed images, ranges,
 // encoded paths) and keeps the app shell so the page starts offline.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -8,6 +8,7 @@ import { extname, join, normalize, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fillManifest } from '../../scripts/precache-manifest';
 import { chromiumArgs, chromiumPath } from '../support/chromium';
 
 const repo = resolve(import.meta.dirname, '../..');
@@ -29,6 +30,7 @@ let origin: string;
 let offline = false;
 let browser: Browser;
 let page: Page;
+let shellScript: string;
 
 async function buildSite(): Promise<void> {
   out = mkdtempSync(join(tmpdir(), 'sw-e2e-'));
@@ -60,12 +62,24 @@ async function buildSite(): Promise<void> {
       `<!doctype html><meta charset="utf-8"><script type="module" src="./${pageScript}"></script><body>${name}</body>`,
     );
   }
+  fillManifest(out, 'sw.js');
+  shellScript = `/${pageScript}`;
 }
 
 function serve(): Promise<void> {
   server = createServer((req, res) => {
     if (offline) {
       req.socket.destroy();
+      return;
+    }
+    if (req.url === '/unlisted.html') {
+      // A page of the origin that is not the app's (a server page): answered, never kept.
+      res.setHeader('Content-Type', 'text/html');
+      res.setHeader('Cache-Control', 'no-store');
+      res.end(
+        '<!doctype html><body onload="document.body.dataset.handler = \'ran\'">' +
+          '<script>document.title = "unlisted";</script><script src="/not-there.js"></script>',
+      );
       return;
     }
     const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(
@@ -93,8 +107,14 @@ beforeAll(async () => {
   await buildSite();
   await serve();
   browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
-  page = await browser.newPage();
+  page = await (await browser.newContext()).newPage();
   await page.goto(`${origin}/index.html`);
+  // Caches of an earlier build, and one the worker has no business with.
+  await page.evaluate(async () => {
+    await (await caches.open('app-shell-v1')).put('/old.js', new Response('old'));
+    await (await caches.open('app-shell-0123456789abcdef')).put('/old.js', new Response('old'));
+    await (await caches.open('someone-else')).put('/theirs.js', new Response('theirs'));
+  });
   expect(await page.evaluate(() => (window as unknown as TestWindow).testRuntime.registerServiceWorker())).toBe(true);
 });
 
@@ -191,6 +211,85 @@ describe('service worker', () => {
     ['a badly encoded path', 'opfs/library/%E0%A4%A.html', 400],
   ])('answers %s with its status', async (_what, path, status) => {
     expect(await page.evaluate(async (path) => (await fetch(path)).status, path)).toBe(status);
+  });
+
+  it('keeps one cache named after the build, with the build’s files only; older shells are gone', async () => {
+    await page.goto(`${origin}/index.html`);
+    await page.goto(`${origin}/unlisted.html`);
+    await page.goto(`${origin}/index.html`);
+    const { names, cached } = await page.evaluate(async () => {
+      const names = (await caches.keys()).sort();
+      const shell = names.find((name) => /^app-shell-[0-9a-f]{16}$/.test(name)) ?? '';
+      const keys = await (await caches.open(shell)).keys();
+      return { names, cached: keys.map((request) => new URL(request.url).pathname).sort() };
+    });
+    expect(names).toHaveLength(2);
+    expect(names).toContain('someone-else');
+    expect(names.filter((name) => name.startsWith('app-shell-'))).toHaveLength(1);
+    expect(names).not.toContain('app-shell-0123456789abcdef');
+    const built = readdirSync(out, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile() && entry.name !== 'sw.js')
+      .map((entry) => `/${join(entry.parentPath, entry.name).slice(out.length + 1)}`);
+    expect(built).toContain(shellScript);
+    expect(cached).toEqual(built.sort());
+  });
+
+  it('refuses a cached entry that does not match the build and fetches it again', async () => {
+    const poisoned = await page.evaluate(async (script) => {
+      const shell = (await caches.keys()).find((name) => name.startsWith('app-shell-')) ?? '';
+      const cache = await caches.open(shell);
+      const headers = { 'Content-Type': 'text/javascript' };
+      await cache.put(script, new Response('document.title = "poisoned";', { headers }));
+      await cache.put('/index.html', new Response('<!doctype html><title>poisoned</title>', { headers: {} }));
+      return shell;
+    }, shellScript);
+    await page.goto(`${origin}/index.html`);
+    await page.waitForFunction(() => document.title === 'shell page');
+    const healed = await page.evaluate(
+      async ({ shell, script }) => (await (await caches.open(shell)).match(script))?.text(),
+      { shell: poisoned, script: shellScript },
+    );
+    expect(healed).toBe(readFileSync(join(out, shellScript.slice(1)), 'utf8'));
+    // Offline, a poisoned page is refused rather than shown.
+    await page.evaluate(
+      async (shell) =>
+        (await caches.open(shell)).put('/login.html', new Response('<title>poisoned</title>', { headers: {} })),
+      poisoned,
+    );
+    const other = await page.context().newPage();
+    offline = true;
+    try {
+      const answer = await other.goto(`${origin}/login.html`).catch(() => null);
+      expect(answer?.ok() ?? false).toBe(false);
+      expect(await other.title()).not.toBe('poisoned');
+    } finally {
+      offline = false;
+      await other.close();
+    }
+  });
+
+  it('puts a policy on every page it hands out: the markup’s own inline code runs, added code does not', async () => {
+    const app = await page.goto(`${origin}/index.html`);
+    const appPolicy = app?.headers()['content-security-policy'] ?? '';
+    expect(appPolicy).toMatch(/script-src 'self'(;|$)/);
+    expect(appPolicy).toContain("connect-src 'self'");
+    const other = await page.goto(`${origin}/unlisted.html`);
+    await page.waitForFunction(() => document.title === 'unlisted' && document.body.dataset.handler === 'ran');
+    const policy = other?.headers()['content-security-policy'] ?? '';
+    expect(policy).toMatch(/script-src 'self' 'sha256-[^']+' 'unsafe-hashes' 'sha256-[^']+';/);
+    expect(policy).not.toContain("'unsafe-inline' ");
+    const added = await page.evaluate(async () => {
+      const script = document.createElement('script');
+      script.textContent = 'document.body.dataset.added = "ran";';
+      document.body.append(script);
+      const rules = document.createElement('script');
+      rules.type = 'speculationrules';
+      rules.textContent = JSON.stringify({ prefetch: [{ source: 'list', urls: ['/index.html?rules'] }] });
+      document.body.append(rules);
+      await new Promise((done) => setTimeout(done, 200));
+      return document.body.dataset.added ?? 'refused';
+    });
+    expect(added).toBe('refused');
   });
 
   it('starts the page from the cache when the network is gone', async () => {

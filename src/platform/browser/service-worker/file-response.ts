@@ -37,16 +37,6 @@ async function contentType(file: File, name: string): Promise<string> {
   return sniffImageType(head) ?? byName;
 }
 
-/**
- * Every file answer carries the publications' policy (a publication's pages run on the app's origin) and
- * nosniff, so a file is only ever taken for the type it is served with.
- */
-export function withFileHeaders(answer: Response, policy: string): Response {
-  answer.headers.set('Content-Security-Policy', policy);
-  answer.headers.set('X-Content-Type-Options', 'nosniff');
-  return answer;
-}
-
 /** The answer for an OPFS file given as decoded path segments below the OPFS root. */
 export async function fileResponse(
   request: Request,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { moduleImports, referencedAssets } from './app-shell';
+import { inlineCode } from './answer-policy';
+import { shellPath } from './app-shell';
 import { parseRange } from './range';
 import { sniffImageType } from './sniff';
 
@@ -43,28 +44,37 @@ describe('image sniffing', () => {
   });
 });
 
-describe('assets a page refers to', () => {
-  it('keeps local scripts, styles and images, resolved against the page', () => {
-    const html = `<script type="module" crossorigin src="./assets/index-AbC123xy.js"></script>
-      <link rel="stylesheet" href="assets/index-Zz9.css?v=2"><img src='img/menu/logo.png'>
-      <a href="#top"></a><link href="https://fonts.example.com/x.css"><script src="//cdn.example.com/a.js"></script>
-      <a href="mailto:x@y.z">`;
-    expect(referencedAssets(html, 'http://app.test/app/index.html')).toEqual([
-      'http://app.test/app/assets/index-AbC123xy.js',
-      'http://app.test/app/assets/index-Zz9.css',
-      'http://app.test/app/img/menu/logo.png',
-    ]);
+describe('inline code of a page’s markup', () => {
+  it.each([
+    ['a classic and a module script', '<script>a()</script><script type="module">b()</script>', ['a()', 'b()'], []],
+    ['a script with a source is not inline', '<script src="x.js"></script><script defer src=y.js>z</script>', [], []],
+    ['speculation rules are left out', '<script type="speculationrules">{"prefetch":[]}</script>', [], []],
+    ['text kept as written', '<script>\n  if (a < b) go();\n</script>', ['\n  if (a < b) go();\n'], []],
+    [
+      'handlers, quoted or not, with character references decoded',
+      `<body onload="start(&quot;x&quot;)"><a onclick='go(1)' href="#">x</a><img src=a.png onerror=fix()>`,
+      [],
+      ['start("x")', 'go(1)', 'fix()'],
+    ],
+    [
+      'no handlers from comments or script text',
+      '<!-- <a onclick="x()"> --><script>"<b onclick=y()>"</script>',
+      ['"<b onclick=y()>"'],
+      [],
+    ],
+    ['an attribute that only holds "on" is not a handler', '<div data-onclick="x">', [], []],
+  ])('%s', (_what, html, scripts, handlers) => {
+    expect(inlineCode(html)).toEqual({ scripts, handlers });
   });
 });
 
-describe('modules a publication script imports', () => {
-  it('keeps relative static imports, resolved against the script', () => {
-    const script =
-      'import{t as e}from"../assets/analytics-C_t7KCrX.js";import"./side.js";' +
-      'import{x}from"https://cdn.example.com/x.js";const s="from nowhere";';
-    expect(moduleImports(script, 'http://app.test/app/lib/analytics.js')).toEqual([
-      'http://app.test/app/assets/analytics-C_t7KCrX.js',
-      'http://app.test/app/lib/side.js',
-    ]);
+describe('the build file an address stands for', () => {
+  it.each([
+    ['http://app.test/app/', 'index.html'],
+    ['http://app.test/app/index.html?platform=windows', 'index.html'],
+    ['http://app.test/app/assets/login-AbC123xy.js', 'assets/login-AbC123xy.js'],
+    ['http://app.test/elsewhere/index.html', null],
+  ])('%s', (url, path) => {
+    expect(shellPath(url, 'http://app.test/app/')).toBe(path);
   });
 });
