@@ -49,8 +49,10 @@ describe('headers on every answer', () => {
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     expect(response.headers.get('referrer-policy')).toBe('same-origin');
     expect(response.headers.get('x-frame-options')).toBe('SAMEORIGIN');
-    // Framing only: the app's pages bring their own script policy.
-    expect(response.headers.get('content-security-policy')).toBe(`frame-ancestors 'self' ${allowed} ${publisher.url}`);
+    const policy = response.headers.get('content-security-policy') ?? '';
+    expect(policy).toContain(`frame-ancestors 'self' ${allowed} ${publisher.url}`);
+    expect(policy).toContain(`connect-src 'self' ${allowed} ${publisher.url}`);
+    expect(policy).not.toContain("'unsafe-inline' 'self'");
   });
 });
 

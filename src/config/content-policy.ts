@@ -100,8 +100,13 @@ const NO_INLINE: InlineHashes = { scripts: [], handlers: [] };
  * with it, code that a script adds later (another page's script reaching into this one, speculation rules)
  * would run too.
  */
-function scriptSources(inline: InlineHashes): string[] {
-  return [SELF, ...inline.scripts, ...(inline.handlers.length > 0 ? ["'unsafe-hashes'", ...inline.handlers] : [])];
+function scriptSources(inline: InlineHashes, evaluation = false): string[] {
+  return [
+    SELF,
+    ...inline.scripts,
+    ...(inline.handlers.length > 0 ? ["'unsafe-hashes'", ...inline.handlers] : []),
+    ...(evaluation ? ["'unsafe-eval'"] : []),
+  ];
 }
 
 /**
@@ -109,12 +114,14 @@ function scriptSources(inline: InlineHashes): string[] {
  * pages' reach, inline code only as the answer's own markup carries it (the server's single sign-on pages publish
  * their result in an inline script), inline styles allowed (they reach nothing the other directives do not
  * allow). A page of the origin opened by a publication can then be used to send nowhere the app does not.
+ * `evaluation` is for pages that are not the app's own: the in-app browser reads a sign-on result by running a
+ * script in the page, and what such a script does is still held to the directives here.
  */
-export function shellAnswerPolicy(hosts: BuildHosts, inline: InlineHashes = NO_INLINE): string {
+export function shellAnswerPolicy(hosts: BuildHosts, inline: InlineHashes = NO_INLINE, evaluation = false): string {
   const publisher = [hosts.server, ...hosts.packages];
   return serialise({
     'default-src': [SELF],
-    'script-src': scriptSources(inline),
+    'script-src': scriptSources(inline, evaluation),
     'style-src': [SELF, "'unsafe-inline'"],
     'img-src': [SELF, 'data:', 'blob:', ...publisher],
     'media-src': [SELF, 'blob:', ...publisher],

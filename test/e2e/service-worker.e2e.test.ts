@@ -276,7 +276,7 @@ describe('service worker', () => {
     const other = await page.goto(`${origin}/unlisted.html`);
     await page.waitForFunction(() => document.title === 'unlisted' && document.body.dataset.handler === 'ran');
     const policy = other?.headers()['content-security-policy'] ?? '';
-    expect(policy).toMatch(/script-src 'self' 'sha256-[^']+' 'unsafe-hashes' 'sha256-[^']+';/);
+    expect(policy).toMatch(/script-src 'self' 'sha256-[^']+' 'unsafe-hashes' 'sha256-[^']+' 'unsafe-eval';/);
     expect(policy).not.toContain("'unsafe-inline' ");
     const added = await page.evaluate(async () => {
       const script = document.createElement('script');

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyServerFactory } from 'fastify';
@@ -69,21 +70,64 @@ export function originList(setting: string, publicUrl: () => string): () => stri
   };
 }
 
+const INLINE_SCRIPT = /<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi;
+
+/** Hash sources of the inline scripts of a page the server wrote (its single sign-on result, for one). */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes = new Set<string>();
+  for (const [, attributes = '', text = ''] of html.matchAll(INLINE_SCRIPT)) {
+    if (/(?:^|\s)src\s*=/i.test(attributes) || /\btype\s*=\s*["']?speculationrules/i.test(attributes)) continue;
+    hashes.add(`'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`);
+  }
+  return [...hashes];
+}
+
 /**
- * Headers on every answer: no type sniffing, no full addresses in Referer to other sites, framing only by
- * the app's own origins; CORS only for those origins, never "*".
+ * The policy of every answer: the server's own origin and the listed ones only, scripts from the origin and the
+ * page's own inline scripts by hash (never 'unsafe-inline', so a same-origin page opened by another cannot be
+ * made to run code it did not carry), inline styles allowed. The app's pages carry their own, narrower policy.
+ */
+export function answerPolicy(origins: readonly string[], scriptHashes: readonly string[] = []): string {
+  const known = ["'self'", ...origins];
+  return [
+    `default-src ${known.join(' ')}`,
+    // The app's in-app browser reads a sign-on result by running a script in the page; it reaches no further.
+    `script-src ${["'self'", ...scriptHashes, "'unsafe-eval'"].join(' ')}`,
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${[...known, 'data:', 'blob:'].join(' ')}`,
+    `media-src ${[...known, 'blob:'].join(' ')}`,
+    "font-src 'self' data:",
+    `connect-src ${known.join(' ')}`,
+    `frame-src ${known.join(' ')}`,
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    `form-action ${known.join(' ')}`,
+    `frame-ancestors ${known.join(' ')}`,
+  ].join('; ');
+}
+
+/**
+ * Headers on every answer: no type sniffing, no full addresses in Referer to other sites, the policy above
+ * (framing only by the app's own origins); CORS only for those origins, never "*".
  */
 export async function securityHeaders(app: FastifyInstance, allowedOrigins: () => string[]): Promise<void> {
   let policy = { origins: [] as string[], header: '' };
   app.addHook('onRequest', (_request, reply, done) => {
     const origins = allowedOrigins();
-    if (policy.origins !== origins) policy = { origins, header: `frame-ancestors ${["'self'", ...origins].join(' ')}` };
+    if (policy.origins !== origins) policy = { origins, header: answerPolicy(origins) };
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'same-origin');
-    // Only framing: the app's pages carry their own script policy.
     reply.header('Content-Security-Policy', policy.header);
     reply.header('X-Frame-Options', 'SAMEORIGIN');
     done();
+  });
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (typeof payload === 'string' && /^text\/html\b/i.test(String(reply.getHeader('content-type') ?? ''))) {
+      const hashes = inlineScriptHashes(payload);
+      if (hashes.length > 0) reply.header('Content-Security-Policy', answerPolicy(policy.origins, hashes));
+    }
+    done(null, payload);
   });
   await app.register(cors, {
     origin: (origin, done) => done(null, origin !== undefined && allowedOrigins().includes(origin) ? origin : false),

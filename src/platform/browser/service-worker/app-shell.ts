@@ -113,8 +113,8 @@ export interface ShellContext {
   manifest: PrecacheManifest;
   scope: string;
   fetcher: typeof fetch;
-  /** The policy every answer of the origin gets, given the answer's own inline code. */
-  policy: (inline: InlineHashes) => string;
+  /** The policy every answer of the origin gets, given the answer's own inline code; `built` for the build's files. */
+  policy: (inline: InlineHashes, built: boolean) => string;
 }
 
 /**
@@ -122,10 +122,13 @@ export interface ShellContext {
  * first for the rest, the cache holding only matching bytes. Anything else goes to the network and is never kept.
  */
 export async function shellResponse(request: Request, context: ShellContext): Promise<Response> {
-  const { cache, manifest, scope, fetcher, policy } = context;
+  const { cache, manifest, scope, fetcher } = context;
   const path = request.method === 'GET' ? shellPath(request.url, scope) : null;
   const digest = path === null ? undefined : manifest.files[path];
-  if (path === null || digest === undefined) return withPolicy(await fetcher(request), policy);
+  if (path === null || digest === undefined) {
+    return withPolicy(await fetcher(request), (inline) => context.policy(inline, false));
+  }
+  const policy = (inline: InlineHashes) => context.policy(inline, true);
   const url = new URL(path, scope).href;
   if (isHashedAsset(path)) {
     const hit = await verifiedEntry(cache, url, digest);

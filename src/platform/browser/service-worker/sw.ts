@@ -62,7 +62,7 @@ worker.addEventListener('fetch', (event) => {
           manifest: precacheManifest,
           scope,
           fetcher: fetch.bind(worker),
-          policy: (inline) => shellAnswerPolicy(hosts, inline),
+          policy: (inline, built) => shellAnswerPolicy(hosts, inline, !built),
         }),
       ),
     );
