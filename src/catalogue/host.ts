@@ -1,3 +1,4 @@
+import type { BuildSettings } from '../config/build-settings';
 import type { DirectoryHandle, Platform } from '../platform/contracts';
 import type { CurrentUser, ProjectRecord, Records } from '../store/records';
 
@@ -13,6 +14,8 @@ export interface CatalogueHost {
   rootFS: DirectoryHandle | null;
   /** The server base address. */
   serverHomeUrl: string;
+  /** The build's settings (trusted package hosts); the built-in ones when absent. */
+  settings?: BuildSettings;
   APP_VERSION: number;
   newsstand_id: number | string;
   newsstand_name_id: string;

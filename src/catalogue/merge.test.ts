@@ -7,7 +7,8 @@ import { Keys, type ProjectRecord } from '../store/records';
 import { MAX_THUMBNAILS_IN_FLIGHT } from './thumbnails';
 
 const NEWSSTAND = 'banca_teste';
-const thumb = (id: number): string => `http://covers.test/${id}.jpg`;
+// Covers on the server's origin (the pages' own, as the build names no server).
+const thumb = (id: number): string => `http://app.test/files/covers/${id}.jpg`;
 
 function project(id: number | string, build: number | string, extra: Partial<ProjectRecord> = {}): ProjectRecord {
   return {
@@ -62,6 +63,19 @@ describe('the merge', () => {
       `memfs-internal://localhost/library-nocloud/${NEWSSTAND}/project_2/thumb.jpg`,
     ]);
     expect(platform.files.readText(`/${NEWSSTAND}/project_1/thumb.jpg`)).toBe('cover 1');
+  });
+
+  it.each([
+    ['another host', 'http://covers.test/1.jpg'],
+    ['a script address', 'javascript:alert(1)'],
+    ['a file address', 'file:///etc/passwd'],
+  ])('a cover from %s is not fetched, and logged', async (_what, address) => {
+    platform.downloader.serve(address, 'foreign');
+    app.saveLocalProjects([project(1, 3, { project_thumb: address }), project(2, 1)]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(platform.downloader.downloads.map((download) => download.url)).toEqual([thumb(2)]);
+    expect(storedList()[0]?.local_thumb).toBeUndefined();
+    expect(logs.some((line) => line.includes('refusing a cover from an untrusted host'))).toBe(true);
   });
 
   it('later runs leave state records alone, so a new publication shows as new', () => {

@@ -1,4 +1,5 @@
 import { logger } from '../common/logger';
+import { buildSettings, packageOrigins } from '../config/build-settings';
 import { projectKey, type ProjectRecord } from '../store/records';
 import type { PlatformError } from '../platform/contracts';
 import { projectBuild, projectId } from './catalogue-list';
@@ -199,13 +200,27 @@ function download(host: CatalogueHost, project: ProjectRecord, done: () => void)
   else start();
 }
 
+/** Covers come from where packages do: the server's origin or the build's package hosts. */
+function trustedCover(host: CatalogueHost, source: string): boolean {
+  const page = host.platform.display.address();
+  try {
+    const url = new URL(source, page);
+    const trusted = packageOrigins(host.settings ?? buildSettings, new URL(page).origin);
+    if ((url.protocol === 'http:' || url.protocol === 'https:') && trusted.includes(url.origin)) return true;
+  } catch {
+    // not an address
+  }
+  logger.warn(`refusing a cover from an untrusted host: ${JSON.stringify(source.slice(0, 200))}`);
+  return false;
+}
+
 /**
  * Asks for a publication's cover: it joins the queue and downloads into its folder when its turn comes; a
- * failure leaves no `local_thumb`, so the next refresh tries again.
+ * failure leaves no `local_thumb`, so the next refresh tries again. A cover from another host is not fetched.
  */
 export function saveProjectThumbnail(host: CatalogueHost, project: ProjectRecord, position: number): void {
   const source = typeof project.project_thumb === 'string' ? project.project_thumb : '';
-  if (!host.rootFS || source === '') return;
+  if (!host.rootFS || source === '' || !trustedCover(host, source)) return;
   const queue = queueOf(host);
   queue.waiting.set(projectId(project), { project, position });
   queue.order = null;
