@@ -94,4 +94,28 @@ describe('single sign-on', () => {
     await expect.poll(() => page.textContent('#info')).toBe('\u00a0');
     for (const line of session.logs) expect(line).not.toMatch(/session_id=[^&\s]+/);
   });
+
+  it('tells the reader when the shown identity page goes to a host the app does not open', async () => {
+    session = await startAppSession({ viewport: { width: 414, height: 860 } });
+    await session.cli('login', 'sso');
+    const page = await session.open('index.html');
+    await onPage(page, 'login.html');
+    await expect.poll(() => page.isVisible('#submit-btn .sso-login'), { timeout: 10_000 }).toBe(true);
+    await page.click('#submit-btn');
+    await idpFrame(page).locator('#idp-user').waitFor();
+    expect(await page.isVisible('.runtime-in-app-browser')).toBe(true);
+    // Another loopback port: another origin, which the login page's frames may not show.
+    const elsewhere = new URL(session.publisher.url);
+    elsewhere.port = String(Number(elsewhere.port) + 1);
+    const frame = page.frames().find((candidate) => candidate.url().includes('/idp/login'));
+    await frame?.evaluate((address) => (location.href = address), elsewhere.href);
+    await expect
+      .poll(() => page.textContent('#error'))
+      .toBe('Não foi possível concluir o login pelo servidor de autenticação. Tente novamente.');
+    expect(await page.locator('.runtime-in-app-browser').count()).toBe(0);
+    expect(await page.textContent('#info')).toBe('\u00a0');
+    const refused = session.violations.filter((line) => line.includes(elsewhere.host));
+    expect(refused.length).toBeGreaterThan(0);
+    session.violations.splice(0, session.violations.length, ...session.violations.filter((l) => !refused.includes(l)));
+  });
 });

@@ -51,6 +51,7 @@ class OverlayWindow implements InAppBrowserWindow {
   private address: string;
   private readonly origin: string;
   private closed = false;
+  private readonly doc: Document;
 
   constructor(
     doc: Document,
@@ -58,6 +59,7 @@ class OverlayWindow implements InAppBrowserWindow {
     hidden: boolean,
     private readonly allowed: ReadonlyArray<string>,
   ) {
+    this.doc = doc;
     this.address = new URL(url, doc.baseURI).href;
     this.origin = new URL(doc.baseURI).origin;
     this.overlay = doc.createElement('div');
@@ -80,6 +82,9 @@ class OverlayWindow implements InAppBrowserWindow {
     this.overlay.append(bar, this.frame);
     if (hidden) this.overlay.style.display = 'none';
     doc.body.append(this.overlay);
+    // A page of the frame that goes to a host the page's policy does not allow (a redirect, a link) is blocked by
+    // the browser, which shows its error page in the frame; only this report tells the app.
+    doc.addEventListener('securitypolicyviolation', this.onViolation);
     // Events are handed out after the caller had its chance to bind them.
     queueMicrotask(() => this.navigate(this.address));
   }
@@ -91,6 +96,7 @@ class OverlayWindow implements InAppBrowserWindow {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.doc.removeEventListener('securitypolicyviolation', this.onViolation);
     this.overlay.remove();
     this.emit({ type: 'exit', url: this.address });
     this.handlers.clear();
@@ -114,6 +120,12 @@ class OverlayWindow implements InAppBrowserWindow {
     }
   }
 
+  private readonly onViolation = (event: SecurityPolicyViolationEvent): void => {
+    if (this.closed || (event.effectiveDirective !== 'frame-src' && event.effectiveDirective !== 'child-src')) return;
+    logger.warn(`in-app browser: a page went to ${event.blockedURI || 'a host'} that this app does not open`);
+    this.emit({ type: 'loaderror', url: event.blockedURI, message: 'not a host this app opens', refused: true });
+  };
+
   private navigate(address: string): void {
     if (this.closed) return;
     let url: URL;
@@ -130,7 +142,7 @@ class OverlayWindow implements InAppBrowserWindow {
     }
     if (url.origin !== this.origin && !this.allowed.includes(url.origin)) {
       logger.warn(`in-app browser: ${url.origin} is not a host this app opens`);
-      this.emit({ type: 'loaderror', url: url.href, message: 'not a host this app opens' });
+      this.emit({ type: 'loaderror', url: url.href, message: 'not a host this app opens', refused: true });
       return;
     }
     this.emit({ type: 'loadstart', url: url.href });

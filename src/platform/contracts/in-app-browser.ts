@@ -9,6 +9,8 @@ export interface InAppBrowserEvent {
   message?: string;
   /** Load errors: the HTTP status (e.g. 401), or 5 for a certificate the device does not trust. */
   code?: number;
+  /** Load errors: the page was not opened because its host is not one the app opens (a redirect's included). */
+  refused?: boolean;
 }
 
 export interface InAppBrowserWindow {

@@ -35,7 +35,8 @@ class RefusedWindow implements InAppBrowserWindow {
   private readonly handlers = new Set<(event: InAppBrowserEvent) => void>();
   constructor(url: string) {
     setTimeout(() => {
-      for (const handler of [...this.handlers]) handler({ type: 'loaderror', url, message: 'address not allowed' });
+      for (const handler of [...this.handlers])
+        handler({ type: 'loaderror', url, message: 'address not allowed', refused: true });
     }, 0);
   }
   show(): void {}

@@ -62,7 +62,7 @@ export class MemoryInAppWindow implements InAppBrowserWindow {
   }
 
   /** Fires an event of the loaded page now ('exit' also closes the window). */
-  emit(type: InAppBrowserEventType, url = this.url, message?: string, code?: number): void {
+  emit(type: InAppBrowserEventType, url = this.url, message?: string, code?: number, refused = false): void {
     if (type === 'exit') {
       this.closed = true;
       this.visible = false;
@@ -70,6 +70,7 @@ export class MemoryInAppWindow implements InAppBrowserWindow {
     const event: InAppBrowserEvent = { type, url };
     if (message !== undefined) event.message = message;
     if (code !== undefined) event.code = code;
+    if (refused) event.refused = true;
     this.fire(event);
   }
 

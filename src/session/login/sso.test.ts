@@ -59,7 +59,7 @@ const info = (): string => byId('info').textContent ?? '';
 const errorLine = (): string => (byId('error').classList.contains('show') ? (byId('error').textContent ?? '') : '');
 const tap = (): void => byId('submit-btn').click();
 
-type Step = [type: 'loadstart' | 'loadstop' | 'loaderror' | 'exit', url: string, code?: number];
+type Step = [type: 'loadstart' | 'loadstop' | 'loaderror' | 'exit', url: string, code?: number | 'refused'];
 
 interface Outcome {
   loggedIn: boolean;
@@ -74,7 +74,8 @@ async function run(steps: Step[], result: string | null = SUCCESS) {
   const win = platform.inAppBrowser.last!;
   win.answerScripts = () => [result];
   for (const [type, url, code] of steps) {
-    win.emit(type, url, code === undefined ? undefined : String(code), code);
+    if (code === 'refused') win.emit(type, url, 'not a host this app opens', undefined, true);
+    else win.emit(type, url, code === undefined ? undefined : String(code), code);
     await settle();
     await vi.advanceTimersByTimeAsync(60);
   }
@@ -144,6 +145,15 @@ describe('the single sign-on window', () => {
     [
       'a page that fails to load while hidden',
       [['loaderror', LOGIN_PAGE, 502]],
+      null,
+      { loggedIn: false, windowOpen: false, shown: false, error: SSO_TEXTS.failed },
+    ],
+    [
+      'a shown page that goes to a host the app does not open',
+      [
+        ['loadstop', `${IDP}/form`],
+        ['loaderror', 'https://elsewhere.example/', 'refused'],
+      ],
       null,
       { loggedIn: false, windowOpen: false, shown: false, error: SSO_TEXTS.failed },
     ],

@@ -274,7 +274,11 @@ export class SsoFlow {
     if (!this.current(sso)) return;
     sso.loadingError = true;
     const { host } = this;
-    if (event.code === CERTIFICATE_ERROR) {
+    if (event.refused) {
+      // A page on a host the app does not open shows the reader only the browser's error, shown or not.
+      logger.warn('[ORBELA] single sign-on went to a host this app does not open');
+      this.fail(sso);
+    } else if (event.code === CERTIFICATE_ERROR) {
       host.setInfo('');
       this.close(sso);
       host.alert(SSO_TEXTS.certificate, SSO_TEXTS.certificateTitle);
