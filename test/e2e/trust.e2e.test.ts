@@ -2,6 +2,7 @@
 // the local store and the credential store's database but can send nothing to another host, and a web link in
 // a description opens beside the app instead of moving the app's page away.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createSocket } from 'node:dgram';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -184,6 +185,43 @@ describe('the app’s own pages', () => {
     expect(sent).toBe('refused');
     expect(collector.received).toBe(0);
     expect(takeRefusals(collector)).toBeGreaterThan(0);
+  });
+});
+
+describe('what the trust model leaves open', () => {
+  it('name look-ups send nothing to the host; WebRTC datagrams and navigations do get out', async () => {
+    const udp = createSocket('udp4');
+    let datagrams = 0;
+    udp.on('message', () => datagrams++);
+    await new Promise<void>((ready) => udp.bind(0, '127.0.0.1', () => ready()));
+    const stun = `stun:127.0.0.1:${udp.address().port}`;
+    const away = await listen();
+    try {
+      const page = await library();
+      await page.evaluate((target) => {
+        for (const rel of ['dns-prefetch', 'preconnect']) {
+          const link = document.createElement('link');
+          link.rel = rel;
+          link.href = `${target}/`;
+          document.head.append(link);
+        }
+      }, away.url);
+      await page.waitForTimeout(500);
+      expect(away.received).toBe(0);
+      await page.evaluate(async (server) => {
+        const peer = new RTCPeerConnection({ iceServers: [{ urls: server }] });
+        peer.createDataChannel('x');
+        await peer.setLocalDescription(await peer.createOffer());
+      }, stun);
+      await expect.poll(() => datagrams, { timeout: 5_000 }).toBeGreaterThan(0);
+      // A navigation carries what it likes in its address, and the reader sees the page change.
+      await page.evaluate((target) => (location.href = `${target}/away?d=secret`), away.url);
+      await page.waitForURL(`${away.url}/away?d=secret`);
+      expect(away.received).toBeGreaterThan(0);
+    } finally {
+      udp.close();
+      await new Promise((done) => away.server.close(done));
+    }
   });
 });
 
