@@ -56,6 +56,16 @@ describe('single sign-on', () => {
 
     await onPage(page, 'labels-menu.html');
     expect(liveSessions(session.publisher.dataDir)).toBe(1);
+    // The result page (with its live session id) and the identity pages are never kept by the service worker.
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+      }
+      return urls;
+    });
+    expect(cached).toContain('/login.html');
+    expect(cached.filter((path) => /sso|idp/.test(path))).toEqual([]);
     const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
     const user = JSON.parse((await page.evaluate(() => localStorage.getItem('currentUser'))) ?? '{}') as object;
     expect(user).toMatchObject({ project_user_login: READER.login, project_user_anon: 0 });
