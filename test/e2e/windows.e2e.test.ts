@@ -127,6 +127,17 @@ describe('Windows', () => {
       /\/opfs\/persistent\/banca_demo\/project_1\/www\/img\//,
     );
     await page.waitForSelector('#internallink_101');
+    // Its taps are recorded too: the analytics store listens to the page now in place.
+    await page.click('main img.image');
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          (
+            window as unknown as { analytics: { data: { interactions: { page_asset_id: unknown }[] } } }
+          ).analytics.data.interactions.map((interaction) => interaction.page_asset_id),
+        ),
+      )
+      .toContain(2);
     expect(session.logs.filter((line) => /not configured/.test(line))).toEqual([]);
 
     await page.click('[data-back-to-library]');

@@ -257,6 +257,8 @@
 
   whenReady(function () {
     var reading = analytics();
+    // Inside the library page the content of an earlier page may have been replaced by this one.
+    if (reading && typeof reading.listenToPage === 'function') reading.listenToPage();
     if (reading) {
       reading.configure({ stand_id: standId, project_id: projectId, project_user_login: currentLogin() });
       reading.startReadSession();
