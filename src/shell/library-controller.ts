@@ -27,7 +27,7 @@ import type { ScreenLock } from '../native';
 import type { DirectoryHandle, FileSystemRoot, Platform, PlatformError, Toast } from '../platform/contracts';
 import { buildSettings, serverBaseAddress, type BuildSettings } from '../config/build-settings';
 import { readHeadSettings, type HeadSettings } from './head-settings';
-import { createDir, goToUrl } from './navigation';
+import { createDir, goToUrl, sameAddress } from './navigation';
 import { idFromProjectKey, Records, type CurrentUser, type ProjectRecord, type PushPreference } from '../store/records';
 import { isConfigScreenOpen, toggleConfigScreen, toggleMetrics } from './settings-panel';
 import { bindEvents, onBackKeyDown } from './events';
@@ -510,14 +510,5 @@ function pageOrigin(platform: Platform): string {
     return new URL(platform.display.address()).origin;
   } catch {
     return '';
-  }
-}
-
-/** Two addresses name the same resource once resolved against the page. */
-function sameAddress(a: string, b: string): boolean {
-  try {
-    return new URL(a, document.baseURI).href === new URL(b, document.baseURI).href;
-  } catch {
-    return a === b;
   }
 }
