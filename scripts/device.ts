@@ -12,13 +12,14 @@ import { configXml, type DeviceSettings } from './device/config-xml';
 const root = resolve(import.meta.dirname, '..');
 export const DEVICE_DIR = resolve(root, 'device');
 
-export function deviceSettings(deviceDir = DEVICE_DIR): DeviceSettings {
+export function deviceSettings(deviceDir = DEVICE_DIR, args: ReadonlyArray<string> = []): DeviceSettings {
   const env = loadEnv('device', root, 'VITE_');
   return {
     appId: env.VITE_APP_ID ?? '',
     appName: env.VITE_APP_NAME ?? '',
     settings: settingsFromEnv(env),
     googleServices: existsSync(resolve(deviceDir, 'google-services.json')),
+    release: args.includes('--release'),
   };
 }
 
@@ -29,7 +30,7 @@ function run(command: string, args: string[], cwd: string): void {
 
 /** Pages into <deviceDir>/www, config.xml, then Cordova with the arguments. */
 export async function device(args: string[], deviceDir = DEVICE_DIR): Promise<void> {
-  const settings = deviceSettings(deviceDir);
+  const settings = deviceSettings(deviceDir, args);
   writeFileSync(resolve(deviceDir, 'config.xml'), configXml(settings));
   await build({
     configFile: resolve(root, 'vite.config.ts'),

@@ -81,6 +81,24 @@ describe('packages, audio files and covers', () => {
     expect(stale.status).toBe(200);
   });
 
+  it.each([
+    // header, status, Content-Range: one reader of Range for every file, by RFC 9110
+    ['bytes=-5', 0, 200, null],
+    ['bytes=0-', 0, 416, 'bytes */0'],
+    ['Bytes=0-1', 4, 206, 'bytes 0-1/4'],
+    ['bytes = 0-1', 4, 200, null],
+    ['bytes=5-2', 10, 200, null],
+  ])('answers Range %j on a file of %i bytes with %i', async (range, size, status, contentRange) => {
+    const folder = join(publisher.dataDir, 'files', 'packages', '8', '1', 'snd');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, `size-${size}.wav`), 'x'.repeat(size));
+    const answer = await fetch(`${publisher.url}/files/packages/8/1/snd/size-${size}.wav`, { headers: { range } });
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get('content-range')).toBe(contentRange);
+    const body = await answer.arrayBuffer();
+    if (status === 200) expect(body.byteLength).toBe(size);
+  });
+
   it('keeps serving after a client drops a download halfway', async () => {
     const controller = new AbortController();
     const response = await fetch(`${publisher.url}/files/packages/8/1/www.zip`, { signal: controller.signal });

@@ -67,16 +67,10 @@ describe('sends repeated after a reload', () => {
     ]);
   });
 
-  it('count a metrics event with an id once, and events without one every time', async () => {
+  it('count every two-field metrics request, as the maker service does', async () => {
     const event = JSON.stringify({ type: '/app/open', counter: 2 });
-    const sends: Record<string, string>[] = [
-      { event, sig: 'rep', event_id: 'e-1' },
-      { event, sig: 'rep', event_id: 'e-1' },
-      { event, sig: 'rep', event_id: 'e-2' },
-      { event, sig: 'rep' },
-    ];
-    for (const fields of sends) {
-      expect((await post(publisher.url, '/metrics/trackEvent.php', fields)).text).toBe('true');
+    for (let i = 0; i < 3; i++) {
+      expect((await post(publisher.url, '/metrics/trackEvent.php', { event, sig: 'rep' })).text).toBe('true');
     }
     expect(query(publisher.dataDir, "SELECT counter FROM metric_counts WHERE sig = 'rep'")).toEqual([{ counter: 6 }]);
   });

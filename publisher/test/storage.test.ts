@@ -6,7 +6,6 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { packFolder } from '../src/packages/pack';
 import { insideFolder } from '../src/packages/storage';
 import { resolveFilePath } from '../src/routes/file-sender';
-import { parseRange } from '../src/routes/ranges';
 
 const work = mkdtempSync(join(tmpdir(), 'newsstand-storage-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -32,25 +31,6 @@ describe('packFolder', () => {
     const packed = packFolder(folder);
     expect(Object.keys(unzipSync(packed.zip))).toEqual(['www/index.html']);
     expect(packed.audio.map((audio) => audio.path)).toEqual(['snd/a.wav']);
-  });
-});
-
-describe('parseRange', () => {
-  it.each([
-    ['bytes=0-9', { start: 0, end: 9 }],
-    ['bytes=10-', { start: 10, end: 99 }],
-    ['bytes=-10', { start: 90, end: 99 }],
-    ['bytes=-500', { start: 0, end: 99 }],
-    ['bytes=50-500', { start: 50, end: 99 }],
-    ['bytes=100-', 'unsatisfiable'],
-    ['bytes=-0', 'unsatisfiable'],
-    [undefined, undefined],
-    ['bytes=9-3', undefined],
-    ['bytes=0-1,5-6', undefined],
-    ['items=0-1', undefined],
-    ['bytes=-', undefined],
-  ])('%s of 100 bytes → %o', (header, expected) => {
-    expect(parseRange(header, 100)).toEqual(expected);
   });
 });
 

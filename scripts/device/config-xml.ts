@@ -10,7 +10,12 @@ export interface DeviceSettings {
   settings: BuildSettings;
   /** Whether device/google-services.json is there (Android push needs it to build). */
   googleServices: boolean;
+  /** A release build (`--release`): the web view logs errors only. */
+  release?: boolean;
 }
+
+/** The share plugin asks for it; the share sheet needs none, so it only applies to Androids older than any we run on. */
+const UNNEEDED_PERMISSION = 'android.permission.WRITE_EXTERNAL_STORAGE';
 
 /** 104010 → "1.4.10": major, two digits of minor, three of patch. */
 export function versionName(appVersion: number): string {
@@ -40,7 +45,8 @@ export function configXml(device: DeviceSettings): string {
     `<!-- Made by \`npm run device\` from the build settings (.env, .env.device); edit those, not this file. -->`,
     `<widget id="${escape(device.appId)}" version="${versionName(settings.APP_VERSION)}" ` +
       `android-versionCode="${settings.APP_VERSION}" ios-CFBundleVersion="${versionName(settings.APP_VERSION)}" ` +
-      `xmlns="http://www.w3.org/ns/widgets" xmlns:cdv="http://cordova.apache.org/ns/1.0">`,
+      `xmlns="http://www.w3.org/ns/widgets" xmlns:cdv="http://cordova.apache.org/ns/1.0" ` +
+      `xmlns:android="http://schemas.android.com/apk/res/android">`,
     `  <name>${escape(device.appName)}</name>`,
     `  <content src="index.html" />`,
     ...access.map((origin) => `  <access origin="${escape(origin)}" />`),
@@ -55,12 +61,19 @@ export function configXml(device: DeviceSettings): string {
     `  <preference name="AndroidPersistentFileLocation" value="Internal" />`,
     `  <preference name="iosPersistentFileLocation" value="Library" />`,
     `  <preference name="AndroidInsecureFileModeEnabled" value="false" />`,
+    `  <preference name="loglevel" value="${device.release ? 'ERROR' : 'DEBUG'}" />`,
     `  <icon src="www/icon/icon-512.png" />`,
     `  <platform name="android">`,
     `    <preference name="AndroidWindowSplashScreenAnimatedIcon" value="www/icon/icon-300.png" />`,
+    // The push plugin turns the Google Services build step on; without the publisher's Firebase file it would fail.
+    `    <preference name="GradlePluginGoogleServicesEnabled" value="${device.googleServices}" />`,
     ...(device.googleServices
       ? [`    <resource-file src="google-services.json" target="app/google-services.json" />`]
       : []),
+    `    <edit-config file="AndroidManifest.xml" mode="merge" ` +
+      `target="/manifest/uses-permission[@android:name='${UNNEEDED_PERMISSION}']">`,
+    `      <uses-permission android:maxSdkVersion="18" />`,
+    `    </edit-config>`,
     `  </platform>`,
     `</widget>`,
   ];

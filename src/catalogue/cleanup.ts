@@ -5,6 +5,15 @@ import { isSafeId, projectId } from './catalogue-list';
 import type { CatalogueHost } from './host';
 
 const FOLDER_PREFIX = 'project_';
+export const WITHDRAWN_TITLE = 'Publicações retiradas';
+
+/** Names the withdrawn publications whose downloaded copy left the device. */
+export function withdrawnNotice(names: ReadonlyArray<string>): string {
+  const quoted = names.map((name) => `“${name}”`).join(', ');
+  return names.length === 1
+    ? `O editor retirou ${quoted} da banca. A cópia baixada neste aparelho foi removida.`
+    : `O editor retirou da banca: ${quoted}. As cópias baixadas neste aparelho foram removidas.`;
+}
 
 interface Removal {
   id: string;
@@ -42,14 +51,20 @@ export async function deleteOldProjects(host: CatalogueHost, catalogue: Readonly
     logger.warn('deleteOldProjects: the projects folder could not be read');
     return;
   }
+  // The reader is told which downloaded publications went, once: the next refresh finds no folder.
+  const gone: string[] = [];
   for (const { id, folder } of queue) {
+    const downloaded = host.records.projectState(id).status !== undefined;
+    const name = host.localProjectsById.get(id)?.project_name;
     try {
       await folder.removeRecursively();
       logger.info(`project folder ${folder.fullPath} removed successfully.`);
       host.records.remove(projectKey(id));
       host.localProjectsById.delete(id);
+      if (downloaded) gone.push(typeof name === 'string' && name.trim() !== '' ? name : `#${id}`);
     } catch {
       logger.warn(`project folder ${folder.fullPath} could not be removed`);
     }
   }
+  if (gone.length > 0) host.alert(withdrawnNotice(gone), WITHDRAWN_TITLE);
 }

@@ -1,9 +1,9 @@
-import { compareVersions, filesProject, idText, type ProjectRecord } from '../store/records';
+import { compareVersions, filesProject, idFromProjectKey, idText, type ProjectRecord } from '../store/records';
 import { isSafeId, projectId } from './catalogue-list';
 import type { CatalogueHost, GridLabel } from './host';
 import { TapTest, toggleTile } from './tap';
 import { buildTileWithoutCover, coverAddress, setCover, type TileOptions } from './tile';
-import { countText, DELETE_QUESTION } from './tile-texts';
+import { countText, deleteQuestion } from './tile-texts';
 
 const GRID_ID = 'project-library';
 
@@ -93,9 +93,13 @@ function runButton(host: CatalogueHost, button: Element, tile: HTMLElement): voi
   else if (kind.includes('project_read_button')) host.onReadButtonClick(button as HTMLElement);
   else if (kind.includes('project_share_button')) host.shareProject(tile);
   else if (kind.includes('project_delete_button'))
-    host.confirmDialog(undefined, DELETE_QUESTION, (confirmed) => {
-      if (confirmed) host.deleteLocalFiles(tile.id);
-    });
+    host.confirmDialog(
+      undefined,
+      deleteQuestion(host.localProjectsById.get(idFromProjectKey(tile.id))?.project_name),
+      (confirmed) => {
+        if (confirmed) host.deleteLocalFiles(tile.id);
+      },
+    );
 }
 
 function tileOf(target: EventTarget | null): HTMLElement | null {

@@ -16,4 +16,12 @@ export {
   type TileState,
 } from './tile';
 export { TapTest, TAP_SLOP_PX, toggleTile } from './tap';
-export { countText, DELETE_QUESTION, MONTHS, priceText, publishDateText } from './tile-texts';
+export {
+  countText,
+  DELETE_QUESTION,
+  deleteQuestion,
+  MONTHS,
+  priceText,
+  publishDateText,
+  removedToast,
+} from './tile-texts';

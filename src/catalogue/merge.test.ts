@@ -306,6 +306,24 @@ describe('withdrawn publications', () => {
     expect(logs).toContain(`project folder /${NEWSSTAND}/project_1 removed successfully.`);
   });
 
+  it('tell the reader once which downloaded publications the publisher withdrew', async () => {
+    await installed(1, 2, 3);
+    // Withdrawn too, but never downloaded: only its cover folder goes, and the reader is not told.
+    platform.files.writeText(`/${NEWSSTAND}/project_4/thumb.jpg`, 'c');
+    app.localProjects.push(project(4, 1));
+    app.localProjectsById.set('4', project(4, 1));
+    const alerts: string[] = [];
+    app.alert = (message: string, title?: string) => void alerts.push(`${title}: ${message}`);
+    app.saveLocalProjects([project(2, 1)]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(alerts).toEqual([
+      'Publicações retiradas: O editor retirou da banca: “Revista 1”, “Revista 3”. As cópias baixadas neste aparelho foram removidas.',
+    ]);
+    app.saveLocalProjects([project(2, 1)]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(alerts).toHaveLength(1);
+  });
+
   it('an empty catalogue empties the list and removes every publication folder', async () => {
     await installed(1, 2);
     app.saveLocalProjects([]);

@@ -49,3 +49,15 @@ export function countText(count: number): string {
 export const NEW_BADGE = 'Novo!';
 export const UPDATE_BADGE = ['Nova', 'Versão'] as const;
 export const DELETE_QUESTION = 'Você tem certeza de que deseja remover esta publicação de seu aparelho?';
+
+/** The removal question, naming the publication where its name is known. */
+export function deleteQuestion(name: unknown): string {
+  return typeof name === 'string' && name.trim() !== ''
+    ? `Você tem certeza de que deseja remover “${name}” de seu aparelho?`
+    : DELETE_QUESTION;
+}
+
+/** The toast once a publication's files are gone. */
+export function removedToast(name: unknown): string {
+  return typeof name === 'string' && name.trim() !== '' ? `Publicação removida: “${name}”.` : 'Publicação removida.';
+}

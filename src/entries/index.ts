@@ -1,19 +1,12 @@
-// Entry script of index.html: picks the platform implementation and starts the page's controller.
-import { createBrowserPlatform, registerServiceWorker } from '../platform/browser';
-import { createCordovaPlatform, whenCordovaReady } from '../platform/cordova';
-import type { Platform } from '../platform/contracts';
+// Entry script of index.html: takes the page's platform and starts the page's controller.
+import { registerServiceWorker } from '../platform/browser';
 import { LibraryController } from '../shell/library-controller';
+import { pagePlatform } from './page-platform';
 
-function start(platform: Platform): void {
+void pagePlatform().then((platform) => {
   const parent_app = new LibraryController(platform);
   (window as Window & { parent_app?: LibraryController }).parent_app = parent_app;
   parent_app.init();
-}
-
-// The device build (vite --mode device) runs in the Cordova shell, which has no service worker.
-if (import.meta.env.MODE === 'device') {
-  void whenCordovaReady(window).then((globals) => start(createCordovaPlatform(window, globals)));
-} else {
-  start(createBrowserPlatform());
-  void registerServiceWorker();
-}
+});
+// The device build runs in the Cordova shell, which has no service worker.
+if (import.meta.env.MODE !== 'device') void registerServiceWorker();

@@ -1,19 +1,12 @@
-// Entry script of labels-menu.html: picks the platform implementation and starts the page's controller.
-import { createBrowserPlatform, registerServiceWorker } from '../platform/browser';
-import { createCordovaPlatform, whenCordovaReady } from '../platform/cordova';
-import type { Platform } from '../platform/contracts';
+// Entry script of labels-menu.html: takes the page's platform and starts the page's controller.
+import { registerServiceWorker } from '../platform/browser';
 import { LabelsMenuApp } from '../labels';
+import { pagePlatform } from './page-platform';
 
-function start(platform: Platform): void {
+void pagePlatform().then((platform) => {
   const app = new LabelsMenuApp(platform);
   (window as Window & { app?: LabelsMenuApp }).app = app;
   app.init();
-}
-
-// The device build (vite --mode device) runs in the Cordova shell, which has no service worker.
-if (import.meta.env.MODE === 'device') {
-  void whenCordovaReady(window).then((globals) => start(createCordovaPlatform(window, globals)));
-} else {
-  start(createBrowserPlatform());
-  void registerServiceWorker();
-}
+});
+// The device build runs in the Cordova shell, which has no service worker.
+if (import.meta.env.MODE !== 'device') void registerServiceWorker();

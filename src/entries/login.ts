@@ -1,23 +1,13 @@
-// Entry script of login.html: picks the platform implementation and starts the page's controller.
-import { createBrowserPlatform, registerServiceWorker } from '../platform/browser';
-import { createCordovaPlatform, whenCordovaReady } from '../platform/cordova';
-import type { Platform } from '../platform/contracts';
-import { LoginApp } from '../session';
+// Entry script of login.html: takes the page's platform and starts the page's controller.
 import { buildSettings, inAppBrowserOrigins } from '../config/build-settings';
+import { registerServiceWorker } from '../platform/browser';
+import { LoginApp } from '../session';
+import { pagePlatform } from './page-platform';
 
-function start(platform: Platform): void {
+void pagePlatform({ inAppBrowserOrigins: inAppBrowserOrigins(buildSettings, location.origin) }).then((platform) => {
   const app = new LoginApp(platform, buildSettings);
   (window as Window & { app?: LoginApp }).app = app;
   app.init();
-}
-
-const origins = inAppBrowserOrigins(buildSettings, location.origin);
-// The device build (vite --mode device) runs in the Cordova shell, which has no service worker.
-if (import.meta.env.MODE === 'device') {
-  void whenCordovaReady(window).then((globals) =>
-    start(createCordovaPlatform(window, globals, { inAppBrowserOrigins: origins })),
-  );
-} else {
-  start(createBrowserPlatform({ inAppBrowserOrigins: origins }));
-  void registerServiceWorker();
-}
+});
+// The device build runs in the Cordova shell, which has no service worker.
+if (import.meta.env.MODE !== 'device') void registerServiceWorker();

@@ -83,33 +83,76 @@ export interface InstallEvent {
   readonly percent?: number;
 }
 
-/** Shows an install's steps in the download bar; `reposition` centres it again when its height changed. */
+/** Of one opening that downloads, the downloads fill this much of the bar and the unpacking the rest. */
+export const DOWNLOAD_SHARE = 70;
+
+/** One opening of the bar: what it has shown, and the part of the bar the current file or unpacking fills. */
+interface Opening {
+  downloaded: boolean;
+  shown: number;
+  from: number;
+  to: number;
+}
+
+const openings = new WeakMap<HTMLElement, Opening>();
+
+/** The opening's figure for a step's own percentage; never below what the opening has shown. */
+function overall(opening: Opening, percent: number): number {
+  const figure = Math.round(opening.from + ((opening.to - opening.from) * percent) / 100);
+  opening.shown = Math.max(opening.shown, figure);
+  return opening.shown;
+}
+
+/**
+ * Shows an install's steps in the download bar; `reposition` centres it again when its height changed. Within one
+ * opening the figure only grows: each file downloaded fills a part of the bar, and the unpacking the rest.
+ */
 export function showInBar(bar: HTMLElement | null, event: InstallEvent, reposition: () => void): void {
+  const opening = (bar && openings.get(bar)) ?? { downloaded: false, shown: 0, from: 0, to: 100 };
+  if (bar) openings.set(bar, opening);
   switch (event.step) {
     case 'check':
       // A download is about to start: it can be cancelled.
+      Object.assign(opening, { downloaded: false, shown: 0, from: 0, to: 100 });
       addCancelRow(bar);
       setDisclaimer(bar, DOWNLOAD_DISCLAIMER);
       setProgress(bar, 0);
       reposition();
       break;
     case 'download':
-      if (event.header !== undefined) setHeader(bar, event.header);
-      if (event.percent !== undefined) setProgress(bar, event.percent);
+      if (event.header !== undefined) {
+        // The package comes first and is the bulk; each later file (audio) takes half of what is left.
+        const first = !opening.downloaded;
+        opening.downloaded = true;
+        opening.from = opening.shown;
+        opening.to = first ? Math.round(DOWNLOAD_SHARE * 0.8) : opening.shown + (DOWNLOAD_SHARE - opening.shown) / 2;
+        setHeader(bar, event.header);
+      }
+      if (event.percent !== undefined) setProgress(bar, overall(opening, event.percent));
       break;
-    case 'stage':
+    case 'stage': {
       // An unpacking cannot be cancelled.
-      setHeader(bar, 'Descompactando... 0%');
-      setProgress(bar, 0);
+      opening.from = opening.downloaded ? Math.max(opening.shown, DOWNLOAD_SHARE) : opening.shown;
+      opening.to = 100;
+      const figure = overall(opening, 0);
+      setHeader(bar, `Descompactando... ${figure}%`);
+      setProgress(bar, figure);
       setDisclaimer(bar, '');
       removeCancelRow(bar);
       reposition();
       break;
+    }
     case 'unpack':
       if (event.percent !== undefined) {
-        setHeader(bar, `Descompactando... ${event.percent}%`);
-        setProgress(bar, event.percent);
+        const figure = overall(opening, event.percent);
+        setHeader(bar, `Descompactando... ${figure}%`);
+        setProgress(bar, figure);
       }
+      break;
+    case 'stopped':
+    case 'open':
+      // The opening ends; the next one starts from nothing.
+      if (bar) openings.delete(bar);
       break;
     default:
       break;

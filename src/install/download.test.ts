@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import type { DownloadProgress } from '../platform/contracts';
 import { makeArchive } from '../platform/zip/test-archives';
-import { checkForDocumentFiles, DAMAGED_PACKAGE, NOTHING_TO_DOWNLOAD, WRITE_FAILED } from '.';
+import { checkForDocumentFiles, DAMAGED_PACKAGE, NOTHING_TO_DOWNLOAD, observeInstall, WRITE_FAILED } from '.';
 import { addTile, header, inPublication, makeFixture, progress, project, settle, type TestHost } from './test-fixture';
 
 const PACKAGE_URL = 'http://server.test/packages/1/www.zip';
@@ -59,7 +59,8 @@ describe('the download chain', () => {
     void checkForDocumentFiles(host, tile);
     await settle();
     expect(headers.slice(0, expected.length)).toEqual(expected);
-    expect(headers[expected.length]).toBe('Descompactando... 0%');
+    // The downloads filled the first part of the bar; the unpacking goes on from there.
+    expect(headers[expected.length]).toBe('Descompactando... 70%');
     expect(host.platform.downloader.downloads.map((d) => [d.url, d.fullPath])).toEqual([
       [`${PACKAGE_URL}?v=5`, inPublication(1, 'www.zip')],
       ...Array.from({ length: count }, (_, i) => [audioUrl(i + 1), inPublication(1, `www/snd/faixa${i + 1}.mp3`)]),
@@ -216,6 +217,18 @@ describe('what the download trusts and how it fails', () => {
 });
 
 describe('progress', () => {
+  // The file's own figure, as the install reports it; the bar shows it within the opening's whole (below).
+  let percents: number[] = [];
+  let stopObserving: () => void = () => undefined;
+  beforeEach(() => {
+    percents = [];
+    stopObserving = observeInstall((event) => {
+      if (event.step === 'download' && event.percent !== undefined) percents.push(event.percent);
+    });
+  });
+  afterEach(() => stopObserving());
+  const reported = (): string => `${percents.at(-1) ?? 0}%`;
+
   it.each([
     [494, 1000, '49%'],
     [495, 1000, '50%'],
@@ -234,7 +247,7 @@ describe('progress', () => {
     void checkForDocumentFiles(host, tile);
     await settle();
     report?.({ loaded, total });
-    expect(progress()).toBe(shown);
+    expect(reported()).toBe(shown);
   });
 
   it('never goes backwards within a file, as when a server ignores the range and starts again', async () => {
@@ -250,9 +263,42 @@ describe('progress', () => {
     await settle();
     const shown = [600, 100, 700].map((loaded) => {
       report?.({ loaded, total: 1000 });
-      return progress();
+      return [reported(), progress()];
     });
-    expect(shown).toEqual(['60%', '60%', '70%']);
+    expect(shown).toEqual([
+      ['60%', '34%'],
+      ['60%', '34%'],
+      ['70%', '39%'],
+    ]);
+  });
+
+  it('never goes backwards within one opening: each file fills a part of the bar, the unpacking the rest', async () => {
+    const tile = await start(2);
+    // Read as each step is shown: the observers hear of a step once the bar shows it.
+    const figures: number[] = [];
+    const headerFigures: number[] = [];
+    const stop = observeInstall(() => {
+      figures.push(Number.parseFloat(progress()));
+      const figure = /(\d+)%$/.exec(header())?.[1];
+      if (figure !== undefined) headerFigures.push(Number(figure));
+    });
+    const reports: Array<(progress: DownloadProgress) => void> = [];
+    const download = host.platform.downloader.download.bind(host.platform.downloader);
+    vi.spyOn(host.platform.downloader, 'download').mockImplementation((url, into, path, onProgress) => {
+      if (onProgress) reports.push(onProgress);
+      const done = download(url, into, path);
+      // Each file reports its own way up to 100% before it completes.
+      for (const loaded of [0, 50, 100]) onProgress?.({ loaded, total: 100 });
+      return done;
+    });
+    void checkForDocumentFiles(host, tile);
+    await settle();
+    stop();
+    expect(reports).toHaveLength(3);
+    expect(figures.length).toBeGreaterThan(8);
+    expect(figures).toEqual([...figures].sort((a, b) => a - b));
+    expect(headerFigures[0]).toBe(70);
+    expect(headerFigures).toEqual([...headerFigures].sort((a, b) => a - b));
   });
 });
 

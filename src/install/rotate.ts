@@ -1,10 +1,11 @@
 import { logger } from '../common/logger';
 import { isLandscapeAngle } from '../catalogue/orientation';
-import { offerWayOut } from '../dialogs/way-out';
+import { offerWayOut, takeWayOut } from '../dialogs/way-out';
 import type { InstallHost } from './host';
 
 export const ROTATE_PROMPT_ID = 'ask-change-device-orientation-dialog';
 export const FADE_OUT_SCREEN_ID = 'fade-out-screen';
+export const READ_ANYWAY_BUTTON = 'rotate_read_button';
 export const ROTATE_VARIANTS = ['tolandscape', 'inverttoportrait', 'toportrait'] as const;
 export type RotateVariant = (typeof ROTATE_VARIANTS)[number];
 
@@ -84,19 +85,30 @@ export function askToRotate(
     prompt.style.opacity = '1';
   }, 100);
 
+  const goOn = (): void => {
+    const fadeOut = document.getElementById(FADE_OUT_SCREEN_ID);
+    const open = (): void => {
+      if (typeof then === 'string') host.goToUrl(then);
+      else then();
+    };
+    if (fadeOut) host.displayDialog(fadeOut, undefined, open);
+    else open();
+  };
   const test = setInterval(() => {
     if (isLandscapeAngle(angleOf(host), host.invertedPortrait) !== (asked === 'landscape')) return;
     if (angleOf(host) === undefined) return;
     logger.info('locking screen and redirecting');
     if (host.isWindowsPhone || host.isAndroidPhone) host.lockScreenOrientation(asked);
     clearInterval(test);
-    const fadeOut = document.getElementById(FADE_OUT_SCREEN_ID);
-    const goOn = (): void => {
-      if (typeof then === 'string') host.goToUrl(then);
-      else then();
-    };
-    if (fadeOut) host.displayDialog(fadeOut, undefined, goOn);
-    else goOn();
+    goOn();
   }, 50);
   offerWayOut(prompt, test, host);
+  // A desktop or a tablet on a stand never turns: the reader may read in the orientation the screen has.
+  const readAnyway = prompt.querySelector<HTMLElement>(`.${READ_ANYWAY_BUTTON}`);
+  if (readAnyway)
+    readAnyway.onclick = () => {
+      if (!takeWayOut(prompt)) return;
+      logger.info('opening in the current orientation');
+      goOn();
+    };
 }

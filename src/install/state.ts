@@ -35,20 +35,20 @@ export function readProject(host: InstallHost, tile: HTMLElement): void {
   });
 }
 
-/** Removes a publication's installed files, on the reader's request. */
-export async function deleteLocalFiles(host: InstallHost, tileId: string): Promise<void> {
+/** Removes a publication's installed files, on the reader's request; true once they are gone. */
+export async function deleteLocalFiles(host: InstallHost, tileId: string): Promise<boolean> {
   const path = wwwPath(host.newsstand_name_id, tileId);
   logger.info(`deleting ${path}`);
   const folder = await findDirectory(host.rootFS, path);
   if (!folder) {
     logger.info(`there is no folder like that ${path}`);
-    return;
+    return false;
   }
   try {
     await folder.removeRecursively();
   } catch {
     logger.warn('Delete files failed!');
-    return;
+    return false;
   }
   // What an interrupted download or unpacking left goes with the edition.
   const publication = publicationFolder(host.newsstand_name_id, tileId);
@@ -59,6 +59,7 @@ export async function deleteLocalFiles(host: InstallHost, tileId: string): Promi
     ?.removeRecursively()
     .catch(() => undefined);
   onDeleteLocalFilesFinish(host, tileId);
+  return true;
 }
 
 function setShown(element: HTMLElement | null, shown: boolean): void {

@@ -3,7 +3,8 @@ import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { Keys, type ProjectRecord } from '../store/records';
 import { makeFixture, NEWSSTAND, type TestHost } from './test-fixture';
 import { windowsOpenUpdatedPublication } from './windows-open';
-import { rewriteEntryPage } from './windows-page';
+import { publicationPageName } from './windows-open';
+import { bodyDataAttributes, externaliseInlineScripts, rewriteEntryPage } from './windows-page';
 
 const LOCAL = 'ms-appdata:///local/';
 const FOLDER = 'banca/project_7/www';
@@ -66,13 +67,59 @@ describe('rewriting an entry page', () => {
       { head: '<title>b</title>', body: '<p>one</p></body><p>two</p>' },
     ],
   ])('%s', (_case, page, expected) => {
-    expect(rewriteEntryPage(page, FOLDER, LOCAL)).toEqual(expected);
+    expect(rewriteEntryPage(page, FOLDER, LOCAL)).toMatchObject(expected);
   });
 
   it('takes a folder path with backslashes', () => {
     expect(rewriteEntryPage('<head></head><body>\n<img src="img/a.png">\n</body>', 'banca\\p\\www', LOCAL).body).toBe(
       `<img src="${LOCAL}banca/p/www/img/a.png">`,
     );
+  });
+});
+
+describe('what the page keeps of the publication', () => {
+  it('takes the data attributes of the body tag, as a parser reads them', () => {
+    const page = '<head></head>\n<body class="portrait" data-project-id="7" data-x=\'a &amp; b\'><p>x</p>\n</body>';
+    const { bodyTag } = rewriteEntryPage(page, FOLDER, LOCAL);
+    expect(bodyTag).toBe('<body class="portrait" data-project-id="7" data-x=\'a &amp; b\'><p>x</p>');
+    expect(bodyDataAttributes(document, bodyTag)).toEqual([
+      ['data-project-id', '7'],
+      ['data-x', 'a & b'],
+    ]);
+    expect(bodyDataAttributes(document, null)).toEqual([]);
+  });
+
+  it('turns inline scripts into files of the folder, in place; loaded scripts and data blocks stay', () => {
+    const markup = [
+      '<p>a</p><script>window.n = 1;</script>',
+      '<script src="stand-alone/js/index.js"></script>',
+      '<script type="module">import "/lib/zoom.js";</script>',
+      '<script type="application/ld+json">{"a":1}</script><script> </script>',
+    ].join('\n');
+    expect(externaliseInlineScripts(markup, HERE, 'app-inline-index')).toEqual({
+      markup: [
+        `<p>a</p><script src="${HERE}/app-inline-index-1.js"></script>`,
+        '<script src="stand-alone/js/index.js"></script>',
+        `<script type="module" src="${HERE}/app-inline-index-2.js"></script>`,
+        '<script type="application/ld+json">{"a":1}</script><script> </script>',
+      ].join('\n'),
+      scripts: [
+        { name: 'app-inline-index-1.js', text: 'window.n = 1;' },
+        { name: 'app-inline-index-2.js', text: 'import "/lib/zoom.js";' },
+      ],
+    });
+  });
+
+  it.each([
+    ['pagina-2.html', 'pagina-2.html'],
+    ['sub/p.htm?x=1#t', 'sub/p.htm'],
+    ['../index.html', null],
+    ['/index.html', null],
+    ['https://elsewhere.test/p.html', null],
+    ['javascript:alert(1)', null],
+    ['img/a.png', null],
+  ])('a link to %j opens %j in place', (href, name) => {
+    expect(publicationPageName(href)).toBe(name);
   });
 });
 

@@ -17,6 +17,8 @@ export interface RewrittenPage {
   head: string | null;
   /** The body's new content; null when the page has no `<body`…`</body>` pair. */
   body: string | null;
+  /** The page's opening body tag, whose data attributes (the publication's id) the library page's body takes. */
+  bodyTag: string | null;
 }
 
 /**
@@ -25,7 +27,57 @@ export interface RewrittenPage {
  */
 export function rewriteEntryPage(page: string, folder: string, localFolder: string): RewrittenPage {
   const dir = folder.replace(/\\/g, '/');
-  return { head: rewriteHead(page), body: rewriteBody(page, localFolder + dir) };
+  return { head: rewriteHead(page), body: rewriteBody(page, localFolder + dir), bodyTag: bodyTag(page) };
+}
+
+/** The opening body tag: from the first "<body" to the last ">" of its line. */
+function bodyTag(page: string): string | null {
+  const tag = page.indexOf('<body');
+  const end = page.lastIndexOf('</body>');
+  if (tag < 0 || end < tag) return null;
+  const lineEnd = page.indexOf('\n', tag);
+  const tagLine = page.slice(tag, lineEnd < 0 || lineEnd > end ? end : lineEnd);
+  const close = tagLine.lastIndexOf('>');
+  return close < 0 ? null : tagLine.slice(0, close + 1);
+}
+
+/** The data attributes of an opening body tag, as a parser reads them. */
+export function bodyDataAttributes(doc: Document, tag: string | null): Array<[string, string]> {
+  if (tag === null) return [];
+  const parsed = new (doc.defaultView?.DOMParser ?? DOMParser)().parseFromString(`${tag}</body>`, 'text/html');
+  return Array.from(parsed.body.attributes)
+    .filter((attribute) => attribute.name.startsWith('data-'))
+    .map((attribute) => [attribute.name, attribute.value]);
+}
+
+const INLINE_SCRIPT = /<script\b([^>]*)>([\s\S]*?)<\/script>/gi;
+const SCRIPT_TYPE = /\btype\s*=\s*["']?([^"'\s>]+)/i;
+
+export interface InlineScript {
+  /** The file's name in the publication's folder. */
+  name: string;
+  text: string;
+}
+
+/**
+ * The library page's policy runs no inline script, so each script of the markup written inline becomes a file of
+ * the publication's folder (`address` is that folder's address) loaded from there, in the same place.
+ */
+export function externaliseInlineScripts(
+  markup: string,
+  address: string,
+  prefix: string,
+): { markup: string; scripts: InlineScript[] } {
+  const scripts: InlineScript[] = [];
+  const rewritten = markup.replace(INLINE_SCRIPT, (whole, attributes: string, text: string) => {
+    if (/\bsrc\s*=/i.test(attributes) || text.trim() === '') return whole;
+    const type = SCRIPT_TYPE.exec(attributes)?.[1]?.toLowerCase();
+    if (type !== undefined && !['text/javascript', 'application/javascript', 'module'].includes(type)) return whole;
+    const name = `${prefix}-${scripts.length + 1}.js`;
+    scripts.push({ name, text });
+    return `<script${attributes} src="${address}/${name}"></script>`;
+  });
+  return { markup: rewritten, scripts };
 }
 
 function rewriteHead(page: string): string | null {

@@ -11,11 +11,9 @@ let alerts: string[];
 let restoreLog: () => void;
 
 function client(enabled = true): Corvel {
-  let n = 0;
   return new Corvel(platform, {
     serviceUrl: SERVICE,
     alert: (message) => alerts.push(message),
-    newId: () => `id-${++n}`,
     enabled: () => enabled,
   });
 }
@@ -50,11 +48,11 @@ describe('counting', () => {
     expect(stored()).toEqual({ '/app/open': { type: '/app/open', counter: 3, device: 'Pixel/14' } });
     await vi.advanceTimersByTimeAsync(1000);
     expect(requests().map((request) => request.fields)).toEqual([
-      { event: '{"type":"/app/open","counter":3,"device":"Pixel/14"}', sig: 'sig-1', event_id: 'id-1' },
+      { event: '{"type":"/app/open","counter":3,"device":"Pixel/14"}', sig: 'sig-1' },
     ]);
     expect(platform.store.getItem(Keys.savedEvents)).toBe('{}');
     await vi.advanceTimersByTimeAsync(5);
-    expect(platform.store.getItem(Keys.savedEventsSending)).toBeNull();
+    expect(Object.keys(platform.store.entries()).filter((key) => /event/i.test(key))).toEqual([Keys.savedEvents]);
   });
 
   it.each([
@@ -120,23 +118,23 @@ describe('answers and failures', () => {
     expect(stored()).toEqual({});
   });
 
-  it('a page closed in the middle of a send sends the same event, with the same id, at the next start', async () => {
+  it('a page closed in the middle of a send loses the count in flight and sends nothing again', async () => {
     platform.http.server.hold(PATH);
     const metrics = client();
     metrics.init('s');
     metrics.trackEvent('/app/open');
     await vi.advanceTimersByTimeAsync(1000);
-    expect(stored(Keys.savedEventsSending)).toEqual({ 'id-1': { type: '/app/open', counter: 1 } });
+    expect(requests()).toHaveLength(1);
+    const left = platform.store.entries();
+    expect(left).toMatchObject({ [Keys.savedEvents]: '{}' });
+    expect(Object.keys(left).filter((key) => /event/i.test(key))).toEqual([Keys.savedEvents]);
 
     // The next start: a new page over what the local store held when the page was closed.
-    platform = createMemoryPlatform({ store: platform.store.entries() });
+    platform = createMemoryPlatform({ store: left });
     platform.http.server.route(PATH, () => ({ text: 'true' }));
-    const next = client();
-    next.init('s');
-    const resent = requests().at(-1);
-    expect(resent?.fields).toMatchObject({ event: '{"type":"/app/open","counter":1}', event_id: 'id-1' });
-    await vi.advanceTimersByTimeAsync(5);
-    expect(platform.store.getItem(Keys.savedEventsSending)).toBeNull();
+    client().init('s');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(requests()).toEqual([]);
   });
 
   it.each([

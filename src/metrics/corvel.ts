@@ -12,13 +12,6 @@ export interface MetricsEvent {
   device?: string;
 }
 
-/** An event handed to a request, kept until its answer so a reload mid-send neither loses nor doubles it. */
-interface SendingEvent {
-  event: MetricsEvent;
-  /** Sent as `event_id`: the service counts an id once, however often it arrives. */
-  id: string;
-}
-
 export const RUN_PERIOD_MS = 1000;
 export const REFUSED_PREFIX = 'error while tracking event ';
 
@@ -32,8 +25,6 @@ export interface MetricsOptions {
   serviceUrl: string;
   /** The page's alert, under its default title. */
   alert(message: string): void;
-  /** Fresh ids for events handed to requests. */
-  newId?: () => string;
   /** The reader's metrics option; when it is off, `init` starts no run. */
   enabled?: () => boolean;
 }
@@ -54,29 +45,23 @@ function isEvent(value: unknown): value is MetricsEvent {
   );
 }
 
-function randomId(): string {
-  return globalThis.crypto.randomUUID();
-}
-
 /**
  * The event metrics client `_Corvel`: counts named events and sends the counts every second. Counts live in
- * the local store until the service has answered them; a failed request stops the run until the next start.
+ * the local store until they are handed to a request (the service knows only "event" and "sig", so a count sent
+ * twice would be counted twice: counts in flight when the page goes are lost); a failed request puts its count
+ * back and stops the run until the next start.
  */
 export class Corvel {
   /** Pending events by type, in order of first insertion. */
   private pending = new Map<string, MetricsEvent>();
-  /** Events in flight, by their id; stored too, so a closed page sends them again at its next start. */
-  private sending = new Map<string, SendingEvent>();
   private metricsId = '';
   private device: string | undefined = undefined;
   private runTimer: ReturnType<typeof setInterval> | undefined = undefined;
-  private readonly newId: () => string;
 
   constructor(
     private readonly platform: MetricsPlatform,
     private readonly options: MetricsOptions,
   ) {
-    this.newId = options.newId ?? randomId;
     this.load();
   }
 
@@ -92,14 +77,6 @@ export class Corvel {
       for (const [type, event] of entries) if (isEvent(event)) this.pending.set(type, event);
       if (!isPlainRecord(parsed) || this.pending.size !== entries.length)
         setAside(store, Keys.savedEvents, raw, PREFIX);
-    }
-    const sendingRaw = store.getItem(Keys.savedEventsSending);
-    if (sendingRaw !== null && sendingRaw !== '') {
-      const parsed = parseStored(sendingRaw);
-      const entries = isPlainRecord(parsed) ? Object.entries(parsed) : [];
-      for (const [id, event] of entries) if (isEvent(event)) this.sending.set(id, { id, event });
-      if (!isPlainRecord(parsed) || this.sending.size !== entries.length)
-        setAside(store, Keys.savedEventsSending, sendingRaw, PREFIX);
     }
   }
 
@@ -120,8 +97,6 @@ export class Corvel {
     this.metricsId = metricsId;
     if (this.runTimer !== undefined) clearInterval(this.runTimer);
     this.runTimer = setInterval(() => this.run(), RUN_PERIOD_MS);
-    // Events a closed page left in flight go first, under the ids the service may have counted already.
-    for (const sending of [...this.sending.values()]) this.send(sending);
   }
 
   setDevice(device: string): void {
@@ -144,34 +119,24 @@ export class Corvel {
     if (this.pending.size === 0) return;
     const events = [...this.pending.values()];
     this.pending.clear();
-    const handed = events.map((event) => ({ event, id: this.newId() }));
-    for (const sending of handed) this.sending.set(sending.id, sending);
-    this.storeSending();
     this.storePending();
-    for (const sending of handed) this.send(sending);
+    for (const event of events) this.send(event);
   }
 
-  private send(sending: SendingEvent): void {
-    const text = JSON.stringify(sending.event);
+  private send(event: MetricsEvent): void {
+    const text = JSON.stringify(event);
     this.platform.http.post<string>({
       url: this.options.serviceUrl,
-      fields: formFields({ event: text, sig: this.metricsId, event_id: sending.id }),
+      fields: formFields({ event: text, sig: this.metricsId }),
       responseType: 'text',
       onAnswer: (answer) => {
-        this.done(sending);
         if (answer === 'false') this.options.alert(REFUSED_PREFIX + text);
       },
       onFailure: () => {
-        this.done(sending);
-        this.putBack(sending.event);
+        this.putBack(event);
         this.stop();
       },
     });
-  }
-
-  private done(sending: SendingEvent): void {
-    this.sending.delete(sending.id);
-    this.storeSending();
   }
 
   private putBack(event: MetricsEvent): void {
@@ -190,15 +155,6 @@ export class Corvel {
 
   private storePending(): void {
     this.write(Keys.savedEvents, Object.fromEntries(this.pending));
-  }
-
-  private storeSending(): void {
-    if (this.sending.size === 0) this.platform.store.removeItem(Keys.savedEventsSending);
-    else
-      this.write(
-        Keys.savedEventsSending,
-        Object.fromEntries([...this.sending.values()].map((sending) => [sending.id, sending.event])),
-      );
   }
 
   private write(key: string, value: unknown): void {

@@ -26,9 +26,16 @@ function subscribers<T extends unknown[]>() {
   };
 }
 
-/** An HTTP client over `answerOf`, which carries one request and settles with its body or a PlatformError. */
-export function notifyingHttpClient(answerOf: <T>(request: HttpRequest<T>) => Promise<T>): HttpClient {
+/**
+ * An HTTP client over `answerOf`, which carries one request and settles with its body or a PlatformError;
+ * `connected` is the runtime's own connection state.
+ */
+export function notifyingHttpClient(
+  answerOf: <T>(request: HttpRequest<T>) => Promise<T>,
+  connected: () => boolean = () => true,
+): HttpClient {
   let inFlight = 0;
+  let lastFailedForConnection = false;
   const starts = subscribers<[]>();
   const stops = subscribers<[]>();
   const errors = subscribers<[PlatformError, string]>();
@@ -39,8 +46,12 @@ export function notifyingHttpClient(answerOf: <T>(request: HttpRequest<T>) => Pr
       if (inFlight === 1) starts.emit('request start');
       void answerOf(request)
         .then(
-          (body) => guard(`answer of ${request.url}`, () => request.onAnswer(body)),
+          (body) => {
+            lastFailedForConnection = false;
+            guard(`answer of ${request.url}`, () => request.onAnswer(body));
+          },
           (error: PlatformError) => {
+            lastFailedForConnection = error.code === 'network';
             if (request.onFailure) guard(`failure of ${request.url}`, () => request.onFailure?.(error));
             errors.emit('request error', error, request.url);
           },
@@ -53,5 +64,6 @@ export function notifyingHttpClient(answerOf: <T>(request: HttpRequest<T>) => Pr
     onStart: (handler) => starts.add(handler),
     onStop: (handler) => stops.add(handler),
     onError: (handler) => errors.add(handler),
+    offline: () => !connected() || lastFailedForConnection,
   };
 }

@@ -241,6 +241,19 @@ describe('interactions', () => {
     expect(library.data.interactions).toEqual([]);
   });
 
+  it('listens to a page whose content was replaced in place, each element once', () => {
+    document.body.innerHTML = markup;
+    const analytics = configured({ runtime: { move: { started: false, moved: false } } });
+    document.body.innerHTML = '<img class="image" id="image_21"><a class="internal-link" id="internallink_22"></a>';
+    tap(document.getElementById('image_21') as Element);
+    expect(analytics.data.interactions).toEqual([]);
+    analytics.listenToPage();
+    analytics.listenToPage();
+    tap(document.getElementById('image_21') as Element);
+    tap(document.getElementById('internallink_22') as Element);
+    expect(analytics.data.interactions.map((interaction) => interaction.page_asset_id)).toEqual([21, 22]);
+  });
+
   it('on Android attaches no playback listener; the runtime reports the sound', () => {
     document.body.innerHTML = markup;
     const analytics = configured({ runtime: { isAndroidPhone: true } });

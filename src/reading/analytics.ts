@@ -90,6 +90,7 @@ export class Analytics {
   private restartTickOnResume = false;
   private loaded = false;
   private listening = false;
+  private readonly listened = new WeakMap<Element, Set<InteractionKind>>();
   /** Records handed to a request that has not been answered: a second send leaves them out. */
   private readonly inFlight = new Set<object>();
   private readonly now: () => Date;
@@ -112,15 +113,24 @@ export class Analytics {
     this.listening = true;
     this.platform.lifecycle.on('pause', () => this.onPause());
     this.platform.lifecycle.on('resume', () => this.onAppResume());
+    this.listenToPage();
+  }
+
+  /** Listens to the asset elements of the page as it is now: once more after its content was replaced in place. */
+  listenToPage(): void {
+    if (!this.listening) return;
     const runtime = this.page.runtime?.();
     const document = this.page.document;
-    if (runtime && document) {
-      attachInteractionListeners(document, {
+    if (!runtime || !document) return;
+    attachInteractionListeners(
+      document,
+      {
         pointerEvents: this.page.pointerEvents ?? false,
         androidPhone: runtime.isAndroidPhone === true,
         onInteraction: (kind, event) => this.onInteraction(kind, event),
-      });
-    }
+      },
+      this.listened,
+    );
   }
 
   /** Loads the stored data once; false outside the app's platform layer. */

@@ -33,13 +33,24 @@ export interface ListenerOptions {
   onInteraction(kind: InteractionKind, event: Event): void;
 }
 
-/** Listens to every asset element present on the page now. */
-export function attachInteractionListeners(document: Document, options: ListenerOptions): void {
+/**
+ * Listens to every asset element present on the page now; `listened` keeps the elements (and kinds) listened to
+ * already, so a page whose content was replaced in place (Windows) is listened to once more, each element once.
+ */
+export function attachInteractionListeners(
+  document: Document,
+  options: ListenerOptions,
+  listened: WeakMap<Element, Set<InteractionKind>> = new WeakMap(),
+): void {
   const touchEnd = options.pointerEvents ? 'pointerup' : 'touchend';
   for (const kind of Object.keys(INTERACTION_KINDS) as InteractionKind[]) {
     if (kind === 'background_audio' && options.androidPhone) continue;
     const event = kind === 'background_audio' ? 'play' : touchEnd;
     for (const element of document.querySelectorAll(INTERACTION_KINDS[kind].selector)) {
+      const kinds = listened.get(element) ?? new Set<InteractionKind>();
+      if (kinds.has(kind)) continue;
+      kinds.add(kind);
+      listened.set(element, kinds);
       element.addEventListener(event, (happened) => options.onInteraction(kind, happened));
     }
   }

@@ -16,6 +16,7 @@ export interface SessionHost {
   savePushData(): void;
   loadPushData(): void;
   alert(message: string, title?: string, onOk?: (ok: true) => void): void;
+  confirmDialog(title: string | undefined, message: string, onAnswer: (confirmed: boolean) => void): void;
   goToLoginScreen(): void;
 }
 

@@ -1,8 +1,10 @@
 export type { SessionHost, SessionSettings } from './host';
 export {
+  askToLogOut,
   createAnonUser,
   decideCurrentUser,
   logOutUser,
+  OFFLINE_LOGOUT_QUESTION,
   revalidateSession,
   saveLoginStatus,
   type LoginSettings,

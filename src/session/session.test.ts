@@ -3,7 +3,15 @@ import { setLogSink } from '../common/logger';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { Keys, Records, type CurrentUser, type PushPreference } from '../store/records';
 import type { SessionHost } from './host';
-import { createAnonUser, decideCurrentUser, logOutUser, PASS_LOST, saveLoginStatus } from './session';
+import {
+  askToLogOut,
+  createAnonUser,
+  decideCurrentUser,
+  logOutUser,
+  OFFLINE_LOGOUT_QUESTION,
+  PASS_LOST,
+  saveLoginStatus,
+} from './session';
 import { LOGOUT_SESSION_ACCOUNT } from './user-store';
 
 const LOGIN = '/app/loginProjectUser.php';
@@ -15,6 +23,7 @@ const HOUR = 3_600_000;
 interface TestHost extends SessionHost {
   platform: MemoryPlatform;
   alerts: { message: string; title: string | undefined; onOk: ((ok: true) => void) | undefined }[];
+  questions: { message: string; onAnswer: (confirmed: boolean) => void }[];
   loginScreens: number;
   pressOk(): void;
 }
@@ -31,12 +40,14 @@ function makeHost(store: Record<string, string>, hasLoginScreen: boolean): TestH
     currentUser: undefined,
     pushNotificationData: { push_confirmed: false, push_enabled: false, deviceToken: '', deviceTokenSaved: false },
     alerts: [],
+    questions: [],
     loginScreens: 0,
     savePushData: () => records.setJson(Keys.pushData, host.pushNotificationData),
     loadPushData: () => {
       host.pushNotificationData = { ...host.pushNotificationData, ...records.record<PushPreference>(Keys.pushData) };
     },
     alert: (message, title, onOk) => host.alerts.push({ message, title, onOk }),
+    confirmDialog: (_title, message, onAnswer) => host.questions.push({ message, onAnswer }),
     goToLoginScreen: () => {
       host.loginScreens++;
     },
@@ -299,6 +310,47 @@ describe('logOutUser', () => {
     expect(host.records.text(Keys.logoutUser)).toBe('1');
     expect(host.records.has(Keys.logoutSessionId)).toBe(false);
     expect(await readLogoutSessionNow(host)).toBe('S9');
+  });
+});
+
+describe("the reader's logout", () => {
+  const anaHost = (): TestHost => {
+    const host = makeHost({ [Keys.currentUser]: JSON.stringify({ project_user_login: 'ana' }) }, true);
+    host.currentUser = host.records.currentUser();
+    host.platform.http.server.route('/ping', () => ({ networkError: true }));
+    return host;
+  };
+  const ping = async (host: TestHost): Promise<void> => {
+    host.platform.http.post({ url: 'http://srv.test/ping', fields: {}, responseType: 'text', onAnswer: () => {} });
+    await settle();
+  };
+
+  it('online logs out at once, asking nothing', async () => {
+    const host = anaHost();
+    askToLogOut(host);
+    await settle();
+    expect(host.questions).toEqual([]);
+    expect(host.loginScreens).toBe(1);
+  });
+
+  it.each([
+    ['the runtime reports no connection', (host: TestHost) => void (host.platform.http.connected = false)],
+    ['the last server call found no connection', ping],
+  ])('offline (%s) asks first; "Cancelar" keeps the reader in, "Confirmar" logs out', async (_case, goOffline) => {
+    const host = anaHost();
+    await goOffline(host);
+    askToLogOut(host);
+    await settle();
+    expect(host.questions.map((question) => question.message)).toEqual([OFFLINE_LOGOUT_QUESTION]);
+    host.questions[0]?.onAnswer(false);
+    await settle();
+    expect(host.loginScreens).toBe(0);
+    expect(host.records.has(Keys.currentUser)).toBe(true);
+    askToLogOut(host);
+    host.questions[1]?.onAnswer(true);
+    await settle();
+    expect(host.loginScreens).toBe(1);
+    expect(host.records.has(Keys.currentUser)).toBe(false);
   });
 });
 

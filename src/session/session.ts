@@ -42,6 +42,21 @@ export function createAnonUser(host: SessionHost, settings: SessionSettings = bu
   return user;
 }
 
+/** Asked before an offline logout: the login page cannot let the reader in again without a connection. */
+export const OFFLINE_LOGOUT_QUESTION =
+  'Sem conexão, não será possível entrar de novo até a internet voltar. Deseja sair assim mesmo?';
+
+/** The reader's logout: at once online; offline only once the reader has confirmed it. */
+export function askToLogOut(host: SessionHost): void {
+  if (!host.platform.http.offline()) {
+    logOutUser(host);
+    return;
+  }
+  host.confirmDialog(undefined, OFFLINE_LOGOUT_QUESTION, (confirmed) => {
+    if (confirmed) logOutUser(host);
+  });
+}
+
 /** Drops the current user and hands over to the login page. */
 export function logOutUser(host: SessionHost): void {
   host.pushNotificationData.deviceTokenSaved = false;

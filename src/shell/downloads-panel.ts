@@ -1,7 +1,7 @@
 // The "downloads" group of the settings panel: each downloaded publication with its size on the device and a
 // delete button (the tile's own confirmation and removal), and the space the app uses and has left. After the
 // first download the runtime is asked, once, to keep the app's files under storage pressure.
-import { DELETE_QUESTION } from '../catalogue';
+import { deleteQuestion } from '../catalogue';
 import { logger } from '../common/logger';
 import { setRichText } from '../common/rich-text';
 import type { DirectoryHandle, Platform, StorageEstimate } from '../platform/contracts';
@@ -189,7 +189,7 @@ function spaceOf(estimate: StorageEstimate): Space | null {
 /** The tile's delete: the same question, then the same removal; a removal that did not happen is said. */
 function askToRemove(host: DownloadsHost, project: ProjectRecord): void {
   const tileId = projectKey(project.project_id);
-  host.confirmDialog(undefined, DELETE_QUESTION, (confirmed) => {
+  host.confirmDialog(undefined, deleteQuestion(project.project_name), (confirmed) => {
     if (!confirmed) return;
     void Promise.resolve(host.deleteLocalFiles(tileId)).then(() => {
       if (host.records.projectState(project.project_id).status === 'ready') host.alert(REMOVE_FAILED);

@@ -42,7 +42,7 @@ export function bindEvents(host: EventsHost): void {
   on('ask-change-device-orientation-dialog', WAY_OUT_EVENT, () => host.loadLocalProjects());
   on('buttons_left', 'click', () => host.goToLabelsMenu());
   on('config_screen', 'click', () => host.toggleConfigScreen());
-  on('logout_btn', 'click', () => host.logOutUser());
+  on('logout_btn', 'click', () => host.askToLogOut());
   // The address form is sent by its button, never by its own submission.
   document.querySelector('#email-share-dialog form')?.addEventListener('submit', (event) => event.preventDefault());
   bindGridEvents(host);

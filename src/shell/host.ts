@@ -71,6 +71,7 @@ export interface EventsHost extends CatalogueHost, SettingsPanelHost {
   toggleConfigScreen(show?: boolean): void;
   isConfigScreenOpen(): boolean;
   logOutUser(): void;
+  askToLogOut(): void;
   dismissDialog(modal: Element | ReadonlyArray<Element>, event?: unknown, onHidden?: () => void): void;
   bindSearchEvents(): void;
 }

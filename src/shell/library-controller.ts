@@ -10,7 +10,14 @@ import {
   type SearchState,
 } from '../catalogue/search';
 import { saveLocalLabels, startUpLabels } from '../labels';
-import { createAnonUser, decideCurrentUser, logOutUser, saveLoginStatus, type LoginSettings } from '../session';
+import {
+  askToLogOut,
+  createAnonUser,
+  decideCurrentUser,
+  logOutUser,
+  saveLoginStatus,
+  type LoginSettings,
+} from '../session';
 import { loadLocalStorage, onPause } from '../store/backup';
 import { logger } from '../common/logger';
 import * as dialogs from '../dialogs';
@@ -20,8 +27,8 @@ import type { ScreenLock } from '../native';
 import type { DirectoryHandle, FileSystemRoot, Platform, PlatformError, Toast } from '../platform/contracts';
 import { buildSettings, serverBaseAddress, type BuildSettings } from '../config/build-settings';
 import { readHeadSettings, type HeadSettings } from './head-settings';
-import { createDir, goToUrl } from './navigation';
-import { Records, type CurrentUser, type ProjectRecord, type PushPreference } from '../store/records';
+import { createDir, goToUrl, sameAddress } from './navigation';
+import { idFromProjectKey, Records, type CurrentUser, type ProjectRecord, type PushPreference } from '../store/records';
 import { isConfigScreenOpen, toggleConfigScreen, toggleMetrics } from './settings-panel';
 import { bindEvents, onBackKeyDown } from './events';
 import * as push from '../push';
@@ -258,6 +265,11 @@ export class LibraryController implements StartupHost, EventsHost {
   }
 
   onConnectionError(error?: PlatformError, url?: string): void {
+    // A background count goes back into "savedEvents" for the next start; it never interrupts the reader.
+    if (url && this.settings.metricsServiceUrl && sameAddress(url, this.settings.metricsServiceUrl)) {
+      logger.info(`[Metrics]request failed: ${url}`);
+      return;
+    }
     dialogs.onConnectionError(this, error, url);
   }
 
@@ -300,6 +312,11 @@ export class LibraryController implements StartupHost, EventsHost {
   /** Applies a catalogue answer's login settings. */
   saveLoginStatus(login: unknown): void {
     saveLoginStatus(this, login as LoginSettings | null | undefined, this.settings);
+  }
+
+  /** The "Deslogar" button: offline, the reader is asked first, for logging in again needs the connection. */
+  askToLogOut(): void {
+    askToLogOut(this);
   }
 
   logOutUser(): void {
@@ -447,9 +464,12 @@ export class LibraryController implements StartupHost, EventsHost {
     install.onReadButtonClick(this, button);
   }
 
-  /** Removes a publication's installed files. */
-  deleteLocalFiles(tileId: string): Promise<void> {
-    return install.deleteLocalFiles(this, tileId);
+  /** Removes a publication's installed files; a toast says so once they are gone. */
+  async deleteLocalFiles(tileId: string): Promise<void> {
+    if (!(await install.deleteLocalFiles(this, tileId))) return;
+    const message = catalogue.removedToast(this.localProjectsById.get(idFromProjectKey(tileId))?.project_name);
+    if (this.toast) this.toast.show(message);
+    else logger.info(`toast: ${message}`);
   }
 
   /** A tile's share button. */

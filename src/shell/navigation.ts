@@ -36,3 +36,12 @@ export function createDir(from: DirectoryHandle, names: ReadonlyArray<string>, d
     () => undefined,
   );
 }
+
+/** Two addresses name the same resource once resolved against the page. */
+export function sameAddress(a: string, b: string): boolean {
+  try {
+    return new URL(a, document.baseURI).href === new URL(b, document.baseURI).href;
+  } catch {
+    return a === b;
+  }
+}

@@ -88,8 +88,6 @@ export const Keys = {
   analytics: 'analytics',
   savedForms: 'saved_forms',
   savedEvents: 'savedEvents',
-  /** Metrics events handed to a request and not yet answered, by the id sent with them. */
-  savedEventsSending: 'savedEventsSending',
   /** "true" once the app has asked the runtime to keep its files (asked once, after the first download). */
   storagePersistAsked: 'storage_persist_asked',
 } as const;

@@ -133,6 +133,17 @@ export function httpContract(makeSubject: () => Promise<HttpClient> | HttpClient
       expect(lines).toEqual([expect.stringMatching(/redirect to .+; not followed/)]);
     });
 
+    it('is offline after a request that found no connection, and online again after an answer', async () => {
+      expect(client.offline()).toBe(false);
+      await post(fixture.unreachableUrl, {});
+      expect(client.offline()).toBe(true);
+      await post(fixture.errorUrl, {});
+      expect(client.offline()).toBe(false);
+      await post(fixture.unreachableUrl, {});
+      await post(fixture.echoUrl, {});
+      expect(client.offline()).toBe(false);
+    });
+
     it('carries the HTTP status of an answer outside 2xx', async () => {
       const outcome = await post(fixture.errorUrl, {});
       expect(outcome).toEqual({ failure: expect.objectContaining({ code: 'http-status', status: 500 }) });

@@ -34,6 +34,10 @@ const { settings, appId, appName } = withoutViteVariables(() => deviceSettings(w
 const attributes = (xml: string, tag: string, name: string) =>
   [...xml.matchAll(new RegExp(`<${tag}\\b[^>]*\\b${name}="([^"]*)"`, 'g'))].map((match) => match[1]);
 
+/** The values of every preference of that name, whatever its case. */
+const preferences = (xml: string, name: string) =>
+  [...xml.matchAll(new RegExp(`<preference name="${name}" value="([^"]*)"`, 'gi'))].map((match) => match[1]);
+
 describe('npm run device -- prepare android ios', () => {
   beforeAll(() => {
     rmSync(work, { recursive: true, force: true });
@@ -78,6 +82,20 @@ describe('npm run device -- prepare android ios', () => {
     );
   });
 
+  it('without the Firebase file leaves the Google Services step off, asks for no storage permission, logs in debug', () => {
+    expect(existsSync(resolve(work, 'google-services.json'))).toBe(false);
+    const gradle = JSON.parse(readFileSync(resolve(work, 'platforms/android/cdv-gradle-config.json'), 'utf8')) as {
+      IS_GRADLE_PLUGIN_GOOGLE_SERVICES_ENABLED?: boolean;
+    };
+    expect(gradle.IS_GRADLE_PLUGIN_GOOGLE_SERVICES_ENABLED).toBe(false);
+    const manifest = readFileSync(resolve(work, 'platforms/android/app/src/main/AndroidManifest.xml'), 'utf8');
+    const storage = [...manifest.matchAll(/<uses-permission\b[^>]*WRITE_EXTERNAL_STORAGE[^>]*>/g)].map((m) => m[0]);
+    // Asked only by Androids older than any the app runs on (4.3 and before).
+    expect(storage).toEqual([expect.stringContaining('android:maxSdkVersion="18"')]);
+    const android = readFileSync(resolve(work, 'platforms/android/app/src/main/res/xml/config.xml'), 'utf8');
+    expect(preferences(android, 'loglevel')).toEqual(['DEBUG']);
+  });
+
   it.each(['index.html', 'labels-menu.html', 'login.html'])(
     'builds %s with the policy of the build settings, then Cordova (a classic script: it runs before the module)',
     (page) => {
@@ -118,6 +136,16 @@ describe('config.xml for a publisher brand', () => {
     expect(attributes(xml, 'widget', 'version')).toEqual(['2.3.7']);
     expect(xml).toContain('<name>Revista &amp; Cia</name>');
     expect(xml).toContain('<resource-file src="google-services.json" target="app/google-services.json" />');
+    expect(xml).toContain('<preference name="GradlePluginGoogleServicesEnabled" value="true" />');
+  });
+
+  it.each([
+    [false, 'DEBUG'],
+    [true, 'ERROR'],
+  ])('a release build (%s) sets the log level %s', (release, level) => {
+    const made = configXml({ appId: 'org.example.r', appName: 'R', settings: brand, googleServices: false, release });
+    expect(preferences(made, 'loglevel')).toEqual([level]);
+    expect(made).toContain('<preference name="GradlePluginGoogleServicesEnabled" value="false" />');
   });
 
   it.each([

@@ -191,4 +191,47 @@ describe('the device build on Cordova', () => {
       .poll(() => logs.find((line) => line.includes('Go to url: filesystem:')) ?? '', { timeout: 10_000 })
       .toMatch(/filesystem:http:\/\/127\.0\.0\.1:\d+\/persistent\/banca_demo\/project_2\/www\/index\.html$/);
   });
+
+  it("builds the publication scripts on Cordova's platform too: their requests go through the native HTTP plugin", async () => {
+    // A publication page of the app's origin, as on a device: Cordova, then the app's scripts for publications.
+    writeFileSync(
+      join(www, 'lib-probe.html'),
+      `<!doctype html><meta charset="utf-8"><title>probe</title>
+<script src="cordova.js"></script><script src="plugin-fakes.js"></script>
+<script>
+  window.nativeCalls = [];
+  document.addEventListener('deviceready', function () {
+    var http = cordova.plugin.http;
+    var send = http.sendRequest.bind(http);
+    http.sendRequest = function (url, options) {
+      window.nativeCalls.push(decodeURIComponent(String(options.data || '')));
+      return send.apply(null, arguments);
+    };
+  });
+</script>
+<script type="module" src="/lib/metrics.js"></script>
+<script type="module" src="/lib/analytics.js"></script>`,
+    );
+    const page = await context.newPage();
+    await page.goto(`${publisher.url}/lib-probe.html`);
+    await page.waitForFunction(() => (window as unknown as { appScriptsReady?: Promise<void> }).appScriptsReady, null, {
+      timeout: 20_000,
+    });
+    await page.evaluate(async () => {
+      const w = window as unknown as {
+        appScriptsReady: Promise<void>;
+        _Corvel: { init(id: string): void; trackEvent(type: string): void };
+      };
+      await w.appScriptsReady;
+      localStorage.setItem('metrics_enabled', 'true');
+      w._Corvel.init('probe');
+      w._Corvel.trackEvent('/probe/open');
+    });
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { nativeCalls: string[] }).nativeCalls.join('\n')), {
+        timeout: 10_000,
+      })
+      .toContain('/probe/open');
+    expect(await page.evaluate(() => typeof (window as unknown as { analytics?: object }).analytics)).toBe('object');
+  });
 });

@@ -120,7 +120,10 @@ describe('installing a publication', () => {
       'Baixando arquivo de som: 2 de 3',
       'Baixando arquivo de som: 3 de 3',
     ]);
-    expect(shown).toContain('Descompactando... 0%');
+    // The downloads filled the first part of the bar; the unpacking goes on from there, never back.
+    expect(shown).toContain('Descompactando... 70%');
+    const figures = shown.flatMap((text) => /^Descompactando\.\.\. (\d+)%$/.exec(text)?.slice(1).map(Number) ?? []);
+    expect(figures).toEqual([...figures].sort((a, b) => a - b));
     expect(shown.every((text) => !/Descompactando\.\.\. 100%/.test(text))).toBe(true);
     expect(packageRequests.at(-1)).toMatch(/\?v=\d+$/);
     expect(await page.title()).not.toBe('');

@@ -146,28 +146,12 @@ export function formAttempts(
     .all(login, newsstandId) as { form_id: string; project_id: string; count: number }[];
 }
 
-/** Adds a counted event; one that carries an id already seen is not counted again. False when it was a repeat. */
-export function addMetricCount(
-  db: Db,
-  sig: string,
-  type: string,
-  device: string,
-  counter: number,
-  eventId?: string,
-): boolean {
-  return db.transaction(() => {
-    if (eventId !== undefined && eventId !== '') {
-      const first = db
-        .prepare('INSERT INTO metric_events (sig, event_id, received_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
-        .run(sig, eventId, nowText());
-      if (first.changes === 0) return false;
-    }
-    db.prepare(
-      `INSERT INTO metric_counts (sig, type, device, counter, updated_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (sig, type, device) DO UPDATE SET counter = counter + excluded.counter, updated_at = excluded.updated_at`,
-    ).run(sig, type, device, counter, nowText());
-    return true;
-  })();
+/** Adds a counted event to its count. */
+export function addMetricCount(db: Db, sig: string, type: string, device: string, counter: number): void {
+  db.prepare(
+    `INSERT INTO metric_counts (sig, type, device, counter, updated_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (sig, type, device) DO UPDATE SET counter = counter + excluded.counter, updated_at = excluded.updated_at`,
+  ).run(sig, type, device, counter, nowText());
 }
 
 export interface ActivityReport {

@@ -24,9 +24,8 @@ export function metricsRoutes(app: FastifyInstance, context: RouteContext): void
     const event = parseMetricEvent(fields.event);
     reply.type('text/plain; charset=utf-8');
     if (!event || !fields.sig) return 'false';
-    // The app sends `event_id` with each count, so one sent again after a reload is counted once.
-    const eventId = fields.event_id !== undefined && fields.event_id.length <= 100 ? fields.event_id : undefined;
-    addMetricCount(context.db, fields.sig, event.type, event.device, event.counter, eventId);
+    // As the maker's service: "event" and "sig" only, and every request counts.
+    addMetricCount(context.db, fields.sig, event.type, event.device, event.counter);
     return 'true';
   });
 }

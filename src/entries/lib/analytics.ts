@@ -1,12 +1,14 @@
 // /lib/analytics.js: the reading analytics store for publication pages, as `window.analytics`.
 import { Analytics } from '../../reading';
-import { expose, publicationPlatform, publicationRuntime } from './publication-page';
+import { expose, onPublicationPlatform, publicationRuntime } from './publication-page';
 
-const analytics = new Analytics(publicationPlatform(), {
-  document,
-  runtime: publicationRuntime,
-  pointerEvents: 'onpointerup' in window,
+onPublicationPlatform('analytics', (platform) => {
+  const analytics = new Analytics(platform, {
+    document,
+    runtime: publicationRuntime,
+    pointerEvents: 'onpointerup' in window,
+  });
+  expose('analytics', analytics);
+  // The page is parsed by now (a module script runs after parsing), so every asset element is there to listen to.
+  analytics.init();
 });
-expose('analytics', analytics);
-// A module script runs once the page is parsed, so every asset element is there to listen to.
-analytics.init();

@@ -3,14 +3,15 @@
 import { buildSettings } from '../../config/build-settings';
 import { Corvel } from '../../metrics';
 import { Keys } from '../../store/records';
-import { expose, pageAlert, publicationPlatform } from './publication-page';
+import { expose, onPublicationPlatform, pageAlert } from './publication-page';
 
-const platform = publicationPlatform();
-expose(
-  '_Corvel',
-  new Corvel(platform, {
-    serviceUrl: buildSettings.metricsServiceUrl,
-    alert: (message) => pageAlert(message),
-    enabled: () => platform.store.getItem(Keys.metricsEnabled) === 'true',
-  }),
+onPublicationPlatform('metrics', (platform) =>
+  expose(
+    '_Corvel',
+    new Corvel(platform, {
+      serviceUrl: buildSettings.metricsServiceUrl,
+      alert: (message) => pageAlert(message),
+      enabled: () => platform.store.getItem(Keys.metricsEnabled) === 'true',
+    }),
+  ),
 );

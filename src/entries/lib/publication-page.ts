@@ -1,14 +1,45 @@
-// What the scripts offered to publication pages share: one browser platform per page, and the page's own
-// runtime object `app`, read when it is needed (a publication may define it before or after these scripts).
-import { createBrowserPlatform } from '../../platform/browser';
+// What the scripts offered to publication pages share: one platform per page (Cordova's in a device build, once
+// Cordova is ready), and the page's own runtime object `app`, read when it is needed (a publication may define it
+// before or after these scripts).
+import { logger } from '../../common/logger';
 import type { Platform } from '../../platform/contracts';
 import type { PublicationRuntime } from '../../reading';
+import { pagePlatform } from '../page-platform';
 
-let platform: Platform | undefined;
+let platform: Promise<Platform> | undefined;
+let built = 0;
+let settle: (() => void) | undefined;
 
-export function publicationPlatform(): Platform {
-  platform ??= createBrowserPlatform();
+/** The app's scripts the page loads; inserted into a parsed page (Windows), they run one by one. */
+const APP_SCRIPTS = 'script[type="module"][src*="lib/"]';
+
+function publicationPlatform(): Promise<Platform> {
+  // The app's root holds cordova.js; these scripts and their chunks sit one folder below it.
+  platform ??= pagePlatform({ cordovaScript: new URL('../cordova.js', import.meta.url).href });
   return platform;
+}
+
+/** Settles `window.appScriptsReady`, and says so with an `appscriptsready` event, once every script has built. */
+function oneBuilt(): void {
+  built += 1;
+  if (built < document.querySelectorAll(APP_SCRIPTS).length) return;
+  settle?.();
+  settle = undefined;
+  document.dispatchEvent(new Event('appscriptsready'));
+}
+
+/**
+ * Builds a script's object on the page's platform. `window.appScriptsReady` settles once every app script of the
+ * page has built its object: in a browser before DOMContentLoaded, in a device shell once Cordova is ready.
+ */
+export function onPublicationPlatform(name: string, build: (platform: Platform) => void): void {
+  if (!('appScriptsReady' in window)) expose('appScriptsReady', new Promise<void>((done) => (settle = done)));
+  void publicationPlatform()
+    .then(build)
+    .catch((error: unknown) => {
+      logger.error(`${name} could not start: ${error instanceof Error ? error.message : String(error)}`);
+    })
+    .finally(oneBuilt);
 }
 
 export function publicationRuntime(): PublicationRuntime | undefined {

@@ -52,6 +52,9 @@ async function answerOf<T>(doFetch: Fetch, request: HttpRequest<T>): Promise<T> 
   }
 }
 
-export function createHttpClient(doFetch: Fetch = (...args) => fetch(...args)): HttpClient {
-  return notifyingHttpClient((request) => answerOf(doFetch, request));
+export function createHttpClient(
+  doFetch: Fetch = (...args) => fetch(...args),
+  connected: () => boolean = () => navigator.onLine,
+): HttpClient {
+  return notifyingHttpClient((request) => answerOf(doFetch, request), connected);
 }

@@ -93,6 +93,10 @@ class OverlayWindow implements InAppBrowserWindow {
     if (!this.closed) this.overlay.style.display = 'flex';
   }
 
+  frameElement(): HTMLElement {
+    return this.overlay;
+  }
+
   close(): void {
     if (this.closed) return;
     this.closed = true;

@@ -28,4 +28,6 @@ export interface HttpClient {
   onStop(handler: () => void): Unsubscribe;
   /** A request failed. */
   onError(handler: (error: PlatformError, url: string) => void): Unsubscribe;
+  /** The runtime reports no connection, or the last request that ended failed for want of one ('network'). */
+  offline(): boolean;
 }

@@ -19,6 +19,8 @@ export interface InAppBrowserWindow {
   on(type: InAppBrowserEventType, handler: (event: InAppBrowserEvent) => void): Unsubscribe;
   /** Runs a script in the loaded page; resolves with its value as a list. */
   executeScript(code: string): Promise<unknown[]>;
+  /** The window's frame on the page, where the runtime draws the window inside the page itself (as on Windows). */
+  frameElement?(): HTMLElement;
 }
 
 export interface InAppBrowser {

@@ -59,5 +59,9 @@ export function createHttpClient(http: AdvancedHttp): HttpClient {
   // A followed 301-303 repeats the call as a GET without its fields, a followed 307/308 sends them wherever the
   // answer points: server calls follow none. The plugin reads this setting for every request.
   http.setFollowRedirect(false);
-  return notifyingHttpClient((request) => answerOf(http, request));
+  // The web view's own connection state follows the device's.
+  return notifyingHttpClient(
+    (request) => answerOf(http, request),
+    () => navigator.onLine,
+  );
 }

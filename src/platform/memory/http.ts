@@ -104,6 +104,9 @@ export class MemoryServer {
 export class MemoryHttpClient implements HttpClient {
   readonly server = new MemoryServer();
   private inFlightCount = 0;
+  private lastFailedForConnection = false;
+  /** The runtime's connection state, as a test sets it. */
+  connected = true;
   private readonly startHandlers = new Set<{ fn: () => void }>();
   private readonly stopHandlers = new Set<{ fn: () => void }>();
   private readonly errorHandlers = new Set<{ fn: (error: PlatformError, url: string) => void }>();
@@ -155,8 +158,13 @@ export class MemoryHttpClient implements HttpClient {
     return subscribe(this.errorHandlers, handler);
   }
 
+  offline(): boolean {
+    return !this.connected || this.lastFailedForConnection;
+  }
+
   private finish<T>(request: HttpRequest<T>, url: string, answer: MemoryAnswer): void {
     const outcome = interpret(answer, request.responseType, url);
+    this.lastFailedForConnection = !outcome.ok && outcome.error.code === 'network';
     try {
       if (outcome.ok) {
         guard(() => request.onAnswer(outcome.body as T), 'answer handler');

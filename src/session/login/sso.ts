@@ -212,7 +212,11 @@ export class SsoFlow {
   private show(sso: SsoWindow): void {
     sso.shown = true;
     clearTimeout(sso.timer);
+    const frame = this.host.isWindowsPhone ? (sso.browser.frameElement?.() ?? null) : null;
+    // Off the screen before it shows, so the slide starts from the right edge without a flash.
+    if (frame) Object.assign(frame.style, { left: `${window.innerWidth}px`, width: '100%' });
     sso.browser.show();
+    if (frame) slideIn(frame);
   }
 
   private fail(sso: SsoWindow): void {
@@ -273,6 +277,8 @@ export class SsoFlow {
   private onLoadError(sso: SsoWindow, event: InAppBrowserEvent): void {
     if (!this.current(sso)) return;
     sso.loadingError = true;
+    // The load is over: a runtime may report no stop after an error, and the next tap must reload the window.
+    sso.loading = false;
     const { host } = this;
     if (event.refused) {
       // A page on a host the app does not open shows the reader only the browser's error, shown or not.
@@ -357,4 +363,18 @@ export class SsoFlow {
 function describe(error: unknown): string {
   if (typeof error === 'object' && error !== null && 'code' in error) return String((error as { code: unknown }).code);
   return error instanceof Error ? error.name : 'unknown error';
+}
+
+/** The class that gives the frame its 300 ms ease-out slide (login page style sheet). */
+export const SLIDE_IN_CLASS = 'slide-in';
+
+/** On Windows the shown window slides in from the right: its left edge at the width after 10 ms, at 0 100 ms later. */
+function slideIn(frame: HTMLElement): void {
+  setTimeout(() => {
+    frame.style.left = `${window.innerWidth}px`;
+    setTimeout(() => {
+      frame.classList.add(SLIDE_IN_CLASS);
+      frame.style.left = '0px';
+    }, 100);
+  }, 10);
 }

@@ -1,7 +1,9 @@
 /* Runtime of the sample publication pages: the page object `app` that the app's reading scripts rely on
    (server address, request feedback, alert, swipe tracking), the way back to the library, read sessions,
    sounds, the assessment form with its score, and the zoom scale. The app's scripts (/lib/*.js) are module
-   scripts: they run once the page is parsed, before DOMContentLoaded, which is when this script uses them. */
+   scripts: their objects are there once `window.appScriptsReady` settles (in a browser before DOMContentLoaded,
+   in a device shell once Cordova is ready), which is when this script starts using them. Inserted into a page
+   that is already parsed (Windows opens publications inside the library page), it starts once they are there. */
 (function () {
   'use strict';
 
@@ -110,16 +112,16 @@
     return window.analytics && typeof window.analytics.configure === 'function' ? window.analytics : null;
   }
 
-  // Leaving the page ends its read session first, so the time is kept before the next page loads.
-  function leave(address) {
+  // Leaving the page ends its read session first, so the time is kept before the next page loads. Inside the
+  // library page (Windows) the app opens the publication's next page in place of this one.
+  function leave(address, inPage) {
+    var go = function () {
+      if (inPage && typeof window.openPublicationPage === 'function') window.openPublicationPage(inPage);
+      else window.location.href = address;
+    };
     var reading = analytics();
-    if (!reading) {
-      window.location.href = address;
-      return;
-    }
-    reading.closeCurrentReadSession(function () {
-      window.location.href = address;
-    });
+    if (!reading) go();
+    else reading.closeCurrentReadSession(go);
   }
 
   // The library writes its address before it opens a publication; without it, guess from where the page is served.
@@ -140,7 +142,7 @@
   Array.prototype.forEach.call(document.querySelectorAll('a.internal-link'), function (link) {
     link.addEventListener('click', function (event) {
       event.preventDefault();
-      leave(link.href);
+      leave(link.href, link.getAttribute('href'));
     });
   });
 
@@ -230,8 +232,33 @@
     });
   });
 
-  document.addEventListener('DOMContentLoaded', function () {
+  // Once the page is parsed and the app's scripts have built their objects; at once where they are already there.
+  function whenReady(run) {
+    var started = false;
+    var go = function () {
+      if (started) return;
+      started = true;
+      run();
+    };
+    var afterScripts = function () {
+      if (window.appScriptsReady && typeof window.appScriptsReady.then === 'function') {
+        window.appScriptsReady.then(go, go);
+      } else if (document.querySelector('script[type="module"][src*="lib/"]')) {
+        document.addEventListener('appscriptsready', go);
+      } else {
+        go();
+      }
+    };
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', afterScripts);
+    else afterScripts();
+    // An app script that never loaded must not keep the page from starting.
+    setTimeout(go, 10000);
+  }
+
+  whenReady(function () {
     var reading = analytics();
+    // Inside the library page the content of an earlier page may have been replaced by this one.
+    if (reading && typeof reading.listenToPage === 'function') reading.listenToPage();
     if (reading) {
       reading.configure({ stand_id: standId, project_id: projectId, project_user_login: currentLogin() });
       reading.startReadSession();

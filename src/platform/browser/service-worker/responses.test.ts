@@ -1,32 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { inlineCode } from './answer-policy';
 import { shellPath } from './app-shell';
-import { parseRange } from './range';
 import { sniffImageType } from './sniff';
-
-describe('range header', () => {
-  it.each([
-    [null, null],
-    ['bytes=0-9', { start: 0, end: 9 }],
-    ['bytes=990-', { start: 990, end: 999 }],
-    ['bytes=990-5000', { start: 990, end: 999 }],
-    ['bytes=-10', { start: 990, end: 999 }],
-    ['bytes=-5000', { start: 0, end: 999 }],
-    ['bytes=1000-', 'unsatisfiable'],
-    ['bytes=-0', 'unsatisfiable'],
-    ['bytes=9-3', null],
-    ['bytes=0-1,5-6', null],
-    ['items=0-1', null],
-    ['bytes=-', null],
-  ] as const)('%s on 1000 bytes', (header, expected) => {
-    expect(parseRange(header, 1000)).toEqual(expected);
-  });
-
-  it('has nothing to give from an empty body', () => {
-    expect(parseRange('bytes=0-', 0)).toBe('unsatisfiable');
-    expect(parseRange('bytes=-3', 0)).toBe('unsatisfiable');
-  });
-});
 
 describe('image sniffing', () => {
   const bytes = (...values: number[]) => new Uint8Array(values);
