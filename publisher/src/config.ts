@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
-import { defaultLoginLimits, type LoginLimits } from './routes/context';
+import { defaultLoginLimits, type LoginLimits } from './auth/login-limiter';
+import { defaultSessionLifetimes, type SessionLifetimes } from './routes/context';
 import { defaultTimeouts, type RequestTimeouts } from './routes/protections';
 
 /** Server settings, from the environment; every default suits the local demo. */
@@ -16,6 +17,8 @@ export interface PublisherSettings {
   /** Other origins allowed to call and frame the server, comma-separated. */
   corsOrigins: string;
   loginLimits: LoginLimits;
+  sessions: SessionLifetimes;
+  readingBytesPerDay: number;
   timeouts: RequestTimeouts;
   /** SMTP server for share mail (smtp:// or smtps://, credentials included); empty keeps mail in the outbox. */
   smtpUrl: string;
@@ -44,8 +47,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Publisher
     loginLimits: {
       perAccount: count(env.PUBLISHER_LOGIN_LIMIT_ACCOUNT, defaultLoginLimits.perAccount),
       perAddress: count(env.PUBLISHER_LOGIN_LIMIT_ADDRESS, defaultLoginLimits.perAddress),
+      perAccountAll: count(env.PUBLISHER_LOGIN_LIMIT_ACCOUNT_ALL, defaultLoginLimits.perAccountAll),
       windowMs: count(env.PUBLISHER_LOGIN_LIMIT_WINDOW_S, defaultLoginLimits.windowMs / 1000) * 1000,
     },
+    sessions: {
+      readerMs: count(env.PUBLISHER_SESSION_HOURS, defaultSessionLifetimes.readerMs / 3_600_000) * 3_600_000,
+      ssoMs: count(env.PUBLISHER_SSO_SESSION_HOURS, defaultSessionLifetimes.ssoMs / 3_600_000) * 3_600_000,
+    },
+    readingBytesPerDay: count(env.PUBLISHER_READING_BYTES_PER_DAY, 32 * 1024 * 1024),
     timeouts: {
       headersMs: count(env.PUBLISHER_HEADERS_TIMEOUT_MS, defaultTimeouts.headersMs),
       requestMs: count(env.PUBLISHER_REQUEST_TIMEOUT_MS, defaultTimeouts.requestMs),

@@ -30,6 +30,8 @@ export async function startPublisherServer(
     publicUrl: settings.publicUrl,
     corsOrigins: settings.corsOrigins,
     loginLimits: settings.loginLimits,
+    sessions: settings.sessions,
+    readingBytesPerDay: settings.readingBytesPerDay,
     timeouts: settings.timeouts,
     mail: { smtpUrl: settings.smtpUrl, from: settings.mailFrom },
     logger: options.logger ?? false,

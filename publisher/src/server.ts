@@ -1,15 +1,16 @@
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Db } from './db/connection';
 import type { DataPaths } from './packages/storage';
 import { activityRoutes } from './routes/app/activity';
+import { readingPool } from './routes/app/reading-pool';
 import { pushRoutes } from './routes/app/push';
 import { sharingRoutes } from './routes/app/sharing';
 import { createMailer, type MailSettings } from './mail/mailer';
 import { catalogueRoutes } from './routes/app/catalogue';
 import { messages, RefusedRequest } from './routes/app/fields';
 import { loginRoutes } from './routes/app/login';
-import { defaultLoginLimits, listenOrigin, type LoginLimits, type RouteContext } from './routes/context';
+import { createLoginLimiter, defaultLoginLimits, type LoginLimits } from './auth/login-limiter';
+import { defaultSessionLifetimes, listenOrigin, type RouteContext, type SessionLifetimes } from './routes/context';
 import { fileRoutes } from './routes/files';
 import { metricsRoutes } from './routes/metrics';
 import { parsePhpForm } from './routes/php-form';
@@ -37,16 +38,30 @@ export interface ServerOptions {
   corsOrigins?: string;
   /** Login attempts allowed per account and per client address within the window. */
   loginLimits?: LoginLimits;
+  sessions?: SessionLifetimes;
+  /** Bytes of reading records one reader may send per day (32 MiB by default). */
+  readingBytesPerDay?: number;
   timeouts?: RequestTimeouts;
   logger?: boolean;
   /** Where share mail goes; without an SMTP address it is kept in the outbox. */
   mail?: MailSettings;
 }
 
+/** Session ids and tokens in an address (a single sign-on logout names its session) never reach a log. */
+export function redactedUrl(url: string): string {
+  return url.replace(/([?&](?:session_id|token)=)[^&#]*/gi, '$1[redacted]');
+}
+
+function requestForLog(request: { method: string; url: string; ip?: string; id?: string }) {
+  return { method: request.method, url: redactedUrl(request.url), remoteAddress: request.ip };
+}
+
 /** The publisher's server: one origin for the app's endpoints, single sign-on, metrics, files and the app itself. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger ? { level: 'info', redact: ['req.headers.cookie'] } : false,
+    logger: options.logger
+      ? { level: 'info', redact: ['req.headers.cookie'], serializers: { req: requestForLog } }
+      : false,
     bodyLimit: options.bodyLimit ?? 8 * 1024 * 1024,
     trustProxy: false,
     serverFactory: serverWithTimeouts(options.timeouts ?? defaultTimeouts),
@@ -59,7 +74,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     paths: options.paths,
     anonPassPhrase: options.anonPassPhrase,
     publicUrl: (options.publicUrl ?? '').replace(/\/+$/, ''),
-    loginLimits: options.loginLimits ?? defaultLoginLimits,
+    loginLimiter: createLoginLimiter(options.db, options.loginLimits ?? defaultLoginLimits),
+    sessions: options.sessions ?? defaultSessionLifetimes,
+    readingBytesPerDay: options.readingBytesPerDay ?? 32 * 1024 * 1024,
+    secureCookies: /^https:/i.test(options.publicUrl ?? ''),
   };
   // Without a configured address, answers name the address the server listens on.
   app.addHook('onListen', async () => {
@@ -71,7 +89,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     originList(options.corsOrigins ?? '', () => context.publicUrl),
   );
   phpBodies(app);
-  await app.register(rateLimit, { global: false });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
@@ -102,7 +119,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   catalogueRoutes(app, context);
   loginRoutes(app, context);
-  activityRoutes(app, context);
+  const pool = readingPool(options.db.name, 2);
+  app.addHook('onClose', () => pool.close());
+  await activityRoutes(app, context, pool);
   pushRoutes(app, context);
   sharingRoutes(app, context, createMailer(options.mail ?? { smtpUrl: '', from: '' }));
   ssoRoutes(app, context);

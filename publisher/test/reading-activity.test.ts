@@ -1,16 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli';
 import { startPublisher, type StartedPublisher } from '../../test/support/publisher';
-import { post, query } from './helpers';
+import { post, query, readerCookie } from './helpers';
 
 // What the reading endpoints and the metrics service keep when the app sends the same records again.
 let publisher: StartedPublisher;
+let cookie: string;
 beforeAll(async () => {
   publisher = await startPublisher();
+  cookie = await readerCookie(publisher.url);
 }, 60_000);
 afterAll(() => publisher.stop());
 
-const call = (path: string, fields: Record<string, string>) => post(publisher.url, path, fields).then((a) => a.json());
+const call = (path: string, fields: Record<string, string>) =>
+  post(publisher.url, path, fields, cookie).then((a) => a.json());
 
 const session = (lastTick: string) => ({
   status: 'close',
@@ -60,9 +63,9 @@ describe('sends repeated after a reload', () => {
   });
 
   it('store an answered form once and count its attempt once', async () => {
-    const data = JSON.stringify([{ form_id: 101, project_id: 9, project_user_login: 'ana', answered_at: 'x1' }]);
+    const data = JSON.stringify([{ form_id: 101, project_id: 9, project_user_login: 'leitor', answered_at: 'x1' }]);
     for (let i = 0; i < 2; i++) expect(await call('/app/saveAssessmentInput.php', { data })).toEqual({ status: 'ok' });
-    expect(query(publisher.dataDir, "SELECT count FROM assessment_attempts WHERE user_login = 'ana'")).toEqual([
+    expect(query(publisher.dataDir, "SELECT count FROM assessment_attempts WHERE user_login = 'leitor'")).toEqual([
       { count: 1 },
     ]);
   });

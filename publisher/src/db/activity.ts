@@ -39,6 +39,29 @@ function recordKeys(records: readonly unknown[]): string[] {
 export interface StoredCounts {
   stored: number;
   repeated: number;
+  /** Records naming another reader or newsstand than the sender's: kept apart, changing nobody's records. */
+  unclaimed: number;
+}
+
+/** The reader a call comes from (its session): records are theirs, or nobody's (an empty login). */
+export interface Writer {
+  newsstandId: number;
+  login: string;
+}
+
+/** Whether a record may be stored as it names itself: the writer's own, or one without a reader. */
+function owned(writer: Writer, login: string, newsstandId: string | undefined): boolean {
+  return (
+    (login === '' || login === writer.login) &&
+    (newsstandId === undefined || newsstandId === String(writer.newsstandId))
+  );
+}
+
+function keepApart(db: Db, writer: Writer, kind: string, login: string, record: unknown, received: string): void {
+  db.prepare(
+    `INSERT INTO unclaimed_records (newsstand_id, kind, claimed_login, writer_login, record, received_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  ).run(String(writer.newsstandId), kind, login, writer.login, JSON.stringify(record), received);
 }
 
 /**
@@ -47,10 +70,11 @@ export interface StoredCounts {
  */
 export function saveAnalytics(
   db: Db,
-  newsstandId: string,
+  writer: Writer,
   sessions: readonly ReadSession[],
   interactions: readonly Interaction[],
 ): StoredCounts {
+  const newsstandId = String(writer.newsstandId);
   const received = nowText();
   const insertSession = db.prepare(
     `INSERT INTO analytics_sessions (newsstand_id, project_id, user_login, start_time, last_tick, record, received_at)
@@ -68,17 +92,28 @@ export function saveAnalytics(
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (newsstand_id, record_key) DO NOTHING`,
   );
-  const counts: StoredCounts = { stored: 0, repeated: 0 };
+  const counts: StoredCounts = { stored: 0, repeated: 0, unclaimed: 0 };
   const keys = recordKeys(interactions);
   db.transaction(() => {
     for (const s of sessions) {
       const values = [text(s.newsstand_id, newsstandId), text(s.project_id), text(s.project_user_login)];
+      if (!owned(writer, values[2] as string, values[0])) {
+        keepApart(db, writer, 'session', values[2] as string, s, received);
+        counts.unclaimed += 1;
+        continue;
+      }
       const start = text(s.start_time) || null;
       const known = start !== null && knownSession.get(...values, start) !== undefined;
       insertSession.run(...values, start, text(s.last_tick) || null, JSON.stringify(s), received);
       counts[known ? 'repeated' : 'stored'] += 1;
     }
     interactions.forEach((i, position) => {
+      const login = text(i.project_user_login);
+      if (!owned(writer, login, text(i.newsstand_id, newsstandId))) {
+        keepApart(db, writer, 'interaction', login, i, received);
+        counts.unclaimed += 1;
+        return;
+      }
       const result = insertInteraction.run(
         text(i.newsstand_id, newsstandId),
         text(i.project_id),
@@ -103,7 +138,7 @@ export interface FormInput {
 }
 
 /** Stores answered forms and counts one attempt per record, in one transaction; a record sent again counts once. */
-export function saveAssessmentInputs(db: Db, inputs: readonly FormInput[]): StoredCounts {
+export function saveAssessmentInputs(db: Db, writer: Writer, inputs: readonly FormInput[]): StoredCounts {
   const received = nowText();
   const insert = db.prepare(
     `INSERT INTO assessment_inputs (form_id, project_id, user_login, record, received_at, record_key)
@@ -113,13 +148,18 @@ export function saveAssessmentInputs(db: Db, inputs: readonly FormInput[]): Stor
     `INSERT INTO assessment_attempts (user_login, form_id, project_id, count) VALUES (?, ?, ?, 1)
      ON CONFLICT (user_login, form_id, project_id) DO UPDATE SET count = count + 1`,
   );
-  const counts: StoredCounts = { stored: 0, repeated: 0 };
+  const counts: StoredCounts = { stored: 0, repeated: 0, unclaimed: 0 };
   const keys = recordKeys(inputs);
   db.transaction(() => {
     inputs.forEach((input, position) => {
       const formId = text(input.form_id);
       const projectId = text(input.project_id);
       const login = text(input.project_user_login);
+      if (!owned(writer, login, undefined)) {
+        keepApart(db, writer, 'form', login, input, received);
+        counts.unclaimed += 1;
+        return;
+      }
       if (insert.run(formId, projectId, login, JSON.stringify(input), received, keys[position]).changes === 0) {
         counts.repeated += 1;
         return;

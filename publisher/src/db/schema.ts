@@ -162,6 +162,37 @@ const migrations: readonly string[] = [
   `
   ALTER TABLE users ADD COLUMN sso INTEGER NOT NULL DEFAULT 0;
   `,
+  // Counts kept in the database, so nothing can push one out and every node sees the same numbers; reader
+  // sessions that tie the reading records to who sent them; records a reader sent for someone else, kept apart.
+  `
+  CREATE TABLE rate_counts (
+    key TEXT PRIMARY KEY,
+    count INTEGER NOT NULL,
+    window_end INTEGER NOT NULL
+  );
+  CREATE INDEX rate_counts_end ON rate_counts (window_end);
+  CREATE TABLE reader_sessions (
+    token_hash TEXT PRIMARY KEY,
+    newsstand_id INTEGER NOT NULL,
+    user_login TEXT NOT NULL,
+    anonymous INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    ended_at TEXT
+  );
+  CREATE INDEX reader_sessions_user ON reader_sessions (newsstand_id, user_login);
+  ALTER TABLE sso_sessions ADD COLUMN expires_at INTEGER;
+  UPDATE sso_sessions SET expires_at = CAST(strftime('%s', created_at) AS INTEGER) * 1000 + 604800000;
+  CREATE TABLE unclaimed_records (
+    id INTEGER PRIMARY KEY,
+    newsstand_id TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    claimed_login TEXT NOT NULL,
+    writer_login TEXT NOT NULL,
+    record TEXT NOT NULL,
+    received_at TEXT NOT NULL
+  );
+  `,
 ];
 
 export const schemaVersion = migrations.length;
