@@ -1,3 +1,4 @@
+import { currentBuildKept } from './packages/prune';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -254,6 +255,11 @@ async function command(args: string[], values: Values, io: Io): Promise<void> {
         const id = wholeId(rest[0], 'the publication id');
         const row = getPublication(db, id);
         if (!row || row.newsstand_id !== newsstandId) throw new PublishError(`There is no publication ${id}.`);
+        if (name === 'restore' && !currentBuildKept(db, id)) {
+          throw new PublishError(
+            `The files of publication ${id} were removed after its withdrawal; publish a new build.`,
+          );
+        }
         setWithdrawn(db, id, name === 'withdraw');
         io.out(name === 'withdraw' ? `Publication ${id} withdrawn.` : `Publication ${id} is back in the catalogue.`);
         return;

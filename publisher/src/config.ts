@@ -14,6 +14,12 @@ export interface PublisherSettings {
   bodyLimit: number;
   /** Base for the absolute addresses in answers; empty: the address the server listens on. */
   publicUrl: string;
+  /** A package host serving the files folder; empty: this server's /files. */
+  packageBaseUrl: string;
+  /** How long the files of a superseded or withdrawn build stay. */
+  buildGraceMs: number;
+  /** How long a stop waits for requests in flight. */
+  shutdownGraceMs: number;
   /** Other origins allowed to call and frame the server, comma-separated. */
   corsOrigins: string;
   loginLimits: LoginLimits;
@@ -43,6 +49,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Publisher
     anonPassPhrase: env.PUBLISHER_ANON_PASS_PHRASE || env.VITE_ANON_PASS_PHRASE || 'anonymous-device-user',
     bodyLimit: Number.isInteger(bodyLimit) && bodyLimit > 0 ? bodyLimit : 8 * 1024 * 1024,
     publicUrl: (env.PUBLISHER_PUBLIC_URL ?? '').replace(/\/+$/, ''),
+    packageBaseUrl: (env.PUBLISHER_PACKAGE_BASE_URL ?? '').replace(/\/+$/, ''),
+    buildGraceMs: count(env.PUBLISHER_BUILD_GRACE_HOURS, 168) * 3_600_000,
+    shutdownGraceMs: count(env.PUBLISHER_SHUTDOWN_GRACE_S, 10) * 1000,
     corsOrigins: env.PUBLISHER_CORS_ORIGINS ?? '',
     loginLimits: {
       perAccount: count(env.PUBLISHER_LOGIN_LIMIT_ACCOUNT, defaultLoginLimits.perAccount),

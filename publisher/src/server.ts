@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Db } from './db/connection';
 import type { DataPaths } from './packages/storage';
@@ -22,6 +23,7 @@ import {
   serverWithTimeouts,
   type RequestTimeouts,
 } from './routes/protections';
+import { healthRoutes } from './routes/health';
 import { ssoRoutes } from './routes/sso';
 
 export interface ServerOptions {
@@ -34,6 +36,8 @@ export interface ServerOptions {
   bodyLimit?: number;
   /** Base for absolute addresses in answers; empty: the address the server listens on. Never the Host header. */
   publicUrl?: string;
+  /** A package host serving the files folder (packages and covers); empty: this server's /files. */
+  packageBaseUrl?: string;
   /** Other origins allowed to call and frame the server (comma-separated); its own public origin always is. */
   corsOrigins?: string;
   /** Login attempts allowed per account and per client address within the window. */
@@ -66,14 +70,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     trustProxy: false,
     serverFactory: serverWithTimeouts(options.timeouts ?? defaultTimeouts),
     routerOptions: { querystringParser: (text) => parsePhpForm(text) as unknown as Record<string, unknown> },
-    // Stopping must not wait for clients that keep connections open.
-    forceCloseConnections: true,
+    // Stopping closes idle kept-alive connections and lets requests in flight finish (the caller bounds the wait).
+    forceCloseConnections: 'idle',
+    // A request id from the load balancer is kept when it is a plain token; each answer names it.
+    requestIdHeader: false,
+    genReqId: (request) => {
+      const given = request.headers['x-request-id'];
+      return typeof given === 'string' && /^[\w.:-]{1,64}$/.test(given) ? given : randomUUID();
+    },
   });
   const context: RouteContext = {
     db: options.db,
     paths: options.paths,
     anonPassPhrase: options.anonPassPhrase,
     publicUrl: (options.publicUrl ?? '').replace(/\/+$/, ''),
+    packageBaseUrl: (options.packageBaseUrl ?? '').replace(/\/+$/, ''),
     loginLimiter: createLoginLimiter(options.db, options.loginLimits ?? defaultLoginLimits),
     sessions: options.sessions ?? defaultSessionLifetimes,
     readingBytesPerDay: options.readingBytesPerDay ?? 32 * 1024 * 1024,
@@ -89,6 +100,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     originList(options.corsOrigins ?? '', () => context.publicUrl),
   );
   phpBodies(app);
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('X-Request-Id', request.id);
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
@@ -117,6 +131,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return reply.code(404).type('text/plain; charset=utf-8').send(messages.notFound);
   });
 
+  healthRoutes(app, options.db);
   catalogueRoutes(app, context);
   loginRoutes(app, context);
   const pool = readingPool(options.db.name, 2);

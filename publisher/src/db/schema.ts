@@ -193,17 +193,44 @@ const migrations: readonly string[] = [
     received_at TEXT NOT NULL
   );
   `,
+  // The catalogue's version, moved by every write to what the catalogue shows (by any node or the command line),
+  // so each node drops its cached answer at once; when builds were superseded or withdrawn, and removed.
+  `
+  CREATE TABLE server_state (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
+  INSERT INTO server_state (key, value) VALUES ('catalogue_version', 1);
+  ${['publications', 'publication_builds', 'labels', 'label_publications', 'newsstands']
+    .flatMap((table) =>
+      ['INSERT', 'UPDATE', 'DELETE'].map(
+        (event) =>
+          `CREATE TRIGGER catalogue_${table}_${event.toLowerCase()} AFTER ${event} ON ${table} BEGIN
+             UPDATE server_state SET value = value + 1 WHERE key = 'catalogue_version';
+           END;`,
+      ),
+    )
+    .join('\n')}
+  ALTER TABLE publications ADD COLUMN withdrawn_at TEXT;
+  UPDATE publications SET withdrawn_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE withdrawn = 1;
+  ALTER TABLE publication_builds ADD COLUMN removed_at TEXT;
+  `,
 ];
 
 export const schemaVersion = migrations.length;
 
-/** Brings the database up to the current schema; a database from a newer server is refused. */
-export function migrate(db: Database.Database): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
+/** The schema version a database is at. */
+export function schemaOf(db: Database.Database): number {
+  return db.pragma('user_version', { simple: true }) as number;
+}
+
+/**
+ * Brings the database up to the current schema (or to `target`, for tests of an older one), each numbered step
+ * once and whole; a database from a newer server is refused.
+ */
+export function migrate(db: Database.Database, target = migrations.length): void {
+  const current = schemaOf(db);
   if (current > migrations.length) {
     throw new Error(`database schema ${current} is newer than this server (${migrations.length})`);
   }
-  for (let version = current; version < migrations.length; version++) {
+  for (let version = current; version < target; version++) {
     const step = db.transaction(() => {
       db.exec(migrations[version] as string);
       db.pragma(`user_version = ${version + 1}`);

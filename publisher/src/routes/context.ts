@@ -18,12 +18,19 @@ export interface RouteContext {
   anonPassPhrase: string;
   /** Base of every absolute address in answers; set at the latest when the server listens. */
   publicUrl: string;
+  /** Where packages and covers are fetched from: a package host in front of the files folder, or "". */
+  packageBaseUrl: string;
   loginLimiter: LoginLimiter;
   sessions: SessionLifetimes;
   /** Bytes of reading records one reader may send per day; a client address eight times as much. */
   readingBytesPerDay: number;
   /** Cookies get `Secure` when the public address is https. */
   secureCookies: boolean;
+}
+
+/** The address the files folder is served at: the package host, else this server's /files. */
+export function filesBase(context: RouteContext): string {
+  return context.packageBaseUrl || `${context.publicUrl}/files`;
 }
 
 /** "http://<address>:<port>" of a listening server; a wildcard address is named by its loopback address. */
