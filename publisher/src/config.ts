@@ -14,6 +14,8 @@ export interface PublisherSettings {
   bodyLimit: number;
   /** Base for the absolute addresses in answers; empty: the address the server listens on. */
   publicUrl: string;
+  /** Load balancers whose X-Forwarded-For names the client (addresses or CIDR ranges). */
+  trustedProxies: string[];
   /** A package host serving the files folder; empty: this server's /files. */
   packageBaseUrl: string;
   /** How long the files of a superseded or withdrawn build stay. */
@@ -49,6 +51,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Publisher
     anonPassPhrase: env.PUBLISHER_ANON_PASS_PHRASE || env.VITE_ANON_PASS_PHRASE || 'anonymous-device-user',
     bodyLimit: Number.isInteger(bodyLimit) && bodyLimit > 0 ? bodyLimit : 8 * 1024 * 1024,
     publicUrl: (env.PUBLISHER_PUBLIC_URL ?? '').replace(/\/+$/, ''),
+    trustedProxies: (env.PUBLISHER_TRUSTED_PROXIES ?? '')
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter((entry) => entry !== ''),
     packageBaseUrl: (env.PUBLISHER_PACKAGE_BASE_URL ?? '').replace(/\/+$/, ''),
     buildGraceMs: count(env.PUBLISHER_BUILD_GRACE_HOURS, 168) * 3_600_000,
     shutdownGraceMs: count(env.PUBLISHER_SHUTDOWN_GRACE_S, 10) * 1000,

@@ -34,6 +34,7 @@ export async function startPublisherServer(
     bodyLimit: settings.bodyLimit,
     publicUrl: settings.publicUrl,
     packageBaseUrl: settings.packageBaseUrl,
+    trustedProxies: settings.trustedProxies,
     corsOrigins: settings.corsOrigins,
     loginLimits: settings.loginLimits,
     sessions: settings.sessions,

@@ -36,6 +36,8 @@ export interface ServerOptions {
   bodyLimit?: number;
   /** Base for absolute addresses in answers; empty: the address the server listens on. Never the Host header. */
   publicUrl?: string;
+  /** Addresses (or CIDR ranges) of the load balancers whose X-Forwarded-For names the client. */
+  trustedProxies?: string[];
   /** A package host serving the files folder (packages and covers); empty: this server's /files. */
   packageBaseUrl?: string;
   /** Other origins allowed to call and frame the server (comma-separated); its own public origin always is. */
@@ -67,7 +69,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       ? { level: 'info', redact: ['req.headers.cookie'], serializers: { req: requestForLog } }
       : false,
     bodyLimit: options.bodyLimit ?? 8 * 1024 * 1024,
-    trustProxy: false,
+    // Behind a load balancer every client would be the balancer's address, and the per-address limits one count.
+    trustProxy: options.trustedProxies && options.trustedProxies.length > 0 ? options.trustedProxies : false,
     serverFactory: serverWithTimeouts(options.timeouts ?? defaultTimeouts),
     routerOptions: { querystringParser: (text) => parsePhpForm(text) as unknown as Record<string, unknown> },
     // Stopping closes idle kept-alive connections and lets requests in flight finish (the caller bounds the wait).

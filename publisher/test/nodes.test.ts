@@ -119,6 +119,24 @@ describe('operations', () => {
     await stopped;
   });
 
+  it('count login attempts per client behind a trusted load balancer', async () => {
+    const c = await node(a.dataDir, { PUBLISHER_TRUSTED_PROXIES: '127.0.0.1', PUBLISHER_LOGIN_LIMIT_ADDRESS: '2' });
+    try {
+      const attempt = (forwarded: string) =>
+        fetch(`${c.url}/app/loginProjectUser.php`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': forwarded },
+          body: `newsstand_id=1&project_user_login=x-${forwarded}&project_user_pass=`,
+        }).then((answer) => answer.json() as Promise<Record<string, unknown>>);
+      const answers = [];
+      for (const client of ['10.9.0.1', '10.9.0.1', '10.9.0.1', '10.9.0.2'])
+        answers.push((await attempt(client)).login_status);
+      expect(answers).toEqual(['2', '2', undefined, '2']);
+    } finally {
+      await c.close(0);
+    }
+  });
+
   it('name packages and covers on the package host when one is set', async () => {
     const c = await node(a.dataDir, { PUBLISHER_PACKAGE_BASE_URL: 'https://cdn.example/banca/' });
     try {

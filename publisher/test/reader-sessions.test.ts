@@ -90,6 +90,8 @@ describe('reading records and who writes them', () => {
     expect(await analytics([readSession('leitor', '2099-01-01T00:00:00.000Z')], ana)).toEqual({ status: 'ok' });
     const fifty = Array.from({ length: 50 }, (_, i) => ({ ...form('leitor'), at: `y${i}` }));
     expect(await assessments(fifty, ana)).toEqual({ status: 'ok' });
+    // Sent again (a reload before the answer): kept apart once.
+    expect(await assessments(fifty, ana)).toEqual({ status: 'ok' });
 
     expect(query(publisher.dataDir, "SELECT last_tick FROM analytics_sessions WHERE project_id = '5'")).toEqual([
       { last_tick: '2026-12-03T09:01:00.000Z' },

@@ -57,11 +57,20 @@ function owned(writer: Writer, login: string, newsstandId: string | undefined): 
   );
 }
 
-function keepApart(db: Db, writer: Writer, kind: string, login: string, record: unknown, received: string): void {
+/** Kept once per sender and record key, as the stored records are, so a call sent again adds nothing. */
+function keepApart(
+  db: Db,
+  writer: Writer,
+  kind: string,
+  login: string,
+  record: unknown,
+  key: string,
+  received: string,
+): void {
   db.prepare(
-    `INSERT INTO unclaimed_records (newsstand_id, kind, claimed_login, writer_login, record, received_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  ).run(String(writer.newsstandId), kind, login, writer.login, JSON.stringify(record), received);
+    `INSERT INTO unclaimed_records (newsstand_id, kind, claimed_login, writer_login, record, record_key, received_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+  ).run(String(writer.newsstandId), kind, login, writer.login, JSON.stringify(record), key, received);
 }
 
 /**
@@ -94,23 +103,24 @@ export function saveAnalytics(
   );
   const counts: StoredCounts = { stored: 0, repeated: 0, unclaimed: 0 };
   const keys = recordKeys(interactions);
+  const sessionKeys = recordKeys(sessions);
   db.transaction(() => {
-    for (const s of sessions) {
+    sessions.forEach((s, position) => {
       const values = [text(s.newsstand_id, newsstandId), text(s.project_id), text(s.project_user_login)];
       if (!owned(writer, values[2] as string, values[0])) {
-        keepApart(db, writer, 'session', values[2] as string, s, received);
+        keepApart(db, writer, 'session', values[2] as string, s, sessionKeys[position] as string, received);
         counts.unclaimed += 1;
-        continue;
+        return;
       }
       const start = text(s.start_time) || null;
       const known = start !== null && knownSession.get(...values, start) !== undefined;
       insertSession.run(...values, start, text(s.last_tick) || null, JSON.stringify(s), received);
       counts[known ? 'repeated' : 'stored'] += 1;
-    }
+    });
     interactions.forEach((i, position) => {
       const login = text(i.project_user_login);
       if (!owned(writer, login, text(i.newsstand_id, newsstandId))) {
-        keepApart(db, writer, 'interaction', login, i, received);
+        keepApart(db, writer, 'interaction', login, i, keys[position] as string, received);
         counts.unclaimed += 1;
         return;
       }
@@ -156,7 +166,7 @@ export function saveAssessmentInputs(db: Db, writer: Writer, inputs: readonly Fo
       const projectId = text(input.project_id);
       const login = text(input.project_user_login);
       if (!owned(writer, login, undefined)) {
-        keepApart(db, writer, 'form', login, input, received);
+        keepApart(db, writer, 'form', login, input, keys[position] as string, received);
         counts.unclaimed += 1;
         return;
       }

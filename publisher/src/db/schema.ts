@@ -190,7 +190,9 @@ const migrations: readonly string[] = [
     claimed_login TEXT NOT NULL,
     writer_login TEXT NOT NULL,
     record TEXT NOT NULL,
-    received_at TEXT NOT NULL
+    record_key TEXT NOT NULL,
+    received_at TEXT NOT NULL,
+    UNIQUE (writer_login, kind, record_key)
   );
   `,
   // The catalogue's version, moved by every write to what the catalogue shows (by any node or the command line),
