@@ -51,6 +51,28 @@ describe('the reader session cookie', () => {
     expect(answer.cookies[0]).toMatch(/^reader_session=[\w-]{43}; Path=\/; HttpOnly; SameSite=Strict; Max-Age=604800$/);
   });
 
+  it("keeps the reader's earlier session through a new login, and ends it when another reader logs in there", async () => {
+    const first = await readerCookie(publisher.url, 'leitor');
+    const again = await post(
+      publisher.url,
+      '/app/loginProjectUser.php',
+      { newsstand_id: '1', project_user_login: 'leitor', project_user_pass: passField('leitura2026') },
+      first,
+    );
+    expect(again.cookies).toHaveLength(1);
+    expect(await assessments([], first)).not.toHaveProperty('error');
+    const other = await post(
+      publisher.url,
+      '/app/loginProjectUser.php',
+      { newsstand_id: '1', project_user_login: 'ana', project_user_pass: passField('ana-12345') },
+      first,
+    );
+    expect(other.json()).toEqual({ login_status: '1' });
+    expect((await assessments([], first)).error).toBe(
+      'Entre novamente para enviar: seus dados ficam guardados no aparelho até lá.',
+    );
+  });
+
   it.each([
     ['a wrong pass', { project_user_login: 'leitor', project_user_pass: passField('errada') }],
     ['a disabled user', { project_user_login: 'desativado', project_user_pass: passField('senha-antiga') }],

@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli';
 import { startPublisher, type StartedPublisher } from '../../test/support/publisher';
@@ -88,6 +89,27 @@ describe('sends repeated after a reload', () => {
     const many = Array.from({ length: 16_000 }, (_, i) => ({ ...tap(i + 1), log_date: `2026-12-03T00:00:00.${i}Z` }));
     const body = JSON.stringify(many);
     expect(body.length).toBeGreaterThan(2 * 1024 * 1024);
+    expect(await logAction([], many)).toEqual({ status: 'ok' });
+  });
+
+  it('free the large-body turn of a client that gave up half-way', async () => {
+    const port = Number(new URL(publisher.url).port);
+    for (let i = 0; i < 3; i++) {
+      await new Promise<void>((done, fail) => {
+        const socket = connect(port, '127.0.0.1', () => {
+          socket.write(
+            `POST /app/projectUserLogAction.php HTTP/1.1\r\nHost: x\r\nCookie: ${cookie}\r\n` +
+              'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 5000000\r\n\r\nnewsstand_id=1&',
+          );
+          setTimeout(() => {
+            socket.destroy();
+            done();
+          }, 100);
+        });
+        socket.on('error', fail);
+      });
+    }
+    const many = Array.from({ length: 2_000 }, (_, i) => ({ ...tap(i + 1), log_date: `2026-12-04T00:00:00.${i}Z` }));
     expect(await logAction([], many)).toEqual({ status: 'ok' });
   });
 });

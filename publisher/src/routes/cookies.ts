@@ -25,7 +25,10 @@ function cookieText(context: RouteContext, name: string, value: string, maxAgeS:
   return `${name}=${value}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${maxAgeS}${context.secureCookies ? '; Secure' : ''}`;
 }
 
-/** Starts a reader session and sets its cookie; a session of an earlier login on this client is ended. */
+/**
+ * Starts a reader session and sets its cookie. A session of another reader on this client ends; one of the same
+ * reader is left to expire, so a reading call sent beside the hourly revalidation is not refused.
+ */
 export function issueReaderSession(
   context: RouteContext,
   request: FastifyRequest,
@@ -33,7 +36,10 @@ export function issueReaderSession(
   values: { newsstandId: number; login: string; anonymous: boolean },
 ): void {
   const earlier = readCookie(request, READER_COOKIE);
-  if (earlier) endReaderSession(context.db, earlier);
+  const known = earlier ? findReaderSession(context.db, earlier) : undefined;
+  if (earlier && known && (known.newsstand_id !== values.newsstandId || known.user_login !== values.login)) {
+    endReaderSession(context.db, earlier);
+  }
   const token = createReaderSession(context.db, { ...values, lifetimeMs: context.sessions.readerMs });
   addCookie(reply, cookieText(context, READER_COOKIE, token, Math.floor(context.sessions.readerMs / 1000)));
 }

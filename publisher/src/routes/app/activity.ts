@@ -34,7 +34,6 @@ export async function activityRoutes(app: FastifyInstance, context: RouteContext
   const budgets = rateCounts(context.db);
   const gate = bodyGate(LARGE_IN_FLIGHT);
   const readers = new WeakMap<FastifyRequest, ReaderSession>();
-  const leave = new WeakMap<FastifyRequest, () => void>();
 
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
@@ -51,14 +50,14 @@ export async function activityRoutes(app: FastifyInstance, context: RouteContext
       if (!reader) return reply.send(refusal(kind, messages.readerNeeded));
       readers.set(request, reader);
     });
-    scope.addHook('preParsing', async (request) => {
+    scope.addHook('preParsing', async (request, reply) => {
       const length = Number(request.headers['content-length'] ?? Number.NaN);
       if (Number.isFinite(length) && length < LARGE_BODY) return;
-      leave.set(request, await gate.enter(request.ip));
+      const leave = await gate.enter(request.ip);
+      // The answer sent or the connection gone (also while it waited): the slot is free again.
+      if (reply.raw.closed || request.raw.destroyed) leave();
+      else reply.raw.once('close', leave);
     });
-    const done = async (request: FastifyRequest) => leave.get(request)?.();
-    scope.addHook('onResponse', done);
-    scope.addHook('onRequestAbort', done);
 
     for (const [path, kind] of Object.entries(paths)) {
       scope.post(path, { bodyLimit: READING_BODY_LIMIT }, async (request, reply) => {
