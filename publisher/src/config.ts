@@ -49,7 +49,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Publisher
     port: Number.isInteger(port) && port >= 0 ? port : 8080,
     distDir: resolve(env.PUBLISHER_DIST_DIR || resolve(repositoryRoot, 'dist')),
     anonPassPhrase: env.PUBLISHER_ANON_PASS_PHRASE || env.VITE_ANON_PASS_PHRASE || 'anonymous-device-user',
-    bodyLimit: Number.isInteger(bodyLimit) && bodyLimit > 0 ? bodyLimit : 8 * 1024 * 1024,
+    bodyLimit: Number.isInteger(bodyLimit) && bodyLimit > 0 ? bodyLimit : 64 * 1024,
     publicUrl: (env.PUBLISHER_PUBLIC_URL ?? '').replace(/\/+$/, ''),
     trustedProxies: (env.PUBLISHER_TRUSTED_PROXIES ?? '')
       .split(',')

@@ -32,7 +32,10 @@ export interface ServerOptions {
   /** The app's built pages (dist/); absent or unbuilt: "/" explains how to build. */
   distDir?: string;
   anonPassPhrase: string;
-  /** Largest body read, PHP's `post_max_size` by default (8 MiB); larger ones get 413. */
+  /**
+   * Largest body read but on the reading endpoints (which take PHP's 8 MiB `post_max_size`, parsed off the event
+   * loop): 64 KiB by default, far above any other call of the app, so no large body is parsed on the event loop.
+   */
   bodyLimit?: number;
   /** Base for absolute addresses in answers; empty: the address the server listens on. Never the Host header. */
   publicUrl?: string;
@@ -53,6 +56,8 @@ export interface ServerOptions {
   mail?: MailSettings;
 }
 
+export const DEFAULT_BODY_LIMIT = 64 * 1024;
+
 /** Session ids and tokens in an address (a single sign-on logout names its session) never reach a log. */
 export function redactedUrl(url: string): string {
   return url.replace(/([?&](?:session_id|token)=)[^&#]*/gi, '$1[redacted]');
@@ -68,7 +73,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     logger: options.logger
       ? { level: 'info', redact: ['req.headers.cookie'], serializers: { req: requestForLog } }
       : false,
-    bodyLimit: options.bodyLimit ?? 8 * 1024 * 1024,
+    bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
     // Behind a load balancer every client would be the balancer's address, and the per-address limits one count.
     trustProxy: options.trustedProxies && options.trustedProxies.length > 0 ? options.trustedProxies : false,
     serverFactory: serverWithTimeouts(options.timeouts ?? defaultTimeouts),

@@ -163,7 +163,8 @@ describe('slow and odd requests', () => {
     ['/app/projectUserLogAction.php', 'sessions'],
     ['/metrics/trackEvent.php', 'event'],
   ])('%s refuses deeply nested JSON in %s with a clear 400', async (path, field) => {
-    const deep = `${'['.repeat(100_000)}${']'.repeat(100_000)}`;
+    // Far deeper than PHP reads, and within the 64 KiB the other endpoints take once encoded.
+    const deep = `${'['.repeat(10_000)}${']'.repeat(10_000)}`;
     const answer = await post(publisher.url, path, { newsstand_id: '1', sig: 'demo', [field]: deep }, cookie);
     expect(answer.status).toBe(400);
     expect(answer.json()).toEqual({ error: 'Pedido inválido: dados JSON aninhados demais.' });
