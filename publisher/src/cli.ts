@@ -353,6 +353,11 @@ function activity(db: Db, newsstandId: number, io: Io): void {
   io.out(`Metrics counts: ${report.metrics.length}`);
   for (const row of report.metrics)
     io.out(`  ${row.sig}\t${row.type}\t${row.device === '' ? '(no device)' : row.device}\t${row.counter}`);
+  if (report.unclaimed.length === 0) return;
+  // Never stored as the named reader's: a device shared by readers, or someone writing in another's name.
+  io.out(`Records sent for another reader: ${report.unclaimed.reduce((sum, row) => sum + row.count, 0)}`);
+  for (const row of report.unclaimed)
+    io.out(`  ${reader(row.writer_login)} sent ${row.count} ${row.kind} record(s) naming ${reader(row.claimed_login)}`);
 }
 
 async function user(db: Db, newsstandId: number, args: string[], io: Io, sso: boolean): Promise<void> {

@@ -135,6 +135,9 @@ describe('reading records and who writes them', () => {
       { kind: 'form', claimed_login: 'leitor', writer_login: 'ana', n: 50 },
       { kind: 'session', claimed_login: 'leitor', writer_login: 'ana', n: 1 },
     ]);
+    const report = await runCli(['activity', '--data', publisher.dataDir]);
+    expect(report.stdout).toMatch(/^Records sent for another reader: 51$/m);
+    expect(report.stdout).toMatch(/^ {2}ana sent 50 form record\(s\) naming leitor$/m);
   });
 
   it('caps the bytes a reader sends per day; what is refused stays with the app', async () => {

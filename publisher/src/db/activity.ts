@@ -238,6 +238,8 @@ export interface ActivityReport {
   }[];
   forms: { form_id: string; project_id: string; user_login: string; record: string; received_at: string }[];
   metrics: { sig: string; type: string; device: string; counter: number }[];
+  /** Records a reader sent naming someone else, kept apart: how many, per sender and named reader. */
+  unclaimed: { kind: string; writer_login: string; claimed_login: string; count: number }[];
 }
 
 /** What the reading endpoints and the metrics service received, oldest first. */
@@ -265,5 +267,11 @@ export function activityReport(db: Db, newsstandId: number): ActivityReport {
     metrics: db
       .prepare('SELECT sig, type, device, counter FROM metric_counts ORDER BY sig, type, device')
       .all() as ActivityReport['metrics'],
+    unclaimed: db
+      .prepare(
+        `SELECT kind, writer_login, claimed_login, COUNT(*) AS count FROM unclaimed_records WHERE newsstand_id = ?
+         GROUP BY kind, writer_login, claimed_login ORDER BY writer_login, claimed_login, kind`,
+      )
+      .all(stand) as ActivityReport['unclaimed'],
   };
 }
