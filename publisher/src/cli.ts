@@ -1,3 +1,4 @@
+import { currentBuildKept } from './packages/prune';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -254,6 +255,11 @@ async function command(args: string[], values: Values, io: Io): Promise<void> {
         const id = wholeId(rest[0], 'the publication id');
         const row = getPublication(db, id);
         if (!row || row.newsstand_id !== newsstandId) throw new PublishError(`There is no publication ${id}.`);
+        if (name === 'restore' && !currentBuildKept(db, id)) {
+          throw new PublishError(
+            `The files of publication ${id} were removed after its withdrawal; publish a new build.`,
+          );
+        }
         setWithdrawn(db, id, name === 'withdraw');
         io.out(name === 'withdraw' ? `Publication ${id} withdrawn.` : `Publication ${id} is back in the catalogue.`);
         return;
@@ -347,6 +353,11 @@ function activity(db: Db, newsstandId: number, io: Io): void {
   io.out(`Metrics counts: ${report.metrics.length}`);
   for (const row of report.metrics)
     io.out(`  ${row.sig}\t${row.type}\t${row.device === '' ? '(no device)' : row.device}\t${row.counter}`);
+  if (report.unclaimed.length === 0) return;
+  // Never stored as the named reader's: a device shared by readers, or someone writing in another's name.
+  io.out(`Records sent for another reader: ${report.unclaimed.reduce((sum, row) => sum + row.count, 0)}`);
+  for (const row of report.unclaimed)
+    io.out(`  ${reader(row.writer_login)} sent ${row.count} ${row.kind} record(s) naming ${reader(row.claimed_login)}`);
 }
 
 async function user(db: Db, newsstandId: number, args: string[], io: Io, sso: boolean): Promise<void> {

@@ -1,5 +1,6 @@
 import { settingsFromEnv, type PublisherSettings } from './config';
 import { openDatabase } from './db/connection';
+import { pruneRetiredBuilds } from './packages/prune';
 import { dataPaths, ensureDataFolders } from './packages/storage';
 import { isEmpty, seedSample } from './seed';
 import { buildServer } from './server';
@@ -8,8 +9,12 @@ export interface RunningPublisher {
   url: string;
   /** The sample newsstand was created by this start. */
   seeded: boolean;
-  close(): Promise<void>;
+  /** Stops listening, lets requests in flight finish for up to `graceMs` (the setting by default), then stops. */
+  close(graceMs?: number): Promise<void>;
 }
+
+/** How often the files of retired builds are looked for. */
+const PRUNE_EVERY_MS = 3_600_000;
 
 /** Opens the data folder (seeding it when asked and empty) and listens; port 0 picks a free port. */
 export async function startPublisherServer(
@@ -28,19 +33,40 @@ export async function startPublisherServer(
     anonPassPhrase: settings.anonPassPhrase,
     bodyLimit: settings.bodyLimit,
     publicUrl: settings.publicUrl,
+    packageBaseUrl: settings.packageBaseUrl,
+    trustedProxies: settings.trustedProxies,
     corsOrigins: settings.corsOrigins,
     loginLimits: settings.loginLimits,
+    sessions: settings.sessions,
+    readingBytesPerDay: settings.readingBytesPerDay,
     timeouts: settings.timeouts,
     mail: { smtpUrl: settings.smtpUrl, from: settings.mailFrom },
     logger: options.logger ?? false,
   });
+  const prune = () => {
+    try {
+      const removed = pruneRetiredBuilds(db, paths, settings.buildGraceMs);
+      if (removed > 0) app.log.info({ removed }, 'files of retired builds removed');
+    } catch (error) {
+      app.log.error({ err: error }, 'retired builds not removed');
+    }
+  };
+  prune();
+  const pruning = setInterval(prune, PRUNE_EVERY_MS);
+  pruning.unref();
   const address = await app.listen({ host: settings.host, port: settings.port });
   return {
     url: address.replace('[::1]', 'localhost'),
     seeded,
-    async close() {
-      await app.close();
-      db.close();
+    async close(graceMs = settings.shutdownGraceMs) {
+      clearInterval(pruning);
+      const force = setTimeout(() => app.server.closeAllConnections(), graceMs);
+      try {
+        await app.close();
+      } finally {
+        clearTimeout(force);
+        db.close();
+      }
     },
   };
 }

@@ -1,15 +1,17 @@
-import rateLimit from '@fastify/rate-limit';
+import { randomUUID } from 'node:crypto';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Db } from './db/connection';
 import type { DataPaths } from './packages/storage';
 import { activityRoutes } from './routes/app/activity';
+import { readingPool } from './routes/app/reading-pool';
 import { pushRoutes } from './routes/app/push';
 import { sharingRoutes } from './routes/app/sharing';
 import { createMailer, type MailSettings } from './mail/mailer';
 import { catalogueRoutes } from './routes/app/catalogue';
 import { messages, RefusedRequest } from './routes/app/fields';
 import { loginRoutes } from './routes/app/login';
-import { defaultLoginLimits, listenOrigin, type LoginLimits, type RouteContext } from './routes/context';
+import { createLoginLimiter, defaultLoginLimits, type LoginLimits } from './auth/login-limiter';
+import { defaultSessionLifetimes, listenOrigin, type RouteContext, type SessionLifetimes } from './routes/context';
 import { fileRoutes } from './routes/files';
 import { metricsRoutes } from './routes/metrics';
 import { parsePhpForm } from './routes/php-form';
@@ -21,6 +23,7 @@ import {
   serverWithTimeouts,
   type RequestTimeouts,
 } from './routes/protections';
+import { healthRoutes } from './routes/health';
 import { ssoRoutes } from './routes/sso';
 
 export interface ServerOptions {
@@ -29,37 +32,71 @@ export interface ServerOptions {
   /** The app's built pages (dist/); absent or unbuilt: "/" explains how to build. */
   distDir?: string;
   anonPassPhrase: string;
-  /** Largest body read, PHP's `post_max_size` by default (8 MiB); larger ones get 413. */
+  /**
+   * Largest body read but on the reading endpoints (which take PHP's 8 MiB `post_max_size`, parsed off the event
+   * loop): 64 KiB by default, far above any other call of the app, so no large body is parsed on the event loop.
+   */
   bodyLimit?: number;
   /** Base for absolute addresses in answers; empty: the address the server listens on. Never the Host header. */
   publicUrl?: string;
+  /** Addresses (or CIDR ranges) of the load balancers whose X-Forwarded-For names the client. */
+  trustedProxies?: string[];
+  /** A package host serving the files folder (packages and covers); empty: this server's /files. */
+  packageBaseUrl?: string;
   /** Other origins allowed to call and frame the server (comma-separated); its own public origin always is. */
   corsOrigins?: string;
   /** Login attempts allowed per account and per client address within the window. */
   loginLimits?: LoginLimits;
+  sessions?: SessionLifetimes;
+  /** Bytes of reading records one reader may send per day (32 MiB by default). */
+  readingBytesPerDay?: number;
   timeouts?: RequestTimeouts;
   logger?: boolean;
   /** Where share mail goes; without an SMTP address it is kept in the outbox. */
   mail?: MailSettings;
 }
 
+export const DEFAULT_BODY_LIMIT = 64 * 1024;
+
+/** Session ids and tokens in an address (a single sign-on logout names its session) never reach a log. */
+export function redactedUrl(url: string): string {
+  return url.replace(/([?&](?:session_id|token)=)[^&#]*/gi, '$1[redacted]');
+}
+
+function requestForLog(request: { method: string; url: string; ip?: string; id?: string }) {
+  return { method: request.method, url: redactedUrl(request.url), remoteAddress: request.ip };
+}
+
 /** The publisher's server: one origin for the app's endpoints, single sign-on, metrics, files and the app itself. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger ? { level: 'info', redact: ['req.headers.cookie'] } : false,
-    bodyLimit: options.bodyLimit ?? 8 * 1024 * 1024,
-    trustProxy: false,
+    logger: options.logger
+      ? { level: 'info', redact: ['req.headers.cookie'], serializers: { req: requestForLog } }
+      : false,
+    bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
+    // Behind a load balancer every client would be the balancer's address, and the per-address limits one count.
+    trustProxy: options.trustedProxies && options.trustedProxies.length > 0 ? options.trustedProxies : false,
     serverFactory: serverWithTimeouts(options.timeouts ?? defaultTimeouts),
     routerOptions: { querystringParser: (text) => parsePhpForm(text) as unknown as Record<string, unknown> },
-    // Stopping must not wait for clients that keep connections open.
-    forceCloseConnections: true,
+    // Stopping closes idle kept-alive connections and lets requests in flight finish (the caller bounds the wait).
+    forceCloseConnections: 'idle',
+    // A request id from the load balancer is kept when it is a plain token; each answer names it.
+    requestIdHeader: false,
+    genReqId: (request) => {
+      const given = request.headers['x-request-id'];
+      return typeof given === 'string' && /^[\w.:-]{1,64}$/.test(given) ? given : randomUUID();
+    },
   });
   const context: RouteContext = {
     db: options.db,
     paths: options.paths,
     anonPassPhrase: options.anonPassPhrase,
     publicUrl: (options.publicUrl ?? '').replace(/\/+$/, ''),
-    loginLimits: options.loginLimits ?? defaultLoginLimits,
+    packageBaseUrl: (options.packageBaseUrl ?? '').replace(/\/+$/, ''),
+    loginLimiter: createLoginLimiter(options.db, options.loginLimits ?? defaultLoginLimits),
+    sessions: options.sessions ?? defaultSessionLifetimes,
+    readingBytesPerDay: options.readingBytesPerDay ?? 32 * 1024 * 1024,
+    secureCookies: /^https:/i.test(options.publicUrl ?? ''),
   };
   // Without a configured address, answers name the address the server listens on.
   app.addHook('onListen', async () => {
@@ -71,7 +108,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     originList(options.corsOrigins ?? '', () => context.publicUrl),
   );
   phpBodies(app);
-  await app.register(rateLimit, { global: false });
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('X-Request-Id', request.id);
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
@@ -100,9 +139,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return reply.code(404).type('text/plain; charset=utf-8').send(messages.notFound);
   });
 
+  healthRoutes(app, options.db);
   catalogueRoutes(app, context);
   loginRoutes(app, context);
-  activityRoutes(app, context);
+  const pool = readingPool(options.db.name, 2);
+  app.addHook('onClose', () => pool.close());
+  await activityRoutes(app, context, pool);
   pushRoutes(app, context);
   sharingRoutes(app, context, createMailer(options.mail ?? { smtpUrl: '', from: '' }));
   ssoRoutes(app, context);

@@ -1,14 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPublisher, type StartedPublisher } from '../../test/support/publisher';
-import { post, query } from './helpers';
+import { post, query, readerCookie } from './helpers';
 
 let publisher: StartedPublisher;
+let cookie: string;
 beforeAll(async () => {
   publisher = await startPublisher();
+  cookie = await readerCookie(publisher.url);
 }, 60_000);
 afterAll(() => publisher.stop());
 
-const call = (path: string, fields: Record<string, string>) => post(publisher.url, path, fields).then((a) => a.json());
+const call = (path: string, fields: Record<string, string>) =>
+  post(publisher.url, path, fields, cookie).then((a) => a.json());
 
 describe('assessments', () => {
   const form = (extra: Record<string, unknown> = {}) => ({
@@ -20,7 +23,7 @@ describe('assessments', () => {
   });
 
   it('stores every record whole and counts attempts per user, form and publication for the catalogue', async () => {
-    const data = JSON.stringify([form(), form({ score: 3 }), form({ project_user_login: 'ana' })]);
+    const data = JSON.stringify([form(), form({ score: 3 }), form({ project_id: 3 })]);
     expect(await call('/app/saveAssessmentInput.php', { data })).toEqual({ status: 'ok' });
     const stored = query<{ record: string }>(publisher.dataDir, 'SELECT record FROM assessment_inputs ORDER BY id');
     expect(stored.map((row) => JSON.parse(row.record))).toEqual(JSON.parse(data));
@@ -28,7 +31,10 @@ describe('assessments', () => {
       newsstand_id: '1',
       user_login: 'leitor',
     });
-    expect(catalogue.json().form_attempts).toEqual([{ form_id: '101', project_id: '9', count: 2 }]);
+    expect(catalogue.json().form_attempts).toEqual([
+      { form_id: '101', project_id: '3', count: 1 },
+      { form_id: '101', project_id: '9', count: 2 },
+    ]);
     const anonymous = await post(publisher.url, '/app/getNewsstandProjects.php', { newsstand_id: '1', user_login: '' });
     expect(anonymous.json()).not.toHaveProperty('form_attempts');
   });

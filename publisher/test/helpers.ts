@@ -8,11 +8,19 @@ export interface Answer {
   json(): Record<string, unknown>;
 }
 
-/** Form-encoded POST, as the app sends it. */
-export async function post(base: string, path: string, fields: Record<string, string> = {}): Promise<Answer> {
+/** Form-encoded POST, as the app sends it; `cookie` as a browser sends the server's own cookies back. */
+export async function post(
+  base: string,
+  path: string,
+  fields: Record<string, string> = {},
+  cookie = '',
+): Promise<Answer & { cookies: string[] }> {
   const response = await fetch(`${base}${path}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
+      ...(cookie ? { cookie } : {}),
+    },
     body: new URLSearchParams(fields).toString(),
   });
   const text = await response.text();
@@ -21,7 +29,26 @@ export async function post(base: string, path: string, fields: Record<string, st
     type: response.headers.get('content-type') ?? '',
     text,
     json: () => JSON.parse(text) as Record<string, unknown>,
+    cookies: response.headers.getSetCookie(),
   };
+}
+
+/** Logs in as the app does and returns the reader's session cookie ("name=value"). */
+export async function readerCookie(
+  base: string,
+  login = 'leitor',
+  pass = 'leitura2026',
+  extra: Record<string, string> = {},
+): Promise<string> {
+  const answer = await post(base, '/app/loginProjectUser.php', {
+    newsstand_id: '1',
+    project_user_login: login,
+    project_user_pass: passField(pass),
+    ...extra,
+  });
+  const cookie = answer.cookies.find((line) => line.startsWith('reader_session='));
+  if (!cookie) throw new Error(`no reader session for ${login}: ${answer.text}`);
+  return cookie.split(';')[0] as string;
 }
 
 /** Base64 of a pass's characters taken as ISO-8859-1 bytes, as the app's login form sends it. */

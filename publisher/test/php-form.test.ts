@@ -168,8 +168,8 @@ describe('form bodies are read with PHP rules', () => {
     expect(await echo('a=1', headers)).toEqual({ raw: [], fields: {} });
   });
 
-  it('accepts bodies up to 8 MiB and answers 413 above', async () => {
-    const limit = 8 * 1024 * 1024;
+  it('accepts bodies up to 64 KiB and answers 413 above (the reading endpoints take 8 MiB)', async () => {
+    const limit = 64 * 1024;
     const fits = await echo(`a=${'x'.repeat(limit - 2)}`);
     expect(fits.fields.a).toHaveLength(limit - 2);
     const over = await raw('/echo', [form], `a=${'x'.repeat(limit - 1)}`);

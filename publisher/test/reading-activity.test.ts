@@ -1,16 +1,20 @@
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli';
 import { startPublisher, type StartedPublisher } from '../../test/support/publisher';
-import { post, query } from './helpers';
+import { post, query, readerCookie } from './helpers';
 
 // What the reading endpoints and the metrics service keep when the app sends the same records again.
 let publisher: StartedPublisher;
+let cookie: string;
 beforeAll(async () => {
   publisher = await startPublisher();
+  cookie = await readerCookie(publisher.url);
 }, 60_000);
 afterAll(() => publisher.stop());
 
-const call = (path: string, fields: Record<string, string>) => post(publisher.url, path, fields).then((a) => a.json());
+const call = (path: string, fields: Record<string, string>) =>
+  post(publisher.url, path, fields, cookie).then((a) => a.json());
 
 const session = (lastTick: string) => ({
   status: 'close',
@@ -60,9 +64,9 @@ describe('sends repeated after a reload', () => {
   });
 
   it('store an answered form once and count its attempt once', async () => {
-    const data = JSON.stringify([{ form_id: 101, project_id: 9, project_user_login: 'ana', answered_at: 'x1' }]);
+    const data = JSON.stringify([{ form_id: 101, project_id: 9, project_user_login: 'leitor', answered_at: 'x1' }]);
     for (let i = 0; i < 2; i++) expect(await call('/app/saveAssessmentInput.php', { data })).toEqual({ status: 'ok' });
-    expect(query(publisher.dataDir, "SELECT count FROM assessment_attempts WHERE user_login = 'ana'")).toEqual([
+    expect(query(publisher.dataDir, "SELECT count FROM assessment_attempts WHERE user_login = 'leitor'")).toEqual([
       { count: 1 },
     ]);
   });
@@ -79,6 +83,27 @@ describe('sends repeated after a reload', () => {
     const many = Array.from({ length: 16_000 }, (_, i) => ({ ...tap(i + 1), log_date: `2026-12-03T00:00:00.${i}Z` }));
     const body = JSON.stringify(many);
     expect(body.length).toBeGreaterThan(2 * 1024 * 1024);
+    expect(await logAction([], many)).toEqual({ status: 'ok' });
+  });
+
+  it('free the large-body turn of a client that gave up half-way', async () => {
+    const port = Number(new URL(publisher.url).port);
+    for (let i = 0; i < 3; i++) {
+      await new Promise<void>((done, fail) => {
+        const socket = connect(port, '127.0.0.1', () => {
+          socket.write(
+            `POST /app/projectUserLogAction.php HTTP/1.1\r\nHost: x\r\nCookie: ${cookie}\r\n` +
+              'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 5000000\r\n\r\nnewsstand_id=1&',
+          );
+          setTimeout(() => {
+            socket.destroy();
+            done();
+          }, 100);
+        });
+        socket.on('error', fail);
+      });
+    }
+    const many = Array.from({ length: 2_000 }, (_, i) => ({ ...tap(i + 1), log_date: `2026-12-04T00:00:00.${i}Z` }));
     expect(await logAction([], many)).toEqual({ status: 'ok' });
   });
 });

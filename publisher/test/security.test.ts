@@ -1,10 +1,11 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPublisher, type StartedPublisher } from '../../test/support/publisher';
-import { passField, post } from './helpers';
+import { passField, post, readerCookie } from './helpers';
 
 let publisher: StartedPublisher;
 let port: number;
+let cookie: string;
 const allowed = 'https://app.example';
 
 beforeAll(async () => {
@@ -18,6 +19,8 @@ beforeAll(async () => {
     },
   });
   port = Number(new URL(publisher.url).port);
+  // Before the login limits are used up.
+  cookie = await readerCookie(publisher.url, 'ana', 'ana-12345');
 }, 60_000);
 afterAll(() => publisher.stop());
 
@@ -162,15 +165,16 @@ describe('slow and odd requests', () => {
     ['/app/projectUserLogAction.php', 'sessions'],
     ['/metrics/trackEvent.php', 'event'],
   ])('%s refuses deeply nested JSON in %s with a clear 400', async (path, field) => {
-    const deep = `${'['.repeat(100_000)}${']'.repeat(100_000)}`;
-    const answer = await post(publisher.url, path, { newsstand_id: '1', sig: 'demo', [field]: deep });
+    // Far deeper than PHP reads, and within the 64 KiB the other endpoints take once encoded.
+    const deep = `${'['.repeat(10_000)}${']'.repeat(10_000)}`;
+    const answer = await post(publisher.url, path, { newsstand_id: '1', sig: 'demo', [field]: deep }, cookie);
     expect(answer.status).toBe(400);
     expect(answer.json()).toEqual({ error: 'Pedido inválido: dados JSON aninhados demais.' });
   });
 
   it('still reads JSON nested as deep as PHP reads it', async () => {
     const record = `{"form_id":"f","a":${'['.repeat(500)}${']'.repeat(500)}}`;
-    const answer = await post(publisher.url, '/app/saveAssessmentInput.php', { data: `[${record}]` });
+    const answer = await post(publisher.url, '/app/saveAssessmentInput.php', { data: `[${record}]` }, cookie);
     expect(answer.json()).toEqual({ status: 'ok' });
   });
 });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPublisher, type StartedPublisher } from '../../test/support/publisher';
 import { startSmtpServer, type TestSmtpServer } from '../../test/support/smtp';
-import { post, query } from './helpers';
+import { post, query, readerCookie } from './helpers';
 
 let publisher: StartedPublisher;
 beforeAll(async () => {
@@ -9,8 +9,14 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => publisher.stop());
 
-const call = (path: string, fields: Record<string, string>, base = publisher.url) =>
-  post(base, path, fields).then((a) => a.json());
+// Each server's reader session, logged in once.
+const cookies = new Map<string, Promise<string>>();
+const cookieFor = (base: string) => {
+  if (!cookies.has(base)) cookies.set(base, readerCookie(base));
+  return cookies.get(base) as Promise<string>;
+};
+const call = async (path: string, fields: Record<string, string>, base = publisher.url) =>
+  post(base, path, fields, await cookieFor(base)).then((a) => a.json());
 
 describe('push registration and preference', () => {
   it('stores a token with its platform, device and user, then the preference; the CLI lists the device', async () => {
@@ -90,6 +96,12 @@ describe('e-mail sharing without an SMTP server', () => {
     [{ emails: JSON.stringify(['a..b@exemplo.com']) }, 'E-mail inválido: a..b@exemplo.com'],
     [{ emails: JSON.stringify(['"a b"@exemplo.com']) }, 'E-mail inválido: "a b"@exemplo.com'],
     [{ emails: JSON.stringify(['a@exemplo.com, b@exemplo.com']) }, 'E-mail inválido: a@exemplo.com, b@exemplo.com'],
+    // Routed on through another host, or to a bare address: never a share mail's recipient.
+    [{ emails: JSON.stringify(['a%evil.test@ok.test']) }, 'E-mail inválido: a%evil.test@ok.test'],
+    [{ emails: JSON.stringify(['evil.test!a@ok.test']) }, 'E-mail inválido: evil.test!a@ok.test'],
+    [{ emails: JSON.stringify(['a@127.0.0.1']) }, 'E-mail inválido: a@127.0.0.1'],
+    [{ emails: JSON.stringify(['a@[127.0.0.1]']) }, 'E-mail inválido: a@[127.0.0.1]'],
+    [{ emails: JSON.stringify(['a@ok.123']) }, 'E-mail inválido: a@ok.123'],
     [{ emails: 'maria@exemplo.com' }, 'Campo obrigatório ausente ou inválido: emails.'],
     [{ emails: JSON.stringify([1]) }, 'Campo obrigatório ausente ou inválido: emails.'],
     // Header injection, in the list's texts, in the raw field, and in any other field.
@@ -110,6 +122,37 @@ describe('e-mail sharing without an SMTP server', () => {
     const before = query(publisher.dataDir, 'SELECT COUNT(*) AS n FROM outbox');
     expect(await call('/app/shareByEmail.php', { project_id: '3', ...fields })).toEqual({ status: 'error', error });
     expect(query(publisher.dataDir, 'SELECT COUNT(*) AS n FROM outbox')).toEqual(before);
+  });
+});
+
+describe('e-mail sharing limits', () => {
+  it.each([
+    ['no reader session', ''],
+    ['a session the server never issued', 'reader_session=forged'],
+  ])('refuses a request with %s and sends nothing', async (_name, cookie) => {
+    const before = query(publisher.dataDir, 'SELECT COUNT(*) AS n FROM outbox');
+    const emails = JSON.stringify(['maria@exemplo.com.br']);
+    expect((await post(publisher.url, '/app/shareByEmail.php', { project_id: '3', emails }, cookie)).json()).toEqual({
+      status: 'error',
+      error: 'Entre com seu usuário para compartilhar por e-mail.',
+    });
+    expect(query(publisher.dataDir, 'SELECT COUNT(*) AS n FROM outbox')).toEqual(before);
+  });
+
+  it('takes ten share mails per reader an hour, then refuses; another reader still shares', async () => {
+    const cookie = await readerCookie(publisher.url, 'ana', 'ana-12345');
+    const send = (with_: string) =>
+      post(publisher.url, '/app/shareByEmail.php', { project_id: '3', emails: '["a@exemplo.com"]' }, with_).then((a) =>
+        a.json(),
+      );
+    const answers = [];
+    for (let i = 0; i < 11; i++) answers.push(await send(cookie));
+    expect(answers.slice(0, 10)).toEqual(Array(10).fill({ status: 'ok' }));
+    expect(answers[10]).toEqual({
+      status: 'error',
+      error: 'Limite de e-mails de compartilhamento atingido. Tente novamente mais tarde.',
+    });
+    expect(await send(await cookieFor(publisher.url))).toEqual({ status: 'ok' });
   });
 });
 

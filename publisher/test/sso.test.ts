@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { runCli } from '../src/cli';
+import { redactedUrl } from '../src/server';
 import { startPublisher, type StartedPublisher } from '../../test/support/publisher';
 import { post } from './helpers';
 
@@ -11,9 +14,12 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => publisher.stop());
 
-/** A browser's view of the pages: follows nothing by itself, keeps the one cookie. */
+/** A browser's view of the pages: follows nothing by itself, keeps the server's cookies. */
 class Browser {
-  cookie = '';
+  jar = new Map<string, string>();
+  get cookie(): string {
+    return [...this.jar].map(([name, value]) => `${name}=${value}`).join('; ');
+  }
   async get(path: string) {
     return this.keep(await fetch(`${publisher.url}${path}`, { redirect: 'manual', headers: { cookie: this.cookie } }));
   }
@@ -28,8 +34,13 @@ class Browser {
     );
   }
   private keep(response: Response): Response {
-    const set = response.headers.get('set-cookie');
-    if (set) this.cookie = set.split(';')[0] as string;
+    for (const line of response.headers.getSetCookie()) {
+      const [pair = ''] = line.split(';');
+      const at = pair.indexOf('=');
+      const [name, value] = [pair.slice(0, at), pair.slice(at + 1)];
+      if (value === '' || /Max-Age=0/i.test(line)) this.jar.delete(name);
+      else this.jar.set(name, value);
+    }
     return response;
   }
 }
@@ -75,7 +86,7 @@ describe.each(['/sso', '/sso_dev'])('single sign-on under %s', (base) => {
     const good = await signIn(browser, base, 'maria', 'organizacao2026');
     expect(good.status).toBe(302);
     expect(good.headers.get('location')).toBe(`${base}/login.php?stand_id=1`);
-    expect(browser.cookie).toMatch(/^idp_session=.+/);
+    expect(browser.jar.has('idp_session')).toBe(true);
 
     const page = await browser.get(`${base}/login.php?stand_id=1`);
     expect(page.status).toBe(200);
@@ -83,6 +94,10 @@ describe.each(['/sso', '/sso_dev'])('single sign-on under %s', (base) => {
     expect(result).toEqual({ login_status: 1, project_user_login: 'maria', session_id: expect.any(String) });
     const sessionId = result.session_id as string;
     expect(sessionId.length).toBeGreaterThan(20);
+    // The app stores this reader without a login call: the result page brings the reader's cookie.
+    expect(page.headers.getSetCookie().find((line) => line.startsWith('reader_session='))).toMatch(
+      /HttpOnly; SameSite=Strict/,
+    );
 
     // A reader known to the identity provider gets a new session without seeing the form.
     const again = resultObject(await (await browser.get(`${base}/login.php?stand_id=1`)).text());
@@ -98,7 +113,32 @@ describe.each(['/sso', '/sso_dev'])('single sign-on under %s', (base) => {
       login_status: '2',
       login_msg: 'Sua sessão expirou. Entre novamente.',
     });
+    expect(browser.jar.has('reader_session')).toBe(false);
     expect((await browser.get(`${base}/login.php?stand_id=1`)).headers.get('location')).toMatch(/^\/idp\/login/);
+  });
+});
+
+describe('single sign-on sessions', () => {
+  it('end when their lifetime is over', async () => {
+    const browser = new Browser();
+    await signIn(browser, '/sso', 'maria', 'organizacao2026');
+    const { session_id } = resultObject(await (await browser.get('/sso/login.php?stand_id=1')).text());
+    expect(await revalidate('maria', session_id as string)).toEqual({ login_status: '1' });
+    const db = new Database(join(publisher.dataDir, 'publisher.db'));
+    db.prepare('UPDATE sso_sessions SET expires_at = ? WHERE session_id = ?').run(Date.now() - 1, session_id);
+    db.close();
+    expect(await revalidate('maria', session_id as string)).toEqual({
+      login_status: '2',
+      login_msg: 'Sua sessão expirou. Entre novamente.',
+    });
+  });
+
+  it.each([
+    ['/sso/logout.php?stand_id=1&session_id=abc123', '/sso/logout.php?stand_id=1&session_id=[redacted]'],
+    ['/sso_dev/logout.php?session_id=abc&stand_id=1', '/sso_dev/logout.php?session_id=[redacted]&stand_id=1'],
+    ['/app/x.php?a=1', '/app/x.php?a=1'],
+  ])('names %s in the log as %s', (url, logged) => {
+    expect(redactedUrl(url)).toBe(logged);
   });
 });
 

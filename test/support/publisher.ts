@@ -105,7 +105,8 @@ export async function startPublisher(options: StartOptions = {}): Promise<Starte
         );
       }),
     async halt() {
-      await server?.close();
+      // A server that goes down: connections cut, requests in flight included.
+      await server?.close(0);
       server = undefined;
     },
     async resume() {
@@ -115,7 +116,7 @@ export async function startPublisher(options: StartOptions = {}): Promise<Starte
     async stop() {
       if (stopped) return;
       stopped = true;
-      await server?.close();
+      await server?.close(0);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

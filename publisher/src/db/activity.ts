@@ -39,6 +39,38 @@ function recordKeys(records: readonly unknown[]): string[] {
 export interface StoredCounts {
   stored: number;
   repeated: number;
+  /** Records naming another reader or newsstand than the sender's: kept apart, changing nobody's records. */
+  unclaimed: number;
+}
+
+/** The reader a call comes from (its session): records are theirs, or nobody's (an empty login). */
+export interface Writer {
+  newsstandId: number;
+  login: string;
+}
+
+/** Whether a record may be stored as it names itself: the writer's own, or one without a reader. */
+function owned(writer: Writer, login: string, newsstandId: string | undefined): boolean {
+  return (
+    (login === '' || login === writer.login) &&
+    (newsstandId === undefined || newsstandId === String(writer.newsstandId))
+  );
+}
+
+/** Kept once per sender and record key, as the stored records are, so a call sent again adds nothing. */
+function keepApart(
+  db: Db,
+  writer: Writer,
+  kind: string,
+  login: string,
+  record: unknown,
+  key: string,
+  received: string,
+): void {
+  db.prepare(
+    `INSERT INTO unclaimed_records (newsstand_id, kind, claimed_login, writer_login, record, record_key, received_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+  ).run(String(writer.newsstandId), kind, login, writer.login, JSON.stringify(record), key, received);
 }
 
 /**
@@ -47,10 +79,11 @@ export interface StoredCounts {
  */
 export function saveAnalytics(
   db: Db,
-  newsstandId: string,
+  writer: Writer,
   sessions: readonly ReadSession[],
   interactions: readonly Interaction[],
 ): StoredCounts {
+  const newsstandId = String(writer.newsstandId);
   const received = nowText();
   const insertSession = db.prepare(
     `INSERT INTO analytics_sessions (newsstand_id, project_id, user_login, start_time, last_tick, record, received_at)
@@ -68,17 +101,29 @@ export function saveAnalytics(
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (newsstand_id, record_key) DO NOTHING`,
   );
-  const counts: StoredCounts = { stored: 0, repeated: 0 };
+  const counts: StoredCounts = { stored: 0, repeated: 0, unclaimed: 0 };
   const keys = recordKeys(interactions);
+  const sessionKeys = recordKeys(sessions);
   db.transaction(() => {
-    for (const s of sessions) {
+    sessions.forEach((s, position) => {
       const values = [text(s.newsstand_id, newsstandId), text(s.project_id), text(s.project_user_login)];
+      if (!owned(writer, values[2] as string, values[0])) {
+        keepApart(db, writer, 'session', values[2] as string, s, sessionKeys[position] as string, received);
+        counts.unclaimed += 1;
+        return;
+      }
       const start = text(s.start_time) || null;
       const known = start !== null && knownSession.get(...values, start) !== undefined;
       insertSession.run(...values, start, text(s.last_tick) || null, JSON.stringify(s), received);
       counts[known ? 'repeated' : 'stored'] += 1;
-    }
+    });
     interactions.forEach((i, position) => {
+      const login = text(i.project_user_login);
+      if (!owned(writer, login, text(i.newsstand_id, newsstandId))) {
+        keepApart(db, writer, 'interaction', login, i, keys[position] as string, received);
+        counts.unclaimed += 1;
+        return;
+      }
       const result = insertInteraction.run(
         text(i.newsstand_id, newsstandId),
         text(i.project_id),
@@ -103,7 +148,7 @@ export interface FormInput {
 }
 
 /** Stores answered forms and counts one attempt per record, in one transaction; a record sent again counts once. */
-export function saveAssessmentInputs(db: Db, inputs: readonly FormInput[]): StoredCounts {
+export function saveAssessmentInputs(db: Db, writer: Writer, inputs: readonly FormInput[]): StoredCounts {
   const received = nowText();
   const insert = db.prepare(
     `INSERT INTO assessment_inputs (form_id, project_id, user_login, record, received_at, record_key)
@@ -113,13 +158,18 @@ export function saveAssessmentInputs(db: Db, inputs: readonly FormInput[]): Stor
     `INSERT INTO assessment_attempts (user_login, form_id, project_id, count) VALUES (?, ?, ?, 1)
      ON CONFLICT (user_login, form_id, project_id) DO UPDATE SET count = count + 1`,
   );
-  const counts: StoredCounts = { stored: 0, repeated: 0 };
+  const counts: StoredCounts = { stored: 0, repeated: 0, unclaimed: 0 };
   const keys = recordKeys(inputs);
   db.transaction(() => {
     inputs.forEach((input, position) => {
       const formId = text(input.form_id);
       const projectId = text(input.project_id);
       const login = text(input.project_user_login);
+      if (!owned(writer, login, undefined)) {
+        keepApart(db, writer, 'form', login, input, keys[position] as string, received);
+        counts.unclaimed += 1;
+        return;
+      }
       if (insert.run(formId, projectId, login, JSON.stringify(input), received, keys[position]).changes === 0) {
         counts.repeated += 1;
         return;
@@ -172,6 +222,8 @@ export interface ActivityReport {
   }[];
   forms: { form_id: string; project_id: string; user_login: string; record: string; received_at: string }[];
   metrics: { sig: string; type: string; device: string; counter: number }[];
+  /** Records a reader sent naming someone else, kept apart: how many, per sender and named reader. */
+  unclaimed: { kind: string; writer_login: string; claimed_login: string; count: number }[];
 }
 
 /** What the reading endpoints and the metrics service received, oldest first. */
@@ -199,5 +251,11 @@ export function activityReport(db: Db, newsstandId: number): ActivityReport {
     metrics: db
       .prepare('SELECT sig, type, device, counter FROM metric_counts ORDER BY sig, type, device')
       .all() as ActivityReport['metrics'],
+    unclaimed: db
+      .prepare(
+        `SELECT kind, writer_login, claimed_login, COUNT(*) AS count FROM unclaimed_records WHERE newsstand_id = ?
+         GROUP BY kind, writer_login, claimed_login ORDER BY writer_login, claimed_login, kind`,
+      )
+      .all(stand) as ActivityReport['unclaimed'],
   };
 }

@@ -123,5 +123,43 @@ function insertBuild(db: Db, id: number, build: number, files: BuildFiles): void
 }
 
 export function setWithdrawn(db: Db, id: number, withdrawn: boolean): boolean {
-  return db.prepare('UPDATE publications SET withdrawn = ? WHERE id = ?').run(withdrawn ? 1 : 0, id).changes > 0;
+  return (
+    db
+      .prepare('UPDATE publications SET withdrawn = ?, withdrawn_at = ? WHERE id = ?')
+      .run(withdrawn ? 1 : 0, withdrawn ? nowText() : null, id).changes > 0
+  );
+}
+
+/** The catalogue's version: moved by every write to publications, builds, labels and newsstands. */
+export function catalogueVersion(db: Db): number {
+  return db.prepare("SELECT value FROM server_state WHERE key = 'catalogue_version'").pluck().get() as number;
+}
+
+/** A build whose files may go: superseded by a newer build, or of a withdrawn publication, before `before`. */
+export interface RetiredBuild {
+  publication_id: number;
+  build: number;
+  folder: string;
+  cover: string;
+}
+
+export function retiredBuilds(db: Db, before: string): RetiredBuild[] {
+  return db
+    .prepare(
+      `SELECT b.publication_id, b.build, b.folder, b.cover FROM publication_builds b
+       JOIN publications p ON p.id = b.publication_id
+       WHERE b.removed_at IS NULL AND (
+         (b.build <> p.build AND (SELECT MIN(n.created_at) FROM publication_builds n
+            WHERE n.publication_id = b.publication_id AND n.build > b.build) < ?)
+         OR (p.withdrawn = 1 AND p.withdrawn_at < ?))`,
+    )
+    .all(before, before) as RetiredBuild[];
+}
+
+export function markRemoved(db: Db, publicationId: number, build: number): void {
+  db.prepare('UPDATE publication_builds SET removed_at = ? WHERE publication_id = ? AND build = ?').run(
+    nowText(),
+    publicationId,
+    build,
+  );
 }

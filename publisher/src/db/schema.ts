@@ -162,17 +162,77 @@ const migrations: readonly string[] = [
   `
   ALTER TABLE users ADD COLUMN sso INTEGER NOT NULL DEFAULT 0;
   `,
+  // Counts kept in the database, so nothing can push one out and every node sees the same numbers; reader
+  // sessions that tie the reading records to who sent them; records a reader sent for someone else, kept apart.
+  `
+  CREATE TABLE rate_counts (
+    key TEXT PRIMARY KEY,
+    count INTEGER NOT NULL,
+    window_end INTEGER NOT NULL
+  );
+  CREATE INDEX rate_counts_end ON rate_counts (window_end);
+  CREATE TABLE reader_sessions (
+    token_hash TEXT PRIMARY KEY,
+    newsstand_id INTEGER NOT NULL,
+    user_login TEXT NOT NULL,
+    anonymous INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    ended_at TEXT
+  );
+  CREATE INDEX reader_sessions_user ON reader_sessions (newsstand_id, user_login);
+  ALTER TABLE sso_sessions ADD COLUMN expires_at INTEGER;
+  UPDATE sso_sessions SET expires_at = CAST(strftime('%s', created_at) AS INTEGER) * 1000 + 604800000;
+  CREATE TABLE unclaimed_records (
+    id INTEGER PRIMARY KEY,
+    newsstand_id TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    claimed_login TEXT NOT NULL,
+    writer_login TEXT NOT NULL,
+    record TEXT NOT NULL,
+    record_key TEXT NOT NULL,
+    received_at TEXT NOT NULL,
+    UNIQUE (writer_login, kind, record_key)
+  );
+  `,
+  // The catalogue's version, moved by every write to what the catalogue shows (by any node or the command line),
+  // so each node drops its cached answer at once; when builds were superseded or withdrawn, and removed.
+  `
+  CREATE TABLE server_state (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
+  INSERT INTO server_state (key, value) VALUES ('catalogue_version', 1);
+  ${['publications', 'publication_builds', 'labels', 'label_publications', 'newsstands']
+    .flatMap((table) =>
+      ['INSERT', 'UPDATE', 'DELETE'].map(
+        (event) =>
+          `CREATE TRIGGER catalogue_${table}_${event.toLowerCase()} AFTER ${event} ON ${table} BEGIN
+             UPDATE server_state SET value = value + 1 WHERE key = 'catalogue_version';
+           END;`,
+      ),
+    )
+    .join('\n')}
+  ALTER TABLE publications ADD COLUMN withdrawn_at TEXT;
+  UPDATE publications SET withdrawn_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE withdrawn = 1;
+  ALTER TABLE publication_builds ADD COLUMN removed_at TEXT;
+  `,
 ];
 
 export const schemaVersion = migrations.length;
 
-/** Brings the database up to the current schema; a database from a newer server is refused. */
-export function migrate(db: Database.Database): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
+/** The schema version a database is at. */
+export function schemaOf(db: Database.Database): number {
+  return db.pragma('user_version', { simple: true }) as number;
+}
+
+/**
+ * Brings the database up to the current schema (or to `target`, for tests of an older one), each numbered step
+ * once and whole; a database from a newer server is refused.
+ */
+export function migrate(db: Database.Database, target = migrations.length): void {
+  const current = schemaOf(db);
   if (current > migrations.length) {
     throw new Error(`database schema ${current} is newer than this server (${migrations.length})`);
   }
-  for (let version = current; version < migrations.length; version++) {
+  for (let version = current; version < target; version++) {
     const step = db.transaction(() => {
       db.exec(migrations[version] as string);
       db.pragma(`user_version = ${version + 1}`);

@@ -35,6 +35,9 @@ export function setUserEnabled(db: Db, newsstandId: number, login: string, enabl
     db.prepare(
       'UPDATE sso_sessions SET ended_at = ? WHERE newsstand_id = ? AND user_login = ? AND ended_at IS NULL',
     ).run(nowText(), newsstandId, login);
+    db.prepare(
+      'UPDATE reader_sessions SET ended_at = ? WHERE newsstand_id = ? AND user_login = ? AND ended_at IS NULL',
+    ).run(nowText(), newsstandId, login);
   }
   return changed;
 }
@@ -74,23 +77,22 @@ export function endIdpSession(db: Db, token: string): void {
   );
 }
 
-export function createSsoSession(db: Db, newsstandId: number, login: string): string {
+/** A single sign-on session, live for `lifetimeMs`; the reader signs in again after that. */
+export function createSsoSession(db: Db, newsstandId: number, login: string, lifetimeMs: number): string {
   const sessionId = randomBytes(24).toString('hex');
-  db.prepare('INSERT INTO sso_sessions (session_id, newsstand_id, user_login, created_at) VALUES (?, ?, ?, ?)').run(
-    sessionId,
-    newsstandId,
-    login,
-    nowText(),
-  );
+  db.prepare(
+    'INSERT INTO sso_sessions (session_id, newsstand_id, user_login, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(sessionId, newsstandId, login, nowText(), Date.now() + lifetimeMs);
   return sessionId;
 }
 
 export function isSsoSessionLive(db: Db, newsstandId: number, login: string, sessionId: string): boolean {
   return !!db
     .prepare(
-      'SELECT 1 FROM sso_sessions WHERE session_id = ? AND newsstand_id = ? AND user_login = ? AND ended_at IS NULL',
+      `SELECT 1 FROM sso_sessions WHERE session_id = ? AND newsstand_id = ? AND user_login = ? AND ended_at IS NULL
+       AND expires_at > ?`,
     )
-    .get(sessionId, newsstandId, login);
+    .get(sessionId, newsstandId, login, Date.now());
 }
 
 /** Ends a session of the newsstand; returns the user it belonged to. */

@@ -1,15 +1,15 @@
 import type { FastifyInstance } from 'fastify';
+import type { LoginLimiter } from '../auth/login-limiter';
 import type { Db } from '../db/connection';
 import type { DataPaths } from '../packages/storage';
 
-/** Login attempts allowed per account and per client address within a window. */
-export interface LoginLimits {
-  perAccount: number;
-  perAddress: number;
-  windowMs: number;
+/** How long server sessions live: the reader's cookie session and a single sign-on session. */
+export interface SessionLifetimes {
+  readerMs: number;
+  ssoMs: number;
 }
 
-export const defaultLoginLimits: LoginLimits = { perAccount: 10, perAddress: 100, windowMs: 15 * 60_000 };
+export const defaultSessionLifetimes: SessionLifetimes = { readerMs: 7 * 24 * 3_600_000, ssoMs: 7 * 24 * 3_600_000 };
 
 /** What every route family needs. */
 export interface RouteContext {
@@ -18,7 +18,19 @@ export interface RouteContext {
   anonPassPhrase: string;
   /** Base of every absolute address in answers; set at the latest when the server listens. */
   publicUrl: string;
-  loginLimits: LoginLimits;
+  /** Where packages and covers are fetched from: a package host in front of the files folder, or "". */
+  packageBaseUrl: string;
+  loginLimiter: LoginLimiter;
+  sessions: SessionLifetimes;
+  /** Bytes of reading records one reader may send per day; a client address eight times as much. */
+  readingBytesPerDay: number;
+  /** Cookies get `Secure` when the public address is https. */
+  secureCookies: boolean;
+}
+
+/** The address the files folder is served at: the package host, else this server's /files. */
+export function filesBase(context: RouteContext): string {
+  return context.packageBaseUrl || `${context.publicUrl}/files`;
 }
 
 /** "http://<address>:<port>" of a listening server; a wildcard address is named by its loopback address. */

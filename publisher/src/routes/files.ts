@@ -30,7 +30,7 @@ export async function fileRoutes(app: FastifyInstance, context: RouteContext, di
     const plainName = row.name.replace(/<[^>]*>/g, '');
     return htmlPage(
       plainName,
-      `<img src="${escapeHtml(coverUrl('', row.cover))}" alt="">
+      `<img src="${escapeHtml(coverUrl('/files', row.cover))}" alt="">
 <h1>${formattedText(row.name)}</h1>
 <p>${formattedText(row.description)}</p>
 <p>Leia no aplicativo da banca.</p>`,

@@ -10,8 +10,8 @@ import {
   findUser,
 } from '../db/users';
 import { formFields, messages, wholeNumber } from './app/fields';
-import { loginLimiter } from './app/login-limits';
 import type { RouteContext } from './context';
+import { addCookie, endReaderCookie, issueReaderSession, readCookie } from './cookies';
 import { escapeHtml, htmlPage, scriptJson } from './html';
 
 /** The single sign-on bases: production and development addresses of the same service. */
@@ -19,14 +19,6 @@ export const ssoBases = ['/sso', '/sso_dev'] as const;
 type SsoBase = (typeof ssoBases)[number];
 
 const COOKIE = 'idp_session';
-
-function readCookie(request: FastifyRequest, name: string): string | undefined {
-  for (const part of (request.headers.cookie ?? '').split(';')) {
-    const [key, ...value] = part.trim().split('=');
-    if (key === name) return value.join('=');
-  }
-  return undefined;
-}
 
 function query(request: FastifyRequest): Record<string, string> {
   return formFields(request.query);
@@ -74,7 +66,7 @@ function idpUser<T extends { sso: number }>(user: T | undefined): T | undefined 
 /** Single sign-on pages and the small identity provider behind them. */
 export function ssoRoutes(app: FastifyInstance, context: RouteContext): void {
   const { db } = context;
-  const limiter = loginLimiter(app, context.loginLimits);
+  const limiter = context.loginLimiter;
   const html = (reply: FastifyReply) => reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
 
   for (const base of ssoBases) {
@@ -91,8 +83,10 @@ export function ssoRoutes(app: FastifyInstance, context: RouteContext): void {
       const result = {
         login_status: 1,
         project_user_login: user.login,
-        session_id: createSsoSession(db, stand.id, user.login),
+        session_id: createSsoSession(db, stand.id, user.login, context.sessions.ssoMs),
       };
+      // The app stores this reader without calling its login endpoint, so the reader's cookie comes from here.
+      issueReaderSession(context, request, reply, { newsstandId: stand.id, login: user.login, anonymous: false });
       return html(reply).send(
         htmlPage(
           'Login concluído',
@@ -109,9 +103,9 @@ export function ssoRoutes(app: FastifyInstance, context: RouteContext): void {
       if (fields.session_id) endSsoSession(db, stand.id, fields.session_id);
       const token = readCookie(request, COOKIE);
       if (token) endIdpSession(db, token);
-      return html(reply)
-        .header('Set-Cookie', `${COOKIE}=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0`)
-        .send(htmlPage('Sessão encerrada', '<h1>Sessão encerrada.</h1>'));
+      endReaderCookie(context, request, reply);
+      addCookie(reply, `${COOKIE}=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0`);
+      return html(reply).send(htmlPage('Sessão encerrada', '<h1>Sessão encerrada.</h1>'));
     });
 
     app.get(`${base}/logged_out.php`, async (_request, reply) =>
@@ -136,7 +130,8 @@ export function ssoRoutes(app: FastifyInstance, context: RouteContext): void {
     const stand = standFrom(context, fields.stand_id);
     if (!stand) return notFound(reply);
     const base = baseFrom(fields.base);
-    if (!(await limiter.attempt(request, `${stand.id}:${fields.user ?? ''}`))) {
+    const account = `${stand.id}:${fields.user ?? ''}`;
+    if (!limiter.attempt(request.ip, account)) {
       return html(reply)
         .code(429)
         .send(idpForm(stand.id, base, messages.tooManyLogins));
@@ -149,7 +144,7 @@ export function ssoRoutes(app: FastifyInstance, context: RouteContext): void {
         .code(401)
         .send(idpForm(stand.id, base, 'Usuário ou senha inválidos.'));
     }
-    await limiter.succeeded(request);
+    limiter.succeeded(request.ip, account);
     if (!user.enabled) return reply.redirect(`${base}/logged_out.php?stand_id=${stand.id}`);
     const token = createIdpSession(db, stand.id, user.login);
     return reply

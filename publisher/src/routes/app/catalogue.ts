@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { formAttempts } from '../../db/activity';
 import { listLabels } from '../../db/labels';
 import { getNewsstand, type Newsstand } from '../../db/newsstands';
-import { listPublications } from '../../db/publications';
-import type { RouteContext } from '../context';
+import { catalogueVersion, listPublications } from '../../db/publications';
+import { filesBase, type RouteContext } from '../context';
 import { formFields, messages, sendJson, wholeNumber, type Fields } from './fields';
 import { projectRecord } from './records';
 
@@ -23,15 +23,10 @@ function findNewsstand(context: RouteContext, fields: Fields, name: string): New
 
 /** The catalogue and the newsstand status. */
 export function catalogueRoutes(app: FastifyInstance, context: RouteContext): void {
-  // The answer less its per-reader part, per newsstand, kept while the database has not changed: data_version
-  // moves with every write of another connection (the CLI), total_changes() with every write of this one.
+  // The answer less its per-reader part, per newsstand, kept while the catalogue's version (moved by every write
+  // to what it shows, from any node or the command line) and the addresses stay the same.
   const cached = new Map<number, { version: string; newsstand: Newsstand; bytes: Buffer }>();
-  const version = () => {
-    // Two statements: the pragma alone is cheaper than its table-valued form, total_changes() reads no page.
-    const data = context.db.prepare('PRAGMA data_version').pluck().get() as number;
-    const own = context.db.prepare('SELECT total_changes()').pluck().get() as number;
-    return `${data}:${own}:${context.publicUrl}`;
-  };
+  const version = () => `${catalogueVersion(context.db)}:${filesBase(context)}`;
   /** The newsstand and the shared part of its answer; a text when the request names no known newsstand. */
   const sharedPart = (fields: Fields): { newsstand: Newsstand; bytes: Buffer } | string => {
     const id = wholeNumber(fields.newsstand_id);
@@ -43,7 +38,7 @@ export function catalogueRoutes(app: FastifyInstance, context: RouteContext): vo
     if (!newsstand) return messages.newsstandNotFound;
     const answer: Record<string, unknown> = {};
     if (newsstand.warning) answer.warning = newsstand.warning;
-    answer.projects = listPublications(context.db, newsstand.id).map((row) => projectRecord(row, context.publicUrl));
+    answer.projects = listPublications(context.db, newsstand.id).map((row) => projectRecord(row, filesBase(context)));
     answer.labels = listLabels(context.db, newsstand.id);
     answer.login = loginSettings(newsstand);
     // Kept as bytes, encoded once, without the closing brace so that the reader's part can follow.

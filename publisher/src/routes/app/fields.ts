@@ -82,6 +82,8 @@ export const messages = {
   notFound: 'Endereço não encontrado.',
   jsonTooDeep: 'Pedido inválido: dados JSON aninhados demais.',
   tooManyLogins: 'Muitas tentativas de login. Aguarde alguns minutos e tente novamente.',
+  readerNeeded: 'Entre novamente para enviar: seus dados ficam guardados no aparelho até lá.',
+  readingBudget: 'Limite diário de dados de leitura atingido. Seus dados ficam guardados no aparelho.',
 } as const;
 
 /** The absolute base address for addresses in answers: the configured one, never the request's Host. */

@@ -4,9 +4,16 @@ import { getNewsstand } from '../../db/newsstands';
 import { findUser, isSsoSessionLive } from '../../db/users';
 import type { RouteContext } from '../context';
 import { formFields, messages, sendJson, wholeNumber } from './fields';
-import { loginLimiter } from './login-limits';
+import { issueReaderSession } from '../cookies';
 
 type LoginAnswer = { error: string } | { login_status: '1' | '2' | '3'; login_msg?: string };
+
+/** Whom a successful answer names: a reader session is issued for them. */
+interface Accepted {
+  newsstandId: number;
+  login: string;
+  anonymous: boolean;
+}
 
 const refused = (login_msg: string): LoginAnswer => ({ login_status: '2', login_msg });
 
@@ -16,9 +23,11 @@ let decoyHash: Promise<string> | undefined;
 /** Regular login, session revalidation (regular, single sign-on and anonymous users). */
 export function loginRoutes(app: FastifyInstance, context: RouteContext): void {
   const placeholder = Buffer.from(context.anonPassPhrase, 'latin1');
-  const limiter = loginLimiter(app, context.loginLimits);
+  const limiter = context.loginLimiter;
 
   app.post('/app/loginProjectUser.php', async (request, reply) => {
+    let accepted: Accepted | undefined;
+    let account = '';
     const answer = async (): Promise<LoginAnswer> => {
       const fields = formFields(request.body);
       const newsstandId = wholeNumber(fields.newsstand_id);
@@ -31,7 +40,9 @@ export function loginRoutes(app: FastifyInstance, context: RouteContext): void {
       if (pass === undefined) return { error: messages.missingField('project_user_pass') };
       const anonymous = fields.project_user_anon === '1';
       // Counted before any check of the pass, so guessing costs attempts whatever the answer.
-      if (!(await limiter.attempt(request, `${newsstand.id}:${login}`))) return { error: messages.tooManyLogins };
+      account = `${newsstand.id}:${login}`;
+      if (!limiter.attempt(request.ip, account)) return { error: messages.tooManyLogins };
+      accepted = { newsstandId: newsstand.id, login, anonymous };
 
       if (!newsstand.login_enabled) {
         if (!anonymous) return { login_status: '3', login_msg: messages.loginDisabled };
@@ -59,7 +70,11 @@ export function loginRoutes(app: FastifyInstance, context: RouteContext): void {
       return { login_status: '1' };
     };
     const result = await answer();
-    if ('login_status' in result && result.login_status !== '2') await limiter.succeeded(request);
+    if (!('login_status' in result) || result.login_status === '2') return sendJson(reply, result);
+    limiter.succeeded(request.ip, account);
+    // A named reader on a newsstand without login goes on as a device user, who has yet to revalidate.
+    if (accepted && (result.login_status === '1' || accepted.anonymous))
+      issueReaderSession(context, request, reply, accepted);
     return sendJson(reply, result);
   });
 }

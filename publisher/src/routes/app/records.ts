@@ -16,13 +16,13 @@ function encodedPath(path: string): string {
   return path.split('/').map(encodeURIComponent).join('/');
 }
 
-/** Address of a file under the packages folder. */
-export function packageFileUrl(base: string, folder: string, file: string): string {
-  return `${base}/files/packages/${encodedPath(folder)}/${encodedPath(file)}`;
+/** Address of a file under the packages folder; `files` is where the files folder is served. */
+export function packageFileUrl(files: string, folder: string, file: string): string {
+  return `${files}/packages/${encodedPath(folder)}/${encodedPath(file)}`;
 }
 
-export function coverUrl(base: string, cover: string): string {
-  return `${base}/files/covers/${encodedPath(cover)}`;
+export function coverUrl(files: string, cover: string): string {
+  return `${files}/covers/${encodedPath(cover)}`;
 }
 
 export function audioList(row: Pick<PublicationRow, 'audio_files'>): string[] {
@@ -34,17 +34,17 @@ export function audioList(row: Pick<PublicationRow, 'audio_files'>): string[] {
   }
 }
 
-/** One publication as the catalogue answer carries it. */
-export function projectRecord(row: PublicationRow, base: string): ProjectRecord {
+/** One publication as the catalogue answer carries it; `files` is where the files folder is served. */
+export function projectRecord(row: PublicationRow, filesAt: string): ProjectRecord {
   const audio = audioList(row);
-  const files: ProjectRecord['files'] = { package: packageFileUrl(base, row.folder, 'www.zip') };
-  if (audio.length > 0) files['audio-files'] = audio.map((path) => packageFileUrl(base, row.folder, path));
+  const files: ProjectRecord['files'] = { package: packageFileUrl(filesAt, row.folder, 'www.zip') };
+  if (audio.length > 0) files['audio-files'] = audio.map((path) => packageFileUrl(filesAt, row.folder, path));
   return {
     project_id: row.id,
     project_build: row.build,
     project_name: row.name,
     project_description: row.description,
-    project_thumb: coverUrl(base, row.cover),
+    project_thumb: coverUrl(filesAt, row.cover),
     project_publish_date: row.publish_date,
     project_orientation: row.orientation === 1 ? '1' : '0',
     project_price: row.price,

@@ -4,17 +4,25 @@ import { getPublication } from '../../db/publications';
 import { recordShare } from '../../db/shares';
 import type { Mailer } from '../../mail/mailer';
 import { shareMail } from '../../mail/share-mail';
+import { rateCounts } from '../../db/rate-counts';
 import type { RouteContext } from '../context';
+import { readerOf } from '../cookies';
 import { formFields, jsonList, messages, publicBase, sendJson, wholeNumber, type Fields } from './fields';
 
 export const MAX_EMAILS = 5;
 
-// A local part and a domain of dot-separated labels, without spaces, quotes, brackets or control characters.
+/** Share mails (requests) one reader, and one client address, may send per window. */
+export const shareMailLimits = { perReader: 10, perAddress: 30, windowMs: 3_600_000 };
+
+// A local part and a host name of dot-separated labels ending in a name of letters (so no IP literal), without
+// spaces, quotes, brackets or control characters; no "%" or "!", which route mail on through another host.
 const EMAIL =
-  /^[A-Za-z0-9!#$%&'*+/=?^_`{|}~.-]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$/;
+  /^[A-Za-z0-9#$&'*+/=?^_`{|}~.-]+@(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?\.)+(?:[A-Za-z]{2,63}|xn--[A-Za-z0-9-]{1,59})$/;
 
 export const shareMessages = {
   lineBreak: (name: string) => `Campo recusado: quebras de linha não são aceitas em ${name}.`,
+  readerNeeded: 'Entre com seu usuário para compartilhar por e-mail.',
+  tooMany: 'Limite de e-mails de compartilhamento atingido. Tente novamente mais tarde.',
   mailFailed: 'Não foi possível enviar o e-mail agora. Tente novamente mais tarde.',
 } as const;
 
@@ -52,7 +60,11 @@ export function sharingRoutes(app: FastifyInstance, context: RouteContext, maile
     return sendJson(reply, { status: 'ok', shareUrl: `${publicBase(request, context.publicUrl)}/share/${row.id}` });
   });
 
+  const counts = rateCounts(db);
+
   app.post('/app/shareByEmail.php', async (request, reply) => {
+    const reader = readerOf(context, request);
+    if (!reader) return sendJson(reply, { status: 'error', error: shareMessages.readerNeeded });
     const fields = formFields(request.body);
     const broken = fieldWithLineBreak(fields);
     if (broken !== undefined) return sendJson(reply, { status: 'error', error: shareMessages.lineBreak(broken) });
@@ -70,6 +82,14 @@ export function sharingRoutes(app: FastifyInstance, context: RouteContext, maile
     if (addresses.length > MAX_EMAILS) return sendJson(reply, { status: 'error', error: messages.tooManyEmails });
     const invalid = addresses.find((email) => !isEmailAddress(email));
     if (invalid !== undefined) return sendJson(reply, { status: 'error', error: messages.invalidEmail(invalid) });
+    // Counted once the request is well formed, so a typing mistake costs the reader nothing.
+    const { perReader, perAddress, windowMs } = shareMailLimits;
+    if (
+      !counts.take(`share-mail:${reader.newsstand_id}:${reader.user_login}`, 1, perReader, windowMs) ||
+      !counts.take(`share-mail-address:${request.ip}`, 1, perAddress, windowMs)
+    ) {
+      return sendJson(reply, { status: 'error', error: shareMessages.tooMany });
+    }
 
     const mail = shareMail({
       recipients: addresses,

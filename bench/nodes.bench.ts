@@ -1,0 +1,201 @@
+// Catalogue requests per second of two reference-server nodes over one data folder against one node, with the
+// same client load (8 worker threads × 8 kept-alive connections), spread over the nodes as a load balancer would;
+// then 500 readers for 30 s against the two nodes, each making the app's calls with a pause between them.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { Worker } from 'node:worker_threads';
+
+const root = resolve(import.meta.dirname, '..');
+const WORKERS = 8;
+const CONNECTIONS_PER_WORKER = 8;
+const SECONDS = 3;
+const ROUNDS = 3;
+const AIM = 1.6;
+const READERS = 500;
+const READER_SECONDS = 30;
+const body = 'v=104010&newsstand_id=1&newsstand_name_id=banca_demo&platform=Android&user_login=leitor';
+
+/** One load worker: keeps its connections busy on its node, posts its answer count. */
+const loadWorker = `
+  const { Agent, request } = require('node:http');
+  const { parentPort, workerData } = require('node:worker_threads');
+  const { url, seconds, connections, body } = workerData;
+  const agent = new Agent({ keepAlive: true, maxSockets: connections });
+  const end = Date.now() + seconds * 1000;
+  let answers = 0;
+  const headers = { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) };
+  const one = () => new Promise((done, fail) => {
+    const call = request(url, { method: 'POST', agent, headers }, (response) => {
+      if (response.statusCode !== 200) fail(new Error(url + ' answered ' + response.statusCode));
+      response.on('data', () => {});
+      response.on('end', () => { answers++; done(); });
+    });
+    call.on('error', fail);
+    call.end(body);
+  });
+  const loop = async () => { while (Date.now() < end) await one(); };
+  Promise.all(Array.from({ length: connections }, loop)).then(() => { agent.destroy(); parentPort.postMessage(answers); });
+`;
+
+/**
+ * Readers as the app makes its calls: the catalogue, the labels, a 256 KiB range of a package, now and then a login
+ * revalidation, then a pause of 100-300 ms. Posts the JSON calls' latencies and the number of errors.
+ */
+const readersWorker = `
+  const { Agent, request } = require('node:http');
+  const { parentPort, workerData } = require('node:worker_threads');
+  const { bases, seconds, readers, pass } = workerData;
+  const end = Date.now() + seconds * 1000;
+  const times = [];
+  let errors = 0;
+  const form = { 'content-type': 'application/x-www-form-urlencoded' };
+  const call = (agent, url, method, headers, body, json) => new Promise((done) => {
+    const started = performance.now();
+    const req = request(url, { method, agent, headers: body ? { ...headers, 'content-length': Buffer.byteLength(body) } : headers }, (response) => {
+      let text = '';
+      response.setEncoding(json ? 'utf8' : 'latin1');
+      response.on('data', (chunk) => { if (json) text += chunk; });
+      response.on('end', () => {
+        const ok = json ? response.statusCode === 200 && !text.includes('"error"') : response.statusCode === 206;
+        if (!ok) { errors++; if (errors <= 3) console.error('  failed: ' + url + ' ' + response.statusCode + ' ' + text.slice(0, 120)); }
+        if (json) times.push(performance.now() - started);
+        done();
+      });
+    });
+    req.on('error', () => { errors++; done(); });
+    req.end(body);
+  });
+  const reader = async (index) => {
+    const base = bases[index % bases.length];
+    // Each reader from an address of its own, as readers are.
+    const agent = new Agent({ keepAlive: true, maxSockets: 1, localAddress: '127.1.' + (1 + (index >> 7)) + '.' + (1 + (index & 127)) });
+    let round = 0;
+    while (Date.now() < end) {
+      await call(agent, base + '/app/getNewsstandProjects.php', 'POST', form, 'v=104010&newsstand_id=1&platform=Android&user_login=leitor', true);
+      await call(agent, base + '/app/refreshNewsstandStatus.php', 'POST', form, 'newsstand_id=1&t=labels&user_login=leitor', true);
+      await call(agent, base + '/files/packages/' + (1 + (index % 12)) + '/1/www.zip', 'GET', { range: 'bytes=0-262143' }, undefined, false);
+      if (round++ % 10 === index % 10) {
+        await call(agent, base + '/app/loginProjectUser.php', 'POST', form,
+          'newsstand_id=1&project_user_login=leitor&project_user_anon=0&verify=1&project_user_pass=' + pass, true);
+      }
+      await new Promise((done) => setTimeout(done, 100 + Math.random() * 200));
+    }
+    agent.destroy();
+  };
+  Promise.all(Array.from({ length: readers }, (_, i) => reader(workerData.offset + i))).then(() => parentPort.postMessage({ times, errors }));
+`;
+
+async function readersOnNodes(bases: string[], readers: number, seconds: number) {
+  const perWorker = Math.ceil(readers / WORKERS);
+  const results = await Promise.all(
+    Array.from(
+      { length: WORKERS },
+      (_, i) =>
+        new Promise<{ times: number[]; errors: number }>((done, fail) => {
+          const worker = new Worker(readersWorker, {
+            eval: true,
+            workerData: {
+              bases,
+              seconds,
+              readers: Math.min(perWorker, readers - i * perWorker),
+              offset: i * perWorker,
+              pass: encodeURIComponent(Buffer.from('leitura2026', 'latin1').toString('base64')),
+            },
+          });
+          worker.once('message', done);
+          worker.once('error', fail);
+        }),
+    ),
+  );
+  const times = results.flatMap((result) => result.times).sort((a, b) => a - b);
+  return {
+    calls: times.length,
+    errors: results.reduce((sum, result) => sum + result.errors, 0),
+    p99: times[Math.min(times.length - 1, Math.floor(times.length * 0.99))] as number,
+  };
+}
+
+async function requestsPerSecond(urls: string[]): Promise<number> {
+  const started = performance.now();
+  const counts = await Promise.all(
+    Array.from(
+      { length: WORKERS },
+      (_, i) =>
+        new Promise<number>((done, fail) => {
+          const worker = new Worker(loadWorker, {
+            eval: true,
+            workerData: { url: urls[i % urls.length], seconds: SECONDS, connections: CONNECTIONS_PER_WORKER, body },
+          });
+          worker.once('message', done);
+          worker.once('error', fail);
+        }),
+    ),
+  );
+  return counts.reduce((sum, count) => sum + count, 0) / ((performance.now() - started) / 1000);
+}
+
+const children: ChildProcess[] = [];
+
+async function startNode(dataDir: string): Promise<string> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'publisher/src/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PUBLISHER_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', PUBLISHER_DIST_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  return new Promise((done, fail) => {
+    child.once('exit', (code) => fail(new Error(`node ended early (${code})`)));
+    createInterface({ input: child.stdout as NodeJS.ReadableStream }).on('line', (line) => {
+      const match = /publisher listening on (\S+)/.exec(line);
+      if (match) done(match[1] as string);
+    });
+  });
+}
+
+async function main(): Promise<void> {
+  const { openDatabase } = await import('../publisher/src/db/connection');
+  const { dataPaths, ensureDataFolders } = await import('../publisher/src/packages/storage');
+  const { seedSample } = await import('../publisher/src/seed');
+  const folder = mkdtempSync(join(tmpdir(), 'newsstand-bench-nodes-'));
+  try {
+    const paths = dataPaths(folder);
+    ensureDataFolders(paths);
+    const db = openDatabase(paths.database);
+    await seedSample(db, paths);
+    db.close();
+    const first = await startNode(folder);
+    const second = await startNode(folder);
+    const one = `${first}/app/getNewsstandProjects.php`;
+    const two = `${second}/app/getNewsstandProjects.php`;
+    await requestsPerSecond([one]);
+    await requestsPerSecond([one, two]);
+    const ratios: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const single = await requestsPerSecond([one]);
+      const pair = await requestsPerSecond([one, two]);
+      ratios.push(pair / single);
+      console.log(`  round ${round + 1}: one node ${single.toFixed(0)} req/s, two nodes ${pair.toFixed(0)} req/s`);
+    }
+    const ratio = [...ratios].sort((x, y) => x - y)[Math.floor(ratios.length / 2)] as number;
+    const mixed = await readersOnNodes([first, second], READERS, READER_SECONDS);
+    console.log(
+      `  ${READERS} readers for ${READER_SECONDS} s on two nodes: ${mixed.calls} JSON calls, ${mixed.errors} errors`,
+    );
+    console.log(
+      `bench: catalogue-two-nodes-vs-one ${ratio.toFixed(2)} aim >= ${AIM} ${ratio >= AIM ? 'ok' : 'MISSED'}`,
+    );
+    console.log(`bench: readers-500-errors ${mixed.errors} aim = 0 ${mixed.errors === 0 ? 'ok' : 'MISSED'}`);
+    console.log(
+      `bench: readers-500-json-p99-ms ${mixed.p99.toFixed(1)} aim <= 150 ${mixed.p99 <= 150 ? 'ok' : 'MISSED'}`,
+    );
+    if (ratio < AIM || mixed.errors > 0 || mixed.p99 > 150) process.exitCode = 1;
+  } finally {
+    for (const child of children) child.kill();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,65 @@
+import type { Db } from '../db/connection';
+import { rateCounts } from '../db/rate-counts';
+
+/** Login attempts allowed within a window. */
+export interface LoginLimits {
+  /** Per client address and account: what one address may try against one account. */
+  perAccount: number;
+  /** Per client address, all accounts together: what junk names from one address can add. */
+  perAddress: number;
+  /** Per account, from every address: past it, only addresses that have not failed on the account may try. */
+  perAccountAll: number;
+  windowMs: number;
+}
+
+export const defaultLoginLimits: LoginLimits = {
+  perAccount: 10,
+  perAddress: 100,
+  perAccountAll: 100,
+  windowMs: 15 * 60_000,
+};
+
+/**
+ * The count of login attempts. Every login form of the server goes through one: call `attempt` before the pass
+ * is checked (so parallel guesses are counted too) and `succeeded` when it was right.
+ */
+export interface LoginLimiter {
+  /** Counts an attempt of `address` on `account`; false when it is refused without checking the pass. */
+  attempt(address: string, account: string): boolean;
+  /** Takes a right attempt back off the counts, so readers who do log in are never held back. */
+  succeeded(address: string, account: string): void;
+}
+
+/**
+ * Counts live in the database (they survive restarts, are shared by every node and cannot be pushed out).
+ * A count per (address, account) keeps one address from guessing; a count per address bounds what it can try
+ * in all; a count per account over all addresses stops guessing spread over many addresses, and then refuses
+ * only the addresses that already failed on that account, so the right pass from a clean address still works.
+ */
+export function createLoginLimiter(db: Db, limits: LoginLimits, now: () => number = Date.now): LoginLimiter {
+  const counts = rateCounts(db, now);
+  const keys = (address: string, account: string) => ({
+    address: `login-address:${address}`,
+    pair: `login-pair:${address}\u0000${account}`,
+    account: `login-account:${account}`,
+  });
+  return {
+    attempt(address, account) {
+      const key = keys(address, account);
+      if (!counts.take(key.address, 1, limits.perAddress, limits.windowMs)) return false;
+      const failedBefore = counts.peek(key.pair) > 0;
+      if (!counts.take(key.pair, 1, limits.perAccount, limits.windowMs)) return false;
+      if (counts.take(key.account, 1, limits.perAccountAll, limits.windowMs)) return true;
+      // The account is under attack: a clean address goes on (its attempt is still counted per address).
+      if (!failedBefore) return true;
+      counts.give(key.pair, 1);
+      return false;
+    },
+    succeeded(address, account) {
+      const key = keys(address, account);
+      counts.give(key.address, 1);
+      counts.give(key.pair, 1);
+      counts.give(key.account, 1);
+    },
+  };
+}

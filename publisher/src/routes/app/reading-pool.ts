@@ -1,0 +1,127 @@
+import { Worker } from 'node:worker_threads';
+import type { Writer } from '../../db/activity';
+import type { ReadingKind, ReadingResult } from './reading';
+
+/** Workers that store large reading calls, so parsing and writing them never holds the event loop. */
+export interface ReadingPool {
+  run(kind: ReadingKind, writer: Writer, body: Buffer): Promise<ReadingResult>;
+  close(): Promise<void>;
+}
+
+interface Job {
+  id: number;
+  kind: ReadingKind;
+  writer: Writer;
+  body: Buffer;
+  done(result: ReadingResult): void;
+  fail(error: Error): void;
+}
+
+interface Slot {
+  worker: Worker;
+  job?: Job;
+}
+
+/** `size` workers, started when first needed; jobs wait their turn in order. */
+export function readingPool(database: string, size: number): ReadingPool {
+  const slots: Slot[] = [];
+  const queue: Job[] = [];
+  let nextId = 1;
+  let closed = false;
+
+  const start = (): Slot => {
+    const worker = new Worker(new URL('./reading-worker-start.mjs', import.meta.url), { workerData: { database } });
+    const slot: Slot = { worker };
+    worker.on('message', (message: { id: number; result?: ReadingResult; error?: string }) => {
+      const job = slot.job;
+      if (!job || job.id !== message.id) return;
+      slot.job = undefined;
+      if (message.result) job.done(message.result);
+      else job.fail(new Error(message.error ?? 'the reading worker failed'));
+      pump();
+    });
+    worker.on('error', (error) => {
+      slot.job?.fail(error);
+      slot.job = undefined;
+    });
+    worker.on('exit', () => {
+      slot.job?.fail(new Error('the reading worker stopped'));
+      slots.splice(slots.indexOf(slot), 1);
+      if (!closed) pump();
+    });
+    // A worker left idle does not keep the process up.
+    worker.unref();
+    slots.push(slot);
+    return slot;
+  };
+
+  const pump = () => {
+    while (queue.length > 0) {
+      const slot = slots.find((candidate) => !candidate.job) ?? (slots.length < size ? start() : undefined);
+      if (!slot) return;
+      const job = queue.shift() as Job;
+      slot.job = job;
+      // A copy the worker owns; the request's buffer may be a slice of a pooled one.
+      const body = new Uint8Array(job.body);
+      slot.worker.postMessage({ id: job.id, kind: job.kind, writer: job.writer, body }, [body.buffer]);
+    }
+  };
+
+  return {
+    run(kind, writer, body) {
+      if (closed) return Promise.reject(new Error('the server is stopping'));
+      return new Promise((done, fail) => {
+        queue.push({ id: nextId++, kind, writer, body, done, fail });
+        pump();
+      });
+    },
+    async close() {
+      closed = true;
+      for (const job of queue.splice(0)) job.fail(new Error('the server is stopping'));
+      await Promise.all(slots.map((slot) => slot.worker.terminate()));
+    },
+  };
+}
+
+/**
+ * Large bodies in flight: one at a time per client address (its next one waits until then, unread), and at most
+ * `total` at once, so a few clients cannot fill the memory or the workers' queue for everyone.
+ */
+export function bodyGate(total: number): { enter(client: string): Promise<() => void> } {
+  const busy = new Set<string>();
+  const waiting: { client: string; go: () => void }[] = [];
+  let inFlight = 0;
+  const next = () => {
+    for (let i = 0; i < waiting.length && inFlight < total;) {
+      const entry = waiting[i] as { client: string; go: () => void };
+      if (busy.has(entry.client)) {
+        i++;
+        continue;
+      }
+      waiting.splice(i, 1);
+      entry.go();
+    }
+  };
+  return {
+    enter(client) {
+      return new Promise((done) => {
+        waiting.push({
+          client,
+          go: () => {
+            busy.add(client);
+            inFlight++;
+            let left = false;
+            done(() => {
+              if (left) return;
+              left = true;
+              busy.delete(client);
+              inFlight--;
+              next();
+            });
+          },
+        });
+        next();
+      });
+    },
+  };
+}

@@ -1,0 +1,23 @@
+// Stores large reading calls off the server's event loop, through a connection of its own to the database.
+import { parentPort, workerData } from 'node:worker_threads';
+import { openDatabase } from '../../db/connection';
+import type { Writer } from '../../db/activity';
+import { storeReading, type ReadingKind } from './reading';
+
+interface Job {
+  id: number;
+  kind: ReadingKind;
+  writer: Writer;
+  body: Uint8Array;
+}
+
+const db = openDatabase((workerData as { database: string }).database);
+
+parentPort?.on('message', (job: Job) => {
+  try {
+    const body = Buffer.from(job.body.buffer, job.body.byteOffset, job.body.byteLength);
+    parentPort?.postMessage({ id: job.id, result: storeReading(db, job.kind, job.writer, body) });
+  } catch (error) {
+    parentPort?.postMessage({ id: job.id, error: error instanceof Error ? error.message : String(error) });
+  }
+});
