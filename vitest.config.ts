@@ -23,6 +23,8 @@ export default defineConfig({
           name: 'publisher',
           environment: 'node',
           include: ['publisher/**/*.test.ts'],
+          // A PostgreSQL of its own for the suites that run on both databases.
+          globalSetup: ['publisher/test/postgres-setup.ts'],
           testTimeout: 30_000,
         },
       },

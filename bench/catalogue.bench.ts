@@ -134,14 +134,14 @@ async function dataFolder(publications: number): Promise<string> {
   const folder = mkdtempSync(join(tmpdir(), 'newsstand-bench-catalogue-'));
   const paths = dataPaths(folder);
   ensureDataFolders(paths);
-  const db = openDatabase(paths.database);
+  const db = await openDatabase(paths.database);
   try {
     await seedSample(db, paths);
     if (publications > 12) {
-      db.transaction(() => {
+      await db.transaction(async (tx) => {
         for (let id = 13; id <= publications; id++) {
-          createPublication(
-            db,
+          await createPublication(
+            tx,
             {
               id,
               newsstandId: 1,
@@ -154,17 +154,17 @@ async function dataFolder(publications: number): Promise<string> {
             { folder: `${id}/1`, cover: `${id}-1.jpg`, audioFiles: id % 50 === 0 ? ['snd/faixa.mp3'] : [] },
           );
         }
-      })();
+      });
       const labels = Array.from({ length: 60 }, (_, index) => ({
         id: 100 + index,
         name: `Rótulo ${index}`,
         parent_id: index < 10 ? null : 100 + (index % 10),
         projects: Array.from({ length: publications }, (_, p) => p + 1).filter((p) => p % 60 === index),
       }));
-      replaceLabels(db, 1, labels);
+      await replaceLabels(db, 1, labels);
     }
   } finally {
-    db.close();
+    await db.close();
   }
   return folder;
 }

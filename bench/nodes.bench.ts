@@ -163,9 +163,9 @@ async function main(): Promise<void> {
   try {
     const paths = dataPaths(folder);
     ensureDataFolders(paths);
-    const db = openDatabase(paths.database);
+    const db = await openDatabase(paths.database);
     await seedSample(db, paths);
-    db.close();
+    await db.close();
     const first = await startNode(folder);
     const second = await startNode(folder);
     const one = `${first}/app/getNewsstandProjects.php`;

@@ -141,9 +141,9 @@ async function main(): Promise<void> {
   try {
     const paths = dataPaths(folder);
     ensureDataFolders(paths);
-    const db = openDatabase(paths.database);
+    const db = await openDatabase(paths.database);
     await seedSample(db, paths);
-    db.close();
+    await db.close();
     const base = await startServer(folder);
     const login = await fetch(`${base}/app/loginProjectUser.php`, {
       method: 'POST',

@@ -126,7 +126,14 @@ function orientationOf(value: string | undefined): 0 | 1 | undefined {
   throw new UsageError('--orientation must be portrait or landscape');
 }
 
-function publish(db: Db, paths: DataPaths, newsstandId: number, args: string[], values: Values, io: Io): void {
+async function publish(
+  db: Db,
+  paths: DataPaths,
+  newsstandId: number,
+  args: string[],
+  values: Values,
+  io: Io,
+): Promise<void> {
   const given = args[0];
   if (!given) throw new UsageError('publish needs a folder');
   const path = resolve(given);
@@ -146,9 +153,9 @@ function publish(db: Db, paths: DataPaths, newsstandId: number, args: string[], 
   const idText = text(values, 'id');
   if (idText !== undefined) {
     const id = wholeId(idText, '--id');
-    const existing = getPublication(db, id);
+    const existing = await getPublication(db, id);
     if (!existing || existing.newsstand_id !== newsstandId) throw new PublishError(`There is no publication ${id}.`);
-    const build = publishBuild(
+    const build = await publishBuild(
       db,
       paths,
       id,
@@ -166,7 +173,7 @@ function publish(db: Db, paths: DataPaths, newsstandId: number, args: string[], 
     return;
   }
   const name = pick('name', 'name') ?? basename(path).replace(/\.zip$/i, '');
-  const id = publishNew(
+  const id = await publishNew(
     db,
     paths,
     source,
@@ -223,10 +230,11 @@ async function command(args: string[], values: Values, io: Io): Promise<void> {
   const [name, ...rest] = args;
   if (name === 'seed' && values.reset) rmSync(paths.root, { recursive: true, force: true });
   ensureDataFolders(paths);
-  const db = openDatabase(paths.database);
+  // PostgreSQL when the server uses it; the data folder still holds the files.
+  const db = await openDatabase(settings.databaseUrl || paths.database);
   try {
     if (name === 'seed') {
-      if (!isEmpty(db)) {
+      if (!(await isEmpty(db))) {
         io.out('The data folder holds a newsstand already; nothing changed (use seed --reset to start over).');
         return;
       }
@@ -237,30 +245,30 @@ async function command(args: string[], values: Values, io: Io): Promise<void> {
       );
       return;
     }
-    if (!getNewsstand(db, newsstandId)) {
+    if (!(await getNewsstand(db, newsstandId))) {
       throw new PublishError(`There is no newsstand ${newsstandId}; run "npm run publisher -- seed" first.`);
     }
     switch (name) {
       case 'list':
-        for (const row of listPublications(db, newsstandId, { withdrawn: true })) {
+        for (const row of await listPublications(db, newsstandId, { withdrawn: true })) {
           io.out(
             `${row.id}\tbuild ${row.build}\t${row.orientation ? 'landscape' : 'portrait'}\t${row.price || 'free'}\t${row.withdrawn ? 'withdrawn\t' : ''}${row.name}`,
           );
         }
         return;
       case 'publish':
-        return publish(db, paths, newsstandId, rest, values, io);
+        return await publish(db, paths, newsstandId, rest, values, io);
       case 'withdraw':
       case 'restore': {
         const id = wholeId(rest[0], 'the publication id');
-        const row = getPublication(db, id);
+        const row = await getPublication(db, id);
         if (!row || row.newsstand_id !== newsstandId) throw new PublishError(`There is no publication ${id}.`);
-        if (name === 'restore' && !currentBuildKept(db, id)) {
+        if (name === 'restore' && !(await currentBuildKept(db, id))) {
           throw new PublishError(
             `The files of publication ${id} were removed after its withdrawal; publish a new build.`,
           );
         }
-        setWithdrawn(db, id, name === 'withdraw');
+        await setWithdrawn(db, id, name === 'withdraw');
         io.out(name === 'withdraw' ? `Publication ${id} withdrawn.` : `Publication ${id} is back in the catalogue.`);
         return;
       }
@@ -268,7 +276,7 @@ async function command(args: string[], values: Values, io: Io): Promise<void> {
         const mode = rest[0];
         if (mode !== 'off' && mode !== 'regular' && mode !== 'sso')
           throw new UsageError('login needs off, regular or sso');
-        setLoginMode(db, newsstandId, mode as LoginMode, values.unsafe === true);
+        await setLoginMode(db, newsstandId, mode as LoginMode, values.unsafe === true);
         io.out(`Login is now ${mode}${values.unsafe ? ' (alternative browser)' : ''}.`);
         return;
       }
@@ -276,11 +284,11 @@ async function command(args: string[], values: Values, io: Io): Promise<void> {
         return await user(db, newsstandId, rest, io, values.sso === true);
       case 'warning':
         if (values.clear) {
-          setWarning(db, newsstandId, null);
+          await setWarning(db, newsstandId, null);
           io.out('Warning cleared.');
         } else {
           if (!rest[0]) throw new UsageError('warning needs a text, or --clear');
-          setWarning(db, newsstandId, rest[0]);
+          await setWarning(db, newsstandId, rest[0]);
           io.out('Warning set.');
         }
         return;
@@ -288,7 +296,7 @@ async function command(args: string[], values: Values, io: Io): Promise<void> {
         if (!rest[0]) throw new UsageError('labels needs a JSON file');
         const labels = readLabels(resolve(rest[0]));
         try {
-          replaceLabels(db, newsstandId, labels);
+          await replaceLabels(db, newsstandId, labels);
         } catch (error) {
           throw new PublishError(error instanceof Error ? error.message : String(error));
         }
@@ -296,16 +304,16 @@ async function command(args: string[], values: Values, io: Io): Promise<void> {
         return;
       }
       case 'activity':
-        return activity(db, newsstandId, io);
+        return await activity(db, newsstandId, io);
       case 'devices':
-        for (const row of listDevices(db, newsstandId)) {
+        for (const row of await listDevices(db, newsstandId)) {
           io.out(
             `${row.platform || '-'}\t${row.push_enabled ? 'push on' : 'push off'}\t${row.user_login || '(anonymous)'}\t${row.updated_at}\t${row.token}`,
           );
         }
         return;
       case 'shares':
-        for (const row of listShares(db, newsstandId)) {
+        for (const row of await listShares(db, newsstandId)) {
           const emails = (JSON.parse(row.emails) as string[]).join(', ');
           io.out(
             `${row.id}\tpublication ${row.publication_id}\t${row.kind}\t${row.delivery}\t${row.created_at}${emails ? `\t${emails}` : ''}`,
@@ -313,7 +321,7 @@ async function command(args: string[], values: Values, io: Io): Promise<void> {
         }
         return;
       case 'outbox':
-        for (const row of listOutbox(db, newsstandId)) {
+        for (const row of await listOutbox(db, newsstandId)) {
           io.out(`--- ${row.id} (share ${row.share_id}) ${row.created_at}`);
           io.out(`To: ${(JSON.parse(row.recipients) as string[]).join(', ')}`);
           io.out(`Subject: ${row.subject}`);
@@ -325,12 +333,12 @@ async function command(args: string[], values: Values, io: Io): Promise<void> {
         throw new UsageError(name ? `unknown command: ${name}` : 'a command is needed');
     }
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
-function activity(db: Db, newsstandId: number, io: Io): void {
-  const report = activityReport(db, newsstandId);
+async function activity(db: Db, newsstandId: number, io: Io): Promise<void> {
+  const report = await activityReport(db, newsstandId);
   const reader = (login: string) => (login === '' ? '(no login)' : login);
   io.out(`Read sessions: ${report.sessions.length}`);
   for (const row of report.sessions)
@@ -363,7 +371,7 @@ function activity(db: Db, newsstandId: number, io: Io): void {
 async function user(db: Db, newsstandId: number, args: string[], io: Io, sso: boolean): Promise<void> {
   const [action, login, pass] = args;
   if (action === 'list') {
-    for (const row of listUsers(db, newsstandId)) {
+    for (const row of await listUsers(db, newsstandId)) {
       io.out(`${row.login}${row.sso ? '\t(single sign-on)' : ''}${row.enabled ? '' : '\t(disabled)'}`);
     }
     return;
@@ -374,12 +382,12 @@ async function user(db: Db, newsstandId: number, args: string[], io: Io, sso: bo
     const bytes = latin1Bytes(pass);
     // The app sends passes as ISO-8859-1 bytes; a pass outside it could never be typed in.
     if (!bytes) throw new PublishError('The pass may only hold ISO-8859-1 characters.');
-    upsertUser(db, newsstandId, login, await hashPass(bytes), sso);
+    await upsertUser(db, newsstandId, login, await hashPass(bytes), sso);
     io.out(`User ${login} saved${sso ? ' for single sign-on' : ''}.`);
     return;
   }
   if (action === 'disable' || action === 'enable') {
-    if (!setUserEnabled(db, newsstandId, login, action === 'enable'))
+    if (!(await setUserEnabled(db, newsstandId, login, action === 'enable')))
       throw new PublishError(`There is no user ${login}.`);
     io.out(`User ${login} ${action}d.`);
     return;

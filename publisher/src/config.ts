@@ -6,6 +6,8 @@ import { defaultTimeouts, type RequestTimeouts } from './routes/protections';
 /** Server settings, from the environment; every default suits the local demo. */
 export interface PublisherSettings {
   dataDir: string;
+  /** A postgres:// address: PostgreSQL instead of the SQLite file in the data folder (for several nodes). */
+  databaseUrl: string;
   host: string;
   port: number;
   distDir: string;
@@ -45,6 +47,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Publisher
   };
   return {
     dataDir: resolve(env.PUBLISHER_DATA_DIR || resolve(repositoryRoot, '.data')),
+    databaseUrl: env.PUBLISHER_DATABASE_URL ?? '',
     host: env.HOST || '127.0.0.1',
     port: Number.isInteger(port) && port >= 0 ? port : 8080,
     distDir: resolve(env.PUBLISHER_DIST_DIR || resolve(repositoryRoot, 'dist')),

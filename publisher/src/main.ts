@@ -23,8 +23,8 @@ export async function startPublisherServer(
 ): Promise<RunningPublisher> {
   const paths = dataPaths(settings.dataDir);
   ensureDataFolders(paths);
-  const db = openDatabase(paths.database);
-  const seeded = !!options.seedIfEmpty && isEmpty(db);
+  const db = await openDatabase(settings.databaseUrl || paths.database);
+  const seeded = !!options.seedIfEmpty && (await isEmpty(db));
   if (seeded) await seedSample(db, paths);
   const app = await buildServer({
     db,
@@ -43,16 +43,16 @@ export async function startPublisherServer(
     mail: { smtpUrl: settings.smtpUrl, from: settings.mailFrom },
     logger: options.logger ?? false,
   });
-  const prune = () => {
+  const prune = async () => {
     try {
-      const removed = pruneRetiredBuilds(db, paths, settings.buildGraceMs);
+      const removed = await pruneRetiredBuilds(db, paths, settings.buildGraceMs);
       if (removed > 0) app.log.info({ removed }, 'files of retired builds removed');
     } catch (error) {
       app.log.error({ err: error }, 'retired builds not removed');
     }
   };
-  prune();
-  const pruning = setInterval(prune, PRUNE_EVERY_MS);
+  await prune();
+  const pruning = setInterval(() => void prune(), PRUNE_EVERY_MS);
   pruning.unref();
   const address = await app.listen({ host: settings.host, port: settings.port });
   return {
@@ -65,7 +65,7 @@ export async function startPublisherServer(
         await app.close();
       } finally {
         clearTimeout(force);
-        db.close();
+        await db.close();
       }
     },
   };

@@ -142,7 +142,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   healthRoutes(app, options.db);
   catalogueRoutes(app, context);
   loginRoutes(app, context);
-  const pool = readingPool(options.db.name, 2);
+  const pool = readingPool(options.db.target, 2);
   app.addHook('onClose', () => pool.close());
   await activityRoutes(app, context, pool);
   pushRoutes(app, context);

@@ -26,7 +26,7 @@ beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'newsstand-php-form-'));
   const paths = dataPaths(folder);
   ensureDataFolders(paths);
-  db = openDatabase(paths.database);
+  db = await openDatabase(paths.database);
   await seedSample(db, paths);
   app = await buildServer({ db, paths, anonPassPhrase: 'anonymous-device-user' });
   // What the parser handed the routes, as bytes and as the routes' text fields.
@@ -40,7 +40,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app.close();
-  db.close();
+  await db.close();
   rmSync(folder, { recursive: true, force: true });
 });
 

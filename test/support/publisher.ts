@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { settingsFromEnv } from '../../publisher/src/config';
 import { openDatabase } from '../../publisher/src/db/connection';
+import { copyDatabase } from '../../publisher/src/db/copy';
 import { startPublisherServer } from '../../publisher/src/main';
 import { dataPaths, ensureDataFolders } from '../../publisher/src/packages/storage';
 import { seedSample } from '../../publisher/src/seed';
@@ -51,11 +52,11 @@ function seededTemplate(): Promise<string> {
     const folder = mkdtempSync(join(tmpdir(), 'newsstand-template-'));
     const paths = dataPaths(folder);
     ensureDataFolders(paths);
-    const db = openDatabase(paths.database);
+    const db = await openDatabase(paths.database);
     try {
       await seedSample(db, paths);
     } finally {
-      db.close();
+      await db.close();
     }
     process.once('exit', () => rmSync(folder, { recursive: true, force: true }));
     return folder;
@@ -84,6 +85,17 @@ export async function startPublisher(options: StartOptions = {}): Promise<Starte
   if (options.seed ?? true) cpSync(await seededTemplate(), dataDir, { recursive: true });
   const env = { ...process.env, ...options.env, PUBLISHER_DATA_DIR: dataDir, HOST: '127.0.0.1' };
   const settings = settingsFromEnv(env);
+  if (settings.databaseUrl && (options.seed ?? true)) {
+    // The same sample, its rows copied from the template's file into the (empty) PostgreSQL database.
+    const from = await openDatabase(join(dataDir, 'publisher.db'));
+    const to = await openDatabase(settings.databaseUrl);
+    try {
+      await copyDatabase(from, to);
+    } finally {
+      await from.close();
+      await to.close();
+    }
+  }
   settings.port = options.port ?? 0;
   settings.distDir = resolve(root, options.distDir ?? 'dist');
   let server: Awaited<ReturnType<typeof startPublisherServer>> | undefined = await startPublisherServer(settings);

@@ -25,9 +25,9 @@ export const defaultLoginLimits: LoginLimits = {
  */
 export interface LoginLimiter {
   /** Counts an attempt of `address` on `account`; false when it is refused without checking the pass. */
-  attempt(address: string, account: string): boolean;
+  attempt(address: string, account: string): Promise<boolean>;
   /** Takes a right attempt back off the counts, so readers who do log in are never held back. */
-  succeeded(address: string, account: string): void;
+  succeeded(address: string, account: string): Promise<void>;
 }
 
 /**
@@ -44,22 +44,22 @@ export function createLoginLimiter(db: Db, limits: LoginLimits, now: () => numbe
     account: `login-account:${account}`,
   });
   return {
-    attempt(address, account) {
+    async attempt(address, account) {
       const key = keys(address, account);
-      if (!counts.take(key.address, 1, limits.perAddress, limits.windowMs)) return false;
-      const failedBefore = counts.peek(key.pair) > 0;
-      if (!counts.take(key.pair, 1, limits.perAccount, limits.windowMs)) return false;
-      if (counts.take(key.account, 1, limits.perAccountAll, limits.windowMs)) return true;
+      if (!(await counts.take(key.address, 1, limits.perAddress, limits.windowMs))) return false;
+      const failedBefore = (await counts.peek(key.pair)) > 0;
+      if (!(await counts.take(key.pair, 1, limits.perAccount, limits.windowMs))) return false;
+      if (await counts.take(key.account, 1, limits.perAccountAll, limits.windowMs)) return true;
       // The account is under attack: a clean address goes on (its attempt is still counted per address).
       if (!failedBefore) return true;
-      counts.give(key.pair, 1);
+      await counts.give(key.pair, 1);
       return false;
     },
-    succeeded(address, account) {
+    async succeeded(address, account) {
       const key = keys(address, account);
-      counts.give(key.address, 1);
-      counts.give(key.pair, 1);
-      counts.give(key.account, 1);
+      await counts.give(key.address, 1);
+      await counts.give(key.pair, 1);
+      await counts.give(key.account, 1);
     },
   };
 }

@@ -58,7 +58,7 @@ function owned(writer: Writer, login: string, newsstandId: string | undefined): 
 }
 
 /** Kept once per sender and record key, as the stored records are, so a call sent again adds nothing. */
-function keepApart(
+async function keepApart(
   db: Db,
   writer: Writer,
   kind: string,
@@ -66,11 +66,18 @@ function keepApart(
   record: unknown,
   key: string,
   received: string,
-): void {
-  db.prepare(
+): Promise<void> {
+  await db.run(
     `INSERT INTO unclaimed_records (newsstand_id, kind, claimed_login, writer_login, record, record_key, received_at)
      VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-  ).run(String(writer.newsstandId), kind, login, writer.login, JSON.stringify(record), key, received);
+    String(writer.newsstandId),
+    kind,
+    login,
+    writer.login,
+    JSON.stringify(record),
+    key,
+    received,
+  );
 }
 
 /**
@@ -82,49 +89,55 @@ export function saveAnalytics(
   writer: Writer,
   sessions: readonly ReadSession[],
   interactions: readonly Interaction[],
-): StoredCounts {
+): Promise<StoredCounts> {
   const newsstandId = String(writer.newsstandId);
   const received = nowText();
-  const insertSession = db.prepare(
-    `INSERT INTO analytics_sessions (newsstand_id, project_id, user_login, start_time, last_tick, record, received_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (newsstand_id, project_id, user_login, start_time) DO UPDATE
-       SET last_tick = excluded.last_tick, record = excluded.record
-       WHERE excluded.last_tick > analytics_sessions.last_tick OR analytics_sessions.last_tick IS NULL`,
-  );
-  const knownSession = db.prepare(
-    `SELECT 1 FROM analytics_sessions WHERE newsstand_id = ? AND project_id = ? AND user_login = ? AND start_time = ?`,
-  );
-  const insertInteraction = db.prepare(
-    `INSERT INTO analytics_interactions
-       (newsstand_id, project_id, user_login, log_type, log_date, page_asset_id, record, received_at, record_key)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (newsstand_id, record_key) DO NOTHING`,
-  );
   const counts: StoredCounts = { stored: 0, repeated: 0, unclaimed: 0 };
   const keys = recordKeys(interactions);
   const sessionKeys = recordKeys(sessions);
-  db.transaction(() => {
-    sessions.forEach((s, position) => {
-      const values = [text(s.newsstand_id, newsstandId), text(s.project_id), text(s.project_user_login)];
-      if (!owned(writer, values[2] as string, values[0])) {
-        keepApart(db, writer, 'session', values[2] as string, s, sessionKeys[position] as string, received);
+  return db.transaction(async (tx) => {
+    for (const [position, s] of sessions.entries()) {
+      const values = [text(s.newsstand_id, newsstandId), text(s.project_id), text(s.project_user_login)] as const;
+      if (!owned(writer, values[2], values[0])) {
+        await keepApart(tx, writer, 'session', values[2], s, sessionKeys[position] as string, received);
         counts.unclaimed += 1;
-        return;
+        continue;
       }
       const start = text(s.start_time) || null;
-      const known = start !== null && knownSession.get(...values, start) !== undefined;
-      insertSession.run(...values, start, text(s.last_tick) || null, JSON.stringify(s), received);
+      const known =
+        start !== null &&
+        (await tx.get(
+          `SELECT 1 AS known FROM analytics_sessions
+           WHERE newsstand_id = ? AND project_id = ? AND user_login = ? AND start_time = ?`,
+          ...values,
+          start,
+        )) !== undefined;
+      await tx.run(
+        `INSERT INTO analytics_sessions (newsstand_id, project_id, user_login, start_time, last_tick, record, received_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (newsstand_id, project_id, user_login, start_time) DO UPDATE
+           SET last_tick = excluded.last_tick, record = excluded.record
+           WHERE excluded.last_tick > analytics_sessions.last_tick OR analytics_sessions.last_tick IS NULL`,
+        ...values,
+        start,
+        text(s.last_tick) || null,
+        JSON.stringify(s),
+        received,
+      );
       counts[known ? 'repeated' : 'stored'] += 1;
-    });
-    interactions.forEach((i, position) => {
+    }
+    for (const [position, i] of interactions.entries()) {
       const login = text(i.project_user_login);
       if (!owned(writer, login, text(i.newsstand_id, newsstandId))) {
-        keepApart(db, writer, 'interaction', login, i, keys[position] as string, received);
+        await keepApart(tx, writer, 'interaction', login, i, keys[position] as string, received);
         counts.unclaimed += 1;
-        return;
+        continue;
       }
-      const result = insertInteraction.run(
+      const changed = await tx.run(
+        `INSERT INTO analytics_interactions
+           (newsstand_id, project_id, user_login, log_type, log_date, page_asset_id, record, received_at, record_key)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (newsstand_id, record_key) DO NOTHING`,
         text(i.newsstand_id, newsstandId),
         text(i.project_id),
         text(i.project_user_login),
@@ -133,12 +146,12 @@ export function saveAnalytics(
         text(i.page_asset_id) || null,
         JSON.stringify(i),
         received,
-        keys[position],
+        keys[position] as string,
       );
-      counts[result.changes === 1 ? 'stored' : 'repeated'] += 1;
-    });
-  })();
-  return counts;
+      counts[changed === 1 ? 'stored' : 'repeated'] += 1;
+    }
+    return counts;
+  });
 }
 
 export interface FormInput {
@@ -148,37 +161,45 @@ export interface FormInput {
 }
 
 /** Stores answered forms and counts one attempt per record, in one transaction; a record sent again counts once. */
-export function saveAssessmentInputs(db: Db, writer: Writer, inputs: readonly FormInput[]): StoredCounts {
+export function saveAssessmentInputs(db: Db, writer: Writer, inputs: readonly FormInput[]): Promise<StoredCounts> {
   const received = nowText();
-  const insert = db.prepare(
-    `INSERT INTO assessment_inputs (form_id, project_id, user_login, record, received_at, record_key)
-     VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (user_login, record_key) DO NOTHING`,
-  );
-  const count = db.prepare(
-    `INSERT INTO assessment_attempts (user_login, form_id, project_id, count) VALUES (?, ?, ?, 1)
-     ON CONFLICT (user_login, form_id, project_id) DO UPDATE SET count = count + 1`,
-  );
   const counts: StoredCounts = { stored: 0, repeated: 0, unclaimed: 0 };
   const keys = recordKeys(inputs);
-  db.transaction(() => {
-    inputs.forEach((input, position) => {
+  return db.transaction(async (tx) => {
+    for (const [position, input] of inputs.entries()) {
       const formId = text(input.form_id);
       const projectId = text(input.project_id);
       const login = text(input.project_user_login);
       if (!owned(writer, login, undefined)) {
-        keepApart(db, writer, 'form', login, input, keys[position] as string, received);
+        await keepApart(tx, writer, 'form', login, input, keys[position] as string, received);
         counts.unclaimed += 1;
-        return;
+        continue;
       }
-      if (insert.run(formId, projectId, login, JSON.stringify(input), received, keys[position]).changes === 0) {
+      const inserted = await tx.run(
+        `INSERT INTO assessment_inputs (form_id, project_id, user_login, record, received_at, record_key)
+         VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (user_login, record_key) DO NOTHING`,
+        formId,
+        projectId,
+        login,
+        JSON.stringify(input),
+        received,
+        keys[position] as string,
+      );
+      if (inserted === 0) {
         counts.repeated += 1;
-        return;
+        continue;
       }
-      count.run(login, formId, projectId);
+      await tx.run(
+        `INSERT INTO assessment_attempts (user_login, form_id, project_id, count) VALUES (?, ?, ?, 1)
+         ON CONFLICT (user_login, form_id, project_id) DO UPDATE SET count = assessment_attempts.count + 1`,
+        login,
+        formId,
+        projectId,
+      );
       counts.stored += 1;
-    });
-  })();
-  return counts;
+    }
+    return counts;
+  });
 }
 
 /** The user's attempt counts for the newsstand's publications. */
@@ -186,22 +207,34 @@ export function formAttempts(
   db: Db,
   newsstandId: number,
   login: string,
-): { form_id: string; project_id: string; count: number }[] {
-  return db
-    .prepare(
-      `SELECT a.form_id, a.project_id, a.count FROM assessment_attempts a
-       JOIN publications p ON CAST(p.id AS TEXT) = a.project_id
-       WHERE a.user_login = ? AND p.newsstand_id = ? ORDER BY a.project_id, a.form_id`,
-    )
-    .all(login, newsstandId) as { form_id: string; project_id: string; count: number }[];
+): Promise<{ form_id: string; project_id: string; count: number }[]> {
+  return db.all(
+    `SELECT a.form_id, a.project_id, a.count FROM assessment_attempts a
+     JOIN publications p ON CAST(p.id AS TEXT) = a.project_id
+     WHERE a.user_login = ? AND p.newsstand_id = ? ORDER BY a.project_id, a.form_id`,
+    login,
+    newsstandId,
+  );
 }
 
 /** Adds a counted event to its count. */
-export function addMetricCount(db: Db, sig: string, type: string, device: string, counter: number): void {
-  db.prepare(
+export async function addMetricCount(
+  db: Db,
+  sig: string,
+  type: string,
+  device: string,
+  counter: number,
+): Promise<void> {
+  await db.run(
     `INSERT INTO metric_counts (sig, type, device, counter, updated_at) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (sig, type, device) DO UPDATE SET counter = counter + excluded.counter, updated_at = excluded.updated_at`,
-  ).run(sig, type, device, counter, nowText());
+     ON CONFLICT (sig, type, device) DO UPDATE
+       SET counter = metric_counts.counter + excluded.counter, updated_at = excluded.updated_at`,
+    sig,
+    type,
+    device,
+    counter,
+    nowText(),
+  );
 }
 
 export interface ActivityReport {
@@ -227,35 +260,29 @@ export interface ActivityReport {
 }
 
 /** What the reading endpoints and the metrics service received, oldest first. */
-export function activityReport(db: Db, newsstandId: number): ActivityReport {
+export async function activityReport(db: Db, newsstandId: number): Promise<ActivityReport> {
   const stand = String(newsstandId);
   return {
-    sessions: db
-      .prepare(
-        `SELECT project_id, user_login, start_time, last_tick, received_at FROM analytics_sessions
-         WHERE newsstand_id = ? ORDER BY id`,
-      )
-      .all(stand) as ActivityReport['sessions'],
-    interactions: db
-      .prepare(
-        `SELECT project_id, user_login, log_type, page_asset_id, log_date, received_at FROM analytics_interactions
-         WHERE newsstand_id = ? ORDER BY id`,
-      )
-      .all(stand) as ActivityReport['interactions'],
-    forms: db
-      .prepare(
-        `SELECT a.form_id, a.project_id, a.user_login, a.record, a.received_at FROM assessment_inputs a
-         JOIN publications p ON CAST(p.id AS TEXT) = a.project_id WHERE p.newsstand_id = ? ORDER BY a.id`,
-      )
-      .all(newsstandId) as ActivityReport['forms'],
-    metrics: db
-      .prepare('SELECT sig, type, device, counter FROM metric_counts ORDER BY sig, type, device')
-      .all() as ActivityReport['metrics'],
-    unclaimed: db
-      .prepare(
-        `SELECT kind, writer_login, claimed_login, COUNT(*) AS count FROM unclaimed_records WHERE newsstand_id = ?
-         GROUP BY kind, writer_login, claimed_login ORDER BY writer_login, claimed_login, kind`,
-      )
-      .all(stand) as ActivityReport['unclaimed'],
+    sessions: await db.all(
+      `SELECT project_id, user_login, start_time, last_tick, received_at FROM analytics_sessions
+       WHERE newsstand_id = ? ORDER BY id`,
+      stand,
+    ),
+    interactions: await db.all(
+      `SELECT project_id, user_login, log_type, page_asset_id, log_date, received_at FROM analytics_interactions
+       WHERE newsstand_id = ? ORDER BY id`,
+      stand,
+    ),
+    forms: await db.all(
+      `SELECT a.form_id, a.project_id, a.user_login, a.record, a.received_at FROM assessment_inputs a
+       JOIN publications p ON CAST(p.id AS TEXT) = a.project_id WHERE p.newsstand_id = ? ORDER BY a.id`,
+      newsstandId,
+    ),
+    metrics: await db.all('SELECT sig, type, device, counter FROM metric_counts ORDER BY sig, type, device'),
+    unclaimed: await db.all(
+      `SELECT kind, writer_login, claimed_login, COUNT(*) AS count FROM unclaimed_records WHERE newsstand_id = ?
+       GROUP BY kind, writer_login, claimed_login ORDER BY writer_login, claimed_login, kind`,
+      stand,
+    ),
   };
 }

@@ -1,34 +1,41 @@
-import Database from 'better-sqlite3';
 import { migrate } from './schema';
+import { openPostgres } from './postgres';
+import { openSqlite } from './sqlite';
 
-export type Db = Database.Database;
-
-/** Opens (or creates) the publisher database and migrates it; WAL lets the CLI write while the server reads. */
-export function openDatabase(file: string): Db {
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  cacheStatements(db);
-  return db;
-}
+/** A value bound to a `?` of a statement. */
+export type Param = string | number | null;
 
 /**
- * Every statement is prepared once per connection and kept by its SQL text (all SQL comes from the code,
- * so the set is small); preparing again on each request cost more than running the query.
+ * The publisher's database: the embedded SQLite file by default, PostgreSQL for several nodes. Statements are
+ * written once, with `?` for values, in the SQL both understand; every call is asynchronous for both.
  */
-function cacheStatements(db: Db): void {
-  const prepare = db.prepare.bind(db);
-  const statements = new Map<string, Database.Statement>();
-  db.prepare = ((sql: string) => {
-    let statement = statements.get(sql);
-    if (!statement) {
-      statement = prepare(sql);
-      statements.set(sql, statement);
-    }
-    return statement;
-  }) as typeof db.prepare;
+export interface Db {
+  readonly kind: 'sqlite' | 'postgres';
+  /** What it was opened from (a file or a postgres:// address), so a worker thread can open its own. */
+  readonly target: string;
+  all<T>(sql: string, ...params: Param[]): Promise<T[]>;
+  get<T>(sql: string, ...params: Param[]): Promise<T | undefined>;
+  /** Runs a statement; the rows it changed. */
+  run(sql: string, ...params: Param[]): Promise<number>;
+  /** Several statements without values (migrations). */
+  exec(sql: string): Promise<void>;
+  /** Runs `work` whole or not at all; a transaction inside a transaction is part of it. */
+  transaction<T>(work: (tx: Db) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export const isPostgresUrl = (target: string): boolean => /^postgres(ql)?:\/\//i.test(target);
+
+/** Opens (or creates) the publisher database, a file or a postgres:// address, and migrates it. */
+export async function openDatabase(target: string, options: { migrate?: boolean } = {}): Promise<Db> {
+  const db = isPostgresUrl(target) ? openPostgres(target) : openSqlite(target);
+  try {
+    if (options.migrate ?? true) await migrate(db);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  return db;
 }
 
 export function nowText(): string {

@@ -18,7 +18,7 @@ export interface LabelRecord {
 }
 
 /** Replaces the newsstand's whole label tree; throws with a readable message on a bad tree. */
-export function replaceLabels(db: Db, newsstandId: number, labels: readonly LabelInput[]): void {
+export async function replaceLabels(db: Db, newsstandId: number, labels: readonly LabelInput[]): Promise<void> {
   const ids = new Set<number>();
   for (const label of labels) {
     if (!Number.isInteger(label.id) || label.id <= 0) throw new Error(`label id must be a positive whole number`);
@@ -31,46 +31,56 @@ export function replaceLabels(db: Db, newsstandId: number, labels: readonly Labe
     }
     ids.add(label.id);
   }
-  const publicationExists = db.prepare('SELECT 1 FROM publications WHERE id = ? AND newsstand_id = ?');
   for (const label of labels) {
     for (const project of label.projects ?? []) {
-      if (!publicationExists.get(project, newsstandId)) {
+      if (
+        !(await db.get('SELECT 1 AS found FROM publications WHERE id = ? AND newsstand_id = ?', project, newsstandId))
+      ) {
         throw new Error(`label ${label.id}: publication ${project} is not in this newsstand`);
       }
     }
   }
-  const apply = db.transaction(() => {
-    db.prepare('DELETE FROM label_publications WHERE label_id IN (SELECT id FROM labels WHERE newsstand_id = ?)').run(
+  await db.transaction(async (tx) => {
+    await tx.run(
+      'DELETE FROM label_publications WHERE label_id IN (SELECT id FROM labels WHERE newsstand_id = ?)',
       newsstandId,
     );
-    db.prepare('UPDATE labels SET parent_id = NULL WHERE newsstand_id = ?').run(newsstandId);
-    db.prepare('DELETE FROM labels WHERE newsstand_id = ?').run(newsstandId);
-    const insertLabel = db.prepare(
-      'INSERT INTO labels (id, newsstand_id, name, parent_id, position) VALUES (?, ?, ?, ?, ?)',
-    );
-    const insertLink = db.prepare('INSERT OR IGNORE INTO label_publications (label_id, publication_id) VALUES (?, ?)');
-    labels.forEach((label, position) => {
+    await tx.run('UPDATE labels SET parent_id = NULL WHERE newsstand_id = ?', newsstandId);
+    await tx.run('DELETE FROM labels WHERE newsstand_id = ?', newsstandId);
+    for (const [position, label] of labels.entries()) {
       const parent = label.parent_id ? label.parent_id : null;
-      insertLabel.run(label.id, newsstandId, label.name, parent, position);
-      for (const project of label.projects ?? []) insertLink.run(label.id, project);
-    });
+      await tx.run(
+        'INSERT INTO labels (id, newsstand_id, name, parent_id, position) VALUES (?, ?, ?, ?, ?)',
+        label.id,
+        newsstandId,
+        label.name,
+        parent,
+        position,
+      );
+      for (const project of label.projects ?? []) {
+        await tx.run(
+          'INSERT INTO label_publications (label_id, publication_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
+          label.id,
+          project,
+        );
+      }
+    }
   });
-  apply();
 }
 
 /** The tree as a flat list, each parent before its children; withdrawn publications are left out. */
-export function listLabels(db: Db, newsstandId: number): LabelRecord[] {
-  const rows = db
-    .prepare('SELECT id, name, parent_id FROM labels WHERE newsstand_id = ? ORDER BY position, id')
-    .all(newsstandId) as { id: number; name: string; parent_id: number | null }[];
-  const links = db
-    .prepare(
-      `SELECT lp.label_id, p.id, p.build FROM label_publications lp
-       JOIN publications p ON p.id = lp.publication_id
-       JOIN labels l ON l.id = lp.label_id
-       WHERE l.newsstand_id = ? AND p.withdrawn = 0 ORDER BY p.position DESC, p.id DESC`,
-    )
-    .all(newsstandId) as { label_id: number; id: number; build: number }[];
+export async function listLabels(db: Db, newsstandId: number): Promise<LabelRecord[]> {
+  const rows = await db.all<{ id: number; name: string; parent_id: number | null }>(
+    'SELECT id, name, parent_id FROM labels WHERE newsstand_id = ? ORDER BY position, id',
+    newsstandId,
+  );
+  const links = await db.all<{ label_id: number; id: number; build: number }>(
+    `SELECT lp.label_id, p.id, p.build FROM label_publications lp
+     JOIN publications p ON p.id = lp.publication_id
+     JOIN labels l ON l.id = lp.label_id
+     WHERE l.newsstand_id = ? AND p.withdrawn = 0 ORDER BY p.position DESC, p.id DESC`,
+    newsstandId,
+  );
   // Each label's publications, in one pass over the links (already in catalogue order).
   const filed = new Map<number, Record<string, number>>();
   for (const link of links) {

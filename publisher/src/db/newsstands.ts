@@ -12,21 +12,25 @@ export interface Newsstand {
 
 export type LoginMode = 'off' | 'regular' | 'sso';
 
-export function getNewsstand(db: Db, id: number): Newsstand | undefined {
-  return db.prepare('SELECT * FROM newsstands WHERE id = ?').get(id) as Newsstand | undefined;
+export function getNewsstand(db: Db, id: number): Promise<Newsstand | undefined> {
+  return db.get<Newsstand>('SELECT * FROM newsstands WHERE id = ?', id);
 }
 
-export function listNewsstands(db: Db): Newsstand[] {
-  return db.prepare('SELECT * FROM newsstands ORDER BY id').all() as Newsstand[];
+export function listNewsstands(db: Db): Promise<Newsstand[]> {
+  return db.all<Newsstand>('SELECT * FROM newsstands ORDER BY id');
 }
 
-export function createNewsstand(db: Db, values: { id: number; nameId: string; name: string }): Newsstand {
-  db.prepare('INSERT INTO newsstands (id, name_id, name) VALUES (?, ?, ?)').run(values.id, values.nameId, values.name);
-  return getNewsstand(db, values.id) as Newsstand;
+export async function createNewsstand(
+  db: Db,
+  values: { id: number; nameId: string; name: string },
+): Promise<Newsstand> {
+  await db.run('INSERT INTO newsstands (id, name_id, name) VALUES (?, ?, ?)', values.id, values.nameId, values.name);
+  return (await getNewsstand(db, values.id)) as Newsstand;
 }
 
-export function setLoginMode(db: Db, id: number, mode: LoginMode, unsafe: boolean): void {
-  db.prepare('UPDATE newsstands SET login_enabled = ?, login_type = ?, login_unsafe = ? WHERE id = ?').run(
+export async function setLoginMode(db: Db, id: number, mode: LoginMode, unsafe: boolean): Promise<void> {
+  await db.run(
+    'UPDATE newsstands SET login_enabled = ?, login_type = ?, login_unsafe = ? WHERE id = ?',
     mode === 'off' ? 0 : 1,
     mode === 'sso' ? 'adfs' : '',
     unsafe ? 1 : 0,
@@ -34,6 +38,6 @@ export function setLoginMode(db: Db, id: number, mode: LoginMode, unsafe: boolea
   );
 }
 
-export function setWarning(db: Db, id: number, warning: string | null): void {
-  db.prepare('UPDATE newsstands SET warning = ? WHERE id = ?').run(warning, id);
+export async function setWarning(db: Db, id: number, warning: string | null): Promise<void> {
+  await db.run('UPDATE newsstands SET warning = ? WHERE id = ?', warning, id);
 }

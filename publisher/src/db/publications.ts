@@ -41,53 +41,64 @@ const selectWithBuild = `
   SELECT p.*, b.folder, b.cover, b.audio_files
   FROM publications p JOIN publication_builds b ON b.publication_id = p.id AND b.build = p.build`;
 
-export function listPublications(db: Db, newsstandId: number, options: { withdrawn?: boolean } = {}): PublicationRow[] {
+export function listPublications(
+  db: Db,
+  newsstandId: number,
+  options: { withdrawn?: boolean } = {},
+): Promise<PublicationRow[]> {
   const filter = options.withdrawn ? '' : 'AND p.withdrawn = 0';
-  return db
-    .prepare(`${selectWithBuild} WHERE p.newsstand_id = ? ${filter} ORDER BY p.position DESC, p.id DESC`)
-    .all(newsstandId) as PublicationRow[];
+  return db.all<PublicationRow>(
+    `${selectWithBuild} WHERE p.newsstand_id = ? ${filter} ORDER BY p.position DESC, p.id DESC`,
+    newsstandId,
+  );
 }
 
-export function getPublication(db: Db, id: number): PublicationRow | undefined {
-  return db.prepare(`${selectWithBuild} WHERE p.id = ?`).get(id) as PublicationRow | undefined;
+export function getPublication(db: Db, id: number): Promise<PublicationRow | undefined> {
+  return db.get<PublicationRow>(`${selectWithBuild} WHERE p.id = ?`, id);
 }
 
-/** Registers a new publication with its first build; returns its id. */
-export function createPublication(db: Db, values: NewPublication, files: BuildFiles): number {
-  const insert = db.transaction(() => {
-    const position = (
-      db
-        .prepare('SELECT COALESCE(MAX(position), 0) + 1 AS next FROM publications WHERE newsstand_id = ?')
-        .get(values.newsstandId) as { next: number }
-    ).next;
-    const result = db
-      .prepare(
-        `INSERT INTO publications (id, newsstand_id, build, name, description, publish_date, orientation, price, position)
-         VALUES (?, ?, 1, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        values.id ?? null,
-        values.newsstandId,
-        values.name,
-        values.description,
-        values.publishDate,
-        values.orientation,
-        values.price,
-        position,
-      );
-    const id = Number(result.lastInsertRowid);
-    insertBuild(db, id, 1, files);
+/** Registers a new publication with its first build; returns its id (the next free one unless given). */
+export function createPublication(db: Db, values: NewPublication, files: BuildFiles): Promise<number> {
+  return db.transaction(async (tx) => {
+    const next = await tx.get<{ position: number; id: number }>(
+      `SELECT COALESCE(MAX(CASE WHEN newsstand_id = ? THEN position END), 0) + 1 AS position,
+         COALESCE(MAX(id), 0) + 1 AS id FROM publications`,
+      values.newsstandId,
+    );
+    const id = values.id ?? (next?.id as number);
+    await tx.run(
+      `INSERT INTO publications (id, newsstand_id, build, name, description, publish_date, orientation, price, position)
+       VALUES (?, ?, 1, ?, ?, ?, ?, ?, ?)`,
+      id,
+      values.newsstandId,
+      values.name,
+      values.description,
+      values.publishDate,
+      values.orientation,
+      values.price,
+      next?.position as number,
+    );
+    await insertBuild(tx, id, 1, files);
     return id;
   });
-  return insert();
+}
+
+/** The id the next new publication gets. */
+export async function nextPublicationId(db: Db): Promise<number> {
+  return (await db.get<{ next: number }>('SELECT COALESCE(MAX(id), 0) + 1 AS next FROM publications'))?.next ?? 1;
+}
+
+export async function publicationExists(db: Db, id: number): Promise<boolean> {
+  return !!(await db.get('SELECT 1 AS found FROM publications WHERE id = ?', id));
 }
 
 /** The build number the next build of a publication gets. */
-export function nextBuild(db: Db, id: number): number {
-  const row = db.prepare('SELECT MAX(build) AS last FROM publication_builds WHERE publication_id = ?').get(id) as {
-    last: number | null;
-  };
-  return (row.last ?? 0) + 1;
+export async function nextBuild(db: Db, id: number): Promise<number> {
+  const row = await db.get<{ last: number | null }>(
+    'SELECT MAX(build) AS last FROM publication_builds WHERE publication_id = ?',
+    id,
+  );
+  return (row?.last ?? 0) + 1;
 }
 
 /** Makes a new build current; the publication comes back into the catalogue if it was withdrawn. */
@@ -97,10 +108,10 @@ export function addBuild(
   build: number,
   files: BuildFiles,
   changes: Partial<Omit<NewPublication, 'id' | 'newsstandId'>>,
-): void {
-  const apply = db.transaction(() => {
-    insertBuild(db, id, build, files);
-    db.prepare('UPDATE publications SET build = ?, withdrawn = 0 WHERE id = ?').run(build, id);
+): Promise<void> {
+  return db.transaction(async (tx) => {
+    await insertBuild(tx, id, build, files);
+    await tx.run('UPDATE publications SET build = ?, withdrawn = 0 WHERE id = ?', build, id);
     const columns: Record<string, string | number | undefined> = {
       name: changes.name,
       description: changes.description,
@@ -110,29 +121,39 @@ export function addBuild(
     };
     for (const [column, value] of Object.entries(columns)) {
       // Column names come from the fixed map above, never from input.
-      if (value !== undefined) db.prepare(`UPDATE publications SET ${column} = ? WHERE id = ?`).run(value, id);
+      if (value !== undefined) await tx.run(`UPDATE publications SET ${column} = ? WHERE id = ?`, value, id);
     }
   });
-  apply();
 }
 
-function insertBuild(db: Db, id: number, build: number, files: BuildFiles): void {
-  db.prepare(
+async function insertBuild(db: Db, id: number, build: number, files: BuildFiles): Promise<void> {
+  await db.run(
     'INSERT INTO publication_builds (publication_id, build, folder, cover, audio_files, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(id, build, files.folder, files.cover, JSON.stringify(files.audioFiles), nowText());
+    id,
+    build,
+    files.folder,
+    files.cover,
+    JSON.stringify(files.audioFiles),
+    nowText(),
+  );
 }
 
-export function setWithdrawn(db: Db, id: number, withdrawn: boolean): boolean {
+export async function setWithdrawn(db: Db, id: number, withdrawn: boolean): Promise<boolean> {
   return (
-    db
-      .prepare('UPDATE publications SET withdrawn = ?, withdrawn_at = ? WHERE id = ?')
-      .run(withdrawn ? 1 : 0, withdrawn ? nowText() : null, id).changes > 0
+    (await db.run(
+      'UPDATE publications SET withdrawn = ?, withdrawn_at = ? WHERE id = ?',
+      withdrawn ? 1 : 0,
+      withdrawn ? nowText() : null,
+      id,
+    )) > 0
   );
 }
 
 /** The catalogue's version: moved by every write to publications, builds, labels and newsstands. */
-export function catalogueVersion(db: Db): number {
-  return db.prepare("SELECT value FROM server_state WHERE key = 'catalogue_version'").pluck().get() as number;
+export async function catalogueVersion(db: Db): Promise<number> {
+  return (
+    (await db.get<{ value: number }>("SELECT value FROM server_state WHERE key = 'catalogue_version'"))?.value ?? 0
+  );
 }
 
 /** A build whose files may go: superseded by a newer build, or of a withdrawn publication, before `before`. */
@@ -143,23 +164,33 @@ export interface RetiredBuild {
   cover: string;
 }
 
-export function retiredBuilds(db: Db, before: string): RetiredBuild[] {
-  return db
-    .prepare(
-      `SELECT b.publication_id, b.build, b.folder, b.cover FROM publication_builds b
-       JOIN publications p ON p.id = b.publication_id
-       WHERE b.removed_at IS NULL AND (
-         (b.build <> p.build AND (SELECT MIN(n.created_at) FROM publication_builds n
-            WHERE n.publication_id = b.publication_id AND n.build > b.build) < ?)
-         OR (p.withdrawn = 1 AND p.withdrawn_at < ?))`,
-    )
-    .all(before, before) as RetiredBuild[];
+export function retiredBuilds(db: Db, before: string): Promise<RetiredBuild[]> {
+  return db.all<RetiredBuild>(
+    `SELECT b.publication_id, b.build, b.folder, b.cover FROM publication_builds b
+     JOIN publications p ON p.id = b.publication_id
+     WHERE b.removed_at IS NULL AND (
+       (b.build <> p.build AND (SELECT MIN(n.created_at) FROM publication_builds n
+          WHERE n.publication_id = b.publication_id AND n.build > b.build) < ?)
+       OR (p.withdrawn = 1 AND p.withdrawn_at < ?))`,
+    before,
+    before,
+  );
 }
 
-export function markRemoved(db: Db, publicationId: number, build: number): void {
-  db.prepare('UPDATE publication_builds SET removed_at = ? WHERE publication_id = ? AND build = ?').run(
+export async function markRemoved(db: Db, publicationId: number, build: number): Promise<void> {
+  await db.run(
+    'UPDATE publication_builds SET removed_at = ? WHERE publication_id = ? AND build = ?',
     nowText(),
     publicationId,
     build,
   );
+}
+
+/** Whether the current build of a publication lost its files (a withdrawn one may have). */
+export async function currentBuildRemoved(db: Db, publicationId: number): Promise<boolean> {
+  return !!(await db.get(
+    `SELECT 1 AS removed FROM publication_builds b JOIN publications p ON p.id = b.publication_id AND p.build = b.build
+     WHERE p.id = ? AND b.removed_at IS NOT NULL`,
+    publicationId,
+  ));
 }

@@ -10,20 +10,35 @@ export interface PushRegistration {
 }
 
 /** A new registration wants push; a known token keeps its preference and takes the latest device and user. */
-export function registerPushToken(db: Db, values: PushRegistration): void {
-  db.prepare(
+export async function registerPushToken(db: Db, values: PushRegistration): Promise<void> {
+  await db.run(
     `INSERT INTO push_tokens (newsstand_id, token, platform, uuid, user_login, push_enabled, updated_at)
      VALUES (?, ?, ?, ?, ?, 1, ?)
      ON CONFLICT (newsstand_id, token) DO UPDATE SET platform = excluded.platform, uuid = excluded.uuid,
        user_login = excluded.user_login, updated_at = excluded.updated_at`,
-  ).run(values.newsstandId, values.token, values.platform, values.uuid, values.userLogin, nowText());
+    values.newsstandId,
+    values.token,
+    values.platform,
+    values.uuid,
+    values.userLogin,
+    nowText(),
+  );
 }
 
-export function savePushPreference(db: Db, values: Omit<PushRegistration, 'userLogin'> & { enabled: boolean }): void {
-  db.prepare(
+export async function savePushPreference(
+  db: Db,
+  values: Omit<PushRegistration, 'userLogin'> & { enabled: boolean },
+): Promise<void> {
+  await db.run(
     `INSERT INTO push_tokens (newsstand_id, token, platform, uuid, push_enabled, updated_at) VALUES (?, ?, ?, ?, ?, ?)
      ON CONFLICT (newsstand_id, token) DO UPDATE SET push_enabled = excluded.push_enabled, updated_at = excluded.updated_at`,
-  ).run(values.newsstandId, values.token, values.platform, values.uuid, values.enabled ? 1 : 0, nowText());
+    values.newsstandId,
+    values.token,
+    values.platform,
+    values.uuid,
+    values.enabled ? 1 : 0,
+    nowText(),
+  );
 }
 
 export interface DeviceRow {
@@ -36,11 +51,10 @@ export interface DeviceRow {
 }
 
 /** The newsstand's registered devices, latest first. */
-export function listDevices(db: Db, newsstandId: number): DeviceRow[] {
-  return db
-    .prepare(
-      `SELECT token, platform, uuid, user_login, push_enabled, updated_at FROM push_tokens
+export function listDevices(db: Db, newsstandId: number): Promise<DeviceRow[]> {
+  return db.all<DeviceRow>(
+    `SELECT token, platform, uuid, user_login, push_enabled, updated_at FROM push_tokens
        WHERE newsstand_id = ? ORDER BY updated_at DESC, token`,
-    )
-    .all(newsstandId) as DeviceRow[];
+    newsstandId,
+  );
 }

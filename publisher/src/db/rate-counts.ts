@@ -6,11 +6,11 @@ import type { Db } from './connection';
  */
 export interface RateCounts {
   /** Adds `amount` to the key's count when the sum stays within `max`; false (nothing added) otherwise. */
-  take(key: string, amount: number, max: number, windowMs: number): boolean;
+  take(key: string, amount: number, max: number, windowMs: number): Promise<boolean>;
   /** The key's count in its current window. */
-  peek(key: string): number;
+  peek(key: string): Promise<number>;
   /** Takes `amount` back off a count (never below 0), as after an attempt that turned out well. */
-  give(key: string, amount: number): void;
+  give(key: string, amount: number): Promise<void>;
 }
 
 /** Expired windows are swept at most this often. */
@@ -18,37 +18,46 @@ const SWEEP_MS = 60_000;
 
 export function rateCounts(db: Db, now: () => number = Date.now): RateCounts {
   let swept = 0;
-  const sweep = (time: number) => {
+  const sweep = async (time: number) => {
     if (time - swept < SWEEP_MS) return;
     swept = time;
-    db.prepare('DELETE FROM rate_counts WHERE window_end <= ?').run(time);
+    await db.run('DELETE FROM rate_counts WHERE window_end <= ?', time);
   };
-  const current = (key: string, time: number) =>
-    (
-      db.prepare('SELECT count FROM rate_counts WHERE key = ? AND window_end > ?').get(key, time) as
-        { count: number } | undefined
-    )?.count ?? 0;
-  const take = db.transaction((key: string, amount: number, max: number, windowMs: number, time: number) => {
-    const row = db.prepare('SELECT count, window_end FROM rate_counts WHERE key = ?').get(key) as
-      { count: number; window_end: number } | undefined;
-    const live = row !== undefined && row.window_end > time;
-    const count = live ? row.count : 0;
-    if (count + amount > max) return false;
-    db.prepare(
-      `INSERT INTO rate_counts (key, count, window_end) VALUES (?, ?, ?)
-       ON CONFLICT (key) DO UPDATE SET count = excluded.count, window_end = excluded.window_end`,
-    ).run(key, count + amount, live ? row.window_end : time + windowMs);
-    return true;
-  });
   return {
-    take(key, amount, max, windowMs) {
+    async take(key, amount, max, windowMs) {
+      if (amount > max) return false;
       const time = now();
-      sweep(time);
-      return take.immediate(key, amount, max, windowMs, time) as boolean;
+      await sweep(time);
+      // One statement, so two nodes counting the same key at once never both pass a full window: the row is
+      // made or locked by the insert, and the update applies only while the sum stays within `max`.
+      const changed = await db.run(
+        `INSERT INTO rate_counts (key, count, window_end) VALUES (?, ?, ?)
+         ON CONFLICT (key) DO UPDATE SET
+           count = CASE WHEN rate_counts.window_end > ? THEN rate_counts.count + excluded.count ELSE excluded.count END,
+           window_end = CASE WHEN rate_counts.window_end > ? THEN rate_counts.window_end ELSE excluded.window_end END
+         WHERE (CASE WHEN rate_counts.window_end > ? THEN rate_counts.count ELSE 0 END) + excluded.count <= ?`,
+        key,
+        amount,
+        time + windowMs,
+        time,
+        time,
+        time,
+        max,
+      );
+      return changed > 0;
     },
-    peek: (key) => current(key, now()),
-    give(key, amount) {
-      db.prepare('UPDATE rate_counts SET count = MAX(0, count - ?) WHERE key = ? AND window_end > ?').run(
+    async peek(key) {
+      const row = await db.get<{ count: number }>(
+        'SELECT count FROM rate_counts WHERE key = ? AND window_end > ?',
+        key,
+        now(),
+      );
+      return row?.count ?? 0;
+    },
+    async give(key, amount) {
+      await db.run(
+        'UPDATE rate_counts SET count = CASE WHEN count > ? THEN count - ? ELSE 0 END WHERE key = ? AND window_end > ?',
+        amount,
         amount,
         key,
         now(),

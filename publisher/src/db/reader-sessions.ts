@@ -12,15 +12,14 @@ export interface ReaderSession {
 const digest = (token: string) => createHash('sha256').update(token).digest('hex');
 
 /** A new session for the reader; the token goes into the cookie, the database keeps only its digest. */
-export function createReaderSession(
+export async function createReaderSession(
   db: Db,
   values: { newsstandId: number; login: string; anonymous: boolean; lifetimeMs: number },
-): string {
+): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  db.prepare(
+  await db.run(
     `INSERT INTO reader_sessions (token_hash, newsstand_id, user_login, anonymous, created_at, expires_at)
      VALUES (?, ?, ?, ?, ?, ?)`,
-  ).run(
     digest(token),
     values.newsstandId,
     values.login,
@@ -29,29 +28,33 @@ export function createReaderSession(
     Date.now() + values.lifetimeMs,
   );
   // Ended and expired sessions are of no further use.
-  db.prepare('DELETE FROM reader_sessions WHERE expires_at <= ? OR ended_at IS NOT NULL').run(Date.now());
+  await db.run('DELETE FROM reader_sessions WHERE expires_at <= ? OR ended_at IS NOT NULL', Date.now());
   return token;
 }
 
-export function findReaderSession(db: Db, token: string): ReaderSession | undefined {
-  return db
-    .prepare(
-      `SELECT newsstand_id, user_login, anonymous FROM reader_sessions
-       WHERE token_hash = ? AND ended_at IS NULL AND expires_at > ?`,
-    )
-    .get(digest(token), Date.now()) as ReaderSession | undefined;
+export function findReaderSession(db: Db, token: string): Promise<ReaderSession | undefined> {
+  return db.get<ReaderSession>(
+    `SELECT newsstand_id, user_login, anonymous FROM reader_sessions
+     WHERE token_hash = ? AND ended_at IS NULL AND expires_at > ?`,
+    digest(token),
+    Date.now(),
+  );
 }
 
-export function endReaderSession(db: Db, token: string): void {
-  db.prepare('UPDATE reader_sessions SET ended_at = ? WHERE token_hash = ? AND ended_at IS NULL').run(
+export async function endReaderSession(db: Db, token: string): Promise<void> {
+  await db.run(
+    'UPDATE reader_sessions SET ended_at = ? WHERE token_hash = ? AND ended_at IS NULL',
     nowText(),
     digest(token),
   );
 }
 
 /** A disabled reader keeps no session. */
-export function endReaderSessionsOf(db: Db, newsstandId: number, login: string): void {
-  db.prepare(
+export async function endReaderSessionsOf(db: Db, newsstandId: number, login: string): Promise<void> {
+  await db.run(
     'UPDATE reader_sessions SET ended_at = ? WHERE newsstand_id = ? AND user_login = ? AND ended_at IS NULL',
-  ).run(nowText(), newsstandId, login);
+    nowText(),
+    newsstandId,
+    login,
+  );
 }

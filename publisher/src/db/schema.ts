@@ -1,8 +1,39 @@
-import type Database from 'better-sqlite3';
+import type { Db } from './connection';
 
-/** Ordered migrations; each runs once, in a transaction, and bumps user_version. */
-const migrations: readonly string[] = [
-  `
+type Dialect = Db['kind'];
+
+const catalogueTables = ['publications', 'publication_builds', 'labels', 'label_publications', 'newsstands'];
+
+/** Every write to what the catalogue shows moves its version. */
+function catalogueTriggers(d: Dialect): string {
+  if (d === 'postgres') {
+    return `CREATE FUNCTION catalogue_moved() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN UPDATE server_state SET value = value + 1 WHERE key = 'catalogue_version'; RETURN NULL; END $$;
+    ${catalogueTables
+      .map(
+        (table) => `CREATE TRIGGER catalogue_${table} AFTER INSERT OR UPDATE OR DELETE ON ${table}
+          FOR EACH STATEMENT EXECUTE FUNCTION catalogue_moved();`,
+      )
+      .join('\n')}`;
+  }
+  return catalogueTables
+    .flatMap((table) =>
+      ['INSERT', 'UPDATE', 'DELETE'].map(
+        (event) =>
+          `CREATE TRIGGER catalogue_${table}_${event.toLowerCase()} AFTER ${event} ON ${table} BEGIN
+             UPDATE server_state SET value = value + 1 WHERE key = 'catalogue_version';
+           END;`,
+      ),
+    )
+    .join('\n');
+}
+
+/**
+ * Ordered migrations, one text for both databases (SQLite's types; PostgreSQL gets 64-bit whole numbers, as
+ * times in ms need, and generated ids); each runs once, in a transaction, and moves the schema version.
+ */
+const migrations: readonly ((d: Dialect) => string)[] = [
+  () => `
   CREATE TABLE newsstands (
     id INTEGER PRIMARY KEY,
     name_id TEXT NOT NULL UNIQUE,
@@ -131,7 +162,7 @@ const migrations: readonly string[] = [
   );
   `,
   // A record sent again (a page reloaded while its send was in flight) is stored once.
-  `
+  () => `
   DELETE FROM analytics_sessions WHERE id NOT IN (
     SELECT MIN(id) FROM analytics_sessions GROUP BY newsstand_id, project_id, user_login, start_time
   );
@@ -147,7 +178,7 @@ const migrations: readonly string[] = [
     PRIMARY KEY (sig, event_id)
   );
   `,
-  `
+  () => `
   ALTER TABLE shares ADD COLUMN delivery TEXT NOT NULL DEFAULT '';
   CREATE TABLE outbox (
     id INTEGER PRIMARY KEY,
@@ -159,12 +190,12 @@ const migrations: readonly string[] = [
   );
   `,
   // The identity provider's users sign in only there; the app's own users only with their pass.
-  `
+  () => `
   ALTER TABLE users ADD COLUMN sso INTEGER NOT NULL DEFAULT 0;
   `,
   // Counts kept in the database, so nothing can push one out and every node sees the same numbers; reader
   // sessions that tie the reading records to who sent them; records a reader sent for someone else, kept apart.
-  `
+  (d) => `
   CREATE TABLE rate_counts (
     key TEXT PRIMARY KEY,
     count INTEGER NOT NULL,
@@ -182,7 +213,11 @@ const migrations: readonly string[] = [
   );
   CREATE INDEX reader_sessions_user ON reader_sessions (newsstand_id, user_login);
   ALTER TABLE sso_sessions ADD COLUMN expires_at INTEGER;
-  UPDATE sso_sessions SET expires_at = CAST(strftime('%s', created_at) AS INTEGER) * 1000 + 604800000;
+  UPDATE sso_sessions SET expires_at = ${
+    d === 'sqlite'
+      ? "CAST(strftime('%s', created_at) AS INTEGER) * 1000"
+      : 'CAST(EXTRACT(EPOCH FROM CAST(created_at AS TIMESTAMPTZ)) * 1000 AS BIGINT)'
+  } + 604800000;
   CREATE TABLE unclaimed_records (
     id INTEGER PRIMARY KEY,
     newsstand_id TEXT NOT NULL,
@@ -197,46 +232,67 @@ const migrations: readonly string[] = [
   `,
   // The catalogue's version, moved by every write to what the catalogue shows (by any node or the command line),
   // so each node drops its cached answer at once; when builds were superseded or withdrawn, and removed.
-  `
+  (d) => `
   CREATE TABLE server_state (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
   INSERT INTO server_state (key, value) VALUES ('catalogue_version', 1);
-  ${['publications', 'publication_builds', 'labels', 'label_publications', 'newsstands']
-    .flatMap((table) =>
-      ['INSERT', 'UPDATE', 'DELETE'].map(
-        (event) =>
-          `CREATE TRIGGER catalogue_${table}_${event.toLowerCase()} AFTER ${event} ON ${table} BEGIN
-             UPDATE server_state SET value = value + 1 WHERE key = 'catalogue_version';
-           END;`,
-      ),
-    )
-    .join('\n')}
+  ${catalogueTriggers(d)}
   ALTER TABLE publications ADD COLUMN withdrawn_at TEXT;
-  UPDATE publications SET withdrawn_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE withdrawn = 1;
+  UPDATE publications SET withdrawn_at = ${
+    d === 'sqlite'
+      ? "strftime('%Y-%m-%dT%H:%M:%fZ', 'now')"
+      : `to_char(now() AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`
+  } WHERE withdrawn = 1;
   ALTER TABLE publication_builds ADD COLUMN removed_at TEXT;
   `,
 ];
 
 export const schemaVersion = migrations.length;
 
-/** The schema version a database is at. */
-export function schemaOf(db: Database.Database): number {
-  return db.pragma('user_version', { simple: true }) as number;
+/** A step's text for the database it runs on. */
+export function migrationText(d: Dialect, version: number): string {
+  const text = (migrations[version] as (d: Dialect) => string)(d);
+  if (d === 'sqlite') return text;
+  return text.replace(/\bINTEGER PRIMARY KEY\b/g, 'BIGSERIAL PRIMARY KEY').replace(/\bINTEGER\b/g, 'BIGINT');
+}
+
+const POSTGRES_LOCK = 0x6e657773; // taken by the node that migrates; the others wait, then find nothing to do
+
+/** The schema version a database is at (0: empty). */
+export async function schemaOf(db: Db): Promise<number> {
+  if (db.kind === 'sqlite') {
+    return ((await db.get<{ user_version: number }>('PRAGMA user_version'))?.user_version ?? 0) as number;
+  }
+  const table = await db.get<{ t: string | null }>("SELECT to_regclass('schema_version') AS t");
+  if (!table?.t) return 0;
+  return (await db.get<{ version: number }>('SELECT version FROM schema_version'))?.version ?? 0;
 }
 
 /**
  * Brings the database up to the current schema (or to `target`, for tests of an older one), each numbered step
- * once and whole; a database from a newer server is refused.
+ * once and whole; a database from a newer server is refused. On PostgreSQL, nodes starting together take turns.
  */
-export function migrate(db: Database.Database, target = migrations.length): void {
-  const current = schemaOf(db);
+export async function migrate(db: Db, target = migrations.length): Promise<void> {
+  if (db.kind === 'postgres') {
+    await db.transaction(async (tx) => {
+      await tx.get('SELECT pg_advisory_xact_lock(?)', POSTGRES_LOCK);
+      await tx.exec('CREATE TABLE IF NOT EXISTS schema_version (version BIGINT NOT NULL)');
+      if (!(await tx.get('SELECT version FROM schema_version'))) await tx.run('INSERT INTO schema_version VALUES (0)');
+    });
+  }
+  const current = await schemaOf(db);
   if (current > migrations.length) {
     throw new Error(`database schema ${current} is newer than this server (${migrations.length})`);
   }
   for (let version = current; version < target; version++) {
-    const step = db.transaction(() => {
-      db.exec(migrations[version] as string);
-      db.pragma(`user_version = ${version + 1}`);
+    await db.transaction(async (tx) => {
+      if (tx.kind === 'postgres') {
+        await tx.get('SELECT pg_advisory_xact_lock(?)', POSTGRES_LOCK);
+        // Another node may have run this step while this one waited.
+        if ((await schemaOf(tx)) > version) return;
+      }
+      await tx.exec(migrationText(tx.kind, version));
+      if (tx.kind === 'sqlite') await tx.exec(`PRAGMA user_version = ${version + 1}`);
+      else await tx.run('UPDATE schema_version SET version = ?', version + 1);
     });
-    step();
   }
 }

@@ -20,15 +20,21 @@ export function recordShare(
     delivery: Delivery;
     mail?: OutgoingMail;
   },
-): number {
+): Promise<number> {
   const created = nowText();
-  return db.transaction(() => {
-    const share = db
-      .prepare('INSERT INTO shares (publication_id, kind, emails, delivery, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(values.publicationId, values.kind, JSON.stringify(values.emails ?? []), values.delivery, created);
-    const id = Number(share.lastInsertRowid);
+  return db.transaction(async (tx) => {
+    const share = await tx.get<{ id: number }>(
+      'INSERT INTO shares (publication_id, kind, emails, delivery, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+      values.publicationId,
+      values.kind,
+      JSON.stringify(values.emails ?? []),
+      values.delivery,
+      created,
+    );
+    const id = share?.id as number;
     if (values.delivery === 'outbox' && values.mail) {
-      db.prepare('INSERT INTO outbox (share_id, recipients, subject, body, created_at) VALUES (?, ?, ?, ?, ?)').run(
+      await tx.run(
+        'INSERT INTO outbox (share_id, recipients, subject, body, created_at) VALUES (?, ?, ?, ?, ?)',
         id,
         JSON.stringify(values.mail.recipients),
         values.mail.subject,
@@ -37,7 +43,7 @@ export function recordShare(
       );
     }
     return id;
-  })();
+  });
 }
 
 export interface ShareRow {
@@ -50,13 +56,12 @@ export interface ShareRow {
 }
 
 /** The shares of the newsstand's publications, oldest first. */
-export function listShares(db: Db, newsstandId: number): ShareRow[] {
-  return db
-    .prepare(
-      `SELECT s.id, s.publication_id, s.kind, s.emails, s.delivery, s.created_at FROM shares s
+export function listShares(db: Db, newsstandId: number): Promise<ShareRow[]> {
+  return db.all<ShareRow>(
+    `SELECT s.id, s.publication_id, s.kind, s.emails, s.delivery, s.created_at FROM shares s
        JOIN publications p ON p.id = s.publication_id WHERE p.newsstand_id = ? ORDER BY s.id`,
-    )
-    .all(newsstandId) as ShareRow[];
+    newsstandId,
+  );
 }
 
 export interface OutboxRow {
@@ -69,12 +74,11 @@ export interface OutboxRow {
 }
 
 /** Mail kept because no SMTP server is set, oldest first. */
-export function listOutbox(db: Db, newsstandId: number): OutboxRow[] {
-  return db
-    .prepare(
-      `SELECT o.id, o.share_id, o.recipients, o.subject, o.body, o.created_at FROM outbox o
+export function listOutbox(db: Db, newsstandId: number): Promise<OutboxRow[]> {
+  return db.all<OutboxRow>(
+    `SELECT o.id, o.share_id, o.recipients, o.subject, o.body, o.created_at FROM outbox o
        JOIN shares s ON s.id = o.share_id JOIN publications p ON p.id = s.publication_id
        WHERE p.newsstand_id = ? ORDER BY o.id`,
-    )
-    .all(newsstandId) as OutboxRow[];
+    newsstandId,
+  );
 }

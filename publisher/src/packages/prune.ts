@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs';
 import type { Db } from '../db/connection';
-import { getPublication, markRemoved, retiredBuilds } from '../db/publications';
+import { currentBuildRemoved, getPublication, markRemoved, retiredBuilds } from '../db/publications';
 import { insideFolder, type DataPaths } from './storage';
 
 /**
@@ -8,26 +8,21 @@ import { insideFolder, type DataPaths } from './storage';
  * catalogue before the change can still download the build it named meanwhile. The current build of a withdrawn
  * publication keeps its cover, which its next build carries over. Safe to run on every node at once.
  */
-export function pruneRetiredBuilds(db: Db, paths: DataPaths, graceMs: number, now = Date.now()): number {
+export async function pruneRetiredBuilds(db: Db, paths: DataPaths, graceMs: number, now = Date.now()): Promise<number> {
   const before = new Date(now - graceMs).toISOString();
   let removed = 0;
-  for (const build of retiredBuilds(db, before)) {
+  for (const build of await retiredBuilds(db, before)) {
     rmSync(insideFolder(paths.packages, build.folder), { recursive: true, force: true });
-    if (getPublication(db, build.publication_id)?.build !== build.build) {
+    if ((await getPublication(db, build.publication_id))?.build !== build.build) {
       rmSync(insideFolder(paths.covers, build.cover), { force: true });
     }
-    markRemoved(db, build.publication_id, build.build);
+    await markRemoved(db, build.publication_id, build.build);
     removed++;
   }
   return removed;
 }
 
 /** Whether the current build of a publication still has its files (a withdrawn one may have lost them). */
-export function currentBuildKept(db: Db, publicationId: number): boolean {
-  return !db
-    .prepare(
-      `SELECT 1 FROM publication_builds b JOIN publications p ON p.id = b.publication_id AND p.build = b.build
-       WHERE p.id = ? AND b.removed_at IS NOT NULL`,
-    )
-    .get(publicationId);
+export async function currentBuildKept(db: Db, publicationId: number): Promise<boolean> {
+  return !(await currentBuildRemoved(db, publicationId));
 }

@@ -20,6 +20,8 @@ import {
   createPublication,
   getPublication,
   nextBuild,
+  nextPublicationId,
+  publicationExists,
   type BuildFiles,
   type NewPublication,
 } from '../db/publications';
@@ -126,38 +128,36 @@ function storeBuild(paths: DataPaths, id: number, build: number, source: BuildSo
 }
 
 /** Packs a folder (or takes an archive) and registers it as a new publication; returns its id. */
-export function publishNew(
+export async function publishNew(
   db: Db,
   paths: DataPaths,
   source: BuildSource,
   values: NewPublication,
   cover: Cover,
-): number {
+): Promise<number> {
   checkSource(source);
-  const id =
-    values.id ??
-    (db.prepare('SELECT COALESCE(MAX(id), 0) + 1 AS next FROM publications').get() as { next: number }).next;
-  if (db.prepare('SELECT 1 FROM publications WHERE id = ?').get(id)) {
+  const id = values.id ?? (await nextPublicationId(db));
+  if (await publicationExists(db, id)) {
     throw new PublishError(`Publication ${id} exists already.`);
   }
   const files = storeBuild(paths, id, 1, source, cover);
   // Recorded only now that every file is complete, in one short transaction.
-  return createPublication(db, { ...values, id }, files);
+  return await createPublication(db, { ...values, id }, files);
 }
 
 /** Packs a folder (or takes an archive) as the next build of a publication; returns the new build number. */
-export function publishBuild(
+export async function publishBuild(
   db: Db,
   paths: DataPaths,
   id: number,
   source: BuildSource,
   changes: Partial<Omit<NewPublication, 'id' | 'newsstandId'>>,
   cover: Cover | undefined,
-): number {
+): Promise<number> {
   checkSource(source);
-  const current = getPublication(db, id);
+  const current = await getPublication(db, id);
   if (!current) throw new PublishError(`There is no publication ${id}.`);
-  const build = nextBuild(db, id);
+  const build = await nextBuild(db, id);
   // Without a new cover the previous one carries over.
   const previous = insideFolder(paths.covers, current.cover);
   const usedCover: Cover = cover ?? {
@@ -165,6 +165,6 @@ export function publishBuild(
     extension: current.cover.endsWith('.png') ? 'png' : 'jpg',
   };
   const files = storeBuild(paths, id, build, source, usedCover);
-  addBuild(db, id, build, files, changes);
+  await addBuild(db, id, build, files, changes);
   return build;
 }

@@ -29,29 +29,33 @@ function cookieText(context: RouteContext, name: string, value: string, maxAgeS:
  * Starts a reader session and sets its cookie. A session of another reader on this client ends; one of the same
  * reader is left to expire, so a reading call sent beside the hourly revalidation is not refused.
  */
-export function issueReaderSession(
+export async function issueReaderSession(
   context: RouteContext,
   request: FastifyRequest,
   reply: FastifyReply,
   values: { newsstandId: number; login: string; anonymous: boolean },
-): void {
+): Promise<void> {
   const earlier = readCookie(request, READER_COOKIE);
-  const known = earlier ? findReaderSession(context.db, earlier) : undefined;
+  const known = earlier ? await findReaderSession(context.db, earlier) : undefined;
   if (earlier && known && (known.newsstand_id !== values.newsstandId || known.user_login !== values.login)) {
-    endReaderSession(context.db, earlier);
+    await endReaderSession(context.db, earlier);
   }
-  const token = createReaderSession(context.db, { ...values, lifetimeMs: context.sessions.readerMs });
+  const token = await createReaderSession(context.db, { ...values, lifetimeMs: context.sessions.readerMs });
   addCookie(reply, cookieText(context, READER_COOKIE, token, Math.floor(context.sessions.readerMs / 1000)));
 }
 
-export function endReaderCookie(context: RouteContext, request: FastifyRequest, reply: FastifyReply): void {
+export async function endReaderCookie(
+  context: RouteContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<void> {
   const token = readCookie(request, READER_COOKIE);
-  if (token) endReaderSession(context.db, token);
+  if (token) await endReaderSession(context.db, token);
   addCookie(reply, cookieText(context, READER_COOKIE, '', 0));
 }
 
 /** The live reader session the request carries, if any. */
-export function readerOf(context: RouteContext, request: FastifyRequest): ReaderSession | undefined {
+export async function readerOf(context: RouteContext, request: FastifyRequest): Promise<ReaderSession | undefined> {
   const token = readCookie(request, READER_COOKIE);
-  return token ? findReaderSession(context.db, token) : undefined;
+  return token ? await findReaderSession(context.db, token) : undefined;
 }

@@ -22,7 +22,7 @@ export async function fileRoutes(app: FastifyInstance, context: RouteContext, di
 
   app.get<{ Params: { id: string } }>('/share/:id', async (request, reply) => {
     const id = wholeNumber(request.params.id);
-    const row = id === undefined ? undefined : getPublication(context.db, id);
+    const row = id === undefined ? undefined : await getPublication(context.db, id);
     reply.type('text/html; charset=utf-8');
     if (!row || row.withdrawn) {
       return reply.code(404).send(htmlPage('Publicação não encontrada', '<h1>Publicação não encontrada.</h1>'));

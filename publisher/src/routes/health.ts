@@ -13,9 +13,10 @@ export function healthRoutes(app: FastifyInstance, db: Db): void {
   app.get('/readyz', async (_request, reply) => {
     let reason = '';
     try {
+      // Reading the schema's version is a query: it answers only when the database does.
+      const schema = stopping ? schemaVersion : await schemaOf(db);
       if (stopping) reason = 'stopping';
-      else if (schemaOf(db) !== schemaVersion) reason = `schema ${schemaOf(db)}, expected ${schemaVersion}`;
-      else db.prepare('SELECT 1').get();
+      else if (schema !== schemaVersion) reason = `schema ${schema}, expected ${schemaVersion}`;
     } catch (error) {
       reason = `database: ${error instanceof Error ? error.message : String(error)}`;
     }

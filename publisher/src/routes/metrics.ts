@@ -25,7 +25,7 @@ export function metricsRoutes(app: FastifyInstance, context: RouteContext): void
     reply.type('text/plain; charset=utf-8');
     if (!event || !fields.sig) return 'false';
     // As the maker's service: "event" and "sig" only, and every request counts.
-    addMetricCount(context.db, fields.sig, event.type, event.device, event.counter);
+    await addMetricCount(context.db, fields.sig, event.type, event.device, event.counter);
     return 'true';
   });
 }

@@ -24,9 +24,9 @@ function query(request: FastifyRequest): Record<string, string> {
   return formFields(request.query);
 }
 
-function standFrom(context: RouteContext, text: string | undefined): Newsstand | undefined {
+async function standFrom(context: RouteContext, text: string | undefined): Promise<Newsstand | undefined> {
   const id = wholeNumber(text);
-  return id === undefined ? undefined : getNewsstand(context.db, id);
+  return id === undefined ? undefined : await getNewsstand(context.db, id);
 }
 
 function baseFrom(text: string | undefined): SsoBase {
@@ -71,22 +71,22 @@ export function ssoRoutes(app: FastifyInstance, context: RouteContext): void {
 
   for (const base of ssoBases) {
     app.get(`${base}/login.php`, async (request, reply) => {
-      const stand = standFrom(context, query(request).stand_id);
+      const stand = await standFrom(context, query(request).stand_id);
       if (!stand) return notFound(reply);
       const token = readCookie(request, COOKIE);
-      const known = token ? findIdpSession(db, token) : undefined;
+      const known = token ? await findIdpSession(db, token) : undefined;
       if (!known || known.newsstand_id !== stand.id) {
         return reply.redirect(`/idp/login?stand_id=${stand.id}&base=${encodeURIComponent(base)}`);
       }
-      const user = idpUser(findUser(db, stand.id, known.user_login));
+      const user = idpUser(await findUser(db, stand.id, known.user_login));
       if (!user?.enabled) return reply.redirect(`${base}/logged_out.php?stand_id=${stand.id}`);
       const result = {
         login_status: 1,
         project_user_login: user.login,
-        session_id: createSsoSession(db, stand.id, user.login, context.sessions.ssoMs),
+        session_id: await createSsoSession(db, stand.id, user.login, context.sessions.ssoMs),
       };
       // The app stores this reader without calling its login endpoint, so the reader's cookie comes from here.
-      issueReaderSession(context, request, reply, { newsstandId: stand.id, login: user.login, anonymous: false });
+      await issueReaderSession(context, request, reply, { newsstandId: stand.id, login: user.login, anonymous: false });
       return html(reply).send(
         htmlPage(
           'Login concluído',
@@ -98,12 +98,12 @@ export function ssoRoutes(app: FastifyInstance, context: RouteContext): void {
 
     app.get(`${base}/logout.php`, async (request, reply) => {
       const fields = query(request);
-      const stand = standFrom(context, fields.stand_id);
+      const stand = await standFrom(context, fields.stand_id);
       if (!stand) return notFound(reply);
-      if (fields.session_id) endSsoSession(db, stand.id, fields.session_id);
+      if (fields.session_id) await endSsoSession(db, stand.id, fields.session_id);
       const token = readCookie(request, COOKIE);
-      if (token) endIdpSession(db, token);
-      endReaderCookie(context, request, reply);
+      if (token) await endIdpSession(db, token);
+      await endReaderCookie(context, request, reply);
       addCookie(reply, `${COOKIE}=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0`);
       return html(reply).send(htmlPage('Sessão encerrada', '<h1>Sessão encerrada.</h1>'));
     });
@@ -120,23 +120,23 @@ export function ssoRoutes(app: FastifyInstance, context: RouteContext): void {
 
   app.get('/idp/login', async (request, reply) => {
     const fields = query(request);
-    const stand = standFrom(context, fields.stand_id);
+    const stand = await standFrom(context, fields.stand_id);
     if (!stand) return notFound(reply);
     return html(reply).send(idpForm(stand.id, baseFrom(fields.base)));
   });
 
   app.post('/idp/login', async (request, reply) => {
     const fields = formFields(request.body);
-    const stand = standFrom(context, fields.stand_id);
+    const stand = await standFrom(context, fields.stand_id);
     if (!stand) return notFound(reply);
     const base = baseFrom(fields.base);
     const account = `${stand.id}:${fields.user ?? ''}`;
-    if (!limiter.attempt(request.ip, account)) {
+    if (!(await limiter.attempt(request.ip, account))) {
       return html(reply)
         .code(429)
         .send(idpForm(stand.id, base, messages.tooManyLogins));
     }
-    const user = idpUser(findUser(db, stand.id, fields.user ?? ''));
+    const user = idpUser(await findUser(db, stand.id, fields.user ?? ''));
     const bytes = latin1Bytes(fields.pass ?? '');
     const good = !!user && !!bytes && fields.pass !== '' && (await verifyPass(bytes, user.pass_hash));
     if (!good || !user) {
@@ -144,9 +144,9 @@ export function ssoRoutes(app: FastifyInstance, context: RouteContext): void {
         .code(401)
         .send(idpForm(stand.id, base, 'Usuário ou senha inválidos.'));
     }
-    limiter.succeeded(request.ip, account);
+    await limiter.succeeded(request.ip, account);
     if (!user.enabled) return reply.redirect(`${base}/logged_out.php?stand_id=${stand.id}`);
-    const token = createIdpSession(db, stand.id, user.login);
+    const token = await createIdpSession(db, stand.id, user.login);
     return reply
       .header('Set-Cookie', `${COOKIE}=${token}; Path=/; HttpOnly; SameSite=Lax`)
       .redirect(`${base}/login.php?stand_id=${stand.id}`);

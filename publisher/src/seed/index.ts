@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { hashPass, latin1Bytes } from '../auth/password';
 import type { Db } from '../db/connection';
 import { replaceLabels } from '../db/labels';
-import { createNewsstand, getNewsstand, setLoginMode } from '../db/newsstands';
+import { createNewsstand, getNewsstand, listNewsstands, setLoginMode } from '../db/newsstands';
 import { setUserEnabled, upsertUser } from '../db/users';
 import { publishNew } from '../packages/publish';
 import { ensureDataFolders, type DataPaths } from '../packages/storage';
@@ -14,8 +14,8 @@ import { sampleLabels, sampleNewsstand, samplePublications, sampleUsers } from '
 export { sampleNewsstand, sampleUsers } from './sample';
 
 /** True when the data folder holds no newsstand yet. */
-export function isEmpty(db: Db): boolean {
-  return !(db.prepare('SELECT 1 FROM newsstands LIMIT 1').get() as unknown);
+export async function isEmpty(db: Db): Promise<boolean> {
+  return (await listNewsstands(db)).length === 0;
 }
 
 /**
@@ -23,10 +23,10 @@ export function isEmpty(db: Db): boolean {
  * The generated publication folders stay in <data>/sources, ready to be edited and published again.
  */
 export async function seedSample(db: Db, paths: DataPaths): Promise<void> {
-  if (getNewsstand(db, sampleNewsstand.id)) throw new Error('The sample newsstand is there already.');
+  if (await getNewsstand(db, sampleNewsstand.id)) throw new Error('The sample newsstand is there already.');
   ensureDataFolders(paths);
-  createNewsstand(db, sampleNewsstand);
-  setLoginMode(db, sampleNewsstand.id, 'regular', false);
+  await createNewsstand(db, sampleNewsstand);
+  await setLoginMode(db, sampleNewsstand.id, 'regular', false);
   const sources = join(paths.root, 'sources');
   for (const publication of samplePublications) {
     const folder = join(sources, `publicacao-${publication.id}`);
@@ -55,7 +55,7 @@ export async function seedSample(db: Db, paths: DataPaths): Promise<void> {
         2,
       )}\n`,
     );
-    publishNew(
+    await publishNew(
       db,
       paths,
       folder,
@@ -71,10 +71,10 @@ export async function seedSample(db: Db, paths: DataPaths): Promise<void> {
       cover,
     );
   }
-  replaceLabels(db, sampleNewsstand.id, sampleLabels);
+  await replaceLabels(db, sampleNewsstand.id, sampleLabels);
   for (const user of sampleUsers) {
     const sso = 'sso' in user && user.sso;
-    upsertUser(db, sampleNewsstand.id, user.login, await hashPass(latin1Bytes(user.pass) as Buffer), sso);
-    if (!user.enabled) setUserEnabled(db, sampleNewsstand.id, user.login, false);
+    await upsertUser(db, sampleNewsstand.id, user.login, await hashPass(latin1Bytes(user.pass) as Buffer), sso);
+    if (!user.enabled) await setUserEnabled(db, sampleNewsstand.id, user.login, false);
   }
 }

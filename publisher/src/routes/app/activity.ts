@@ -45,7 +45,7 @@ export async function activityRoutes(app: FastifyInstance, context: RouteContext
 
     scope.addHook('onRequest', async (request, reply) => {
       const kind = paths[request.routeOptions.url ?? ''] as ReadingKind;
-      const reader = readerOf(context, request);
+      const reader = await readerOf(context, request);
       // Refused before the body is read.
       if (!reader) return reply.send(refusal(kind, messages.readerNeeded));
       readers.set(request, reader);
@@ -67,14 +67,16 @@ export async function activityRoutes(app: FastifyInstance, context: RouteContext
         const account = `reading-bytes:${reader.newsstand_id}:${reader.user_login}`;
         const perReader = context.readingBytesPerDay;
         if (
-          !budgets.take(account, cost, perReader, DAY_MS) ||
-          !budgets.take(`reading-bytes-address:${request.ip}`, cost, perReader * 8, DAY_MS)
+          !(await budgets.take(account, cost, perReader, DAY_MS)) ||
+          !(await budgets.take(`reading-bytes-address:${request.ip}`, cost, perReader * 8, DAY_MS))
         ) {
           return sendJson(reply, refusal(kind, messages.readingBudget));
         }
         const writer = { newsstandId: reader.newsstand_id, login: reader.user_login };
         const result =
-          body.length >= LARGE_BODY ? await pool.run(kind, writer, body) : storeReading(context.db, kind, writer, body);
+          body.length >= LARGE_BODY
+            ? await pool.run(kind, writer, body)
+            : await storeReading(context.db, kind, writer, body);
         if (result.refused !== undefined) throw new RefusedRequest(result.refused);
         if (result.counts)
           request.log.info(result.counts, kind === 'analytics' ? 'reading analytics' : 'assessment inputs');

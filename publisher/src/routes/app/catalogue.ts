@@ -15,10 +15,36 @@ export function loginSettings(newsstand: Newsstand) {
   };
 }
 
-function findNewsstand(context: RouteContext, fields: Fields, name: string): Newsstand | string {
+async function findNewsstand(context: RouteContext, fields: Fields, name: string): Promise<Newsstand | string> {
   const id = wholeNumber(fields[name]);
   if (id === undefined) return messages.missingField(name);
-  return getNewsstand(context.db, id) ?? messages.newsstandNotFound;
+  return (await getNewsstand(context.db, id)) ?? messages.newsstandNotFound;
+}
+
+/**
+ * Reads of a value shared by concurrent callers, at most one read in flight: a caller joins the next read to
+ * start, never one already under way, so it still sees every write that finished before it called.
+ */
+export function sharedReads<T>(read: () => Promise<T>): () => Promise<T> {
+  let inFlight: Promise<T> | undefined;
+  let queued: Promise<T> | undefined;
+  const launch = (): Promise<T> => {
+    const current: Promise<T> = read().finally(() => {
+      if (inFlight === current) inFlight = undefined;
+    });
+    inFlight = current;
+    return current;
+  };
+  return () => {
+    if (!inFlight) return launch();
+    queued ??= inFlight
+      .catch(() => undefined)
+      .then(() => {
+        queued = undefined;
+        return launch();
+      });
+    return queued;
+  };
 }
 
 /** The catalogue and the newsstand status. */
@@ -26,20 +52,23 @@ export function catalogueRoutes(app: FastifyInstance, context: RouteContext): vo
   // The answer less its per-reader part, per newsstand, kept while the catalogue's version (moved by every write
   // to what it shows, from any node or the command line) and the addresses stay the same.
   const cached = new Map<number, { version: string; newsstand: Newsstand; bytes: Buffer }>();
-  const version = () => `${catalogueVersion(context.db)}:${filesBase(context)}`;
+  const readVersion = sharedReads(() => catalogueVersion(context.db));
+  const version = async () => `${await readVersion()}:${filesBase(context)}`;
   /** The newsstand and the shared part of its answer; a text when the request names no known newsstand. */
-  const sharedPart = (fields: Fields): { newsstand: Newsstand; bytes: Buffer } | string => {
+  const sharedPart = async (fields: Fields): Promise<{ newsstand: Newsstand; bytes: Buffer } | string> => {
     const id = wholeNumber(fields.newsstand_id);
     if (id === undefined) return messages.missingField('newsstand_id');
-    const now = version();
+    const now = await version();
     const kept = cached.get(id);
     if (kept?.version === now) return kept;
-    const newsstand = getNewsstand(context.db, id);
+    const newsstand = await getNewsstand(context.db, id);
     if (!newsstand) return messages.newsstandNotFound;
     const answer: Record<string, unknown> = {};
     if (newsstand.warning) answer.warning = newsstand.warning;
-    answer.projects = listPublications(context.db, newsstand.id).map((row) => projectRecord(row, filesBase(context)));
-    answer.labels = listLabels(context.db, newsstand.id);
+    answer.projects = (await listPublications(context.db, newsstand.id)).map((row) =>
+      projectRecord(row, filesBase(context)),
+    );
+    answer.labels = await listLabels(context.db, newsstand.id);
     answer.login = loginSettings(newsstand);
     // Kept as bytes, encoded once, without the closing brace so that the reader's part can follow.
     const entry = { version: now, newsstand, bytes: Buffer.from(JSON.stringify(answer).slice(0, -1), 'utf8') };
@@ -49,7 +78,7 @@ export function catalogueRoutes(app: FastifyInstance, context: RouteContext): vo
 
   app.post('/app/getNewsstandProjects.php', async (request, reply) => {
     const fields = formFields(request.body);
-    const shared = sharedPart(fields);
+    const shared = await sharedPart(fields);
     // The app reads this answer as text and parses it itself.
     reply.type('text/plain; charset=utf-8');
     if (typeof shared === 'string') return JSON.stringify({ error: shared });
@@ -57,17 +86,17 @@ export function catalogueRoutes(app: FastifyInstance, context: RouteContext): vo
     const readerPart =
       userLogin === ''
         ? '}'
-        : `,"form_attempts":${JSON.stringify(formAttempts(context.db, shared.newsstand.id, userLogin))}}`;
+        : `,"form_attempts":${JSON.stringify(await formAttempts(context.db, shared.newsstand.id, userLogin))}}`;
     return reply.send(Buffer.concat([shared.bytes, Buffer.from(readerPart, 'utf8')]));
   });
 
   app.post('/app/refreshNewsstandStatus.php', async (request, reply) => {
     const fields = formFields(request.body);
-    const newsstand = findNewsstand(context, fields, 'newsstand_id');
+    const newsstand = await findNewsstand(context, fields, 'newsstand_id');
     if (typeof newsstand === 'string') return sendJson(reply, { error: newsstand });
     switch (fields.t) {
       case 'labels':
-        return sendJson(reply, { labels: listLabels(context.db, newsstand.id) });
+        return sendJson(reply, { labels: await listLabels(context.db, newsstand.id) });
       case 'login':
         if (!newsstand.login_enabled) return sendJson(reply, { login_status: '3', login_msg: messages.loginDisabled });
         return sendJson(reply, {

@@ -32,7 +32,7 @@ export function loginRoutes(app: FastifyInstance, context: RouteContext): void {
       const fields = formFields(request.body);
       const newsstandId = wholeNumber(fields.newsstand_id);
       if (newsstandId === undefined) return { error: messages.missingField('newsstand_id') };
-      const newsstand = getNewsstand(context.db, newsstandId);
+      const newsstand = await getNewsstand(context.db, newsstandId);
       if (!newsstand) return { error: messages.newsstandNotFound };
       const login = fields.project_user_login;
       const pass = fields.project_user_pass;
@@ -41,7 +41,7 @@ export function loginRoutes(app: FastifyInstance, context: RouteContext): void {
       const anonymous = fields.project_user_anon === '1';
       // Counted before any check of the pass, so guessing costs attempts whatever the answer.
       account = `${newsstand.id}:${login}`;
-      if (!limiter.attempt(request.ip, account)) return { error: messages.tooManyLogins };
+      if (!(await limiter.attempt(request.ip, account))) return { error: messages.tooManyLogins };
       accepted = { newsstandId: newsstand.id, login, anonymous };
 
       if (!newsstand.login_enabled) {
@@ -52,12 +52,12 @@ export function loginRoutes(app: FastifyInstance, context: RouteContext): void {
       }
       if (anonymous) return refused(messages.loginRequired);
 
-      const user = findUser(context.db, newsstand.id, login);
+      const user = await findUser(context.db, newsstand.id, login);
       const sessionId = fields.session_id ?? '';
       if (sessionId !== '' && pass === '') {
         if (!user?.sso) return refused(messages.sessionExpired);
         if (!user.enabled) return refused(messages.userDisabled);
-        return isSsoSessionLive(context.db, newsstand.id, login, sessionId)
+        return (await isSsoSessionLive(context.db, newsstand.id, login, sessionId))
           ? { login_status: '1' }
           : refused(messages.sessionExpired);
       }
@@ -71,10 +71,10 @@ export function loginRoutes(app: FastifyInstance, context: RouteContext): void {
     };
     const result = await answer();
     if (!('login_status' in result) || result.login_status === '2') return sendJson(reply, result);
-    limiter.succeeded(request.ip, account);
+    await limiter.succeeded(request.ip, account);
     // A named reader on a newsstand without login goes on as a device user, who has yet to revalidate.
     if (accepted && (result.login_status === '1' || accepted.anonymous))
-      issueReaderSession(context, request, reply, accepted);
+      await issueReaderSession(context, request, reply, accepted);
     return sendJson(reply, result);
   });
 }

@@ -11,11 +11,11 @@ export function pushRoutes(app: FastifyInstance, context: RouteContext): void {
   app.post('/app/registerToken.php', async (request, reply) => {
     const fields = formFields(request.body);
     const newsstandId = wholeNumber(fields.s);
-    if (newsstandId === undefined || !getNewsstand(db, newsstandId)) {
+    if (newsstandId === undefined || !(await getNewsstand(db, newsstandId))) {
       return sendJson(reply, { error: messages.newsstandNotFound });
     }
     if (!fields.t) return sendJson(reply, { error: messages.missingField('t') });
-    registerPushToken(db, {
+    await registerPushToken(db, {
       newsstandId,
       token: fields.t,
       platform: fields.platform ?? '',
@@ -28,12 +28,12 @@ export function pushRoutes(app: FastifyInstance, context: RouteContext): void {
   app.post('/app/savePushConfig.php', async (request, reply) => {
     const fields = formFields(request.body);
     const newsstandId = wholeNumber(fields.s);
-    if (newsstandId === undefined || !getNewsstand(db, newsstandId)) {
+    if (newsstandId === undefined || !(await getNewsstand(db, newsstandId))) {
       return sendJson(reply, { error: messages.newsstandNotFound });
     }
     if (!fields.t) return sendJson(reply, { error: messages.missingField('t') });
     if (fields.pe !== '0' && fields.pe !== '1') return sendJson(reply, { error: messages.missingField('pe') });
-    savePushPreference(db, {
+    await savePushPreference(db, {
       newsstandId,
       token: fields.t,
       platform: fields.platform ?? '',

@@ -11,12 +11,12 @@ interface Job {
   body: Uint8Array;
 }
 
-const db = openDatabase((workerData as { database: string }).database);
+const db = await openDatabase((workerData as { database: string }).database, { migrate: false });
 
-parentPort?.on('message', (job: Job) => {
+parentPort?.on('message', async (job: Job) => {
   try {
     const body = Buffer.from(job.body.buffer, job.body.byteOffset, job.body.byteLength);
-    parentPort?.postMessage({ id: job.id, result: storeReading(db, job.kind, job.writer, body) });
+    parentPort?.postMessage({ id: job.id, result: await storeReading(db, job.kind, job.writer, body) });
   } catch (error) {
     parentPort?.postMessage({ id: job.id, error: error instanceof Error ? error.message : String(error) });
   }

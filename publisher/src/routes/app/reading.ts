@@ -25,7 +25,7 @@ export interface ReadingResult {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-function assessments(db: Db, writer: Writer, body: Buffer): ReadingResult {
+async function assessments(db: Db, writer: Writer, body: Buffer): Promise<ReadingResult> {
   const inputs = jsonList(formFields(parsePhpForm(body)).data);
   const valid =
     inputs?.every(
@@ -35,10 +35,10 @@ function assessments(db: Db, writer: Writer, body: Buffer): ReadingResult {
         String(input.form_id) !== '',
     ) ?? false;
   if (!inputs || !valid) return { answer: { status: 'error', error: messages.invalidAssessment } };
-  return { answer: { status: 'ok' }, counts: saveAssessmentInputs(db, writer, inputs as FormInput[]) };
+  return { answer: { status: 'ok' }, counts: await saveAssessmentInputs(db, writer, inputs as FormInput[]) };
 }
 
-function analytics(db: Db, writer: Writer, body: Buffer): ReadingResult {
+async function analytics(db: Db, writer: Writer, body: Buffer): Promise<ReadingResult> {
   const fields = formFields(parsePhpForm(body));
   if (fields.newsstand_id === undefined) return { answer: { error: messages.missingField('newsstand_id') } };
   const sessions = jsonList(fields.sessions ?? '[]');
@@ -46,14 +46,14 @@ function analytics(db: Db, writer: Writer, body: Buffer): ReadingResult {
   if (!sessions || !interactions || !sessions.every(isRecord) || !interactions.every(isRecord)) {
     return { answer: { error: messages.invalidAnalytics } };
   }
-  const counts = saveAnalytics(db, writer, sessions as ReadSession[], interactions as Interaction[]);
+  const counts = await saveAnalytics(db, writer, sessions as ReadSession[], interactions as Interaction[]);
   return { answer: { status: 'ok' }, counts };
 }
 
 /** Parses a reading call's form body and stores its records as the writer's: on the event loop or in a worker. */
-export function storeReading(db: Db, kind: ReadingKind, writer: Writer, body: Buffer): ReadingResult {
+export async function storeReading(db: Db, kind: ReadingKind, writer: Writer, body: Buffer): Promise<ReadingResult> {
   try {
-    return kind === 'analytics' ? analytics(db, writer, body) : assessments(db, writer, body);
+    return await (kind === 'analytics' ? analytics(db, writer, body) : assessments(db, writer, body));
   } catch (error) {
     if (error instanceof RefusedRequest) return { answer: { error: error.message }, refused: error.message };
     throw error;

@@ -47,28 +47,28 @@ export function isEmailAddress(text: string): boolean {
 export function sharingRoutes(app: FastifyInstance, context: RouteContext, mailer: Mailer | null): void {
   const { db } = context;
 
-  const sharedPublication = (projectId: string | undefined) => {
+  const sharedPublication = async (projectId: string | undefined) => {
     const id = wholeNumber(projectId);
-    const row = id === undefined ? undefined : getPublication(db, id);
+    const row = id === undefined ? undefined : await getPublication(db, id);
     return row && !row.withdrawn ? row : undefined;
   };
 
   app.post('/app/shareByFacebook.php', async (request, reply) => {
-    const row = sharedPublication(formFields(request.body).project_id);
+    const row = await sharedPublication(formFields(request.body).project_id);
     if (!row) return sendJson(reply, { status: 'error', error: messages.publicationNotFound });
-    recordShare(db, { publicationId: row.id, kind: 'social', delivery: 'social' });
+    await recordShare(db, { publicationId: row.id, kind: 'social', delivery: 'social' });
     return sendJson(reply, { status: 'ok', shareUrl: `${publicBase(request, context.publicUrl)}/share/${row.id}` });
   });
 
   const counts = rateCounts(db);
 
   app.post('/app/shareByEmail.php', async (request, reply) => {
-    const reader = readerOf(context, request);
+    const reader = await readerOf(context, request);
     if (!reader) return sendJson(reply, { status: 'error', error: shareMessages.readerNeeded });
     const fields = formFields(request.body);
     const broken = fieldWithLineBreak(fields);
     if (broken !== undefined) return sendJson(reply, { status: 'error', error: shareMessages.lineBreak(broken) });
-    const row = sharedPublication(fields.project_id);
+    const row = await sharedPublication(fields.project_id);
     if (!row) return sendJson(reply, { status: 'error', error: messages.publicationNotFound });
     const emails = jsonList(fields.emails);
     if (!emails || emails.some((email) => typeof email !== 'string')) {
@@ -85,8 +85,8 @@ export function sharingRoutes(app: FastifyInstance, context: RouteContext, maile
     // Counted once the request is well formed, so a typing mistake costs the reader nothing.
     const { perReader, perAddress, windowMs } = shareMailLimits;
     if (
-      !counts.take(`share-mail:${reader.newsstand_id}:${reader.user_login}`, 1, perReader, windowMs) ||
-      !counts.take(`share-mail-address:${request.ip}`, 1, perAddress, windowMs)
+      !(await counts.take(`share-mail:${reader.newsstand_id}:${reader.user_login}`, 1, perReader, windowMs)) ||
+      !(await counts.take(`share-mail-address:${request.ip}`, 1, perAddress, windowMs))
     ) {
       return sendJson(reply, { status: 'error', error: shareMessages.tooMany });
     }
@@ -94,23 +94,23 @@ export function sharingRoutes(app: FastifyInstance, context: RouteContext, maile
     const mail = shareMail({
       recipients: addresses,
       publicationName: row.name,
-      newsstandName: getNewsstand(db, row.newsstand_id)?.name ?? '',
+      newsstandName: (await getNewsstand(db, row.newsstand_id))?.name ?? '',
       shareUrl: `${publicBase(request, context.publicUrl)}/share/${row.id}`,
     });
     if (!mailer) {
-      recordShare(db, { publicationId: row.id, kind: 'email', emails: addresses, delivery: 'outbox', mail });
+      await recordShare(db, { publicationId: row.id, kind: 'email', emails: addresses, delivery: 'outbox', mail });
       request.log.info({ publication: row.id, recipients: addresses.length }, 'share e-mail kept in the outbox');
       return sendJson(reply, { status: 'ok' });
     }
     try {
       await mailer.send(mail);
     } catch (error) {
-      recordShare(db, { publicationId: row.id, kind: 'email', emails: addresses, delivery: 'failed' });
+      await recordShare(db, { publicationId: row.id, kind: 'email', emails: addresses, delivery: 'failed' });
       const reason = error instanceof Error ? error.message : String(error);
       request.log.error({ publication: row.id, server: mailer.server, reason }, 'share e-mail not sent');
       return sendJson(reply, { status: 'error', error: shareMessages.mailFailed });
     }
-    recordShare(db, { publicationId: row.id, kind: 'email', emails: addresses, delivery: 'smtp' });
+    await recordShare(db, { publicationId: row.id, kind: 'email', emails: addresses, delivery: 'smtp' });
     request.log.info({ publication: row.id, recipients: addresses.length }, 'share e-mail sent');
     return sendJson(reply, { status: 'ok' });
   });
