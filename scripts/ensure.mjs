@@ -1,7 +1,8 @@
-// Installs what the project needs on a fresh machine: the npm packages and Debian's Chromium.
+// Installs what the project needs on a fresh machine: the npm packages, Debian's Chromium and PostgreSQL.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { postgresBin } from './postgres.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -56,6 +57,23 @@ export function ensureChromium() {
   }
   console.error(
     'The browser tests need Chromium. Install it (Debian: "sudo apt-get install chromium") or set CHROMIUM_PATH to a Chromium binary.',
+  );
+  process.exit(1);
+}
+
+/** The database suites start a PostgreSQL of their own: its server programs must be there. */
+export function ensurePostgres() {
+  if (process.env.PUBLISHER_TEST_POSTGRES_URL || postgresBin()) return;
+  if (process.getuid?.() === 0 && onPath('apt-get')) {
+    console.log("Installing Debian's postgresql for the database tests…");
+    run('apt-get', ['update', '-qq']);
+    run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'postgresql'], {
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+    return;
+  }
+  console.error(
+    'The database tests need PostgreSQL\'s server programs. Install them (Debian: "sudo apt-get install postgresql") or set PUBLISHER_TEST_POSTGRES_URL to a PostgreSQL the tests may create databases in.',
   );
   process.exit(1);
 }

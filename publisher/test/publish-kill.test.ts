@@ -7,34 +7,23 @@ import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPublisher, type StartedPublisher } from '../../test/support/publisher';
 import { post } from './helpers';
+import { freshPostgres } from './postgres';
 
 const cliScript = resolve(import.meta.dirname, '..', 'src', 'cli.ts');
 let publisher: StartedPublisher;
 let source: string;
+/** The PostgreSQL database of the run, or "" for the SQLite file. */
+let database = '';
 const big = randomBytes(24 * 1024 * 1024);
 const sound = randomBytes(4 * 1024 * 1024);
 const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
-
-beforeAll(async () => {
-  publisher = await startPublisher();
-  source = mkdtempSync(join(tmpdir(), 'newsstand-kill-'));
-  mkdirSync(join(source, 'www', 'snd'), { recursive: true });
-  writeFileSync(join(source, 'www', 'index.html'), '<p>edição grande</p>');
-  writeFileSync(join(source, 'www', 'dados.bin'), big);
-  writeFileSync(join(source, 'www', 'snd', 'faixa.mp3'), sound);
-}, 60_000);
-
-afterAll(async () => {
-  await publisher.stop();
-  rmSync(source, { recursive: true, force: true });
-});
 
 /** Runs a publish as a child process; with a delay, kills it with SIGKILL after that many ms. */
 function publishRun(killAfterMs?: number): Promise<{ code: number | null; ms: number }> {
   return new Promise((done) => {
     const started = Date.now();
     const child = spawn(process.execPath, ['--import', 'tsx', cliScript, 'publish', source, '--id', '2'], {
-      env: { ...process.env, PUBLISHER_DATA_DIR: publisher.dataDir },
+      env: { ...process.env, PUBLISHER_DATA_DIR: publisher.dataDir, PUBLISHER_DATABASE_URL: database },
       stdio: 'ignore',
     });
     const timer = killAfterMs === undefined ? undefined : setTimeout(() => child.kill('SIGKILL'), killAfterMs);
@@ -87,7 +76,25 @@ async function expectNoPartialServed(): Promise<void> {
   }
 }
 
-describe('a publish killed part-way', () => {
+describe.each([
+  { database: 'SQLite', url: async () => '' },
+  { database: 'PostgreSQL', url: freshPostgres },
+])('a publish killed part-way, on $database', ({ url }) => {
+  beforeAll(async () => {
+    database = await url();
+    publisher = await startPublisher({ env: { PUBLISHER_DATABASE_URL: database } });
+    source = mkdtempSync(join(tmpdir(), 'newsstand-kill-'));
+    mkdirSync(join(source, 'www', 'snd'), { recursive: true });
+    writeFileSync(join(source, 'www', 'index.html'), '<p>edição grande</p>');
+    writeFileSync(join(source, 'www', 'dados.bin'), big);
+    writeFileSync(join(source, 'www', 'snd', 'faixa.mp3'), sound);
+  }, 60_000);
+
+  afterAll(async () => {
+    await publisher.stop();
+    rmSync(source, { recursive: true, force: true });
+  });
+
   it('never makes the server hand out a partial package', async () => {
     // A full publish shows how long one takes; the kills then fall across that span, most of them near its
     // end, where the files are written and the build recorded.

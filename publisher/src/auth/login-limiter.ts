@@ -40,7 +40,8 @@ export function createLoginLimiter(db: Db, limits: LoginLimits, now: () => numbe
   const counts = rateCounts(db, now);
   const keys = (address: string, account: string) => ({
     address: `login-address:${address}`,
-    pair: `login-pair:${address}\u0000${account}`,
+    // JSON keeps the two apart whatever they hold (PostgreSQL's text takes no NUL separator).
+    pair: `login-pair:${JSON.stringify([address, account])}`,
     account: `login-account:${account}`,
   });
   return {
