@@ -1,6 +1,7 @@
 // Catalogue requests per second of two reference-server nodes over one data folder against one node, with the
 // same client load (8 worker threads × 8 kept-alive connections), spread over the nodes as a load balancer would;
-// then 500 readers for 30 s against the two nodes, each making the app's calls with a pause between them.
+// then 500 readers for 30 s against the two nodes, each making the app's calls with a pause between them. All of
+// it on the SQLite file and on PostgreSQL (one started for the run), and one node on each side by side.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -139,10 +140,17 @@ async function requestsPerSecond(urls: string[]): Promise<number> {
 
 const children: ChildProcess[] = [];
 
-async function startNode(dataDir: string): Promise<string> {
+async function startNode(dataDir: string, databaseUrl = ''): Promise<string> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'publisher/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PUBLISHER_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', PUBLISHER_DIST_DIR: dataDir },
+    env: {
+      ...process.env,
+      PUBLISHER_DATA_DIR: dataDir,
+      PUBLISHER_DATABASE_URL: databaseUrl,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      PUBLISHER_DIST_DIR: dataDir,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.push(child);
@@ -155,45 +163,75 @@ async function startNode(dataDir: string): Promise<string> {
   });
 }
 
+const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)] as number;
+
+function readerLines(name: string, mixed: { calls: number; errors: number; p99: number }): boolean {
+  console.log(
+    `  ${READERS} readers for ${READER_SECONDS} s on two nodes (${name}): ${mixed.calls} JSON calls, ${mixed.errors} errors`,
+  );
+  const prefix = name === 'SQLite' ? 'readers-500' : 'readers-500-postgres';
+  console.log(`bench: ${prefix}-errors ${mixed.errors} aim = 0 ${mixed.errors === 0 ? 'ok' : 'MISSED'}`);
+  console.log(`bench: ${prefix}-json-p99-ms ${mixed.p99.toFixed(1)} aim <= 150 ${mixed.p99 <= 150 ? 'ok' : 'MISSED'}`);
+  return mixed.errors === 0 && mixed.p99 <= 150;
+}
+
 async function main(): Promise<void> {
   const { openDatabase } = await import('../publisher/src/db/connection');
+  const { copyDatabase } = await import('../publisher/src/db/copy');
   const { dataPaths, ensureDataFolders } = await import('../publisher/src/packages/storage');
   const { seedSample } = await import('../publisher/src/seed');
+  const { startPostgres } = await import('../scripts/postgres.mjs');
   const folder = mkdtempSync(join(tmpdir(), 'newsstand-bench-nodes-'));
+  const postgres = await startPostgres();
   try {
     const paths = dataPaths(folder);
     ensureDataFolders(paths);
     const db = await openDatabase(paths.database);
     await seedSample(db, paths);
+    // The same newsstand in PostgreSQL; both read the files of the one data folder.
+    const copy = await openDatabase(postgres.url);
+    await copyDatabase(db, copy);
+    await copy.close();
     await db.close();
-    const first = await startNode(folder);
-    const second = await startNode(folder);
-    const one = `${first}/app/getNewsstandProjects.php`;
-    const two = `${second}/app/getNewsstandProjects.php`;
-    await requestsPerSecond([one]);
-    await requestsPerSecond([one, two]);
-    const ratios: number[] = [];
+    const sqlite = [await startNode(folder), await startNode(folder)];
+    const pg = [await startNode(folder, postgres.url), await startNode(folder, postgres.url)];
+    const catalogue = (base: string) => `${base}/app/getNewsstandProjects.php`;
+    const [one, two] = sqlite.map(catalogue) as [string, string];
+    const [pgOne, pgTwo] = pg.map(catalogue) as [string, string];
+    for (const urls of [[one], [one, two], [pgOne], [pgOne, pgTwo]]) await requestsPerSecond(urls);
+    const ratios = { sqlite: [] as number[], postgres: [] as number[], pgVsSqlite: [] as number[] };
     for (let round = 0; round < ROUNDS; round++) {
       const single = await requestsPerSecond([one]);
       const pair = await requestsPerSecond([one, two]);
-      ratios.push(pair / single);
-      console.log(`  round ${round + 1}: one node ${single.toFixed(0)} req/s, two nodes ${pair.toFixed(0)} req/s`);
+      const pgSingle = await requestsPerSecond([pgOne]);
+      const pgPair = await requestsPerSecond([pgOne, pgTwo]);
+      ratios.sqlite.push(pair / single);
+      ratios.postgres.push(pgPair / pgSingle);
+      ratios.pgVsSqlite.push(pgSingle / single);
+      console.log(
+        `  round ${round + 1}: SQLite one node ${single.toFixed(0)} req/s, two ${pair.toFixed(0)}; ` +
+          `PostgreSQL one node ${pgSingle.toFixed(0)} req/s, two ${pgPair.toFixed(0)}`,
+      );
     }
-    const ratio = [...ratios].sort((x, y) => x - y)[Math.floor(ratios.length / 2)] as number;
-    const mixed = await readersOnNodes([first, second], READERS, READER_SECONDS);
-    console.log(
-      `  ${READERS} readers for ${READER_SECONDS} s on two nodes: ${mixed.calls} JSON calls, ${mixed.errors} errors`,
-    );
+    const ratio = median(ratios.sqlite);
+    const pgRatio = median(ratios.postgres);
+    const pgVsSqlite = median(ratios.pgVsSqlite);
+    let ok = ratio >= AIM && pgRatio >= AIM && pgVsSqlite >= 0.7;
     console.log(
       `bench: catalogue-two-nodes-vs-one ${ratio.toFixed(2)} aim >= ${AIM} ${ratio >= AIM ? 'ok' : 'MISSED'}`,
     );
-    console.log(`bench: readers-500-errors ${mixed.errors} aim = 0 ${mixed.errors === 0 ? 'ok' : 'MISSED'}`);
     console.log(
-      `bench: readers-500-json-p99-ms ${mixed.p99.toFixed(1)} aim <= 150 ${mixed.p99 <= 150 ? 'ok' : 'MISSED'}`,
+      `bench: catalogue-two-nodes-vs-one-postgres ${pgRatio.toFixed(2)} aim >= ${AIM} ${pgRatio >= AIM ? 'ok' : 'MISSED'}`,
     );
-    if (ratio < AIM || mixed.errors > 0 || mixed.p99 > 150) process.exitCode = 1;
+    console.log(
+      `bench: catalogue-postgres-vs-sqlite ${pgVsSqlite.toFixed(2)} aim >= 0.7 ${pgVsSqlite >= 0.7 ? 'ok' : 'MISSED'}`,
+    );
+    ok = readerLines('SQLite', await readersOnNodes(sqlite, READERS, READER_SECONDS)) && ok;
+    ok = readerLines('PostgreSQL', await readersOnNodes(pg, READERS, READER_SECONDS)) && ok;
+    if (!ok) process.exitCode = 1;
   } finally {
     for (const child of children) child.kill();
+    await postgres.stop();
     rmSync(folder, { recursive: true, force: true });
   }
 }

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { saveAnalytics } from '../src/db/activity';
+import { formAttempts, saveAnalytics, saveAssessmentInputs } from '../src/db/activity';
 import { openDatabase, type Db } from '../src/db/connection';
 import { listLabels, replaceLabels } from '../src/db/labels';
 import { createNewsstand, getNewsstand, setWarning } from '../src/db/newsstands';
@@ -12,6 +12,7 @@ import {
   createPublication,
   getPublication,
   listPublications,
+  servedVersions,
   setWithdrawn,
 } from '../src/db/publications';
 import { rateCounts } from '../src/db/rate-counts';
@@ -143,17 +144,20 @@ describe.each(backEnds)('the database on $name', ({ target }) => {
     });
   });
 
-  it('migrates a database of the previous schema at start with nothing lost', async () => {
+  it('migrates a database of the two schemas before at start with nothing lost', async () => {
     const where = await target();
     const old = await openDatabase(where, { migrate: false });
     try {
-      await migrate(old, schemaVersion - 1);
+      await migrate(old, schemaVersion - 2);
       await old.run("INSERT INTO newsstands (id, name_id, name) VALUES (1, 'banca', 'Banca')");
       await old.run(
         "INSERT INTO publications (id, newsstand_id, build, name, publish_date, withdrawn) VALUES (7, 1, 1, 'P', '2026-01-01 00:00:00', 1)",
       );
       await old.run(
         "INSERT INTO sso_sessions (session_id, newsstand_id, user_login, created_at, expires_at) VALUES ('s', 1, 'maria', '2026-01-01T00:00:00.000Z', 1)",
+      );
+      await old.run(
+        "INSERT INTO assessment_attempts (user_login, form_id, project_id, count) VALUES ('ana', 'f', '7', 2)",
       );
     } finally {
       await old.close();
@@ -169,6 +173,14 @@ describe.each(backEnds)('the database on $name', ({ target }) => {
       await setWarning(migrated, 1, 'x');
       expect(await catalogueVersion(migrated)).toBe(version + 1);
       expect((await getNewsstand(migrated, 1))?.warning).toBe('x');
+      expect(await formAttempts(migrated, 1, 'ana')).toEqual([{ form_id: 'f', project_id: '7', count: 2 }]);
+      const before = await servedVersions(migrated);
+      await saveAssessmentInputs(migrated, { newsstandId: 1, login: 'ana' }, [
+        { form_id: 'f', project_id: '7', project_user_login: 'ana' },
+      ]);
+      const after = await servedVersions(migrated);
+      expect([after.catalogue, after.attempts > before.attempts]).toEqual([before.catalogue, true]);
+      expect(await formAttempts(migrated, 1, 'ana')).toEqual([{ form_id: 'f', project_id: '7', count: 3 }]);
     } finally {
       await migrated.close();
     }

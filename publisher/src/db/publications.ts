@@ -156,6 +156,15 @@ export async function catalogueVersion(db: Db): Promise<number> {
   );
 }
 
+/** The versions answers are kept by: the catalogue's, and the readers' form attempt counts'. */
+export async function servedVersions(db: Db): Promise<{ catalogue: number; attempts: number }> {
+  const rows = await db.all<{ key: string; value: number }>(
+    "SELECT key, value FROM server_state WHERE key IN ('catalogue_version', 'attempts_version')",
+  );
+  const of = (key: string) => rows.find((row) => row.key === key)?.value ?? 0;
+  return { catalogue: of('catalogue_version'), attempts: of('attempts_version') };
+}
+
 /** A build whose files may go: superseded by a newer build, or of a withdrawn publication, before `before`. */
 export interface RetiredBuild {
   publication_id: number;

@@ -6,22 +6,30 @@ const catalogueTables = ['publications', 'publication_builds', 'labels', 'label_
 
 /** Every write to what the catalogue shows moves its version. */
 function catalogueTriggers(d: Dialect): string {
+  return versionTriggers(d, 'catalogue_version', catalogueTables);
+}
+
+/** Triggers that move the version `key` of server_state on every write to the tables. */
+function versionTriggers(d: Dialect, key: string, tables: readonly string[]): string {
+  const name = key.replace(/_version$/, '');
   if (d === 'postgres') {
-    return `CREATE FUNCTION catalogue_moved() RETURNS trigger LANGUAGE plpgsql AS $$
-      BEGIN UPDATE server_state SET value = value + 1 WHERE key = 'catalogue_version'; RETURN NULL; END $$;
-    ${catalogueTables
+    // The catalogue's function keeps the name it was made with.
+    const fn = name === 'catalogue' ? 'catalogue_moved' : `${name}_moved`;
+    return `CREATE FUNCTION ${fn}() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN UPDATE server_state SET value = value + 1 WHERE key = '${key}'; RETURN NULL; END $$;
+    ${tables
       .map(
-        (table) => `CREATE TRIGGER catalogue_${table} AFTER INSERT OR UPDATE OR DELETE ON ${table}
-          FOR EACH STATEMENT EXECUTE FUNCTION catalogue_moved();`,
+        (table) => `CREATE TRIGGER ${name}_${table} AFTER INSERT OR UPDATE OR DELETE ON ${table}
+          FOR EACH STATEMENT EXECUTE FUNCTION ${fn}();`,
       )
       .join('\n')}`;
   }
-  return catalogueTables
+  return tables
     .flatMap((table) =>
       ['INSERT', 'UPDATE', 'DELETE'].map(
         (event) =>
-          `CREATE TRIGGER catalogue_${table}_${event.toLowerCase()} AFTER ${event} ON ${table} BEGIN
-             UPDATE server_state SET value = value + 1 WHERE key = 'catalogue_version';
+          `CREATE TRIGGER ${name}_${table}_${event.toLowerCase()} AFTER ${event} ON ${table} BEGIN
+             UPDATE server_state SET value = value + 1 WHERE key = '${key}';
            END;`,
       ),
     )
@@ -243,6 +251,11 @@ const migrations: readonly ((d: Dialect) => string)[] = [
       : `to_char(now() AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`
   } WHERE withdrawn = 1;
   ALTER TABLE publication_builds ADD COLUMN removed_at TEXT;
+  `,
+  // The readers' form attempt counts get a version of their own, so the catalogue's per-reader part can be kept too.
+  (d) => `
+  INSERT INTO server_state (key, value) VALUES ('attempts_version', 1);
+  ${versionTriggers(d, 'attempts_version', ['assessment_attempts'])}
   `,
 ];
 
