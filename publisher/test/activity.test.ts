@@ -37,6 +37,15 @@ describe('assessments', () => {
     ]);
     const anonymous = await post(publisher.url, '/app/getNewsstandProjects.php', { newsstand_id: '1', user_login: '' });
     expect(anonymous.json()).not.toHaveProperty('form_attempts');
+    // The next attempt shows in the next catalogue: the reader's kept part goes with it.
+    expect(await call('/app/saveAssessmentInput.php', { data: JSON.stringify([form({ score: 4 })]) })).toEqual({
+      status: 'ok',
+    });
+    const next = await post(publisher.url, '/app/getNewsstandProjects.php', {
+      newsstand_id: '1',
+      user_login: 'leitor',
+    });
+    expect(next.json().form_attempts).toContainEqual({ form_id: '101', project_id: '9', count: 3 });
   });
 
   it.each([

@@ -58,9 +58,7 @@ export function createLoginLimiter(db: Db, limits: LoginLimits, now: () => numbe
     },
     async succeeded(address, account) {
       const key = keys(address, account);
-      await counts.give(key.address, 1);
-      await counts.give(key.pair, 1);
-      await counts.give(key.account, 1);
+      await counts.give([key.address, key.pair, key.account], 1);
     },
   };
 }

@@ -10,7 +10,7 @@ function numbered(sql: string): string {
 type Sql = postgres.Sql | postgres.TransactionSql;
 
 /** A pool of connections to a PostgreSQL database; whole numbers (counts, times in ms) come back as numbers. */
-export function openPostgres(url: string, max = 10): Db {
+export function openPostgres(url: string, max = 20): Db {
   const pool = postgres(url, {
     max,
     onnotice: () => {},

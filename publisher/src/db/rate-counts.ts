@@ -9,8 +9,8 @@ export interface RateCounts {
   take(key: string, amount: number, max: number, windowMs: number): Promise<boolean>;
   /** The key's count in its current window. */
   peek(key: string): Promise<number>;
-  /** Takes `amount` back off a count (never below 0), as after an attempt that turned out well. */
-  give(key: string, amount: number): Promise<void>;
+  /** Takes `amount` back off the counts of the keys (never below 0), as after an attempt that turned out well. */
+  give(keys: string | readonly string[], amount: number): Promise<void>;
 }
 
 /** Expired windows are swept at most this often. */
@@ -54,12 +54,14 @@ export function rateCounts(db: Db, now: () => number = Date.now): RateCounts {
       );
       return row?.count ?? 0;
     },
-    async give(key, amount) {
+    async give(keys, amount) {
+      const list = typeof keys === 'string' ? [keys] : [...keys];
       await db.run(
-        'UPDATE rate_counts SET count = CASE WHEN count > ? THEN count - ? ELSE 0 END WHERE key = ? AND window_end > ?',
+        `UPDATE rate_counts SET count = CASE WHEN count > ? THEN count - ? ELSE 0 END
+         WHERE key IN (${list.map(() => '?').join(', ')}) AND window_end > ?`,
         amount,
         amount,
-        key,
+        ...list,
         now(),
       );
     },

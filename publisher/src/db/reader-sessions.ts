@@ -11,6 +11,10 @@ export interface ReaderSession {
 
 const digest = (token: string) => createHash('sha256').update(token).digest('hex');
 
+/** Ended and expired sessions are swept at most this often per database handle (a sweep reads the whole table). */
+const SWEEP_MS = 60_000;
+const swept = new WeakMap<Db, number>();
+
 /** A new session for the reader; the token goes into the cookie, the database keeps only its digest. */
 export async function createReaderSession(
   db: Db,
@@ -28,7 +32,11 @@ export async function createReaderSession(
     Date.now() + values.lifetimeMs,
   );
   // Ended and expired sessions are of no further use.
-  await db.run('DELETE FROM reader_sessions WHERE expires_at <= ? OR ended_at IS NOT NULL', Date.now());
+  const now = Date.now();
+  if (now - (swept.get(db) ?? 0) >= SWEEP_MS) {
+    swept.set(db, now);
+    await db.run('DELETE FROM reader_sessions WHERE expires_at <= ? OR ended_at IS NOT NULL', now);
+  }
   return token;
 }
 
