@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settingsFromEnv } from '../src/config';
 import { startPublisherServer, type RunningPublisher } from '../src/main';
 import { startPublisher, type StartedPublisher } from '../../test/support/publisher';
-import { passField, post } from './helpers';
+import { LARGE_BODY } from '../src/routes/app/activity';
+import { passField, post, readerCookie } from './helpers';
 import { freshPostgres } from './postgres';
 
 // Two nodes on one database: nothing that must be shared lives in a node's memory.
@@ -69,6 +70,22 @@ describe.each([
       expect(await catalogueIds(a.url)).not.toContain(5);
       expect((await a.cli(['restore', '5'])).code).toBe(0);
       expect(await catalogueIds(b.url)).toContain(5);
+    });
+
+    it('store a large reading call in a worker with its own connection, seen by the other node', async () => {
+      const cookie = await readerCookie(b.url);
+      const interactions = Array.from({ length: 600 }, (_, i) => ({
+        log_type: 'page',
+        project_user_login: 'leitor',
+        project_id: 4,
+        page_asset_id: `pagina-${i}`,
+        log_date: `2026-12-03T08:00:${String(i % 60).padStart(2, '0')}.${String(i).padStart(3, '0')}Z`,
+      }));
+      const fields = { newsstand_id: '1', project_id: '4', project_user_action: 'session', sessions: '[]' };
+      const body = { ...fields, interactions: JSON.stringify(interactions) };
+      expect(JSON.stringify(body).length).toBeGreaterThan(LARGE_BODY);
+      expect((await post(b.url, '/app/projectUserLogAction.php', body, cookie)).json()).toEqual({ status: 'ok' });
+      expect((await a.cli(['activity'])).stdout).toContain('Interactions: 600');
     });
 
     it('finish on one node the single sign-on and the reader session started on the other', async () => {

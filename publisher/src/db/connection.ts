@@ -26,9 +26,12 @@ export interface Db {
 
 export const isPostgresUrl = (target: string): boolean => /^postgres(ql)?:\/\//i.test(target);
 
-/** Opens (or creates) the publisher database, a file or a postgres:// address, and migrates it. */
-export async function openDatabase(target: string, options: { migrate?: boolean } = {}): Promise<Db> {
-  const db = isPostgresUrl(target) ? openPostgres(target) : openSqlite(target);
+/** Opens (or creates) the publisher database, a file or a postgres:// address, and migrates it; `connections`: PostgreSQL's pool size. */
+export async function openDatabase(
+  target: string,
+  options: { migrate?: boolean; connections?: number } = {},
+): Promise<Db> {
+  const db = isPostgresUrl(target) ? openPostgres(target, options.connections) : openSqlite(target);
   try {
     if (options.migrate ?? true) await migrate(db);
   } catch (error) {

@@ -11,7 +11,11 @@ interface Job {
   body: Uint8Array;
 }
 
-const db = await openDatabase((workerData as { database: string }).database, { migrate: false });
+const db = await openDatabase((workerData as { database: string }).database, {
+  migrate: false,
+  // One job at a time per worker.
+  connections: 2,
+});
 
 parentPort?.on('message', async (job: Job) => {
   try {
