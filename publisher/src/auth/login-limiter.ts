@@ -47,8 +47,13 @@ export function createLoginLimiter(db: Db, limits: LoginLimits, now: () => numbe
   return {
     async attempt(address, account) {
       const key = keys(address, account);
-      if (!(await counts.take(key.address, 1, limits.perAddress, limits.windowMs))) return false;
-      const failedBefore = (await counts.peek(key.pair)) > 0;
+      // Independent reads, sent together: with the database on another machine each one is a round trip.
+      const [addressOk, pairBefore] = await Promise.all([
+        counts.take(key.address, 1, limits.perAddress, limits.windowMs),
+        counts.peek(key.pair),
+      ]);
+      if (!addressOk) return false;
+      const failedBefore = pairBefore > 0;
       if (!(await counts.take(key.pair, 1, limits.perAccount, limits.windowMs))) return false;
       if (await counts.take(key.account, 1, limits.perAccountAll, limits.windowMs)) return true;
       // The account is under attack: a clean address goes on (its attempt is still counted per address).

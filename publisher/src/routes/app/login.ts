@@ -41,6 +41,9 @@ export function loginRoutes(app: FastifyInstance, context: RouteContext): void {
       const anonymous = fields.project_user_anon === '1';
       // Counted before any check of the pass, so guessing costs attempts whatever the answer.
       account = `${newsstand.id}:${login}`;
+      // Looked up while the attempt is counted (the pass is checked only after both).
+      const lookup = findUser(context.db, newsstand.id, login);
+      lookup.catch(() => undefined);
       if (!(await limiter.attempt(request.ip, account))) return { error: messages.tooManyLogins };
       accepted = { newsstandId: newsstand.id, login, anonymous };
 
@@ -52,7 +55,7 @@ export function loginRoutes(app: FastifyInstance, context: RouteContext): void {
       }
       if (anonymous) return refused(messages.loginRequired);
 
-      const user = await findUser(context.db, newsstand.id, login);
+      const user = await lookup;
       const sessionId = fields.session_id ?? '';
       if (sessionId !== '' && pass === '') {
         if (!user?.sso) return refused(messages.sessionExpired);
@@ -71,10 +74,12 @@ export function loginRoutes(app: FastifyInstance, context: RouteContext): void {
     };
     const result = await answer();
     if (!('login_status' in result) || result.login_status === '2') return sendJson(reply, result);
-    await limiter.succeeded(request.ip, account);
     // A named reader on a newsstand without login goes on as a device user, who has yet to revalidate.
-    if (accepted && (result.login_status === '1' || accepted.anonymous))
-      await issueReaderSession(context, request, reply, accepted);
+    const reader = accepted && (result.login_status === '1' || accepted.anonymous) ? accepted : undefined;
+    await Promise.all([
+      limiter.succeeded(request.ip, account),
+      reader ? issueReaderSession(context, request, reply, reader) : undefined,
+    ]);
     return sendJson(reply, result);
   });
 }
