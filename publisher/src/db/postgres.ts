@@ -13,6 +13,8 @@ type Sql = postgres.Sql | postgres.TransactionSql;
 export function openPostgres(url: string, max = 20): Db {
   const pool = postgres(url, {
     max,
+    // A database that does not answer fails requests (and /readyz) within seconds, not after half a minute.
+    connect_timeout: 5,
     onnotice: () => {},
     types: {
       int8: { to: 20, from: [20], serialize: (value: number) => String(value), parse: (raw: string) => Number(raw) },
