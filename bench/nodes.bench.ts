@@ -51,6 +51,7 @@ const readersWorker = `
   const { bases, seconds, readers, pass } = workerData;
   const end = Date.now() + seconds * 1000;
   const times = [];
+  const byPath = {};
   let errors = 0;
   const form = { 'content-type': 'application/x-www-form-urlencoded' };
   const call = (agent, url, method, headers, body, json) => new Promise((done) => {
@@ -62,7 +63,12 @@ const readersWorker = `
       response.on('end', () => {
         const ok = json ? response.statusCode === 200 && !text.includes('"error"') : response.statusCode === 206;
         if (!ok) { errors++; if (errors <= 3) console.error('  failed: ' + url + ' ' + response.statusCode + ' ' + text.slice(0, 120)); }
-        if (json) times.push(performance.now() - started);
+        if (json) {
+          const ms = performance.now() - started;
+          times.push(ms);
+          const path = new URL(url).pathname;
+          (byPath[path] ??= []).push(ms);
+        }
         done();
       });
     });
@@ -86,7 +92,7 @@ const readersWorker = `
     }
     agent.destroy();
   };
-  Promise.all(Array.from({ length: readers }, (_, i) => reader(workerData.offset + i))).then(() => parentPort.postMessage({ times, errors }));
+  Promise.all(Array.from({ length: readers }, (_, i) => reader(workerData.offset + i))).then(() => parentPort.postMessage({ times, errors, byPath }));
 `;
 
 async function readersOnNodes(bases: string[], readers: number, seconds: number) {
@@ -95,7 +101,7 @@ async function readersOnNodes(bases: string[], readers: number, seconds: number)
     Array.from(
       { length: WORKERS },
       (_, i) =>
-        new Promise<{ times: number[]; errors: number }>((done, fail) => {
+        new Promise<{ times: number[]; errors: number; byPath: Record<string, number[]> }>((done, fail) => {
           const worker = new Worker(readersWorker, {
             eval: true,
             workerData: {
@@ -112,6 +118,12 @@ async function readersOnNodes(bases: string[], readers: number, seconds: number)
     ),
   );
   const times = results.flatMap((result) => result.times).sort((a, b) => a - b);
+  const paths = new Set(results.flatMap((result) => Object.keys(result.byPath)));
+  for (const path of paths) {
+    const each = results.flatMap((result) => result.byPath[path] ?? []).sort((a, b) => a - b);
+    const p99 = each[Math.min(each.length - 1, Math.floor(each.length * 0.99))] as number;
+    console.log(`    ${path}: ${each.length} calls, p99 ${p99.toFixed(1)} ms`);
+  }
   return {
     calls: times.length,
     errors: results.reduce((sum, result) => sum + result.errors, 0),
