@@ -106,6 +106,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await securityHeaders(
     app,
     originList(options.corsOrigins ?? '', () => context.publicUrl),
+    context.packageBaseUrl ? [new URL(context.packageBaseUrl).origin] : [],
   );
   phpBodies(app);
   app.addHook('onRequest', async (request, reply) => {
