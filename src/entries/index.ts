@@ -1,7 +1,8 @@
 // Entry script of index.html: picks the platform implementation and starts the page's controller.
-import { createBrowserPlatform, registerServiceWorker } from '../platform/browser';
+import { createBrowserPlatform, createWorkerIndexer, registerServiceWorker } from '../platform/browser';
 import { createCordovaPlatform, whenCordovaReady } from '../platform/cordova';
 import type { Platform } from '../platform/contracts';
+import { pageThreadIndexer, setEditionIndexer } from '../fulltext';
 import { LibraryController } from '../shell/library-controller';
 
 function start(platform: Platform): void {
@@ -14,6 +15,8 @@ function start(platform: Platform): void {
 if (import.meta.env.MODE === 'device') {
   void whenCordovaReady(window).then((globals) => start(createCordovaPlatform(window, globals)));
 } else {
+  // Text indexes are built off the page's thread where the file system is the browser's own.
+  setEditionIndexer(createWorkerIndexer(pageThreadIndexer));
   start(createBrowserPlatform());
   void registerServiceWorker();
 }
