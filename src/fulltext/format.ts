@@ -1,6 +1,7 @@
 // The stored index of one edition: a header line that names the format and its version, then the gzipped JSON of
 // the pages and the search library's index. A reader that finds another version, or no index, indexes the
 // edition again instead of misreading it.
+import { gunzipSync, gzipSync, strFromU8, strToU8 } from 'fflate';
 import MiniSearch, { type AsPlainObject, type Options, type SearchOptions } from 'minisearch';
 import { foldText } from '../common/fold';
 import type { PageText } from './extract';
@@ -45,20 +46,16 @@ export interface StoredIndex {
   index: AsPlainObject;
 }
 
-const encoder = new TextEncoder();
-
 function header(searchable: boolean): Uint8Array {
-  return encoder.encode(`${MAGIC} ${INDEX_VERSION}${searchable ? '' : ' unsearchable'}\n`);
-}
-
-async function gzip(text: string): Promise<Uint8Array> {
-  const stream = new Blob([text]).stream().pipeThrough(new CompressionStream('gzip'));
-  return new Uint8Array(await new Response(stream).arrayBuffer());
+  // Copied, so that the bytes belong to this realm whatever the encoder's is.
+  return new Uint8Array(strToU8(`${MAGIC} ${INDEX_VERSION}${searchable ? '' : ' unsearchable'}\n`));
 }
 
 /** The stored bytes of an edition's index. */
 export async function encodeIndex(pages: IndexedPage[], search: MiniSearch<PageDocument>): Promise<Uint8Array> {
-  const body = await gzip(JSON.stringify({ version: INDEX_VERSION, pages, index: search.toJSON() }));
+  const body = gzipSync(strToU8(JSON.stringify({ version: INDEX_VERSION, pages, index: search.toJSON() })), {
+    level: 6,
+  });
   const head = header(true);
   const bytes = new Uint8Array(head.length + body.length);
   bytes.set(head);
@@ -73,23 +70,28 @@ export function unsearchableMark(): Uint8Array {
 
 export type IndexState = 'searchable' | 'unsearchable' | 'stale';
 
-/** Reads the header only: whether the file is an index of this version, and a searchable one. */
-export async function indexState(file: Blob): Promise<IndexState> {
-  const line = (await file.slice(0, HEADER_BYTES).text()).split('\n', 1)[0] ?? '';
+const bytesOf = async (blob: Blob) => new Uint8Array(await blob.arrayBuffer());
+
+function stateOf(head: Uint8Array): IndexState {
+  const line = strFromU8(head.subarray(0, HEADER_BYTES)).split('\n', 1)[0] ?? '';
   const [magic, version, mark] = line.split(' ');
   if (magic !== MAGIC || version !== String(INDEX_VERSION)) return 'stale';
   return mark === 'unsearchable' ? 'unsearchable' : 'searchable';
+}
+
+/** Reads the header only: whether the file is an index of this version, and a searchable one. */
+export async function indexState(file: Blob): Promise<IndexState> {
+  return stateOf(await bytesOf(file.slice(0, HEADER_BYTES)));
 }
 
 /** The edition's pages and its loaded index; null when the file is of another version or not searchable. */
 export async function decodeIndex(
   file: Blob,
 ): Promise<{ pages: IndexedPage[]; search: MiniSearch<PageDocument> } | null> {
-  if ((await indexState(file)) !== 'searchable') return null;
-  const head = await file.slice(0, HEADER_BYTES).arrayBuffer();
-  const start = new Uint8Array(head).indexOf(10) + 1;
-  const stream = file.slice(start).stream().pipeThrough(new DecompressionStream('gzip'));
-  const stored = (await new Response(stream).json()) as StoredIndex;
+  const bytes = await bytesOf(file);
+  if (stateOf(bytes) !== 'searchable') return null;
+  const start = bytes.indexOf(10) + 1;
+  const stored = JSON.parse(strFromU8(gunzipSync(bytes.subarray(start)))) as StoredIndex;
   if (stored.version !== INDEX_VERSION || !Array.isArray(stored.pages)) return null;
   const search = await MiniSearch.loadJSAsync<PageDocument>(stored.index, libraryOptions);
   return { pages: stored.pages, search };

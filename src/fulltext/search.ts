@@ -101,7 +101,8 @@ export class EditionSearch {
       const hits: PageHit[] = [];
       for (const result of results) {
         const page = loaded.pages[result.id as number];
-        if (page) hits.push({ tileId: edition.tileId, name: edition.name, page, score: result.score, terms: result.terms });
+        if (page)
+          hits.push({ tileId: edition.tileId, name: edition.name, page, score: result.score, terms: result.terms });
       }
       if (hits.length > 0) groups.push({ tileId: edition.tileId, name: edition.name, hits });
     }

@@ -46,6 +46,9 @@ scope.onmessage = (event: MessageEvent<IndexJob>) => {
   build(job.dir).then(
     (bytes) => scope.postMessage({ id: job.id, bytes } satisfies IndexAnswer, [bytes.buffer]),
     (error: unknown) =>
-      scope.postMessage({ id: job.id, error: error instanceof Error ? error.message : String(error) } satisfies IndexAnswer),
+      scope.postMessage({
+        id: job.id,
+        error: error instanceof Error ? error.message : String(error),
+      } satisfies IndexAnswer),
   );
 };
