@@ -13,6 +13,8 @@ const HIDDEN = /<(script|style|template|noscript|svg|math|head)\b[^>]*>[\s\S]*?<
 const COMMENT = /<!--[\s\S]*?-->/g;
 const TITLE = /<title\b[^>]*>([\s\S]*?)<\/title\s*>/i;
 const HEADING = /<h([1-6])\b[^>]*>([\s\S]*?)<\/h\1\s*>/gi;
+/** A page's navigation (contents, paging) is no reading text of its own. */
+const NAVIGATION = /<nav\b[^>]*>[\s\S]*?<\/nav\s*>/gi;
 /** Elements that end a block of text: a word never runs across them. */
 const BLOCK =
   /<\/?(?:p|div|br|li|ul|ol|h[1-6]|section|article|header|footer|main|nav|aside|figure|figcaption|td|th|tr|table|blockquote|pre|dd|dt|form|fieldset|legend|label|button|option)\b[^>]*>/gi;
@@ -29,7 +31,7 @@ function clean(markup: string): string {
 export function extractPageText(html: string): PageText {
   const noComments = html.replace(COMMENT, ' ');
   const title = clean(TITLE.exec(noComments)?.[1] ?? '');
-  const visible = noComments.replace(HIDDEN, ' ');
+  const visible = noComments.replace(HIDDEN, ' ').replace(NAVIGATION, ' ');
   const headings: string[] = [];
   for (const match of visible.matchAll(HEADING)) headings.push(clean(match[2] ?? ''));
   const bodyStart = /<body\b[^>]*>/i.exec(visible);

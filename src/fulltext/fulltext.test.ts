@@ -17,7 +17,10 @@ const page = (title: string, body: string) =>
 
 /** A small edition: a word on two pages (more often on one), accents, a heading, words only in a script or style. */
 const EDITION: Record<string, string> = {
-  'index.html': page('Sumário', '<h1>Código &amp; Café</h1><p>Nesta edição, boas práticas.</p>'),
+  'index.html': page(
+    'Sumário',
+    '<h1>Código &amp; Café</h1><p>Nesta edição, boas práticas.</p><nav><a href="pagina-2.html">Moqueca ligeira</a></nav>',
+  ),
   'pagina-1.html': page(
     'Escrever para pessoas',
     '<h1>Escrever para pessoas</h1><p>A <b>ação</b> de revisar o código. Informação clara.</p><!-- rascunho -->',
@@ -92,6 +95,7 @@ describe('matching inside an edition', () => {
     ['a word only in a style is not found', 'estiloescondido', []],
     ['a word only in a comment is not found', 'rascunho', []],
     ['markup is not text', 'strong', []],
+    ['a word only in the navigation is not found', 'ligeira', []],
   ])('%s (%j)', async (_case, query, expected) => {
     expect((await pagesFor(query)).sort()).toEqual([...expected].sort());
   });

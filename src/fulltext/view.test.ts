@@ -6,9 +6,9 @@ import { ResultsView } from './view';
 const SECTION = `
   <div id="project-library"></div>
   <section id="fulltext-results">
+    <h2 hidden>Nas publicações baixadas</h2>
     <p class="fulltext-status" role="status" aria-live="polite"></p>
     <div class="fulltext-body" hidden>
-      <h2>Nas publicações baixadas</h2>
       <div class="fulltext-groups"></div>
       <button type="button" class="fulltext-more" hidden>Mostrar mais</button>
     </div>
@@ -101,7 +101,10 @@ describe('the results section', () => {
     let release: (value: EditionHits[]) => void = () => undefined;
     const slow = new Promise<EditionHits[]>((resolve) => (release = resolve));
     const search = {
-      query: vi.fn().mockReturnValueOnce(slow).mockResolvedValueOnce([hits('project_2', 'Dois', 1)]),
+      query: vi
+        .fn()
+        .mockReturnValueOnce(slow)
+        .mockResolvedValueOnce([hits('project_2', 'Dois', 1)]),
     } as unknown as EditionSearch;
     document.body.innerHTML = SECTION;
     view = new ResultsView(host, search);

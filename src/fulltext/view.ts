@@ -25,6 +25,7 @@ export function countText(count: number): string {
 
 interface Parts {
   section: HTMLElement;
+  heading: HTMLElement | null;
   body: HTMLElement;
   groups: HTMLElement;
   status: HTMLElement;
@@ -38,7 +39,8 @@ function parts(doc: Document): Parts | null {
   const groups = section.querySelector<HTMLElement>('.fulltext-groups');
   const status = section.querySelector<HTMLElement>('.fulltext-status');
   const more = section.querySelector<HTMLButtonElement>('.fulltext-more');
-  return body && groups && status && more ? { section, body, groups, status, more } : null;
+  const heading = section.querySelector<HTMLElement>('h2');
+  return body && groups && status && more ? { section, heading, body, groups, status, more } : null;
 }
 
 /** The first marked word of a snippet, for the page to scroll to. */
@@ -73,6 +75,7 @@ export class ResultsView {
     if (query.length < MIN_CHARS) {
       this.groups = [];
       found.body.hidden = true;
+      if (found.heading) found.heading.hidden = true;
       found.groups.replaceChildren();
       found.status.textContent = '';
       return;
@@ -83,6 +86,7 @@ export class ResultsView {
     this.shown = 0;
     found.groups.replaceChildren();
     found.body.hidden = false;
+    if (found.heading) found.heading.hidden = false;
     const total = groups.reduce((sum, group) => sum + group.hits.length, 0);
     found.status.textContent = countText(total);
     this.draw(found, total);
