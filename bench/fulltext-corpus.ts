@@ -10,7 +10,29 @@ const REAL = (
   'estação atenção opinião eleição decisão função relação situação solução produção condição organização ' +
   'tecnologia floresta cachoeira receita moqueca goiabada baleia ilha praia trilha viagem rio estrela escola'
 ).split(' ');
-const ONSETS = ['b', 'c', 'd', 'f', 'g', 'j', 'l', 'm', 'n', 'p', 'qu', 'r', 's', 't', 'v', 'ch', 'lh', 'nh', 'br', 'tr', 'pr'];
+const ONSETS = [
+  'b',
+  'c',
+  'd',
+  'f',
+  'g',
+  'j',
+  'l',
+  'm',
+  'n',
+  'p',
+  'qu',
+  'r',
+  's',
+  't',
+  'v',
+  'ch',
+  'lh',
+  'nh',
+  'br',
+  'tr',
+  'pr',
+];
 const VOWELS = ['a', 'e', 'i', 'o', 'u', 'á', 'é', 'ê', 'ó', 'ã', 'õ', 'í', 'ú', 'â', 'ô'];
 const ENDINGS = ['', '', 's', 'r', 'ção', 'ções', 'mente', 'dade', 'inho', 'ado', 'ida', 'ura', 'ões'];
 

@@ -54,7 +54,7 @@ function header(searchable: boolean): Uint8Array {
 /** The stored bytes of an edition's index. */
 export async function encodeIndex(pages: IndexedPage[], search: MiniSearch<PageDocument>): Promise<Uint8Array> {
   const body = gzipSync(strToU8(JSON.stringify({ version: INDEX_VERSION, pages, index: search.toJSON() })), {
-    level: 6,
+    level: 1,
   });
   const head = header(true);
   const bytes = new Uint8Array(head.length + body.length);
