@@ -22,7 +22,7 @@ import type { DirectoryHandle, FileSystemRoot, Platform, PlatformError, Toast } 
 import { buildSettings, serverBaseAddress, type BuildSettings } from '../config/build-settings';
 import { readHeadSettings, type HeadSettings } from './head-settings';
 import { createDir, goToUrl } from './navigation';
-import { Records, type CurrentUser, type ProjectRecord, type PushPreference } from '../store/records';
+import { Records, idFromProjectKey, type CurrentUser, type ProjectRecord, type PushPreference } from '../store/records';
 import { isConfigScreenOpen, toggleConfigScreen, toggleMetrics } from './settings-panel';
 import { bindEvents, onBackKeyDown } from './events';
 import * as push from '../push';
@@ -436,6 +436,11 @@ export class LibraryController implements StartupHost, EventsHost {
 
   /** A search result: the publication opens at that page through the normal opening path. */
   openPublicationAt(tileId: string, page: string): void {
+    // Removed or updating since the results were drawn: a tap must not start a download.
+    if (this.records.projectState(idFromProjectKey(tileId)).status !== 'ready') {
+      logger.info(`${tileId} is no longer installed; the search result is not opened`);
+      return;
+    }
     const tile = document.getElementById(tileId) ?? Object.assign(document.createElement('div'), { id: tileId });
     void install.checkForDocumentFiles(this, tile, page);
   }
