@@ -15,7 +15,7 @@ describe('the indexing worker', () => {
     await (await sub.getFile('p.html', { create: true })).write('<p>Acarajé <script>segredo</script></p>');
     await (await folder.getFile('estilo.css', { create: true })).write('moqueca { }');
     const bytes = await createWorkerIndexer(never).build(folder);
-    const decoded = await decodeIndex(new Blob([bytes]));
+    const decoded = await decodeIndex(new Blob([new Uint8Array(bytes)]));
     expect(decoded?.pages).toEqual([
       { path: 'extra/p.html', title: 'extra/p.html' },
       { path: 'index.html', title: 'Capa' },
