@@ -1,4 +1,5 @@
 import { transition } from '../common/fade';
+import { foldText } from '../common/fold';
 import type { Platform } from '../platform/contracts';
 import { compareVersions, idFromProjectKey, type ProjectRecord } from '../store/records';
 
@@ -97,8 +98,9 @@ export function toogleSearching(host: SearchHost, show: boolean, doc: Document =
 
 function matches(project: ProjectRecord | undefined, value: string): boolean {
   if (!project) return false;
-  const needle = value.toLowerCase();
-  const inText = (text: unknown): boolean => typeof text === 'string' && text.toLowerCase().includes(needle);
+  // Case and accents aside, as the search inside the publications matches.
+  const needle = foldText(value);
+  const inText = (text: unknown): boolean => typeof text === 'string' && foldText(text).includes(needle);
   return inText(project.project_name) || inText(project.project_description);
 }
 

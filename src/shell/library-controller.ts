@@ -2,6 +2,7 @@ import * as catalogue from '../catalogue';
 import * as layout from '../catalogue/orientation';
 import * as orientationStartup from '../catalogue/orientation-startup';
 import * as install from '../install';
+import { startFulltext } from '../fulltext';
 import {
   applySearch,
   bindSearchField,
@@ -444,9 +445,21 @@ export class LibraryController implements StartupHost, EventsHost {
     toogleSearching(this, show);
   }
 
-  /** Binds the search field's focus, blur and key-up. */
+  /** Binds the search field's focus, blur and key-up, and the search inside the downloaded publications. */
   bindSearchEvents(): void {
     bindSearchField(this);
+    startFulltext(this, install.observeInstall);
+  }
+
+  /** A search result: the publication opens at that page through the normal opening path. */
+  openPublicationAt(tileId: string, page: string): void {
+    // Removed or updating since the results were drawn: a tap must not start a download.
+    if (this.records.projectState(idFromProjectKey(tileId)).status !== 'ready') {
+      logger.info(`${tileId} is no longer installed; the search result is not opened`);
+      return;
+    }
+    const tile = document.getElementById(tileId) ?? Object.assign(document.createElement('div'), { id: tileId });
+    void install.checkForDocumentFiles(this, tile, page);
   }
 
   /** A tile's download button: what the publication needs next. */

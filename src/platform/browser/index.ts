@@ -20,6 +20,7 @@ import { createWindowsEmulation } from './windows-emulation';
 
 export { registerServiceWorker, appBaseAddress } from './service-worker/register';
 export { KIND_FOLDERS, FILE_URL_SEGMENT } from './opfs/paths';
+export { createWorkerIndexer } from './fulltext/worker-indexer';
 
 export interface BrowserPlatformOptions extends DeviceSettings {
   /** The window whose page the platform serves; the current one by default. */
