@@ -33,6 +33,7 @@ export async function startPublisherServer(
     timeouts: settings.timeouts,
     mail: { smtpUrl: settings.smtpUrl, from: settings.mailFrom },
     logger: options.logger ?? false,
+    console: { uiDir: settings.consoleDir, uploadLimit: settings.consoleUploadLimit },
   });
   const address = await app.listen({ host: settings.host, port: settings.port });
   return {

@@ -22,6 +22,8 @@ import {
   type RequestTimeouts,
 } from './routes/protections';
 import { ssoRoutes } from './routes/sso';
+import { consoleRoutes, type ConsoleOptions } from './console';
+import { countDownloads } from './console/downloads';
 
 export interface ServerOptions {
   db: Db;
@@ -41,6 +43,8 @@ export interface ServerOptions {
   logger?: boolean;
   /** Where share mail goes; without an SMTP address it is kept in the outbox. */
   mail?: MailSettings;
+  /** The publisher's console at /console/. */
+  console?: ConsoleOptions;
 }
 
 /** The publisher's server: one origin for the app's endpoints, single sign-on, metrics, files and the app itself. */
@@ -107,6 +111,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   sharingRoutes(app, context, createMailer(options.mail ?? { smtpUrl: '', from: '' }));
   ssoRoutes(app, context);
   metricsRoutes(app, context);
+  countDownloads(app, options.db);
+  await consoleRoutes(app, context, options.console);
   await fileRoutes(app, context, options.distDir);
   return app;
 }

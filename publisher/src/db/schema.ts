@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { ensureConsoleSchema } from './console-schema';
 
 /** Ordered migrations; each runs once, in a transaction, and bumps user_version. */
 const migrations: readonly string[] = [
@@ -179,4 +180,5 @@ export function migrate(db: Database.Database): void {
     });
     step();
   }
+  ensureConsoleSchema(db);
 }
