@@ -1,0 +1,157 @@
+// One figure per chart: the drawing (uPlot, on a canvas), its numbers as a table, and the same numbers as CSV.
+import uPlot from 'uplot';
+import 'uplot/dist/uPlot.min.css';
+import { h, numberText, uid } from './dom';
+
+export interface Column {
+  key: string;
+  label: string;
+  /** How the table shows a value; the CSV keeps the raw value. */
+  format?: (value: unknown) => string;
+}
+
+export interface ChartSpec {
+  title: string;
+  /** File name of the CSV, without extension. */
+  file: string;
+  columns: Column[];
+  rows: Record<string, unknown>[];
+  /** The column along the horizontal axis: days (a time axis) or categories. */
+  x: string;
+  xKind: 'day' | 'category';
+  series: { key: string; label: string }[];
+  kind: 'line' | 'bars';
+  /** What the chart shows, in one sentence, for screen readers (the table carries the numbers). */
+  summary: string;
+  empty?: string;
+}
+
+const palette = ['#1f4e8c', '#a3470f', '#2e6b30', '#6b3fa0'];
+
+function csvCell(value: unknown): string {
+  const text = value === null || value === undefined ? '' : String(value);
+  return /[",;\n\r]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+export function toCsv(columns: Column[], rows: Record<string, unknown>[]): string {
+  return [columns.map((c) => csvCell(c.label)), ...rows.map((row) => columns.map((c) => csvCell(row[c.key])))]
+    .map((line) => line.join(','))
+    .join('\r\n');
+}
+
+const charts = new Set<{ chart: uPlot; box: HTMLElement }>();
+let resizeTimer: number | undefined;
+window.addEventListener('resize', () => {
+  window.clearTimeout(resizeTimer);
+  resizeTimer = window.setTimeout(() => {
+    for (const entry of charts) {
+      if (!entry.box.isConnected) {
+        entry.chart.destroy();
+        charts.delete(entry);
+      } else entry.chart.setSize({ width: entry.box.clientWidth, height: 260 });
+    }
+  }, 150);
+});
+
+function draw(box: HTMLElement, spec: ChartSpec): void {
+  const labels = spec.rows.map((row) => String(row[spec.x] ?? ''));
+  const xs = spec.rows.map((row, index) =>
+    spec.xKind === 'day' ? Date.parse(`${String(row[spec.x])}T00:00:00Z`) / 1000 : index,
+  );
+  const data: uPlot.AlignedData = [xs, ...spec.series.map((s) => spec.rows.map((row) => Number(row[s.key] ?? 0)))];
+  const bars = spec.kind === 'bars' ? uPlot.paths.bars?.({ size: [0.7, 64], gap: 2 }) : undefined;
+  const options: uPlot.Options = {
+    width: Math.max(280, box.clientWidth),
+    height: 260,
+    legend: { show: spec.series.length > 1 },
+    cursor: { drag: { x: false, y: false } },
+    scales: {
+      x:
+        spec.xKind === 'day'
+          ? { time: true }
+          : { time: false, range: () => [-0.5, Math.max(0.5, labels.length - 0.5)] as uPlot.Range.MinMax },
+      y: { range: (_u, _min, max) => [0, Math.max(1, max * 1.1)] as uPlot.Range.MinMax },
+    },
+    axes: [
+      spec.xKind === 'day'
+        ? { stroke: '#333', values: '{DD}/{MM}' }
+        : {
+            stroke: '#333',
+            splits: () => labels.map((_l, i) => i),
+            values: (_u, splits) => splits.map((i) => (labels[i] ?? '').slice(0, 14)),
+          },
+      { stroke: '#333', values: (_u, splits) => splits.map((v) => numberText(v)) },
+    ],
+    series: [
+      {},
+      ...spec.series.map((s, index) => ({
+        label: s.label,
+        stroke: palette[index % palette.length],
+        fill: spec.kind === 'bars' ? `${palette[index % palette.length]}cc` : undefined,
+        width: 2,
+        paths: bars,
+        points: { show: spec.kind === 'line' && spec.rows.length < 40 },
+      })),
+    ],
+  };
+  charts.add({ chart: new uPlot(options, data, box), box });
+}
+
+export function chartFigure(spec: ChartSpec): HTMLElement {
+  const headingId = uid('grafico');
+  const table = h(
+    'table',
+    {},
+    h('caption', {}, spec.title),
+    h(
+      'thead',
+      {},
+      h(
+        'tr',
+        {},
+        spec.columns.map((c) => h('th', { scope: 'col' }, c.label)),
+      ),
+    ),
+    h(
+      'tbody',
+      {},
+      spec.rows.map((row) =>
+        h(
+          'tr',
+          {},
+          spec.columns.map((c, index) => {
+            const value = row[c.key];
+            const text = c.format
+              ? c.format(value)
+              : typeof value === 'number'
+                ? numberText(value)
+                : String(value ?? '');
+            return index === 0 ? h('th', { scope: 'row' }, text) : h('td', { class: 'num' }, text);
+          }),
+        ),
+      ),
+    ),
+  );
+  const csv = h('button', { type: 'button' }, 'Baixar CSV');
+  csv.addEventListener('click', () => {
+    const blob = new Blob([`\ufeff${toCsv(spec.columns, spec.rows)}`], { type: 'text/csv;charset=utf-8' });
+    const link = h('a', { href: URL.createObjectURL(blob), download: `${spec.file}.csv` });
+    document.body.append(link);
+    link.click();
+    link.remove();
+    setTimeout(() => URL.revokeObjectURL(link.href), 1000);
+  });
+  const box = h('div', { class: 'desenho', role: 'img', 'aria-label': `${spec.title}: ${spec.summary}` });
+  const figure = h(
+    'figure',
+    { class: 'grafico', 'aria-labelledby': headingId },
+    h('h3', { id: headingId }, spec.title),
+    spec.rows.length === 0 ? h('p', { class: 'vazio' }, spec.empty ?? 'Nada no período.') : box,
+    spec.rows.length === 0
+      ? null
+      : h('details', {}, h('summary', {}, 'Ver os números'), h('div', { class: 'tabela-rolavel' }, table)),
+    spec.rows.length === 0 ? null : h('div', { class: 'acoes' }, csv),
+  );
+  if (spec.rows.length > 0) requestAnimationFrame(() => draw(box, spec));
+  return figure;
+}
