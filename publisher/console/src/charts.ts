@@ -59,7 +59,14 @@ function draw(box: HTMLElement, spec: ChartSpec): void {
     spec.xKind === 'day' ? Date.parse(`${String(row[spec.x])}T00:00:00Z`) / 1000 : index,
   );
   const data: uPlot.AlignedData = [xs, ...spec.series.map((s) => spec.rows.map((row) => Number(row[s.key] ?? 0)))];
-  const bars = spec.kind === 'bars' ? uPlot.paths.bars?.({ size: [0.7, 64], gap: 2 }) : undefined;
+  // Two series stand side by side at each category, never over each other.
+  const barsOf = (index: number) =>
+    spec.kind !== 'bars'
+      ? undefined
+      : spec.series.length === 1
+        ? uPlot.paths.bars?.({ size: [0.7, 64], gap: 2 })
+        : uPlot.paths.bars?.({ size: [0.8 / spec.series.length, 40], gap: 1, align: index === 0 ? -1 : 1 });
+  const crowded = spec.xKind === 'category' && labels.length > 6 && labels.some((label) => label.length > 4);
   const options: uPlot.Options = {
     width: Math.max(280, box.clientWidth),
     height: 260,
@@ -78,18 +85,32 @@ function draw(box: HTMLElement, spec: ChartSpec): void {
         : {
             stroke: '#333',
             splits: () => labels.map((_l, i) => i),
-            values: (_u, splits) => splits.map((i) => (labels[i] ?? '').slice(0, 14)),
+            values: (_u, splits) =>
+              splits.map((i) => {
+                const label = labels[i] ?? '';
+                return crowded && label.length > 12 ? `${label.slice(0, 11)}…` : label;
+              }),
+            rotate: crowded ? -35 : 0,
+            size: crowded ? 80 : 40,
           },
       { stroke: '#333', values: (_u, splits) => splits.map((v) => numberText(v)) },
     ],
     series: [
-      {},
+      {
+        label: spec.columns[0]?.label ?? '',
+        value: (_u, value) =>
+          value === null
+            ? ''
+            : spec.xKind === 'day'
+              ? new Date(value * 1000).toISOString().slice(0, 10)
+              : (labels[value] ?? ''),
+      },
       ...spec.series.map((s, index) => ({
         label: s.label,
         stroke: palette[index % palette.length],
         fill: spec.kind === 'bars' ? `${palette[index % palette.length]}cc` : undefined,
         width: 2,
-        paths: bars,
+        paths: barsOf(index),
         points: { show: spec.kind === 'line' && spec.rows.length < 40 },
       })),
     ],

@@ -113,7 +113,10 @@ async function show(): Promise<void> {
 }
 
 window.addEventListener('hashchange', () => {
-  void show().then(() => document.getElementById('conteudo')?.focus());
+  void show().then(() => {
+    window.scrollTo(0, 0);
+    document.getElementById('conteudo')?.focus({ preventScroll: true });
+  });
 });
 window.addEventListener('console:signed-out', () => showLogin());
 

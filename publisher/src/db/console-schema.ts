@@ -52,8 +52,9 @@ const statements = `
     UPDATE reading_days SET sessions = sessions - 1, seconds = seconds - ${seconds('OLD')}
     WHERE newsstand_id = OLD.newsstand_id AND day = substr(OLD.start_time, 1, 10) AND project_id = OLD.project_id;
   END;
-  CREATE INDEX IF NOT EXISTS interactions_by_day
-    ON analytics_interactions (newsstand_id, log_type, log_day, project_id, page_asset_id);
+  CREATE INDEX IF NOT EXISTS interactions_by_project
+    ON analytics_interactions (newsstand_id, log_type, project_id, log_day, page_asset_id);
+  CREATE INDEX IF NOT EXISTS interactions_by_day ON analytics_interactions (newsstand_id, log_day, log_type);
   CREATE INDEX IF NOT EXISTS forms_by_project ON assessment_inputs (project_id, form_id);
   CREATE INDEX IF NOT EXISTS shares_by_publication ON shares (publication_id, created_at);
 `;
