@@ -1,14 +1,14 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeArchive, withMethod } from '../../src/platform/zip/test-archives';
+import { makeArchive, noise, withMethod } from '../../src/platform/zip/test-archives';
 import { startPublisher, type StartedPublisher } from '../../test/support/publisher';
 import { runCli } from '../src/cli';
 import { query } from './helpers';
 
 let publisher: StartedPublisher;
 const cli = (...args: string[]) => runCli([...args, '--data', publisher.dataDir]);
-const uploadLimit = 64 * 1024;
+const uploadLimit = 12 * 1024 * 1024;
 
 beforeAll(async () => {
   publisher = await startPublisher({
@@ -154,17 +154,19 @@ describe('CSRF', () => {
 
 describe('package upload', () => {
   const good = makeArchive({ 'www/index.html': '<!doctype html><p>nova edição</p>', 'www/css/a.css': 'p{}' });
+  // Larger than the 8 MiB the app's form endpoints read, within the console's upload limit.
+  const large = makeArchive({ 'www/index.html': '<p>grande</p>', 'www/img/foto.jpg': noise(9 * 1024 * 1024) }, 0);
 
   it('publishes a good package as the next build, in the page of the catalogue', async () => {
     const who = await editor();
     const before = catalogueBuild(2) as number;
-    const answer = await call(who, 'POST', 'publications/upload?id=2&name=Tecnologia%20Hoje%20%E2%80%94%2044', good);
+    const answer = await call(who, 'POST', 'publications/upload?id=2&name=Tecnologia%20Hoje%20%E2%80%94%2044', large);
     expect(answer).toMatchObject({
       status: 200,
       body: { id: 2, build: before + 1, created: false, unreachable: false },
     });
     const served = await fetch(`${publisher.url}/files/packages/2/${before + 1}/www.zip`);
-    expect(new Uint8Array(await served.arrayBuffer())).toEqual(good);
+    expect(Buffer.from(await served.arrayBuffer()).equals(Buffer.from(large))).toBe(true);
     const list = await call(who, 'GET', 'publications');
     const row = (list.body.publications as { id: number; name: string; build: number; labels: number[] }[]).find(
       (p) => p.id === 2,
@@ -194,16 +196,9 @@ describe('package upload', () => {
     ['no ZIP at all', new TextEncoder().encode('PK não é zip'), 422, 'não é um pacote ZIP legível'],
     [
       'an oversized package',
-      makeArchive(
-        {
-          'www/index.html': 'x',
-          'www/img/big.bin': crypto.getRandomValues(new Uint8Array(65_000)),
-          'www/b.bin': crypto.getRandomValues(new Uint8Array(4000)),
-        },
-        0,
-      ),
+      makeArchive({ 'www/index.html': 'x', 'www/img/big.bin': noise(uploadLimit) }, 0),
       413,
-      'O pacote é grande demais: o limite de envio é 0,1 MB.',
+      'O pacote é grande demais: o limite de envio é 12 MB.',
     ],
   ])('refuses %s with a clear message and leaves the live build untouched', async (_case, bytes, status, message) => {
     const who = await editor();
@@ -221,6 +216,30 @@ describe('package upload', () => {
     );
   });
 
+  it('stops reading a package sent without a length once it passes the limit', async () => {
+    const who = await editor();
+    const before = catalogueBuild(3);
+    const piece = noise(1024 * 1024);
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        // Never ends by itself: only the server's refusal stops it.
+        sent += piece.length;
+        controller.enqueue(piece);
+      },
+    });
+    const response = await fetch(`${publisher.url}/console/api/publications/upload?id=3`, {
+      method: 'POST',
+      headers: { cookie: who.cookie, 'x-csrf-token': who.csrf, 'content-type': 'application/zip' },
+      body,
+      duplex: 'half',
+    } as RequestInit);
+    expect(response.status).toBe(413);
+    expect(sent).toBeLessThan(uploadLimit * 4);
+    expect(catalogueBuild(3)).toBe(before);
+    expect(readdirSync(join(publisher.dataDir, 'uploads'))).toEqual([]);
+  });
+
   it('asks for a label for a new publication while labels are in use, then files it there', async () => {
     const who = await editor();
     const asked = await call(who, 'POST', 'publications/upload?name=Nova%20Revista', good);
@@ -233,6 +252,27 @@ describe('package upload', () => {
     expect(
       query(publisher.dataDir, 'SELECT label_id FROM label_publications WHERE publication_id = ? ORDER BY 1', id),
     ).toEqual([{ label_id: 12 }, { label_id: 31 }]);
+  });
+});
+
+describe('downloads', () => {
+  it('counts whole answers and ranges from the first byte, not resumed ranges or HEAD', async () => {
+    const who = await editor();
+    const build = catalogueBuild(6) as number;
+    const address = `${publisher.url}/files/packages/6/${build}/www.zip?v=${build}`;
+    await (await fetch(address)).arrayBuffer();
+    await (await fetch(address, { headers: { range: 'bytes=0-99' } })).arrayBuffer();
+    await (await fetch(address, { headers: { range: 'bytes=100-' } })).arrayBuffer();
+    await fetch(address, { method: 'HEAD' });
+    await (await fetch(`${publisher.url}/files/packages/6/99/www.zip`)).arrayBuffer();
+    // Counted once each answer has gone out, so read it a moment later.
+    const downloads = async () => {
+      const list = await call(who, 'GET', 'publications');
+      return (list.body.publications as { id: number; downloads: number }[]).find((p) => p.id === 6)?.downloads;
+    };
+    await expect.poll(downloads).toBe(2);
+    await new Promise((done) => setTimeout(done, 200));
+    expect(await downloads()).toBe(2);
   });
 });
 
