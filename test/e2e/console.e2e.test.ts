@@ -136,10 +136,18 @@ describe('the console', () => {
       mimeType: 'application/zip',
       buffer: Buffer.from(makeArchive({ 'www/index.html': '<!doctype html><title>43</title><p>Edição 43</p>' })),
     });
+    // The bar's values while it sends (the list is drawn again afterwards, with a fresh bar).
+    await editor.evaluate(() => {
+      const bar = document.querySelector('.envio progress') as HTMLProgressElement;
+      const seen: number[] = [];
+      (window as unknown as { seen: number[] }).seen = seen;
+      new MutationObserver(() => seen.push(bar.hidden ? -1 : bar.value)).observe(bar, { attributes: true });
+    });
     await editor.click('text=Enviar pacote');
     await expect
       .poll(() => editor.textContent('.envio .estado'), { timeout: 20_000 })
       .toBe('A publicação nº 2 está agora na versão 2.');
+    expect(await editor.evaluate(() => Math.max(...(window as unknown as { seen: number[] }).seen))).toBe(100);
     const row = editor.locator('table.catalogo tr', { hasText: 'Tecnologia Hoje' }).first();
     expect(await row.textContent()).toContain('Infantil › Ciências');
     // The edit form opens in place and passes axe too.
@@ -176,6 +184,13 @@ describe('the console', () => {
       await editor.waitForSelector(ready);
       await check(editor, view);
     }
+    // A tablet held upright: the catalogue turns into cards.
+    await editor.setViewportSize({ width: 768, height: 1024 });
+    await editor.goto(`${session.publisher.url}/console/#publicacoes`);
+    await editor.waitForSelector('table.catalogo');
+    expect(await editor.$eval('table.catalogo tbody tr', (row) => getComputedStyle(row).display)).toBe('grid');
+    expect(await editor.isVisible('tr.edicao')).toBe(false);
+    await check(editor, 'publications-tablet');
     // A desktop's width, for the README.
     await editor.setViewportSize({ width: 1280, height: 900 });
     await editor.goto(`${session.publisher.url}/console/#leitura`);
