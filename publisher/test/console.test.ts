@@ -255,6 +255,65 @@ describe('package upload', () => {
   });
 });
 
+describe('publication edits', () => {
+  it('changes name, description, date and cover in place, withdraws and restores; bad values change nothing', async () => {
+    const who = await editor();
+    const build = catalogueBuild(7);
+    const edited = await call(who, 'POST', 'publications/7', {
+      name: 'Doces de Minas — especial',
+      description: 'Receitas de festa',
+      date: '2026-06-01 10:30',
+    });
+    expect(edited.status).toBe(200);
+    for (const [body, message] of [
+      [{ name: '  ' }, 'O nome não pode ficar vazio.'],
+      [{ date: '01/06/2026' }, 'A data precisa ter a forma AAAA-MM-DD HH:MM.'],
+    ] as const) {
+      expect((await call(who, 'POST', 'publications/7', body)).body).toEqual({ error: message });
+    }
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
+      'base64',
+    );
+    const cover = await fetch(`${publisher.url}/console/api/publications/7/cover`, {
+      method: 'POST',
+      headers: { cookie: who.cookie, 'x-csrf-token': who.csrf, 'content-type': 'image/png' },
+      body: png,
+    });
+    const { cover: address } = (await cover.json()) as { cover: string };
+    expect(address).toMatch(/^\/files\/covers\/7-\d+-[0-9a-f]{8}\.png$/);
+    expect(Buffer.from(await (await fetch(`${publisher.url}${address}`)).arrayBuffer())).toEqual(png);
+    const notImage = await fetch(`${publisher.url}/console/api/publications/7/cover`, {
+      method: 'POST',
+      headers: { cookie: who.cookie, 'x-csrf-token': who.csrf, 'content-type': 'image/png' },
+      body: 'GIF89a',
+    });
+    expect(notImage.status).toBe(415);
+
+    const catalogue = async () => {
+      const answer = await fetch(`${publisher.url}/app/getNewsstandProjects.php`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'newsstand_id=1&user_login=',
+      });
+      return (JSON.parse(await answer.text()) as { projects: Record<string, unknown>[] }).projects.find(
+        (p) => p.project_id === 7,
+      );
+    };
+    expect(await catalogue()).toMatchObject({
+      project_build: build,
+      project_name: 'Doces de Minas — especial',
+      project_description: 'Receitas de festa',
+      project_publish_date: '2026-06-01 10:30:00',
+      project_thumb: `${publisher.url}${address}`,
+    });
+    await call(who, 'POST', 'publications/7', { withdrawn: true });
+    expect(await catalogue()).toBeUndefined();
+    await call(who, 'POST', 'publications/7', { withdrawn: false });
+    expect(await catalogue()).toMatchObject({ project_build: build });
+  });
+});
+
 describe('downloads', () => {
   it('counts whole answers and ranges from the first byte, not resumed ranges or HEAD', async () => {
     const who = await editor();

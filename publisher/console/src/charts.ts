@@ -1,14 +1,8 @@
 // One figure per chart: the drawing (uPlot, on a canvas), its numbers as a table, and the same numbers as CSV.
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
+import { toCsv, type Column } from './csv';
 import { h, numberText, uid } from './dom';
-
-export interface Column {
-  key: string;
-  label: string;
-  /** How the table shows a value; the CSV keeps the raw value. */
-  format?: (value: unknown) => string;
-}
 
 export interface ChartSpec {
   title: string;
@@ -27,17 +21,6 @@ export interface ChartSpec {
 }
 
 const palette = ['#1f4e8c', '#a3470f', '#2e6b30', '#6b3fa0'];
-
-function csvCell(value: unknown): string {
-  const text = value === null || value === undefined ? '' : String(value);
-  return /[",;\n\r]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-}
-
-export function toCsv(columns: Column[], rows: Record<string, unknown>[]): string {
-  return [columns.map((c) => csvCell(c.label)), ...rows.map((row) => columns.map((c) => csvCell(row[c.key])))]
-    .map((line) => line.join(','))
-    .join('\r\n');
-}
 
 const charts = new Set<{ chart: uPlot; box: HTMLElement }>();
 let resizeTimer: number | undefined;
