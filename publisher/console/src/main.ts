@@ -1,4 +1,5 @@
-import './styles.css';
+import './base.css';
+import './views.css';
 import { api, ApiError, setCsrf } from './api';
 import { field, h, statusLine } from './dom';
 import { labelsView } from './labels';
