@@ -4,16 +4,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeArchive, noise, withMethod } from '../../src/platform/zip/test-archives';
 import { startPublisher, type StartedPublisher } from '../../test/support/publisher';
 import { runCli } from '../src/cli';
-import { consoleClient } from './console-helpers';
+import { consoleClient, type Editor } from './console-helpers';
 import { query } from './helpers';
 
 let publisher: StartedPublisher;
 const cli = (...args: string[]) => runCli([...args, '--data', publisher.dataDir]);
 const uploadLimit = 12 * 1024 * 1024;
-const { editor, call, catalogueBuild } = consoleClient(() => publisher);
+const { login, editor, call, catalogueBuild } = consoleClient(() => publisher);
 
 beforeAll(async () => {
   publisher = await startPublisher({ env: { PUBLISHER_CONSOLE_UPLOAD_LIMIT: String(uploadLimit) } });
+  expect((await cli('editor', 'add', 'revisora', 'revisora-2026')).code).toBe(0);
 }, 60_000);
 afterAll(() => publisher.stop());
 
@@ -102,6 +103,65 @@ describe('package upload', () => {
     expect(response.status).toBe(413);
     expect(sent).toBeLessThan(uploadLimit * 4);
     expect(catalogueBuild(3)).toBe(before);
+    expect(readdirSync(join(publisher.dataDir, 'uploads'))).toEqual([]);
+  });
+
+  it('takes a package in pieces, tells a piece sent twice where the upload stands, and publishes it once', async () => {
+    const who = await editor();
+    const other = await login('revisora', 'revisora-2026');
+    const before = catalogueBuild(4) as number;
+    const bytes = Buffer.from(large);
+    const token = (await call(who, 'POST', 'uploads')).body.upload as string;
+    const put = (offset: number, piece: Uint8Array, as: Editor = who) =>
+      fetch(`${publisher.url}/console/api/uploads/${token}?offset=${offset}`, {
+        method: 'PUT',
+        headers: { cookie: as.cookie, 'x-csrf-token': as.csrf, 'content-type': 'application/octet-stream' },
+        body: Buffer.from(piece),
+      });
+    const half = 5 * 1024 * 1024;
+    expect(await (await put(0, bytes.subarray(0, half))).json()).toEqual({ size: half });
+    const again = await put(0, bytes.subarray(0, half));
+    expect([again.status, ((await again.json()) as { size: number }).size]).toEqual([409, half]);
+    // Another editor cannot add to it, or publish it.
+    const stranger = { cookie: other.cookie.split(';')[0] as string, csrf: other.body.csrf as string };
+    expect((await put(half, bytes.subarray(half), stranger)).status).toBe(404);
+    expect((await call(stranger, 'POST', `publications/upload?id=4&upload=${token}`)).status).toBe(404);
+    expect(await (await put(half, bytes.subarray(half))).json()).toEqual({ size: bytes.length });
+    const published = await call(who, 'POST', `publications/upload?id=4&upload=${token}`);
+    expect(published).toMatchObject({ status: 200, body: { id: 4, build: before + 1 } });
+    expect((await call(who, 'POST', `publications/upload?id=4&upload=${token}`)).status).toBe(404);
+    expect(readdirSync(join(publisher.dataDir, 'uploads'))).toEqual([]);
+  });
+
+  it('refuses pieces past the upload limit and a bad package sent in pieces, keeping the live build', async () => {
+    const who = await editor();
+    const before = catalogueBuild(5);
+    const send = async (bytes: Uint8Array) => {
+      const token = (await call(who, 'POST', 'uploads')).body.upload as string;
+      let offset = 0;
+      let last: Response | undefined;
+      for (; offset < bytes.length; offset += 4 * 1024 * 1024) {
+        last = await fetch(`${publisher.url}/console/api/uploads/${token}?offset=${offset}`, {
+          method: 'PUT',
+          headers: { cookie: who.cookie, 'x-csrf-token': who.csrf, 'content-type': 'application/octet-stream' },
+          body: Buffer.from(bytes.subarray(offset, offset + 4 * 1024 * 1024)),
+        });
+        if (!last.ok) break;
+      }
+      return { token, last: last as Response };
+    };
+    const tooLarge = await send(noise(uploadLimit + 1));
+    expect(tooLarge.last.status).toBe(413);
+    expect(((await tooLarge.last.json()) as { error: string }).error).toBe(
+      'O pacote é grande demais: o limite de envio é 12 MB.',
+    );
+    expect((await call(who, 'POST', `publications/upload?id=5&upload=${tooLarge.token}`)).status).toBe(404);
+    const bad = await send(makeArchive({ 'www/outra.html': 'x' }));
+    expect(await call(who, 'POST', `publications/upload?id=5&upload=${bad.token}`)).toMatchObject({
+      status: 422,
+      body: { error: 'O pacote não tem a página de entrada www/index.html.' },
+    });
+    expect(catalogueBuild(5)).toBe(before);
     expect(readdirSync(join(publisher.dataDir, 'uploads'))).toEqual([]);
   });
 

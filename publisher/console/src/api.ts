@@ -41,10 +41,16 @@ export async function api<T>(method: string, path: string, body?: unknown): Prom
 }
 
 /** Sends a file as the request body, reporting the share sent (0 to 1). */
-export function upload<T>(path: string, file: Blob, type: string, progress: (share: number) => void): Promise<T> {
+export function upload<T>(
+  path: string,
+  file: Blob,
+  type: string,
+  progress: (share: number) => void,
+  method: 'POST' | 'PUT' = 'POST',
+): Promise<T> {
   return new Promise((resolve, reject) => {
     const request = new XMLHttpRequest();
-    request.open('POST', `/console/api/${path}`);
+    request.open(method, `/console/api/${path}`);
     request.setRequestHeader('content-type', type);
     request.setRequestHeader('x-csrf-token', csrf);
     request.upload.addEventListener('progress', (event) => {
@@ -63,4 +69,30 @@ export function upload<T>(path: string, file: Blob, type: string, progress: (sha
     request.addEventListener('error', () => reject(new ApiError(0, failure)));
     request.send(file);
   });
+}
+
+const pieceSize = 4 * 1024 * 1024;
+
+/**
+ * Sends a package in pieces (each a short request, so a slow link never meets the server's limit on one
+ * request's length), reporting the share sent; resolves with the upload's token.
+ */
+export async function uploadInPieces(file: Blob, progress: (share: number) => void): Promise<string> {
+  const { upload: token } = await api<{ upload: string }>('POST', 'uploads');
+  let offset = 0;
+  do {
+    const piece = file.slice(offset, offset + pieceSize);
+    const start = offset;
+    const answer = await upload<{ size: number }>(
+      `uploads/${token}?offset=${start}`,
+      piece,
+      'application/octet-stream',
+      (share) => progress((start + share * piece.size) / Math.max(1, file.size)),
+      'PUT',
+    );
+    if (piece.size > 0 && answer.size <= start) throw new ApiError(0, failure);
+    offset = answer.size;
+  } while (offset < file.size);
+  progress(1);
+  return token;
 }

@@ -1,4 +1,4 @@
-import { api, ApiError, upload } from './api';
+import { api, ApiError, upload, uploadInPieces } from './api';
 import { field, formatDate, h, numberText, plain, statusLine, uid } from './dom';
 
 export interface Publication {
@@ -170,14 +170,14 @@ function uploadForm(listing: Listing, labels: LabelRow[], paths: Map<number, str
     progress.value = 0;
     status.say('Enviando o pacote…');
     try {
-      const outcome = await upload<{ id: number; build: number; created: boolean; name: string }>(
+      const token = await uploadInPieces(package_, (share) => {
+        progress.value = Math.round(share * 100);
+        if (share >= 1) status.say('Pacote enviado; conferindo…');
+      });
+      query.set('upload', token);
+      const outcome = await api<{ id: number; build: number; created: boolean; name: string }>(
+        'POST',
         `publications/upload?${query.toString()}`,
-        package_,
-        'application/zip',
-        (share) => {
-          progress.value = Math.round(share * 100);
-          if (share >= 1) status.say('Pacote enviado; conferindo…');
-        },
       );
       status.say(
         outcome.created

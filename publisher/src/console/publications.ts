@@ -15,6 +15,7 @@ import { insideFolder } from '../packages/storage';
 import { coverUrl } from '../routes/app/records';
 import type { RouteContext } from '../routes/context';
 import { consoleText, newsstandOf, queryFields } from './session';
+import { UploadStore, uploadRoutes, uploadText } from './uploads';
 
 export const publicationText = {
   needsLabel:
@@ -60,6 +61,8 @@ export function publicationRoutes(
   limits: { uploadLimit: number; packageLimits: PackageLimits },
 ): void {
   const { db, paths } = context;
+  const uploads = new UploadStore(join(paths.root, 'uploads'));
+  uploadRoutes(app, uploads, limits.uploadLimit, publicationText.tooLarge(limits.uploadLimit));
   const newsstandId = newsstandOf;
   const own = (request: FastifyRequest, id: number) => {
     const row = getPublication(db, id);
@@ -101,12 +104,13 @@ export function publicationRoutes(
     const labels = wholeIds(query.labels);
     if (labels === undefined) return reply.code(400).send({ error: consoleText.badRequest });
     if (id !== undefined && !own(request, id)) return reply.code(404).send({ error: publicationText.noPublication });
+    const token = query.upload;
     const type = request.headers['content-type'] ?? '';
-    if (!/^application\/(zip|octet-stream)/.test(type)) {
+    if (token === undefined && !/^application\/(zip|octet-stream)/.test(type)) {
       return reply.code(415).send({ error: publicationText.notZip });
     }
     const declared = Number(request.headers['content-length'] ?? NaN);
-    if (declared > limits.uploadLimit) {
+    if (token === undefined && declared > limits.uploadLimit) {
       // Refused before reading; the connection closes so the client stops sending.
       reply.header('Connection', 'close');
       return reply.code(413).send({ error: publicationText.tooLarge(limits.uploadLimit) });
@@ -118,12 +122,15 @@ export function publicationRoutes(
     if (labels.length === 0 && needsLabel(db, stand, id)) {
       return reply.code(409).send({ error: publicationText.needsLabel, needsLabel: true });
     }
+    // A package sent in pieces beforehand, or the body itself.
+    const sent = token === undefined ? undefined : uploads.take(token, request.editor?.editorId ?? 0);
+    if (token !== undefined && !sent) return reply.code(404).send({ error: uploadText.unknown });
     const folder = join(paths.root, 'uploads');
     mkdirSync(folder, { recursive: true });
-    const file = join(folder, `.upload-${process.pid}-${randomBytes(6).toString('hex')}.zip`);
+    const file = sent?.file ?? join(folder, `.upload-${process.pid}-${randomBytes(6).toString('hex')}.zip`);
     try {
       try {
-        await saveBody(request, file, limits.uploadLimit);
+        if (!sent) await saveBody(request, file, limits.uploadLimit);
       } catch (error) {
         if (error instanceof TooLarge) {
           reply.header('Connection', 'close');
