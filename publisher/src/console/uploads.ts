@@ -1,7 +1,17 @@
 // Packages sent in pieces: each piece is a short request, so a large package on a slow link never meets the
 // server's limit on how long one request may take, and a piece that failed can be sent again from where it stopped.
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { queryFields } from './session';
@@ -27,7 +37,14 @@ export const uploadText = {
 export class UploadStore {
   private readonly uploads = new Map<string, Upload>();
 
-  constructor(private readonly folder: string) {}
+  constructor(private readonly folder: string) {
+    // What a server that stopped mid-upload left behind: its uploads lived in its memory only.
+    if (!existsSync(folder)) return;
+    for (const name of readdirSync(folder)) {
+      const owner = /^\.upload-(\d+)-/.exec(name);
+      if (owner && !running(Number(owner[1]))) rmSync(join(folder, name), { force: true });
+    }
+  }
 
   start(editorId: number): string {
     this.sweep();
@@ -73,6 +90,16 @@ export class UploadStore {
   private sweep(): void {
     const now = Date.now();
     for (const [token, upload] of this.uploads) if (now - upload.touched > staleMs) this.drop(token);
+  }
+}
+
+/** Whether a process with this id runs (a server that may still own its uploads). */
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
