@@ -4,7 +4,7 @@ import 'uplot/dist/uPlot.min.css';
 import { toCsv, type Column } from './csv';
 import { h, numberText, uid } from './dom';
 
-export interface ChartSpec {
+export interface ChartPlan {
   title: string;
   /** File name of the CSV, without extension. */
   file: string;
@@ -36,34 +36,34 @@ window.addEventListener('resize', () => {
   }, 150);
 });
 
-function draw(box: HTMLElement, spec: ChartSpec): void {
-  const labels = spec.rows.map((row) => String(row[spec.x] ?? ''));
-  const xs = spec.rows.map((row, index) =>
-    spec.xKind === 'day' ? Date.parse(`${String(row[spec.x])}T00:00:00Z`) / 1000 : index,
+function draw(box: HTMLElement, plan: ChartPlan): void {
+  const labels = plan.rows.map((row) => String(row[plan.x] ?? ''));
+  const xs = plan.rows.map((row, index) =>
+    plan.xKind === 'day' ? Date.parse(`${String(row[plan.x])}T00:00:00Z`) / 1000 : index,
   );
-  const data: uPlot.AlignedData = [xs, ...spec.series.map((s) => spec.rows.map((row) => Number(row[s.key] ?? 0)))];
+  const data: uPlot.AlignedData = [xs, ...plan.series.map((s) => plan.rows.map((row) => Number(row[s.key] ?? 0)))];
   // Two series stand side by side at each category, never over each other.
   const barsOf = (index: number) =>
-    spec.kind !== 'bars'
+    plan.kind !== 'bars'
       ? undefined
-      : spec.series.length === 1
+      : plan.series.length === 1
         ? uPlot.paths.bars?.({ size: [0.7, 64], gap: 2 })
-        : uPlot.paths.bars?.({ size: [0.8 / spec.series.length, 40], gap: 1, align: index === 0 ? -1 : 1 });
-  const crowded = spec.xKind === 'category' && labels.length > 6 && labels.some((label) => label.length > 4);
+        : uPlot.paths.bars?.({ size: [0.8 / plan.series.length, 40], gap: 1, align: index === 0 ? -1 : 1 });
+  const crowded = plan.xKind === 'category' && labels.length > 6 && labels.some((label) => label.length > 4);
   const options: uPlot.Options = {
     width: Math.max(280, box.clientWidth),
     height: 260,
-    legend: { show: spec.series.length > 1 },
+    legend: { show: plan.series.length > 1 },
     cursor: { drag: { x: false, y: false } },
     scales: {
       x:
-        spec.xKind === 'day'
+        plan.xKind === 'day'
           ? { time: true }
           : { time: false, range: () => [-0.5, Math.max(0.5, labels.length - 0.5)] as uPlot.Range.MinMax },
       y: { range: (_u, _min, max) => [0, Math.max(1, max * 1.1)] as uPlot.Range.MinMax },
     },
     axes: [
-      spec.xKind === 'day'
+      plan.xKind === 'day'
         ? { stroke: '#333', values: '{DD}/{MM}' }
         : {
             stroke: '#333',
@@ -80,50 +80,50 @@ function draw(box: HTMLElement, spec: ChartSpec): void {
     ],
     series: [
       {
-        label: spec.columns[0]?.label ?? '',
+        label: plan.columns[0]?.label ?? '',
         value: (_u, value) =>
           value === null
             ? ''
-            : spec.xKind === 'day'
+            : plan.xKind === 'day'
               ? new Date(value * 1000).toISOString().slice(0, 10)
               : (labels[value] ?? ''),
       },
-      ...spec.series.map((s, index) => ({
+      ...plan.series.map((s, index) => ({
         label: s.label,
         stroke: palette[index % palette.length],
-        fill: spec.kind === 'bars' ? `${palette[index % palette.length]}cc` : undefined,
+        fill: plan.kind === 'bars' ? `${palette[index % palette.length]}cc` : undefined,
         width: 2,
         paths: barsOf(index),
-        points: { show: spec.kind === 'line' && spec.rows.length < 40 },
+        points: { show: plan.kind === 'line' && plan.rows.length < 40 },
       })),
     ],
   };
   charts.add({ chart: new uPlot(options, data, box), box });
 }
 
-export function chartFigure(spec: ChartSpec): HTMLElement {
+export function chartFigure(plan: ChartPlan): HTMLElement {
   const headingId = uid('grafico');
   const table = h(
     'table',
     {},
-    h('caption', {}, spec.title),
+    h('caption', {}, plan.title),
     h(
       'thead',
       {},
       h(
         'tr',
         {},
-        spec.columns.map((c) => h('th', { scope: 'col' }, c.label)),
+        plan.columns.map((c) => h('th', { scope: 'col' }, c.label)),
       ),
     ),
     h(
       'tbody',
       {},
-      spec.rows.map((row) =>
+      plan.rows.map((row) =>
         h(
           'tr',
           {},
-          spec.columns.map((c, index) => {
+          plan.columns.map((c, index) => {
             const value = row[c.key];
             const text = c.format
               ? c.format(value)
@@ -138,24 +138,24 @@ export function chartFigure(spec: ChartSpec): HTMLElement {
   );
   const csv = h('button', { type: 'button' }, 'Baixar CSV');
   csv.addEventListener('click', () => {
-    const blob = new Blob([`\ufeff${toCsv(spec.columns, spec.rows)}`], { type: 'text/csv;charset=utf-8' });
-    const link = h('a', { href: URL.createObjectURL(blob), download: `${spec.file}.csv` });
+    const blob = new Blob([`\ufeff${toCsv(plan.columns, plan.rows)}`], { type: 'text/csv;charset=utf-8' });
+    const link = h('a', { href: URL.createObjectURL(blob), download: `${plan.file}.csv` });
     document.body.append(link);
     link.click();
     link.remove();
     setTimeout(() => URL.revokeObjectURL(link.href), 1000);
   });
-  const box = h('div', { class: 'desenho', role: 'img', 'aria-label': `${spec.title}: ${spec.summary}` });
+  const box = h('div', { class: 'desenho', role: 'img', 'aria-label': `${plan.title}: ${plan.summary}` });
   const figure = h(
     'figure',
     { class: 'grafico', 'aria-labelledby': headingId },
-    h('h3', { id: headingId }, spec.title),
-    spec.rows.length === 0 ? h('p', { class: 'vazio' }, spec.empty ?? 'Nada no período.') : box,
-    spec.rows.length === 0
+    h('h3', { id: headingId }, plan.title),
+    plan.rows.length === 0 ? h('p', { class: 'vazio' }, plan.empty ?? 'Nada no período.') : box,
+    plan.rows.length === 0
       ? null
       : h('details', {}, h('summary', {}, 'Ver os números'), h('div', { class: 'tabela-rolavel' }, table)),
-    spec.rows.length === 0 ? null : h('div', { class: 'acoes' }, csv),
+    plan.rows.length === 0 ? null : h('div', { class: 'acoes' }, csv),
   );
-  if (spec.rows.length > 0) requestAnimationFrame(() => draw(box, spec));
+  if (plan.rows.length > 0) requestAnimationFrame(() => draw(box, plan));
   return figure;
 }
