@@ -259,3 +259,37 @@ export function activityReport(db: Db, newsstandId: number): ActivityReport {
       .all(stand) as ActivityReport['unclaimed'],
   };
 }
+
+/** Records of many readers stored each as its own reader's: for seeding and imports, never for a reader's call. */
+export function saveAnalyticsOfReaders(
+  db: Db,
+  newsstandId: number,
+  sessions: readonly ReadSession[],
+  interactions: readonly Interaction[],
+): void {
+  const byLogin = new Map<string, { sessions: ReadSession[]; interactions: Interaction[] }>();
+  const group = (login: unknown) => {
+    const key = typeof login === 'string' ? login : String(login ?? '');
+    let entry = byLogin.get(key);
+    if (!entry) byLogin.set(key, (entry = { sessions: [], interactions: [] }));
+    return entry;
+  };
+  for (const s of sessions) group(s.project_user_login).sessions.push(s);
+  for (const i of interactions) group(i.project_user_login).interactions.push(i);
+  db.transaction(() => {
+    for (const [login, records] of byLogin)
+      saveAnalytics(db, { newsstandId, login }, records.sessions, records.interactions);
+  })();
+}
+
+/** Answered forms of many readers, each stored as its own reader's (see above). */
+export function saveAssessmentInputsOfReaders(db: Db, newsstandId: number, inputs: readonly FormInput[]): void {
+  const byLogin = new Map<string, FormInput[]>();
+  for (const input of inputs) {
+    const login = String((input as { project_user_login?: unknown }).project_user_login ?? '');
+    byLogin.set(login, [...(byLogin.get(login) ?? []), input]);
+  }
+  db.transaction(() => {
+    for (const [login, forms] of byLogin) saveAssessmentInputs(db, { newsstandId, login }, forms);
+  })();
+}

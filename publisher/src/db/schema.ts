@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { ensureConsoleSchema } from './console-schema';
 
 /** Ordered migrations; each runs once, in a transaction, and bumps user_version. */
 const migrations: readonly string[] = [
@@ -239,4 +240,5 @@ export function migrate(db: Database.Database, target = migrations.length): void
     });
     step();
   }
+  ensureConsoleSchema(db);
 }
