@@ -21,19 +21,37 @@ function findNewsstand(context: RouteContext, fields: Fields, name: string): New
   return getNewsstand(context.db, id) ?? messages.newsstandNotFound;
 }
 
+/** Readers whose attempts are kept with a cached answer; beyond it the set starts again. */
+const KEPT_READERS = 10_000;
+
+interface Shared {
+  /** The database's state the answer was made at. */
+  version: string;
+  newsstand: Newsstand;
+  /** The answer without its closing brace, for a reader's part to follow. */
+  bytes: Buffer;
+  whole: Buffer;
+  /** The answer with an empty list of attempts. */
+  noAttempts: Buffer;
+  /** Readers' attempts as JSON text, by login, at the same state of the database. */
+  attempts: Map<string, string>;
+}
+
 /** The catalogue and the newsstand status. */
 export function catalogueRoutes(app: FastifyInstance, context: RouteContext): void {
   // The answer less its per-reader part, per newsstand, kept while the database has not changed: data_version
   // moves with every write of another connection (the CLI), total_changes() with every write of this one.
-  const cached = new Map<number, { version: string; newsstand: Newsstand; bytes: Buffer }>();
+  const cached = new Map<number, Shared>();
+  const dataVersion = context.db.prepare('PRAGMA data_version').pluck();
+  const ownChanges = context.db.prepare('SELECT total_changes()').pluck();
   const version = () => {
     // Two statements: the pragma alone is cheaper than its table-valued form, total_changes() reads no page.
-    const data = context.db.prepare('PRAGMA data_version').pluck().get() as number;
-    const own = context.db.prepare('SELECT total_changes()').pluck().get() as number;
+    const data = dataVersion.get() as number;
+    const own = ownChanges.get() as number;
     return `${data}:${own}:${context.publicUrl}`;
   };
   /** The newsstand and the shared part of its answer; a text when the request names no known newsstand. */
-  const sharedPart = (fields: Fields): { newsstand: Newsstand; bytes: Buffer } | string => {
+  const sharedPart = (fields: Fields): Shared | string => {
     const id = wholeNumber(fields.newsstand_id);
     if (id === undefined) return messages.missingField('newsstand_id');
     const now = version();
@@ -47,7 +65,16 @@ export function catalogueRoutes(app: FastifyInstance, context: RouteContext): vo
     answer.labels = listLabels(context.db, newsstand.id);
     answer.login = loginSettings(newsstand);
     // Kept as bytes, encoded once, without the closing brace so that the reader's part can follow.
-    const entry = { version: now, newsstand, bytes: Buffer.from(JSON.stringify(answer).slice(0, -1), 'utf8') };
+    const text = JSON.stringify(answer);
+    // And whole, for readers not logged in and for readers without attempts: sent as they are, no copy.
+    const entry: Shared = {
+      version: now,
+      newsstand,
+      bytes: Buffer.from(text.slice(0, -1), 'utf8'),
+      whole: Buffer.from(text, 'utf8'),
+      noAttempts: Buffer.from(`${text.slice(0, -1)},"form_attempts":[]}`, 'utf8'),
+      attempts: new Map(),
+    };
     cached.set(id, entry);
     return entry;
   };
@@ -59,11 +86,15 @@ export function catalogueRoutes(app: FastifyInstance, context: RouteContext): vo
     reply.type('text/plain; charset=utf-8');
     if (typeof shared === 'string') return JSON.stringify({ error: shared });
     const userLogin = fields.user_login ?? '';
-    const readerPart =
-      userLogin === ''
-        ? '}'
-        : `,"form_attempts":${JSON.stringify(formAttempts(context.db, shared.newsstand.id, userLogin))}}`;
-    return reply.send(Buffer.concat([shared.bytes, Buffer.from(readerPart, 'utf8')]));
+    if (userLogin === '') return reply.send(shared.whole);
+    let attempts = shared.attempts.get(userLogin);
+    if (attempts === undefined) {
+      attempts = JSON.stringify(formAttempts(context.db, shared.newsstand.id, userLogin));
+      if (shared.attempts.size >= KEPT_READERS) shared.attempts.clear();
+      shared.attempts.set(userLogin, attempts);
+    }
+    if (attempts === '[]') return reply.send(shared.noAttempts);
+    return reply.send(Buffer.concat([shared.bytes, Buffer.from(`,"form_attempts":${attempts}}`, 'utf8')]));
   });
 
   app.post('/app/refreshNewsstandStatus.php', async (request, reply) => {
