@@ -177,6 +177,8 @@ async function scrollThrough(page: Page, count: number): Promise<{ longest: numb
       before = now;
       frames++;
     }
+    // The grid follows a scroll in the frame after it.
+    await frame();
     await frame();
     const box = document.getElementById('project_' + last)?.getBoundingClientRect();
     const view = scroller.getBoundingClientRect();
