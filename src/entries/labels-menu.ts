@@ -1,6 +1,5 @@
 // Entry script of labels-menu.html: picks the platform implementation and starts the page's controller.
 import { createBrowserPlatform, registerServiceWorker } from '../platform/browser';
-import { createCordovaPlatform, whenCordovaReady } from '../platform/cordova';
 import type { Platform } from '../platform/contracts';
 import { LabelsMenuApp } from '../labels';
 
@@ -10,9 +9,12 @@ function start(platform: Platform): void {
   app.init();
 }
 
-// The device build (vite --mode device) runs in the Cordova shell, which has no service worker.
+// The device build (vite --mode device) runs in the Cordova shell, which has no service worker; the browser build
+// leaves the Cordova platform out.
 if (import.meta.env.MODE === 'device') {
-  void whenCordovaReady(window).then((globals) => start(createCordovaPlatform(window, globals)));
+  void import('../platform/cordova').then(({ createCordovaPlatform, whenCordovaReady }) =>
+    whenCordovaReady(window).then((globals) => start(createCordovaPlatform(window, globals))),
+  );
 } else {
   start(createBrowserPlatform());
   void registerServiceWorker();

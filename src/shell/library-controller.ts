@@ -1,7 +1,6 @@
 import * as catalogue from '../catalogue';
 import * as layout from '../catalogue/orientation';
 import * as orientationStartup from '../catalogue/orientation-startup';
-import * as install from '../install';
 import {
   applySearch,
   bindSearchField,
@@ -9,9 +8,8 @@ import {
   toogleSearching,
   type SearchState,
 } from '../catalogue/search';
-import { saveLocalLabels, startUpLabels } from '../labels';
-import { createAnonUser, decideCurrentUser, logOutUser, saveLoginStatus, type LoginSettings } from '../session';
-import { loadLocalStorage, onPause } from '../store/backup';
+import { saveLocalLabels, startUpLabels } from '../labels/library-labels';
+import { createAnonUser, decideCurrentUser, logOutUser, saveLoginStatus, type LoginSettings } from '../session/session';
 import { logger } from '../common/logger';
 import * as dialogs from '../dialogs';
 import { createWaitingBox, type WaitingBox } from '../dialogs';
@@ -25,12 +23,45 @@ import { Records, type CurrentUser, type ProjectRecord, type PushPreference } fr
 import { isConfigScreenOpen, toggleConfigScreen, toggleMetrics } from './settings-panel';
 import { bindEvents, onBackKeyDown } from './events';
 import * as push from '../push';
-import * as sharing from '../sharing';
-import { keepDownloads, refreshDownloads } from './downloads-panel';
 import { detectPlatformOnce, goToLabelsMenu, goToLoginScreen, gotFS, onDeviceReady } from './startup';
 import type { EventsHost, StartupHost } from './host';
 import { Analytics, Assessments } from '../reading';
 import { Corvel } from '../metrics';
+
+/** A chunk the first screen does not use: loaded on first use, or once the grid is on screen. */
+class Later<M> {
+  private module: M | null = null;
+  private loading: Promise<M> | null = null;
+
+  constructor(private readonly load: () => Promise<M>) {}
+
+  get(): Promise<M> {
+    return (this.loading ??= this.load().then((module) => (this.module = module)));
+  }
+
+  /** Runs `use` at once when the chunk is loaded, else once it is. */
+  run(use: (module: M) => void): void {
+    if (this.module) use(this.module);
+    else void this.get().then(use);
+  }
+}
+
+const installChunk = new Later(() => import('../install'));
+const sharingChunk = new Later(() => import('../sharing'));
+const downloadsChunk = new Later(() => import('./downloads-panel'));
+const backupChunk = new Later(() => import('../store/backup'));
+
+/** Loads every chunk the first screen leaves out. */
+export async function loadLaterChunks(): Promise<void> {
+  await Promise.all([installChunk.get(), sharingChunk.get(), downloadsChunk.get(), backupChunk.get()]);
+}
+
+/** Loads the later chunks once the page has painted and is idle, so that a first tap finds them there. */
+function preloadLater(): void {
+  const load = (): void => void loadLaterChunks();
+  const idle = (globalThis as { requestIdleCallback?: (run: () => void) => void }).requestIdleCallback;
+  requestAnimationFrame(() => setTimeout(() => (idle ? idle(load) : load()), 0));
+}
 
 export interface LibraryControllerOptions {
   settings?: BuildSettings;
@@ -143,6 +174,7 @@ export class LibraryController implements StartupHost, EventsHost {
     this.platform.lifecycle.on('ready', () => {
       this.onDeviceReady();
     });
+    if (typeof requestAnimationFrame === 'function') preloadLater();
   }
 
   onDeviceReady(): boolean {
@@ -168,7 +200,7 @@ export class LibraryController implements StartupHost, EventsHost {
 
   goToUrl(address: string): void {
     // Leaving for a publication means one is on the device: its files should outlive storage pressure.
-    void keepDownloads(this);
+    downloadsChunk.run((downloads) => void downloads.keepDownloads(this));
     goToUrl(this, address);
   }
 
@@ -265,7 +297,7 @@ export class LibraryController implements StartupHost, EventsHost {
 
   toggleConfigScreen(show?: boolean): void {
     toggleConfigScreen(show);
-    if (this.isConfigScreenOpen()) void refreshDownloads(this);
+    if (this.isConfigScreenOpen()) downloadsChunk.run((downloads) => void downloads.refreshDownloads(this));
   }
 
   isConfigScreenOpen(): boolean {
@@ -434,54 +466,55 @@ export class LibraryController implements StartupHost, EventsHost {
 
   /** A tile's download button: what the publication needs next. */
   checkForDocumentFiles(tile: HTMLElement): void {
-    void install.checkForDocumentFiles(this, tile);
+    installChunk.run((install) => void install.checkForDocumentFiles(this, tile));
   }
 
   /** Windows: opens a ready publication inside this page. */
   windowsOpenUpdatedPublication(folder: string, tile: HTMLElement, tileId: string): void {
-    void install.windowsOpenUpdatedPublication(this, folder, tile, tileId);
+    installChunk.run((install) => void install.windowsOpenUpdatedPublication(this, folder, tile, tileId));
   }
 
   /** A tile's read button (on an update tile it offers the update first). */
   onReadButtonClick(button: HTMLElement): void {
-    install.onReadButtonClick(this, button);
+    installChunk.run((install) => install.onReadButtonClick(this, button));
   }
 
   /** Removes a publication's installed files. */
   deleteLocalFiles(tileId: string): Promise<void> {
-    return install.deleteLocalFiles(this, tileId);
+    return installChunk.get().then((install) => install.deleteLocalFiles(this, tileId));
   }
 
   /** A tile's share button. */
   shareProject(tile: HTMLElement): void {
-    sharing.shareProject(this, tile);
+    sharingChunk.run((sharing) => sharing.shareProject(this, tile));
   }
 
   /** Windows share contract's data request. */
   windowsShareProject(request: { setText(title: string, text: string, url: string): void }): void {
-    sharing.windowsShareProject(this, request);
+    // The share contract asks synchronously: the chunk is loaded after the first paint.
+    sharingChunk.run((sharing) => sharing.windowsShareProject(this, request));
   }
 
   showEmailShareDialog(): void {
-    sharing.showEmailShareDialog(this);
+    sharingChunk.run((sharing) => sharing.showEmailShareDialog(this));
   }
 
   addShareEmailLine(dialog: HTMLElement): void {
-    sharing.addShareEmailLine(this, dialog);
+    sharingChunk.run((sharing) => sharing.addShareEmailLine(this, dialog));
   }
 
   sendShareEmail(button: HTMLElement, event?: Event): void {
-    sharing.sendShareEmail(this, button, event);
+    sharingChunk.run((sharing) => sharing.sendShareEmail(this, button, event));
   }
 
   /** Writes the local store backup (Android 5.0+), then runs `done`. */
   onPause(done?: () => void): void {
-    onPause(this, done, { libraryPage: true });
+    backupChunk.run((backup) => backup.onPause(this, done, { libraryPage: true }));
   }
 
   /** Restores the local store backup (Android), then runs `done`. */
   loadLocalStorage(done: () => void): void {
-    loadLocalStorage(this, done, { libraryPage: true });
+    backupChunk.run((backup) => backup.loadLocalStorage(this, done, { libraryPage: true }));
   }
 }
 
