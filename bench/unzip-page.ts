@@ -1,13 +1,6 @@
 // Runs in Chromium: the app's unpacking and download against bare OPFS loops, on the same bytes.
 import { unzipSync } from 'fflate';
-import { buildSettings } from '../src/config/build-settings';
-import {
-  checkForDocumentFiles,
-  observeInstall,
-  setTriggerElem,
-  unzipDownloadedFile,
-  type InstallHost,
-} from '../src/install';
+import { observeInstall, setTriggerElem, unzipDownloadedFile, type InstallHost } from '../src/install';
 import { createBrowserPlatform } from '../src/platform/browser';
 import type { DirectoryHandle, FileHandle } from '../src/platform/contracts';
 import { Records } from '../src/store/records';
@@ -24,8 +17,6 @@ declare global {
     benchPoolWrite(packageUrl: string, workers: number): Promise<{ ms: number; files: number; bytes: number }>;
     /** The download floor: fetch on the page, a worker writing the pieces with a sync access handle. */
     benchFetchToWorker(packageUrl: string): Promise<{ ms: number; bytes: number }>;
-    /** From the tap on a tile to the publication's address handed to the web view. */
-    benchTapToOpen(packageUrl: string): Promise<{ ms: number }>;
     gc?: () => void;
   }
   interface Performance {
@@ -149,30 +140,6 @@ window.benchApp = async (packageUrl: string) => {
   await window.benchAppPrepare(packageUrl);
   return window.benchAppRun();
 };
-
-window.benchTapToOpen = reported(async (packageUrl: string) => {
-  await clearStorage();
-  platform.store.clear();
-  const rootFS = await root();
-  const tile = document.createElement('div');
-  tile.id = 'project_1';
-  tile.className = 'project';
-  tile.setAttribute('version', '1');
-  document.getElementById('project-library')?.replaceChildren(tile);
-  await settleHeap();
-  let opened: (address: string) => void = () => undefined;
-  const open = new Promise<string>((done) => (opened = done));
-  const tapping: InstallHost = {
-    ...host(rootFS),
-    settings: { ...buildSettings, serverHomeUrl: location.origin },
-    localProjects: [{ project_id: 1, project_build: 1, project_orientation: '0', files: { package: packageUrl } }],
-    goToUrl: (address) => opened(address),
-  };
-  const start = performance.now();
-  void checkForDocumentFiles(tapping, tile);
-  await open;
-  return { ms: performance.now() - start };
-});
 
 window.benchPoolWrite = reported(async (packageUrl: string, size: number) => {
   await clearStorage();

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { best, bytesRoute, fmt, MB, openBenchSite } from './unzip-harness';
+import { openAppTap } from './tap-to-open';
 import { makeBenchPackage, makeBomb, type BenchPackage } from './unzip-package';
 
 const RUNS = 3;
@@ -132,11 +133,13 @@ try {
       size.floor.push(await pool(`${site.url}${size.url}`, poolSize));
     }
   }
+  const app = await openAppTap(site.context, small.bytes);
+  try {
+    for (let run = 0; run < RUNS; run++) tapToOpen.push(await app.run());
+  } finally {
+    await app.close();
+  }
   for (let run = 0; run < RUNS; run++) {
-    await site.reload();
-    tapToOpen.push(
-      (await site.page.evaluate((url) => window.benchTapToOpen(url), `${site.url}/bench-data/small.zip`)).ms,
-    );
     await site.reload();
     downloadFloor.push(
       (await site.page.evaluate((url) => window.benchFetchToWorker(url), `${site.url}/bench-data/small.zip`)).ms,
@@ -197,7 +200,7 @@ for (const size of sizes) {
 }
 console.log(`  system unzip to disk, 49 MB (best of ${RUNS}):   ${fmt(unzipMs, 0)} ms`);
 console.log(
-  `  tap to open, 49 MB package (best of ${RUNS}):      ${fmt(best(tapToOpen), 0)} ms (with the 300 ms before the page goes)`,
+  `  tap to open, 49 MB package, the built app, tap to the publication's first paint (best of ${RUNS}): ${fmt(best(tapToOpen), 0)} ms (with the 300 ms before the page goes)`,
 );
 console.log(
   `  download floor, fetch and a sync-handle writer in a worker (best of ${RUNS}): ${fmt(best(downloadFloor), 0)} ms`,
