@@ -22,7 +22,6 @@ import { createDir, goToUrl } from './navigation';
 import { Records, type CurrentUser, type ProjectRecord, type PushPreference } from '../store/records';
 import { isConfigScreenOpen, toggleConfigScreen, toggleMetrics } from './settings-panel';
 import { bindEvents, onBackKeyDown } from './events';
-import * as push from '../push';
 import { detectPlatformOnce, goToLabelsMenu, goToLoginScreen, gotFS, onDeviceReady } from './startup';
 import type { EventsHost, StartupHost } from './host';
 import { Analytics, Assessments } from '../reading';
@@ -50,10 +49,11 @@ const installChunk = new Later(() => import('../install'));
 const sharingChunk = new Later(() => import('../sharing'));
 const downloadsChunk = new Later(() => import('./downloads-panel'));
 const backupChunk = new Later(() => import('../store/backup'));
+const pushChunk = new Later(() => import('../push'));
 
 /** Loads every chunk the first screen leaves out. */
 export async function loadLaterChunks(): Promise<void> {
-  await Promise.all([installChunk.get(), sharingChunk.get(), downloadsChunk.get(), backupChunk.get()]);
+  await Promise.all([installChunk.get(), sharingChunk.get(), downloadsChunk.get(), backupChunk.get(), pushChunk.get()]);
 }
 
 /** Loads the later chunks once the page has painted and is idle, so that a first tap finds them there. */
@@ -345,37 +345,37 @@ export class LibraryController implements StartupHost, EventsHost {
 
   /** Start-up push consent step. */
   setUpPushNotification(): void {
-    push.setUpPushNotification(this);
+    pushChunk.run((push) => push.setUpPushNotification(this));
   }
 
   /** The push option of the settings panel. */
   togglePushNotification(checkbox: HTMLElement): void {
-    push.togglePushNotification(this, checkbox);
+    pushChunk.run((push) => push.togglePushNotification(this, checkbox));
   }
 
   /** Stores the in-memory push preference. */
   savePushData(): void {
-    push.savePushData(this);
+    pushChunk.run((push) => push.savePushData(this));
   }
 
   /** Reads the stored push preference into memory. */
   loadPushData(): void {
-    push.loadPushData(this);
+    pushChunk.run((push) => push.loadPushData(this));
   }
 
   /** Starts the platform's push token request. */
   askForPushNotification(): void {
-    push.askForPushNotification(this);
+    pushChunk.run((push) => push.askForPushNotification(this));
   }
 
   /** A push token (a Windows push channel); the native side calls this by name on iOS. */
   registerDeviceToken(token: unknown): void {
-    push.registerDeviceToken(this, token);
+    pushChunk.run((push) => push.registerDeviceToken(this, token));
   }
 
   /** The Android push service's registration event. */
   onAndroidNotification(data: unknown): void {
-    push.onAndroidNotification(this, data);
+    pushChunk.run((push) => push.onAndroidNotification(this, data));
   }
 
   /** Starts the event metrics client with its id and the device. */
