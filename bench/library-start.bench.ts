@@ -161,7 +161,10 @@ async function interactive(page: Page, server: BenchServer): Promise<number> {
 }
 
 /** Scrolls the grid's scroller from top to bottom, a screen a frame; the longest frame and whether the end showed. */
-async function scrollThrough(page: Page, count: number): Promise<{ longest: number; frames: number; end: boolean }> {
+async function scrollThrough(
+  page: Page,
+  count: number,
+): Promise<{ longest: number; frames: number; end: boolean; shown: string }> {
   // As text: the page runs it as written, without the helpers a compiler adds.
   return page.evaluate(`(async (last) => {
     const scroller = document.querySelector('main.content');
@@ -182,7 +185,11 @@ async function scrollThrough(page: Page, count: number): Promise<{ longest: numb
     await frame();
     const box = document.getElementById('project_' + last)?.getBoundingClientRect();
     const view = scroller.getBoundingClientRect();
-    return { longest, frames, end: !!box && box.bottom > view.top && box.top < view.bottom };
+    const tiles = document.querySelectorAll('#project-library .project');
+    const shown = tiles.length + ' tiles, ' + tiles[0]?.id + ' to ' + tiles[tiles.length - 1]?.id + ', scrolled ' +
+      scroller.scrollTop + ' of ' + scroller.scrollHeight + ', last tile at ' + (box ? box.top + '-' + box.bottom : 'none') +
+      ', view ' + view.top + '-' + view.bottom;
+    return { longest, frames, shown, end: !!box && box.bottom > view.top && box.top < view.bottom };
   })(${count})`);
 }
 
@@ -219,7 +226,7 @@ interface Scenario {
   warmRequests: number[];
   staticFirstTiles: number[];
   storeLog: string[];
-  scroll: { longest: number; frames: number; end: boolean } | null;
+  scroll: { longest: number; frames: number; end: boolean; shown: string } | null;
 }
 
 async function scenario(server: BenchServer, dist: string, count: number, withStatic: boolean): Promise<Scenario> {
@@ -317,9 +324,9 @@ try {
   report('2,000 publications', small, 2000);
   console.log(`    static page with the same markup: first tiles ${median(small.staticFirstTiles).toFixed(0)} ms`);
   report('10,000 publications', large, 10000);
-  const scroll = large.scroll ?? { longest: NaN, frames: 0, end: false };
+  const scroll = large.scroll ?? { longest: NaN, frames: 0, end: false, shown: '' };
   console.log(
-    `    scrolled top to bottom a screen a frame: ${scroll.frames} frames, longest ${scroll.longest.toFixed(1)} ms, last tile ${scroll.end ? 'shown' : 'NOT shown'}`,
+    `    scrolled top to bottom a screen a frame: ${scroll.frames} frames, longest ${scroll.longest.toFixed(1)} ms, last tile ${scroll.end ? 'shown' : 'NOT shown'} (${scroll.shown})`,
   );
 
   const ratio = median(small.warmFirstTiles) / median(small.staticFirstTiles);

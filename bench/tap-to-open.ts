@@ -116,7 +116,10 @@ export async function openAppTap(context: BrowserContext, pkg: Uint8Array): Prom
         await page.click('#project_1');
         await page.click('#project_1 .project_download_button');
         await page.waitForURL(/\/www\/index\.html$/, { timeout: 120_000 });
-        await page.waitForFunction('window.__paintedAt !== undefined', null, { timeout: 60_000 });
+        // A function, not a text: the publication's policy allows no evaluation of text.
+        await page.waitForFunction(() => (window as { __paintedAt?: number }).__paintedAt !== undefined, null, {
+          timeout: 60_000,
+        });
         return (await page.evaluate('window.__paintedAt - Number(sessionStorage.getItem("tappedAt"))')) as number;
       } finally {
         await page.close();

@@ -16,10 +16,12 @@ export interface VirtualGridSource {
   shown(tiles: ReadonlyArray<HTMLElement>, positions: ReadonlyArray<number>): void;
 }
 
+/** The element whose scrolling moves the grid: its nearest ancestor that clips its overflow; null for the window. */
 function scrollerOf(element: HTMLElement): HTMLElement | null {
-  for (let node = element.parentElement; node; node = node.parentElement) {
+  for (let node = element.parentElement; node && node !== document.body; node = node.parentElement) {
     const overflow = getComputedStyle(node).overflowY;
-    if (overflow === 'auto' || overflow === 'scroll') return node;
+    // Hidden for a moment (the page's orientation handling) is still the grid's scroller.
+    if (overflow === 'auto' || overflow === 'scroll' || overflow === 'hidden') return node;
   }
   return null;
 }
@@ -33,7 +35,6 @@ export class VirtualGrid {
   private end = 0;
   private readonly tiles = new Map<number, HTMLElement>();
   private frame = 0;
-  private readonly scroller: HTMLElement | null;
   private readonly onScroll = (): void => this.schedule();
   private readonly resize: ResizeObserver | null;
 
@@ -41,10 +42,11 @@ export class VirtualGrid {
     readonly element: HTMLElement,
     private readonly fallbackPerLine: () => number,
   ) {
-    this.scroller = scrollerOf(element);
-    (this.scroller ?? window).addEventListener('scroll', this.onScroll, { passive: true });
+    // Scroll events do not bubble; caught on their way down, whichever element scrolls the grid.
+    document.addEventListener('scroll', this.onScroll, { capture: true, passive: true });
+    window.addEventListener('resize', this.onScroll);
     this.resize = typeof ResizeObserver === 'function' ? new ResizeObserver(this.onScroll) : null;
-    this.resize?.observe(this.scroller ?? element);
+    if (element.parentElement) this.resize?.observe(element.parentElement);
     // Focus moving past the last tile drawn (Tab) brings the next rows in.
     element.addEventListener('focusin', this.onScroll);
   }
@@ -90,7 +92,8 @@ export class VirtualGrid {
 
   dispose(): void {
     if (this.frame !== 0) cancelAnimationFrame(this.frame);
-    (this.scroller ?? window).removeEventListener('scroll', this.onScroll);
+    document.removeEventListener('scroll', this.onScroll, { capture: true });
+    window.removeEventListener('resize', this.onScroll);
     this.element.removeEventListener('focusin', this.onScroll);
     this.resize?.disconnect();
   }
@@ -104,8 +107,10 @@ export class VirtualGrid {
   }
 
   private columns(): number {
+    // Laid out, the template lists one width per column; otherwise it is as written ("repeat(...)") or empty.
     const template = getComputedStyle(this.element).gridTemplateColumns;
-    const measured = template && template !== 'none' ? template.trim().split(/\s+/).length : 0;
+    const measured =
+      template && template !== 'none' && !template.includes('(') ? template.trim().split(/\s+/).length : 0;
     return Math.max(1, measured || this.fallbackPerLine());
   }
 
@@ -127,8 +132,9 @@ export class VirtualGrid {
     this.stride = stride;
     const gridTop = this.element.getBoundingClientRect().top;
     const rowZero = first.getBoundingClientRect().top - gridTop - (this.start / perLine) * stride;
-    const viewTop = (this.scroller ? this.scroller.getBoundingClientRect().top : 0) - gridTop;
-    const viewHeight = this.scroller ? this.scroller.clientHeight : window.innerHeight;
+    const scroller = scrollerOf(this.element);
+    const viewTop = (scroller ? scroller.getBoundingClientRect().top : 0) - gridTop;
+    const viewHeight = scroller ? scroller.clientHeight : window.innerHeight;
     const rows = Math.ceil(this.source.count / perLine);
     const fromRow = Math.max(0, Math.floor((viewTop - rowZero) / stride) - OVERSCAN_ROWS);
     const toRow = Math.min(rows, Math.ceil((viewTop + viewHeight - rowZero) / stride) + OVERSCAN_ROWS);

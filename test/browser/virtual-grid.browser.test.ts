@@ -118,6 +118,16 @@ describe('the grid of a long catalogue', () => {
     expect(inView().at(-1)).toBe(COUNT);
   });
 
+  it('follows the scrolling of a scroller whose overflow was hidden while the grid was drawn', async () => {
+    // The page's orientation handling hides the content's overflow for a moment at the start.
+    scroller().style.overflowY = 'hidden';
+    loadLocalProjects(host(catalogue(COUNT)));
+    scroller().style.overflowY = 'auto';
+    scroller().scrollTop = scroller().scrollHeight;
+    await frame();
+    expect(inView().at(-1)).toBe(COUNT);
+  });
+
   it('keeps Tab inside the grid: the rows after a focused tile are drawn', async () => {
     loadLocalProjects(host(catalogue(COUNT)));
     for (let step = 0; step < 3; step++) {
