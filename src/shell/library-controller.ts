@@ -26,42 +26,9 @@ import { detectPlatformOnce, goToLabelsMenu, goToLoginScreen, gotFS, onDeviceRea
 import type { EventsHost, StartupHost } from './host';
 import { Analytics, Assessments } from '../reading';
 import { Corvel } from '../metrics';
+import { backupChunk, downloadsChunk, installChunk, preloadLater, pushChunk, sharingChunk } from './later-chunks';
 
-/** A chunk the first screen does not use: loaded on first use, or once the grid is on screen. */
-class Later<M> {
-  private module: M | null = null;
-  private loading: Promise<M> | null = null;
-
-  constructor(private readonly load: () => Promise<M>) {}
-
-  get(): Promise<M> {
-    return (this.loading ??= this.load().then((module) => (this.module = module)));
-  }
-
-  /** Runs `use` at once when the chunk is loaded, else once it is. */
-  run(use: (module: M) => void): void {
-    if (this.module) use(this.module);
-    else void this.get().then(use);
-  }
-}
-
-const installChunk = new Later(() => import('../install'));
-const sharingChunk = new Later(() => import('../sharing'));
-const downloadsChunk = new Later(() => import('./downloads-panel'));
-const backupChunk = new Later(() => import('../store/backup'));
-const pushChunk = new Later(() => import('../push'));
-
-/** Loads every chunk the first screen leaves out. */
-export async function loadLaterChunks(): Promise<void> {
-  await Promise.all([installChunk.get(), sharingChunk.get(), downloadsChunk.get(), backupChunk.get(), pushChunk.get()]);
-}
-
-/** Loads the later chunks once the page has painted and is idle, so that a first tap finds them there. */
-function preloadLater(): void {
-  const load = (): void => void loadLaterChunks();
-  const idle = (globalThis as { requestIdleCallback?: (run: () => void) => void }).requestIdleCallback;
-  requestAnimationFrame(() => setTimeout(() => (idle ? idle(load) : load()), 0));
-}
+export { loadLaterChunks } from './later-chunks';
 
 export interface LibraryControllerOptions {
   settings?: BuildSettings;
