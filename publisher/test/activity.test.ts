@@ -37,6 +37,19 @@ describe('assessments', () => {
     ]);
     const anonymous = await post(publisher.url, '/app/getNewsstandProjects.php', { newsstand_id: '1', user_login: '' });
     expect(anonymous.json()).not.toHaveProperty('form_attempts');
+    // The answers are kept between requests; a new attempt, or a reader's first, is in the next one.
+    const none = await post(publisher.url, '/app/getNewsstandProjects.php', { newsstand_id: '1', user_login: 'rui' });
+    expect(none.json().form_attempts).toEqual([]);
+    await call('/app/saveAssessmentInput.php', {
+      data: JSON.stringify([form({ score: 4 }), form({ project_user_login: 'rui' })]),
+    });
+    const again = await post(publisher.url, '/app/getNewsstandProjects.php', {
+      newsstand_id: '1',
+      user_login: 'leitor',
+    });
+    expect(again.json().form_attempts).toEqual([{ form_id: '101', project_id: '9', count: 3 }]);
+    const first = await post(publisher.url, '/app/getNewsstandProjects.php', { newsstand_id: '1', user_login: 'rui' });
+    expect(first.json().form_attempts).toEqual([{ form_id: '101', project_id: '9', count: 1 }]);
   });
 
   it.each([

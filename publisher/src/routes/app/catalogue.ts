@@ -21,14 +21,25 @@ function findNewsstand(context: RouteContext, fields: Fields, name: string): New
   return getNewsstand(context.db, id) ?? messages.newsstandNotFound;
 }
 
+interface Shared {
+  /** The database's state the answer was made at. */
+  version: string;
+  newsstand: Newsstand;
+  /** The answer without its closing brace, for a reader's part to follow. */
+  bytes: Buffer;
+  whole: Buffer;
+  /** The answer with an empty list of attempts. */
+  noAttempts: Buffer;
+}
+
 /** The catalogue and the newsstand status. */
 export function catalogueRoutes(app: FastifyInstance, context: RouteContext): void {
   // The answer less its per-reader part, per newsstand, kept while the catalogue's version (moved by every write
   // to what it shows, from any node or the command line) and the addresses stay the same.
-  const cached = new Map<number, { version: string; newsstand: Newsstand; bytes: Buffer }>();
+  const cached = new Map<number, Shared>();
   const version = () => `${catalogueVersion(context.db)}:${filesBase(context)}`;
   /** The newsstand and the shared part of its answer; a text when the request names no known newsstand. */
-  const sharedPart = (fields: Fields): { newsstand: Newsstand; bytes: Buffer } | string => {
+  const sharedPart = (fields: Fields): Shared | string => {
     const id = wholeNumber(fields.newsstand_id);
     if (id === undefined) return messages.missingField('newsstand_id');
     const now = version();
@@ -42,7 +53,15 @@ export function catalogueRoutes(app: FastifyInstance, context: RouteContext): vo
     answer.labels = listLabels(context.db, newsstand.id);
     answer.login = loginSettings(newsstand);
     // Kept as bytes, encoded once, without the closing brace so that the reader's part can follow.
-    const entry = { version: now, newsstand, bytes: Buffer.from(JSON.stringify(answer).slice(0, -1), 'utf8') };
+    const text = JSON.stringify(answer);
+    // And whole, for readers not logged in and for readers without attempts: sent as they are, no copy.
+    const entry: Shared = {
+      version: now,
+      newsstand,
+      bytes: Buffer.from(text.slice(0, -1), 'utf8'),
+      whole: Buffer.from(text, 'utf8'),
+      noAttempts: Buffer.from(`${text.slice(0, -1)},"form_attempts":[]}`, 'utf8'),
+    };
     cached.set(id, entry);
     return entry;
   };
@@ -54,11 +73,11 @@ export function catalogueRoutes(app: FastifyInstance, context: RouteContext): vo
     reply.type('text/plain; charset=utf-8');
     if (typeof shared === 'string') return JSON.stringify({ error: shared });
     const userLogin = fields.user_login ?? '';
-    const readerPart =
-      userLogin === ''
-        ? '}'
-        : `,"form_attempts":${JSON.stringify(formAttempts(context.db, shared.newsstand.id, userLogin))}}`;
-    return reply.send(Buffer.concat([shared.bytes, Buffer.from(readerPart, 'utf8')]));
+    if (userLogin === '') return reply.send(shared.whole);
+    // Read per call: attempts change with reading writes, which the catalogue's version does not follow.
+    const attempts = JSON.stringify(formAttempts(context.db, shared.newsstand.id, userLogin));
+    if (attempts === '[]') return reply.send(shared.noAttempts);
+    return reply.send(Buffer.concat([shared.bytes, Buffer.from(`,"form_attempts":${attempts}}`, 'utf8')]));
   });
 
   app.post('/app/refreshNewsstandStatus.php', async (request, reply) => {
