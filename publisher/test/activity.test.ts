@@ -47,9 +47,13 @@ describe('assessments', () => {
       newsstand_id: '1',
       user_login: 'leitor',
     });
-    expect(again.json().form_attempts).toEqual([{ form_id: '101', project_id: '9', count: 3 }]);
+    expect(again.json().form_attempts).toEqual([
+      { form_id: '101', project_id: '3', count: 1 },
+      { form_id: '101', project_id: '9', count: 3 },
+    ]);
+    // Sent from leitor's session, the form naming rui is kept apart: rui's count does not move.
     const first = await post(publisher.url, '/app/getNewsstandProjects.php', { newsstand_id: '1', user_login: 'rui' });
-    expect(first.json().form_attempts).toEqual([{ form_id: '101', project_id: '9', count: 1 }]);
+    expect(first.json().form_attempts).toEqual([]);
   });
 
   it.each([
