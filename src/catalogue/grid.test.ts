@@ -1,11 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { LibraryController } from '../shell/library-controller';
+import { LibraryController, loadLaterChunks } from '../shell/library-controller';
 import { loadLibraryPage } from '../shell/library-page.fixture';
 import type { ProjectRecord } from '../store/records';
 import { bindGridEvents } from './grid';
 import { UNMEASURED_TILES } from './virtual-grid';
 import { countText, priceText, publishDateText } from './tile-texts';
+
+// The chunks the first screen leaves out, loaded before the tests so none races their loading.
+beforeAll(() => loadLaterChunks());
 
 let platform: MemoryPlatform;
 let app: LibraryController;
