@@ -54,6 +54,7 @@ export default tseslint.config(
   {
     ignores: [
       'dist/**',
+      'dist-console/**',
       'node_modules/**',
       'coverage/**',
       '.data/**',

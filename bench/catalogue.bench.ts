@@ -1,5 +1,5 @@
 // Requests per second of the reference server's catalogue endpoint against a bare Fastify route that sends
-// the same bytes, for the 12-publication sample and for a 2,000-publication catalogue. Both servers run as
+// the same bytes from a Buffer, for the 12-publication sample and for a 2,000-publication catalogue. Both servers run as
 // child processes on 127.0.0.1; the load comes from worker threads of this process, bounded in time.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -92,14 +92,14 @@ async function startPublisher(dataDir: string): Promise<string> {
   return `${url}/app/getNewsstandProjects.php`;
 }
 
-/** Fastify with one route that answers every POST with the given text, as the catalogue does. */
+/** Fastify with one route that answers every POST with the same bytes, read once into a Buffer: the fastest way. */
 async function startBare(answer: string, folder: string): Promise<string> {
   const file = join(folder, 'answer.txt');
   writeFileSync(file, answer);
   const script = `
     import { readFileSync } from 'node:fs';
     import Fastify from 'fastify';
-    const answer = readFileSync(${JSON.stringify(file)}, 'utf8');
+    const answer = readFileSync(${JSON.stringify(file)});
     const app = Fastify();
     app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_r, b, done) => done(null, b));
     app.post('/app/getNewsstandProjects.php', async (_request, reply) => reply.type('text/plain; charset=utf-8').send(answer));
@@ -204,7 +204,7 @@ async function main(): Promise<void> {
     for (const child of children) child.kill();
   }
   for (const [name, ratio] of results) {
-    console.log(`bench: ${name} ${ratio.toFixed(2)} aim >= 0.50 ${ratio >= 0.5 ? 'ok' : 'MISSED'}`);
+    console.log(`bench: ${name} ${ratio.toFixed(2)} aim >= 0.80 ${ratio >= 0.8 ? 'ok' : 'MISSED'}`);
   }
 }
 

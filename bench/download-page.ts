@@ -1,23 +1,17 @@
-// Runs in Chromium: the app's download into OPFS, against the same bytes streamed into OPFS by a bare loop.
+// Runs in Chromium: the app's download into OPFS, against the fastest known download of the same bytes into OPFS.
 import { createBrowserPlatform } from '../src/platform/browser';
+import { fetchToWorker } from './floors';
 import { clearStorage, reported } from './page-helpers';
 
 declare global {
   interface Window {
     benchDownload(url: string): Promise<{ ms: number; bytes: number }>;
     benchFetchOnly(url: string): Promise<{ ms: number; bytes: number }>;
-    benchBareWrite(url: string): Promise<{ ms: number; bytes: number }>;
-    benchBareSyncWrite(url: string): Promise<{ ms: number; bytes: number }>;
+    benchFetchToWorker(url: string): Promise<{ ms: number; bytes: number }>;
   }
 }
 
 const platform = createBrowserPlatform({ platform: 'iOS' });
-const PIECE = 1024 * 1024;
-
-/** The bytes of the package, in memory before any timing starts. */
-async function bytesOf(url: string): Promise<Uint8Array<ArrayBuffer>> {
-  return new Uint8Array(await (await fetch(url, { cache: 'no-store' })).arrayBuffer());
-}
 
 window.benchDownload = reported(async (url: string) => {
   await clearStorage();
@@ -51,46 +45,10 @@ window.benchFetchOnly = reported(async (url: string) => {
   return { ms: performance.now() - start, bytes };
 });
 
-/** The same bytes from memory streamed into an OPFS file by the page's writable stream, 1 MB a write. */
-window.benchBareWrite = reported(async (url: string) => {
+/** The floor: the same transfer, fetch on the page and a sync-access-handle writer in a worker. */
+window.benchFetchToWorker = reported(async (url: string) => {
   await clearStorage();
-  const bytes = await bytesOf(url);
-  const top = await navigator.storage.getDirectory();
-  const start = performance.now();
-  const writable = await (await top.getFileHandle('bare.zip', { create: true })).createWritable();
-  for (let at = 0; at < bytes.length; at += PIECE) await writable.write(bytes.subarray(at, at + PIECE));
-  await writable.close();
-  return { ms: performance.now() - start, bytes: bytes.length };
-});
-
-// A worker writing the bytes it is handed with a sync access handle, 1 MB a write: the file system's own pace.
-const syncWriter = `
-onmessage = async ({ data }) => {
-  const top = await navigator.storage.getDirectory();
-  const handle = await top.getFileHandle('bare-sync.zip', { create: true });
-  const start = performance.now();
-  const access = await handle.createSyncAccessHandle();
-  const bytes = new Uint8Array(data);
-  for (let at = 0; at < bytes.length; at += ${PIECE}) access.write(bytes.subarray(at, at + ${PIECE}), { at });
-  access.close();
-  postMessage(performance.now() - start);
-};`;
-
-window.benchBareSyncWrite = reported(async (url: string) => {
-  await clearStorage();
-  const bytes = await bytesOf(url);
-  const size = bytes.length;
-  const worker = new Worker(URL.createObjectURL(new Blob([syncWriter], { type: 'text/javascript' })));
-  try {
-    const ms = await new Promise<number>((resolve, reject) => {
-      worker.onmessage = (event: MessageEvent<number>) => resolve(event.data);
-      worker.onerror = (event) => reject(new Error(event.message));
-      worker.postMessage(bytes.buffer, [bytes.buffer]);
-    });
-    return { ms, bytes: size };
-  } finally {
-    worker.terminate();
-  }
+  return fetchToWorker(url);
 });
 
 document.title = 'bench ready';

@@ -1,5 +1,5 @@
-// A 200 MB package downloaded through the browser runtime into OPFS, against the same bytes streamed into OPFS
-// by a bare loop and against curl writing the same file to disk, all from the same loopback server in one run.
+// A 200 MB package downloaded through the browser runtime into OPFS, against the fastest known download of the same
+// bytes into OPFS (fetch on the page, a sync-access-handle writer in a worker) and against curl writing the same file to disk, all from the same loopback server in one run.
 // The browser runs with a profile on disk, as an installed app does: in a throwaway (incognito) context OPFS
 // lives in memory behind an IPC hop per write, which no app meets.
 import { execFile } from 'node:child_process';
@@ -15,7 +15,7 @@ import { buildBenchPage, serveDir } from './static-server';
 const RUNS = 3;
 const MB = 1024 * 1024;
 const SIZE = 200 * MB;
-const AIM_BARE = 0.9;
+const AIM_FLOOR = 0.9;
 
 // Bytes that do not compress, made quickly: one noisy megabyte, varied per block.
 const block = new Uint8Array(MB);
@@ -61,8 +61,7 @@ async function fresh(): Promise<Page> {
 }
 
 const app: number[] = [];
-const bare: number[] = [];
-const bareSync: number[] = [];
+const floor: number[] = [];
 const fetchOnly: number[] = [];
 const curl: number[] = [];
 try {
@@ -75,10 +74,9 @@ try {
         app.push(result.ms);
       },
       async () => {
-        bare.push((await (await fresh()).evaluate((address) => window.benchBareWrite(address), url)).ms);
-      },
-      async () => {
-        bareSync.push((await (await fresh()).evaluate((address) => window.benchBareSyncWrite(address), url)).ms);
+        const result = await (await fresh()).evaluate((address) => window.benchFetchToWorker(address), url);
+        if (result.bytes !== SIZE) throw new Error(`the floor wrote ${result.bytes} bytes`);
+        floor.push(result.ms);
       },
     ];
     for (let i = 0; i < steps.length; i++) await steps[(i + run) % steps.length]!();
@@ -98,17 +96,16 @@ try {
 }
 
 const rate = (runs: number[]) => SIZE / MB / (best(runs) / 1000);
-const vsBare = rate(app) / rate(bare);
+const vsFloor = rate(app) / rate(floor);
 const vsCurl = rate(app) / rate(curl);
 const vsFetch = rate(app) / rate(fetchOnly);
 console.log(`download benchmark (${SIZE / MB} MB, best of ${RUNS})`);
 console.log(`  app download into OPFS:              ${fmt(best(app), 0)} ms, ${fmt(rate(app), 0)} MB/s`);
-console.log(`  bare streaming write into OPFS:      ${fmt(best(bare), 0)} ms, ${fmt(rate(bare), 0)} MB/s`);
-console.log(`  bare sync-handle write in a worker:  ${fmt(best(bareSync), 0)} ms, ${fmt(rate(bareSync), 0)} MB/s`);
+console.log(`  floor, fetch + sync-handle worker:   ${fmt(best(floor), 0)} ms, ${fmt(rate(floor), 0)} MB/s`);
 console.log(`  fetch alone, body dropped:           ${fmt(best(fetchOnly), 0)} ms, ${fmt(rate(fetchOnly), 0)} MB/s`);
 console.log(`  curl to disk:                        ${fmt(best(curl), 0)} ms, ${fmt(rate(curl), 0)} MB/s`);
 console.log(
-  `bench: download-vs-bare-opfs-write ${fmt(vsBare)} aim >= ${fmt(AIM_BARE)} ${vsBare >= AIM_BARE ? 'ok' : 'MISSED'}`,
+  `bench: download-vs-fastest-opfs-download ${fmt(vsFloor)} aim >= ${fmt(AIM_FLOOR)} ${vsFloor >= AIM_FLOOR ? 'ok' : 'MISSED'}`,
 );
 console.log(`bench: download-vs-curl ${fmt(vsCurl)} aim report - ok`);
 // The browser's own ceiling for any download: its fetch, with the body dropped.

@@ -20,7 +20,6 @@ declare global {
       runs: number,
     ): Promise<{
       app: number[];
-      appFullLayout: number[];
       baseline: number[];
       appScript: number[];
       baselineScript: number[];
@@ -57,7 +56,7 @@ try {
   const app = median(grid.app);
   const baseline = median(grid.baseline);
   console.log('library grid and merge benchmark (Chromium)');
-  // A long grid paints its first screenful at once and the rest in later turns: the first frame holds those tiles.
+  // A long grid holds only the tiles in and near the view: the first frame holds those tiles.
   console.log(
     `  redraw of ${TILES} publications, ${grid.tiles} tiles in the first painted frame (median of ${GRID_RUNS}):`,
   );
@@ -66,9 +65,6 @@ try {
   console.log(`    ratio app / baseline:           ${(app / baseline).toFixed(2)}x (aim at most 1.50x)`);
   console.log(
     `    of which script: app ${median(grid.appScript).toFixed(1)} ms, baseline ${median(grid.baselineScript).toFixed(1)} ms`,
-  );
-  console.log(
-    `    app without content-visibility: ${median(grid.appFullLayout).toFixed(1)} ms (every tile laid out and painted)`,
   );
   console.log(`  catalogue merge (best of ${MERGE_RUNS}):`);
   for (const { size, ms } of merge) {

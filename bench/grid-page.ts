@@ -90,8 +90,6 @@ async function timed(work: () => void): Promise<{ script: number; painted: numbe
 }
 
 interface GridTimes {
-  /** The app's redraw with every tile laid out, `content-visibility` switched off. */
-  appFullLayout: number[];
   app: number[];
   baseline: number[];
   appScript: number[];
@@ -106,8 +104,10 @@ async function benchGrid(count: number, runs: number): Promise<GridTimes> {
   const template = document.createElement('template');
   template.innerHTML = grid().innerHTML;
   const tiles = grid().children.length;
-  const times: GridTimes = { appFullLayout: [], app: [], baseline: [], appScript: [], baselineScript: [], tiles };
+  const times: GridTimes = { app: [], baseline: [], appScript: [], baselineScript: [], tiles };
   for (let run = 0; run < runs; run++) {
+    // Other records: the grid draws a list it already shows only once.
+    appHost.localProjects = appHost.localProjects.map((project) => ({ ...project }));
     const app = await timed(() => loadLocalProjects(appHost));
     const baseline = await timed(() => grid().append(document.importNode(template.content, true)));
     times.app.push(app.painted);
@@ -115,12 +115,6 @@ async function benchGrid(count: number, runs: number): Promise<GridTimes> {
     times.baseline.push(baseline.painted);
     times.baselineScript.push(baseline.script);
   }
-  const fullLayout = document.createElement('style');
-  fullLayout.textContent = '.project { content-visibility: visible !important; }';
-  document.head.append(fullLayout);
-  for (let run = 0; run < runs; run++)
-    times.appFullLayout.push((await timed(() => loadLocalProjects(appHost))).painted);
-  fullLayout.remove();
   grid().replaceChildren();
   return times;
 }

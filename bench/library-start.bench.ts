@@ -1,7 +1,8 @@
 // The library page's start with a large catalogue, the built app in Chromium on a persistent profile (its OPFS and
 // local store on disk, as on a device): a cold start that fetches every cover, then warm starts. Figures:
 // - 2,000 publications: first frame with tiles at a warm start, against a static page with the same markup;
-// - 10,000 publications: time to interactive at a warm start, and the requests the server sees during it.
+// - 10,000 publications: time to interactive at a warm start, the requests the server sees during it, and the
+//   longest frame while the grid is scrolled from top to bottom, a screen a frame.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -134,15 +135,19 @@ async function probe(page: Page): Promise<Probe> {
   return page.evaluate(() => (window as unknown as { __bench: Probe }).__bench);
 }
 
-/** Waits for the start to settle: tiles shown, the catalogue merged, then a quiet second; answers time to interactive. */
-async function interactive(page: Page, count: number): Promise<number> {
+/**
+ * Waits for the start to settle: tiles shown, the catalogue answered and merged, then a quiet second; answers time
+ * to interactive. (The grid holds only the tiles in and near the view, so their number says nothing.)
+ */
+async function interactive(page: Page, server: BenchServer): Promise<number> {
   await page.waitForFunction(
-    (n) =>
-      document.querySelectorAll('#project-library .project').length === n &&
+    () =>
+      document.getElementById('project_1') !== null &&
       (window as unknown as { __bench: Probe }).__bench.firstTiles !== null,
-    count,
+    null,
     { timeout: 60_000, polling: 50 },
   );
+  while (!server.requests.includes('/app/getNewsstandProjects.php')) await page.waitForTimeout(50);
   let last = -1;
   for (;;) {
     await page.waitForTimeout(QUIET_MS);
@@ -153,6 +158,39 @@ async function interactive(page: Page, count: number): Promise<number> {
   const { longTasks, firstTiles } = await probe(page);
   const lastLongTask = longTasks.reduce((end, [, taskEnd]) => Math.max(end, taskEnd), 0);
   return Math.max(firstTiles ?? 0, lastLongTask);
+}
+
+/** Scrolls the grid's scroller from top to bottom, a screen a frame; the longest frame and whether the end showed. */
+async function scrollThrough(
+  page: Page,
+  count: number,
+): Promise<{ longest: number; frames: number; end: boolean; shown: string }> {
+  // As text: the page runs it as written, without the helpers a compiler adds.
+  return page.evaluate(`(async (last) => {
+    const scroller = document.querySelector('main.content');
+    const frame = () => new Promise((done) => requestAnimationFrame(done));
+    scroller.scrollTop = 0;
+    let before = await frame();
+    let longest = 0;
+    let frames = 0;
+    while (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1) {
+      scroller.scrollTop += scroller.clientHeight;
+      const now = await frame();
+      longest = Math.max(longest, now - before);
+      before = now;
+      frames++;
+    }
+    // The grid follows a scroll in the frame after it.
+    await frame();
+    await frame();
+    const box = document.getElementById('project_' + last)?.getBoundingClientRect();
+    const view = scroller.getBoundingClientRect();
+    const tiles = document.querySelectorAll('#project-library .project');
+    const shown = tiles.length + ' tiles, ' + tiles[0]?.id + ' to ' + tiles[tiles.length - 1]?.id + ', scrolled ' +
+      scroller.scrollTop + ' of ' + scroller.scrollHeight + ', last tile at ' + (box ? box.top + '-' + box.bottom : 'none') +
+      ', view ' + view.top + '-' + view.bottom;
+    return { longest, frames, shown, end: !!box && box.bottom > view.top && box.top < view.bottom };
+  })(${count})`);
 }
 
 async function storedCovers(page: Page): Promise<number> {
@@ -188,6 +226,7 @@ interface Scenario {
   warmRequests: number[];
   staticFirstTiles: number[];
   storeLog: string[];
+  scroll: { longest: number; frames: number; end: boolean; shown: string } | null;
 }
 
 async function scenario(server: BenchServer, dist: string, count: number, withStatic: boolean): Promise<Scenario> {
@@ -202,6 +241,7 @@ async function scenario(server: BenchServer, dist: string, count: number, withSt
     warmRequests: [],
     staticFirstTiles: [],
     storeLog: [],
+    scroll: null,
   };
   try {
     // Cold start: the first catalogue and every cover.
@@ -211,7 +251,7 @@ async function scenario(server: BenchServer, dist: string, count: number, withSt
     });
     const coldStart = Date.now();
     await page.goto(`${server.url}/index.html`);
-    await interactive(page, count);
+    await interactive(page, server);
     while (Date.now() - coldStart < COVERS_LIMIT_MS && (await storedCovers(page)) < count) {
       await page.waitForTimeout(500);
     }
@@ -229,7 +269,7 @@ async function scenario(server: BenchServer, dist: string, count: number, withSt
       });
       server.requests.length = 0;
       await page.goto(`${server.url}/index.html`);
-      result.warmInteractive.push(await interactive(page, count));
+      result.warmInteractive.push(await interactive(page, server));
       result.warmRequests.push(server.requests.length);
       result.warmFirstTiles.push((await probe(page)).firstTiles ?? NaN);
       if (withStatic && staticPath === '') {
@@ -252,6 +292,7 @@ async function scenario(server: BenchServer, dist: string, count: number, withSt
         result.staticFirstTiles.push((await probe(page)).firstTiles ?? NaN);
       }
     }
+    if (!withStatic) result.scroll = await scrollThrough(page, count);
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
@@ -283,12 +324,19 @@ try {
   report('2,000 publications', small, 2000);
   console.log(`    static page with the same markup: first tiles ${median(small.staticFirstTiles).toFixed(0)} ms`);
   report('10,000 publications', large, 10000);
+  const scroll = large.scroll ?? { longest: NaN, frames: 0, end: false, shown: '' };
+  console.log(
+    `    scrolled top to bottom a screen a frame: ${scroll.frames} frames, longest ${scroll.longest.toFixed(1)} ms, last tile ${scroll.end ? 'shown' : 'NOT shown'} (${scroll.shown})`,
+  );
 
   const ratio = median(small.warmFirstTiles) / median(small.staticFirstTiles);
-  console.log(line('library-start-2000-first-tiles-vs-static', ratio, '<=', 2, 'x'));
+  console.log(line('library-start-2000-first-tiles-vs-static', ratio, '<=', 1.5, 'x'));
   console.log(line('library-start-10000-interactive', Math.round(median(large.warmInteractive)), '<=', 1000, 'ms'));
   console.log(line('library-start-10000-warm-requests', median(large.warmRequests), '<=', 50));
   console.log(line('library-start-10000-covers-kept', large.coldCovers, '>=', 10000));
+  // A scroll that never reached the last tile counts as missed.
+  const longest = scroll.end ? Math.round(scroll.longest) : Infinity;
+  console.log(line('library-start-10000-scroll-longest-frame', longest, '<=', 50, 'ms'));
 } finally {
   await new Promise((done) => server.server.close(done));
   rmSync(dist, { recursive: true, force: true });

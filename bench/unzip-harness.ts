@@ -11,6 +11,8 @@ export type { Route } from './static-server';
 export interface BenchSite {
   url: string;
   page: Page;
+  /** The browser context (its profile) the pages run in. */
+  context: BrowserContext;
   /** A fresh page (empty heap) on the same site. */
   reload(): Promise<void>;
   close(): Promise<void>;
@@ -50,6 +52,7 @@ export async function openBenchSite(routes: Record<string, Route>, options: Benc
   await open();
   return {
     url,
+    context,
     get page() {
       return page;
     },

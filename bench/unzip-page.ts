@@ -1,16 +1,10 @@
 // Runs in Chromium: the app's unpacking and download against bare OPFS loops, on the same bytes.
 import { unzipSync } from 'fflate';
-import { buildSettings } from '../src/config/build-settings';
-import {
-  checkForDocumentFiles,
-  observeInstall,
-  setTriggerElem,
-  unzipDownloadedFile,
-  type InstallHost,
-} from '../src/install';
+import { observeInstall, setTriggerElem, unzipDownloadedFile, type InstallHost } from '../src/install';
 import { createBrowserPlatform } from '../src/platform/browser';
 import type { DirectoryHandle, FileHandle } from '../src/platform/contracts';
 import { Records } from '../src/store/records';
+import { answer, fetchToWorker, POOL_WRITER, startWorker } from './floors';
 import { clearStorage, reported } from './page-helpers';
 
 declare global {
@@ -19,11 +13,10 @@ declare global {
     /** benchApp in two calls: the package into OPFS, then the timed unpacking. */
     benchAppPrepare(packageUrl: string): Promise<void>;
     benchAppRun(): Promise<AppResult>;
-    benchBareParallel(packageUrl: string): Promise<{ ms: number; files: number; bytes: number }>;
-    /** From the tap on a tile to the publication's address handed to the web view. */
-    benchTapToOpen(packageUrl: string): Promise<{ ms: number }>;
-    /** The download floor: the package streamed by fetch straight into an OPFS file. */
-    benchFetchToOpfs(packageUrl: string): Promise<{ ms: number }>;
+    /** The floor: the same files, inflated beforehand, written with sync access handles by a pool of workers. */
+    benchPoolWrite(packageUrl: string, workers: number): Promise<{ ms: number; files: number; bytes: number }>;
+    /** The download floor: fetch on the page, a worker writing the pieces with a sync access handle. */
+    benchFetchToWorker(packageUrl: string): Promise<{ ms: number; bytes: number }>;
     gc?: () => void;
   }
   interface Performance {
@@ -148,79 +141,40 @@ window.benchApp = async (packageUrl: string) => {
   return window.benchAppRun();
 };
 
-/** The file system's limit: the same files, inflated beforehand, written with 8 writes in flight. */
-window.benchBareParallel = reported(async (packageUrl: string) => {
+window.benchPoolWrite = reported(async (packageUrl: string, size: number) => {
   await clearStorage();
   const entries = unzipSync(new Uint8Array(await (await fetch(packageUrl)).arrayBuffer()));
   const files = Object.entries(entries).filter(([name]) => !name.endsWith('/'));
-  await settleHeap();
-  const start = performance.now();
-  const top = await navigator.storage.getDirectory();
-  const base = await top.getDirectoryHandle('bare', { create: true });
-  const folders = new Map<string, Promise<FileSystemDirectoryHandle>>();
-  const folderOf = (parts: string[]): Promise<FileSystemDirectoryHandle> => {
-    const path = parts.join('/');
-    let found = folders.get(path);
-    if (!found) {
-      found =
-        parts.length === 0
-          ? Promise.resolve(base)
-          : folderOf(parts.slice(0, -1)).then((parent) =>
-              parent.getDirectoryHandle(parts[parts.length - 1] ?? '', { create: true }),
-            );
-      folders.set(path, found);
-    }
-    return found;
-  };
-  let bytes = 0;
-  let next = 0;
-  const worker = async () => {
-    while (next < files.length) {
-      const [name, data] = files[next++] ?? ['', new Uint8Array(0)];
-      const parts = name.split('/');
-      const fileName = parts.pop() ?? '';
-      const handle = await (await folderOf(parts)).getFileHandle(fileName, { create: true });
-      const writable = await handle.createWritable();
-      await writable.write(data as Uint8Array<ArrayBuffer>);
-      await writable.close();
-      bytes += data.length;
-    }
-  };
-  await Promise.all(Array.from({ length: 8 }, worker));
-  return { ms: performance.now() - start, files: files.length, bytes };
+  // Shares of about equal bytes, each file in a buffer of its own so that it can be handed over.
+  const shares: Array<Array<[string, ArrayBuffer]>> = Array.from({ length: size }, () => []);
+  const loads = new Array<number>(size).fill(0);
+  for (const [name, data] of [...files].sort((a, b) => b[1].length - a[1].length)) {
+    const least = loads.indexOf(Math.min(...loads));
+    shares[least]?.push([name, data.slice().buffer]);
+    loads[least] = (loads[least] ?? 0) + data.length;
+  }
+  const workers = shares.map(() => startWorker(POOL_WRITER));
+  try {
+    await Promise.all(workers.map((worker) => answer(worker, 'ready')));
+    await settleHeap();
+    const start = performance.now();
+    const written = await Promise.all(
+      workers.map((worker, i) =>
+        answer<number>(
+          worker,
+          shares[i],
+          (shares[i] ?? []).map(([, buffer]) => buffer),
+        ),
+      ),
+    );
+    const ms = performance.now() - start;
+    return { ms, files: files.length, bytes: written.reduce((sum, value) => sum + value, 0) };
+  } finally {
+    for (const worker of workers) worker.terminate();
+  }
 });
 
-window.benchTapToOpen = reported(async (packageUrl: string) => {
+window.benchFetchToWorker = reported(async (packageUrl: string) => {
   await clearStorage();
-  platform.store.clear();
-  const rootFS = await root();
-  const tile = document.createElement('div');
-  tile.id = 'project_1';
-  tile.className = 'project';
-  tile.setAttribute('version', '1');
-  document.getElementById('project-library')?.replaceChildren(tile);
-  await settleHeap();
-  let opened: (address: string) => void = () => undefined;
-  const open = new Promise<string>((done) => (opened = done));
-  const tapping: InstallHost = {
-    ...host(rootFS),
-    settings: { ...buildSettings, serverHomeUrl: location.origin },
-    localProjects: [{ project_id: 1, project_build: 1, project_orientation: '0', files: { package: packageUrl } }],
-    goToUrl: (address) => opened(address),
-  };
-  const start = performance.now();
-  void checkForDocumentFiles(tapping, tile);
-  await open;
-  return { ms: performance.now() - start };
-});
-
-window.benchFetchToOpfs = reported(async (packageUrl: string) => {
-  await clearStorage();
-  const top = await navigator.storage.getDirectory();
-  const start = performance.now();
-  const writable = await (await top.getFileHandle('www.zip', { create: true })).createWritable();
-  const body = (await fetch(packageUrl, { cache: 'no-store' })).body;
-  if (!body) throw new Error('no body');
-  await body.pipeTo(writable);
-  return { ms: performance.now() - start };
+  return fetchToWorker(packageUrl);
 });

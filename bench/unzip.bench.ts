@@ -1,23 +1,29 @@
 // The app's unpacking in Chromium into OPFS, on a browser profile on disk as an installed app has (in a throwaway
-// context OPFS lives in memory): against the same files written by a bare loop with 8 writes in flight (the file
-// system's limit) and by the system's unzip to disk; its peak memory (JS heap plus array buffers) for a 49 MB and a
-// 199 MB package of the same file count, and for a 1 GiB bomb packed into 1 MB; its longest main-thread task.
+// context OPFS lives in memory), for packages of 49, 100 and 199 MB of the same file count: against the fastest
+// way to write the same files (inflated beforehand, sync access handles in a pool of workers, the pool sized by
+// measuring) and the system's unzip to disk; its peak memory (JS heap plus array buffers), also for a 1 GiB bomb
+// packed into 1 MB; its longest main-thread task; and tap to open against the download and unpack floors.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { best, bytesRoute, fmt, MB, openBenchSite } from './unzip-harness';
+import { openAppTap } from './tap-to-open';
 import { makeBenchPackage, makeBomb, type BenchPackage } from './unzip-package';
 
 const RUNS = 3;
+/** Pool sizes tried for the floor; the fastest is the floor's size for the rest of the run. */
+const POOL_SIZES = [1, 2, 4, 8];
 const small = makeBenchPackage(4.1 * MB);
+const middle = makeBenchPackage(12.6 * MB);
 const large = makeBenchPackage(29.2 * MB);
 const bomb = await makeBomb();
 const profile = mkdtempSync(join(tmpdir(), 'install-bench-profile-'));
 const site = await openBenchSite(
   {
     '/bench-data/small.zip': bytesRoute(small.bytes),
+    '/bench-data/middle.zip': bytesRoute(middle.bytes),
     '/bench-data/large.zip': bytesRoute(large.bytes),
     '/bench-data/bomb.zip': bytesRoute(bomb.bytes),
   },
@@ -71,46 +77,74 @@ async function unpack(
 
 let arrayBuffersSampled = false;
 let steps: Record<string, number> = {};
-const tapToOpen: number[] = [];
-const downloadFloor: number[] = [];
-const app: number[] = [];
-const bare: number[] = [];
-const largeApp: number[] = [];
-let smallPeak = 0;
-let largePeak = 0;
-let bombPeak = 0;
 let longestTask = 0;
 let bombOutcome = 'written';
+let bombPeak = 0;
+const poolTimes: Record<number, number> = {};
+let poolSize = 1;
+const tapToOpen: number[] = [];
+const downloadFloor: number[] = [];
+const sizes = [
+  {
+    name: '49mb',
+    pkg: small,
+    url: '/bench-data/small.zip',
+    runs: RUNS,
+    app: [] as number[],
+    floor: [] as number[],
+    peak: 0,
+  },
+  {
+    name: '100mb',
+    pkg: middle,
+    url: '/bench-data/middle.zip',
+    runs: 1,
+    app: [] as number[],
+    floor: [] as number[],
+    peak: 0,
+  },
+  {
+    name: '199mb',
+    pkg: large,
+    url: '/bench-data/large.zip',
+    runs: 1,
+    app: [] as number[],
+    floor: [] as number[],
+    peak: 0,
+  },
+];
+const pool = async (url: string, size: number): Promise<number> => {
+  await site.reload();
+  return (await site.page.evaluate(([address, n]) => window.benchPoolWrite(address, n), [url, size] as const)).ms;
+};
 try {
-  for (let run = 0; run < RUNS; run++) {
-    await site.reload();
-    const result = await unpack(site.page, `${site.url}/bench-data/small.zip`);
-    if (result.error) throw new Error(result.error);
-    app.push(result.ms);
-    if (result.ms <= Math.min(...app)) steps = result.steps ?? {};
-    smallPeak = Math.max(smallPeak, result.peak);
-    longestTask = Math.max(longestTask, result.longestTask);
-    await site.reload();
-    bare.push(
-      (await site.page.evaluate((url) => window.benchBareParallel(url), `${site.url}/bench-data/small.zip`)).ms,
-    );
+  // The pool's size, by measuring: the fastest of a few sizes on the 49 MB package.
+  for (const size of POOL_SIZES) poolTimes[size] = await pool(`${site.url}/bench-data/small.zip`, size);
+  poolSize = Number(Object.entries(poolTimes).sort((x, y) => x[1] - y[1])[0]?.[0] ?? 1);
+  for (const size of sizes) {
+    for (let run = 0; run < size.runs; run++) {
+      await site.reload();
+      const result = await unpack(site.page, `${site.url}${size.url}`);
+      if (result.error) throw new Error(result.error);
+      size.app.push(result.ms);
+      if (size === sizes[0] && result.ms <= Math.min(...size.app)) steps = result.steps ?? {};
+      size.peak = Math.max(size.peak, result.peak);
+      longestTask = Math.max(longestTask, result.longestTask);
+      size.floor.push(await pool(`${site.url}${size.url}`, poolSize));
+    }
+  }
+  const app = await openAppTap(site.context, small.bytes);
+  try {
+    for (let run = 0; run < RUNS; run++) tapToOpen.push(await app.run());
+  } finally {
+    await app.close();
   }
   for (let run = 0; run < RUNS; run++) {
-    await site.reload();
-    tapToOpen.push(
-      (await site.page.evaluate((url) => window.benchTapToOpen(url), `${site.url}/bench-data/small.zip`)).ms,
-    );
     await site.reload();
     downloadFloor.push(
-      (await site.page.evaluate((url) => window.benchFetchToOpfs(url), `${site.url}/bench-data/small.zip`)).ms,
+      (await site.page.evaluate((url) => window.benchFetchToWorker(url), `${site.url}/bench-data/small.zip`)).ms,
     );
   }
-  await site.reload();
-  const big = await unpack(site.page, `${site.url}/bench-data/large.zip`);
-  if (big.error) throw new Error(big.error);
-  largeApp.push(big.ms);
-  largePeak = big.peak;
-  longestTask = Math.max(longestTask, big.longestTask);
   await site.reload();
   const blown = await unpack(site.page, `${site.url}/bench-data/bomb.zip`);
   bombPeak = blown.peak;
@@ -141,35 +175,52 @@ const unzipMs = unzipToDisk(small);
 
 const describe = (pkg: BenchPackage) =>
   `${fmt(pkg.bytes.length / MB, 1)} MB, ${pkg.entries} entries, largest entry ${fmt(pkg.largestEntry / MB, 2)} MB`;
-const appMs = best(app);
-const bareMs = best(bare);
-const smallAim = small.largestEntry + 32 * MB;
-const largeAim = large.largestEntry + 32 * MB;
-const spread = Math.abs(largePeak - smallPeak) / smallPeak;
+const meets = {
+  '<=': (a: number, b: number) => a <= b,
+  '<': (a: number, b: number) => a < b,
+  '>=': (a: number, b: number) => a >= b,
+};
+const line = (name: string, value: number, op: keyof typeof meets, target: number, digits = 2) =>
+  console.log(
+    `bench: ${name} ${fmt(value, digits)} aim ${op} ${fmt(target, digits)} ${meets[op](value, target) ? 'ok' : 'MISSED'}`,
+  );
 console.log('unpacking benchmark (browser profile on disk)');
-console.log(`  packages: ${describe(small)}; ${describe(large)}; bomb ${fmt(bomb.bytes.length / MB, 2)} MB to 1 GiB`);
-console.log(`  app unpacking into OPFS (best of ${RUNS}):         ${fmt(appMs, 0)} ms`);
-console.log(`  bare loop, 8 writes in flight (best of ${RUNS}):   ${fmt(bareMs, 0)} ms`);
-console.log(`  system unzip to disk (best of ${RUNS}):            ${fmt(unzipMs, 0)} ms`);
 console.log(
-  `  tap to open, 49 MB package (best of ${RUNS}):      ${fmt(best(tapToOpen), 0)} ms (with the 300 ms before the page goes)`,
+  `  packages: ${sizes.map((size) => describe(size.pkg)).join('; ')}; bomb ${fmt(bomb.bytes.length / MB, 2)} MB to 1 GiB`,
 );
-console.log(`  download floor, fetch piped into OPFS (best of ${RUNS}): ${fmt(best(downloadFloor), 0)} ms`);
-console.log(`  app unpacking of the 199 MB package:            ${fmt(best(largeApp), 0)} ms`);
+console.log(
+  `  floor: sync access handles in a pool of workers; by size ${Object.entries(poolTimes)
+    .map(([n, ms]) => `${n}: ${fmt(ms, 0)} ms`)
+    .join(', ')}; ${poolSize} taken`,
+);
+for (const size of sizes) {
+  console.log(
+    `  ${size.name}: app ${fmt(best(size.app), 0)} ms, floor ${fmt(best(size.floor), 0)} ms (best of ${size.runs}); peak ${fmt(size.peak / MB, 1)} MB`,
+  );
+}
+console.log(`  system unzip to disk, 49 MB (best of ${RUNS}):   ${fmt(unzipMs, 0)} ms`);
+console.log(
+  `  tap to open, 49 MB package, the built app, tap to the publication's first paint (best of ${RUNS}): ${fmt(best(tapToOpen), 0)} ms (with the 300 ms before the page goes)`,
+);
+console.log(
+  `  download floor, fetch and a sync-handle writer in a worker (best of ${RUNS}): ${fmt(best(downloadFloor), 0)} ms`,
+);
 console.log(`  bomb: ${bombOutcome}`);
-console.log(`  steps of the best unpacking (ms from its start): ${JSON.stringify(steps)}`);
+console.log(`  steps of the best 49 MB unpacking (ms from its start): ${JSON.stringify(steps)}`);
 console.log(
   `  memory: JS heap${arrayBuffersSampled ? ' plus array buffers' : ' only (this Chromium reports no array buffers)'}, over the idle page`,
 );
-const line = (name: string, value: number, op: '<=' | '>=', target: number, digits = 2) =>
-  console.log(
-    `bench: ${name} ${fmt(value, digits)} aim ${op} ${fmt(target, digits)} ${(op === '<=' ? value <= target : value >= target) ? 'ok' : 'MISSED'}`,
-  );
-line('unpack-vs-parallel-floor', appMs / bareMs, '<=', 1.3);
-console.log(`bench: unpack-vs-unzip ${fmt(appMs / unzipMs)} aim report ok`);
-line('unpack-peak-memory-49mb-mb', smallPeak / MB, '<=', smallAim / MB, 1);
-line('unpack-peak-memory-199mb-mb', largePeak / MB, '<=', largeAim / MB, 1);
-line('unpack-peak-memory-199-vs-49-spread', spread, '<=', 0.1);
-line('unpack-bomb-peak-memory-mb', bombPeak / MB, '<=', 64, 1);
+for (const size of sizes) line(`unpack-${size.name}-vs-pool-floor`, best(size.app) / best(size.floor), '<=', 1.5);
+console.log(`bench: unpack-vs-unzip ${fmt(best(sizes[0]?.app ?? []) / unzipMs)} aim report - ok`);
+for (const size of sizes)
+  line(`unpack-peak-memory-${size.name}-mb`, size.peak / MB, '<=', (size.pkg.largestEntry + 16 * MB) / MB, 1);
+const [first, , last] = sizes;
+line(
+  'unpack-peak-memory-199-vs-49-spread',
+  Math.abs((last?.peak ?? 0) - (first?.peak ?? 0)) / (first?.peak ?? 1),
+  '<=',
+  0.1,
+);
+line('unpack-bomb-peak-memory-mb', bombPeak / MB, '<', 48, 1);
 line('unpack-longest-task-ms', longestTask, '<=', 200, 0);
-line('tap-to-open-vs-floors', best(tapToOpen) / (best(downloadFloor) + bareMs), '<=', 1.5);
+line('tap-to-open-vs-floors', best(tapToOpen) / (best(downloadFloor) + best(first?.floor ?? [])), '<=', 1.5);

@@ -1,6 +1,6 @@
 // Runs every benchmark in bench/ (files named *.bench.mjs, *.bench.js or *.bench.ts), in name order. A benchmark
 // that fails or hangs does not stop the others; at the end the `bench:` lines of all of them are repeated, with
-// the failures, so the figures can be read in one place.
+// the failures, so the figures can be read in one place. The run fails when a benchmark fails or any aim is missed.
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -61,4 +61,6 @@ for (const name of files) {
   }
 }
 if (files.length > 0) console.log(`\nAll figures:\n${summary.join('\n')}`);
-process.exit(failed === 0 ? 0 : 1);
+const missed = summary.filter((line) => line.startsWith('bench: ') && / MISSED\s*$/.test(line));
+if (missed.length > 0) console.error(`\n✖ ${missed.length} aim(s) missed`);
+process.exit(failed === 0 && missed.length === 0 ? 0 : 1);

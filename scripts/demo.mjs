@@ -56,6 +56,9 @@ run('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', distDir, '--empty
   env: { ...process.env, ...demoBuild },
 });
 
+console.log('Building the publisher console (vite build --config vite.console.config.ts)…');
+run('npx', ['vite', 'build', '--config', 'vite.console.config.ts', '--logLevel', 'warn'], { env: process.env });
+
 console.log('Starting the publisher server (the first run seeds the sample newsstand and draws its covers)…');
 const server = spawn(process.execPath, ['--import', 'tsx', 'publisher/src/main.ts', '--seed'], {
   cwd: root,
@@ -78,6 +81,9 @@ createInterface({ input: server.stdout }).on('line', (line) => {
   }
   console.log(`
   Banca Demo is running at ${origin}/
+
+  Publisher console: ${origin}/console/   editor: editora / console-2026 (demo data only;
+    a data folder seeded before the console existed: npm run publisher -- editor add <login>)
 
   Demo users (demo data only):
     leitor      / leitura2026

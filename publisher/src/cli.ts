@@ -1,6 +1,6 @@
 import { currentBuildKept } from './packages/prune';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
-import { basename, dirname, join, resolve } from 'node:path';
+import { readFileSync, rmSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { hashPass, latin1Bytes } from './auth/password';
 import { settingsFromEnv } from './config';
@@ -12,17 +12,11 @@ import { listUsers, setUserEnabled, upsertUser } from './db/users';
 import { activityReport } from './db/activity';
 import { listDevices } from './db/push-tokens';
 import { listOutbox, listShares } from './db/shares';
-import {
-  checkPublishFolder,
-  isArchive,
-  publishBuild,
-  publishNew,
-  PublishError,
-  type BuildSource,
-  type Cover,
-} from './packages/publish';
+import { checkPublishFolder, isArchive, PublishError, type BuildSource, type Cover } from './packages/publish';
+import { coverOf, folderDefaults, publishPublication, type FolderMetadata } from './packages/publishing';
+import { exportLabels } from './db/label-tree';
+import { editorCommand } from './console/editor-cli';
 import { dataPaths, ensureDataFolders, type DataPaths } from './packages/storage';
-import { drawCover } from './seed/covers';
 import { isEmpty, sampleNewsstand, sampleUsers, seedSample } from './seed';
 
 export const usage = `Publisher command line: what a publisher does with the reference server's newsstand.
@@ -32,7 +26,8 @@ Usage: npm run publisher -- <command> [options]
 Commands:
   seed [--reset]                 create the sample newsstand (--reset: delete the data folder first)
   list                           list the publications
-  publish <folder> [--id <id>]   pack <folder>/www into www.zip and register it as a new publication,
+  publish <folder> [--id <id>] [--label <id>]...
+                                 pack <folder>/www into www.zip and register it as a new publication,
                                  or as the next build of publication <id>. Files under www/snd/ are
                                  served as the publication's audio files.
   publish <file.zip> [--id <id>] the same with a ready archive, served as it is (unchecked: tests use
@@ -40,6 +35,9 @@ Commands:
                                    --name <text> --description <text> --orientation portrait|landscape
                                    --price <text> --date "YYYY-MM-DD HH:MM:SS" --cover <jpg|png>
                                  Defaults come from <folder>/publication.json when present.
+                                 --label <id> files the publication under a label (repeatable);
+                                 with labels in use, a publication in no label reaches no reader
+                                 and publish warns.
                                  Files are complete before the build is recorded: a publish that
                                  is stopped half-way leaves the catalogue as it was.
   withdraw <id>                  take a publication out of the catalogue
@@ -53,6 +51,10 @@ Commands:
   user list                      list the users
   warning "<text>" | --clear     set or clear the warning shown with the catalogue
   labels <file.json>             replace the label tree: a list of {id, name, parent_id, projects: [ids]}
+  labels export                  print the label tree in that form (withdrawn publications included)
+  editor add <login> [<pass>]    add a console editor, or set a new pass (a pass is made when none is given)
+  editor disable|enable <login>  disable or enable an editor (disabling ends its console sessions)
+  editor list                    list the editors
   activity                       list what readers sent: read sessions, interactions, answered forms and
                                  metrics counts, with publication, reader and time
   devices                        list the devices registered for push, with their preference
@@ -75,9 +77,10 @@ class UsageError extends Error {}
 
 interface Io {
   out(line: string): void;
+  warn(line: string): void;
 }
 
-type Values = Record<string, string | boolean | undefined>;
+type Values = Record<string, string | boolean | string[] | undefined>;
 
 function text(values: Values, name: string): string | undefined {
   const value = values[name];
@@ -89,34 +92,8 @@ function wholeId(value: string | undefined, what: string): number {
   return Number.parseInt(value, 10);
 }
 
-function nowDate(): string {
-  return new Date().toISOString().slice(0, 19).replace('T', ' ');
-}
-
 function readCover(file: string): Cover {
-  const bytes = readFileSync(file);
-  if (bytes[0] === 0xff && bytes[1] === 0xd8) return { bytes, extension: 'jpg' };
-  if (bytes.subarray(0, 4).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47]))) return { bytes, extension: 'png' };
-  throw new PublishError(`${file} is neither a JPEG nor a PNG image`);
-}
-
-interface Metadata {
-  name?: string;
-  description?: string;
-  orientation?: string;
-  price?: string;
-  date?: string;
-}
-
-function folderMetadata(folder: string): Metadata {
-  const file = join(folder, 'publication.json');
-  if (!existsSync(file)) return {};
-  try {
-    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    return typeof parsed === 'object' && parsed !== null ? (parsed as Metadata) : {};
-  } catch {
-    throw new PublishError(`${file} is not valid JSON`);
-  }
+  return coverOf(readFileSync(file), file);
 }
 
 function orientationOf(value: string | undefined): 0 | 1 | undefined {
@@ -138,65 +115,39 @@ async function publish(
   if (!given) throw new UsageError('publish needs a folder');
   const path = resolve(given);
   // A file is a ready archive, published as it is; a folder is packed.
-  const archive = isArchive(path);
-  const source: BuildSource = archive ? { archive: path } : path;
-  if (!archive) checkPublishFolder(path);
-  const folder = archive ? dirname(path) : path;
-  const meta = archive ? {} : folderMetadata(folder);
-  const pick = (flag: string, key: keyof Metadata) =>
+  const source: BuildSource = isArchive(path) ? { archive: path } : path;
+  if (typeof source === 'string') checkPublishFolder(path);
+  const meta = folderDefaults(source);
+  const pick = (flag: string, key: keyof FolderMetadata) =>
     text(values, flag) ?? (typeof meta[key] === 'string' ? meta[key] : undefined);
-  const coverFile =
-    text(values, 'cover') ??
-    (archive ? undefined : ['cover.jpg', 'cover.png'].map((name) => join(folder, name)).find(existsSync));
-  const cover = coverFile ? readCover(coverFile) : undefined;
-  const orientation = orientationOf(pick('orientation', 'orientation'));
+  const coverFile = text(values, 'cover') ?? meta.cover;
   const idText = text(values, 'id');
-  if (idText !== undefined) {
-    const id = wholeId(idText, '--id');
-    const existing = await getPublication(db, id);
-    if (!existing || existing.newsstand_id !== newsstandId) throw new PublishError(`There is no publication ${id}.`);
-    const build = await publishBuild(
-      db,
-      paths,
-      id,
-      source,
-      {
-        name: pick('name', 'name'),
-        description: pick('description', 'description'),
-        orientation,
-        price: pick('price', 'price'),
-        publishDate: pick('date', 'date') ?? nowDate(),
-      },
-      cover,
-    );
-    io.out(`Publication ${id} is now at build ${build}.`);
-    return;
-  }
-  const name = pick('name', 'name') ?? basename(path).replace(/\.zip$/i, '');
-  const id = await publishNew(
-    db,
-    paths,
+  const labelValues = values.label;
+  const labels = (Array.isArray(labelValues) ? labelValues : []).map((label) => wholeId(label, '--label'));
+  const outcome = await publishPublication(db, paths, {
+    newsstandId,
     source,
-    {
-      newsstandId,
-      name,
-      description: pick('description', 'description') ?? '',
-      publishDate: pick('date', 'date') ?? nowDate(),
-      orientation: orientation ?? 0,
-      price: pick('price', 'price') ?? '',
-    },
-    cover ??
-      drawCover({
-        masthead: name.replace(/<[^>]*>/g, ''),
-        issue: nowDate().slice(0, 10),
-        teasers: [pick('description', 'description') ?? ''],
-        colors: ['#14213d', '#274c77', '#fca311'],
-        landscape: orientation === 1,
-        badge: (pick('price', 'price') ?? '') === '' ? 'GRÁTIS' : (pick('price', 'price') as string),
-        seed: name.length,
-      }),
+    id: idText === undefined ? undefined : wholeId(idText, '--id'),
+    name: pick('name', 'name'),
+    description: pick('description', 'description'),
+    orientation: orientationOf(pick('orientation', 'orientation')),
+    price: pick('price', 'price'),
+    date: pick('date', 'date'),
+    cover: coverFile ? readCover(coverFile) : undefined,
+    labels,
+  });
+  io.out(
+    outcome.created
+      ? `Published "${outcome.name}" as publication ${outcome.id}, build 1.`
+      : `Publication ${outcome.id} is now at build ${outcome.build}.`,
   );
-  io.out(`Published "${name}" as publication ${id}, build 1.`);
+  if (labels.length > 0) io.out(`Filed under label ${labels.join(', ')}.`);
+  if (outcome.unreachable) {
+    io.warn(
+      `warning: publication ${outcome.id} is in no label, and this newsstand uses labels: no reader can reach it. ` +
+        `Publish again with --label <id>, or file it with "labels" (see "labels export").`,
+    );
+  }
 }
 
 function readLabels(file: string): LabelInput[] {
@@ -282,6 +233,8 @@ async function command(args: string[], values: Values, io: Io): Promise<void> {
       }
       case 'user':
         return await user(db, newsstandId, rest, io, values.sso === true);
+      case 'editor':
+        return await editorCommand(db, rest, io, (message) => new UsageError(message));
       case 'warning':
         if (values.clear) {
           await setWarning(db, newsstandId, null);
@@ -293,7 +246,11 @@ async function command(args: string[], values: Values, io: Io): Promise<void> {
         }
         return;
       case 'labels': {
-        if (!rest[0]) throw new UsageError('labels needs a JSON file');
+        if (rest[0] === 'export') {
+          io.out(JSON.stringify(await exportLabels(db, newsstandId), null, 2));
+          return;
+        }
+        if (!rest[0]) throw new UsageError('labels needs a JSON file, or export');
         const labels = readLabels(resolve(rest[0]));
         try {
           await replaceLabels(db, newsstandId, labels);
@@ -398,7 +355,8 @@ async function user(db: Db, newsstandId: number, args: string[], io: Io, sso: bo
 /** Runs one command line; never exits the process. */
 export async function runCli(argv: string[]): Promise<CliResult> {
   const stdout: string[] = [];
-  const io: Io = { out: (line) => stdout.push(`${line}\n`) };
+  const stderr: string[] = [];
+  const io: Io = { out: (line) => stdout.push(`${line}\n`), warn: (line) => stderr.push(`${line}\n`) };
   try {
     const { values, positionals } = parseArgs({
       args: argv,
@@ -418,19 +376,20 @@ export async function runCli(argv: string[]): Promise<CliResult> {
         price: { type: 'string' },
         date: { type: 'string' },
         cover: { type: 'string' },
+        label: { type: 'string', multiple: true },
       },
     });
     if (values.help) return { code: 0, stdout: usage, stderr: '' };
     await command(positionals, values, io);
-    return { code: 0, stdout: stdout.join(''), stderr: '' };
+    return { code: 0, stdout: stdout.join(''), stderr: stderr.join('') };
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     const parseError = (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS') ?? false;
     if (error instanceof UsageError || parseError) {
-      return { code: 2, stdout: stdout.join(''), stderr: `error: ${message}\n\n${usage}` };
+      return { code: 2, stdout: stdout.join(''), stderr: `${stderr.join('')}error: ${message}\n\n${usage}` };
     }
     const text = error instanceof PublishError ? message : `unexpected failure: ${message}`;
-    return { code: 1, stdout: stdout.join(''), stderr: `error: ${text}\n` };
+    return { code: 1, stdout: stdout.join(''), stderr: `${stderr.join('')}error: ${text}\n` };
   }
 }
 

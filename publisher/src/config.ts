@@ -34,6 +34,10 @@ export interface PublisherSettings {
   smtpUrl: string;
   /** The sender of share mail. */
   mailFrom: string;
+  /** The console's built pages, served at /console/. */
+  consoleDir: string;
+  /** Largest package the console accepts, in bytes. */
+  consoleUploadLimit: number;
 }
 
 export const repositoryRoot = resolve(import.meta.dirname, '..', '..');
@@ -80,5 +84,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Publisher
     },
     smtpUrl: env.PUBLISHER_SMTP_URL ?? '',
     mailFrom: env.PUBLISHER_MAIL_FROM || 'Banca <banca@localhost>',
+    consoleDir: resolve(env.PUBLISHER_CONSOLE_DIR || resolve(repositoryRoot, 'dist-console')),
+    consoleUploadLimit: count(env.PUBLISHER_CONSOLE_UPLOAD_LIMIT, 512 * 1024 * 1024),
   };
 }

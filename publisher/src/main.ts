@@ -42,6 +42,7 @@ export async function startPublisherServer(
     timeouts: settings.timeouts,
     mail: { smtpUrl: settings.smtpUrl, from: settings.mailFrom },
     logger: options.logger ?? false,
+    console: { uiDir: settings.consoleDir, uploadLimit: settings.consoleUploadLimit },
   });
   const prune = async () => {
     try {

@@ -25,6 +25,8 @@ import {
 } from './routes/protections';
 import { healthRoutes } from './routes/health';
 import { ssoRoutes } from './routes/sso';
+import { consoleRoutes, type ConsoleOptions } from './console';
+import { countDownloads } from './console/downloads';
 
 export interface ServerOptions {
   db: Db;
@@ -54,6 +56,8 @@ export interface ServerOptions {
   logger?: boolean;
   /** Where share mail goes; without an SMTP address it is kept in the outbox. */
   mail?: MailSettings;
+  /** The publisher's console at /console/. */
+  console?: ConsoleOptions;
 }
 
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
@@ -106,6 +110,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await securityHeaders(
     app,
     originList(options.corsOrigins ?? '', () => context.publicUrl),
+    context.packageBaseUrl ? [new URL(context.packageBaseUrl).origin] : [],
   );
   phpBodies(app);
   app.addHook('onRequest', async (request, reply) => {
@@ -149,6 +154,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   sharingRoutes(app, context, createMailer(options.mail ?? { smtpUrl: '', from: '' }));
   ssoRoutes(app, context);
   metricsRoutes(app, context);
+  countDownloads(app, options.db);
+  await consoleRoutes(app, context, options.console);
   await fileRoutes(app, context, options.distDir);
   return app;
 }

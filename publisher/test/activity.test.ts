@@ -37,15 +37,23 @@ describe('assessments', () => {
     ]);
     const anonymous = await post(publisher.url, '/app/getNewsstandProjects.php', { newsstand_id: '1', user_login: '' });
     expect(anonymous.json()).not.toHaveProperty('form_attempts');
-    // The next attempt shows in the next catalogue: the reader's kept part goes with it.
-    expect(await call('/app/saveAssessmentInput.php', { data: JSON.stringify([form({ score: 4 })]) })).toEqual({
-      status: 'ok',
+    // The answers are kept between requests; a new attempt, or a reader's first, is in the next one.
+    const none = await post(publisher.url, '/app/getNewsstandProjects.php', { newsstand_id: '1', user_login: 'rui' });
+    expect(none.json().form_attempts).toEqual([]);
+    await call('/app/saveAssessmentInput.php', {
+      data: JSON.stringify([form({ score: 4 }), form({ project_user_login: 'rui' })]),
     });
-    const next = await post(publisher.url, '/app/getNewsstandProjects.php', {
+    const again = await post(publisher.url, '/app/getNewsstandProjects.php', {
       newsstand_id: '1',
       user_login: 'leitor',
     });
-    expect(next.json().form_attempts).toContainEqual({ form_id: '101', project_id: '9', count: 3 });
+    expect(again.json().form_attempts).toEqual([
+      { form_id: '101', project_id: '3', count: 1 },
+      { form_id: '101', project_id: '9', count: 3 },
+    ]);
+    // Sent from leitor's session, the form naming rui is kept apart: rui's count does not move.
+    const first = await post(publisher.url, '/app/getNewsstandProjects.php', { newsstand_id: '1', user_login: 'rui' });
+    expect(first.json().form_attempts).toEqual([]);
   });
 
   it.each([

@@ -1,10 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { LibraryController } from '../shell/library-controller';
+import { LibraryController, loadLaterChunks } from '../shell/library-controller';
 import { loadLibraryPage } from '../shell/library-page.fixture';
 import type { ProjectRecord } from '../store/records';
-import { bindGridEvents, FIRST_TILES, TILES_PER_TURN } from './grid';
+import { bindGridEvents } from './grid';
+import { UNMEASURED_TILES } from './virtual-grid';
 import { countText, priceText, publishDateText } from './tile-texts';
+
+// The chunks the first screen leaves out, loaded before the tests so none races their loading.
+beforeAll(() => loadLaterChunks());
 
 let platform: MemoryPlatform;
 let app: LibraryController;
@@ -195,31 +199,44 @@ describe('the redraw', () => {
     expect([...document.querySelectorAll('.project')].map((element) => element.id)).toEqual(['project_1']);
   });
 
-  it('draws a long list a screenful at once and the rest in later turns, then applies the search once', async () => {
-    const many = Array.from({ length: FIRST_TILES + 2 * TILES_PER_TURN + 7 }, (_, i) => ({
-      project_id: i + 1,
-      project_build: 1,
-    }));
+  it('draws the top part of a long list while the grid cannot be measured, then applies the search once', () => {
+    const many = Array.from({ length: UNMEASURED_TILES * 3 + 7 }, (_, i) => ({ project_id: i + 1, project_build: 1 }));
     const search = vi.spyOn(app, 'applySearch');
     show(many);
-    expect(document.querySelectorAll('.project')).toHaveLength(FIRST_TILES);
-    expect(count()).toBe(`(${many.length} Publicações)`);
-    expect(search).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(document.querySelectorAll('.project')).toHaveLength(FIRST_TILES + TILES_PER_TURN);
-    await vi.runAllTimersAsync();
     const ids = [...document.querySelectorAll('.project')].map((element) => element.id);
-    expect(ids).toEqual(many.map((record) => `project_${record.project_id}`));
-    expect(document.querySelectorAll('.project.first-in-line')).toHaveLength(Math.ceil(many.length / 3));
+    expect(ids).toEqual(many.slice(0, UNMEASURED_TILES).map((record) => `project_${record.project_id}`));
+    expect(count()).toBe(`(${many.length} Publicações)`);
+    expect(document.querySelectorAll('.project.first-in-line')).toHaveLength(UNMEASURED_TILES / 3);
     expect(search).toHaveBeenCalledTimes(1);
   });
 
-  it('a redraw while a long list is still being drawn stops the earlier one', async () => {
-    const many = Array.from({ length: FIRST_TILES * 3 }, (_, i) => ({ project_id: i + 1, project_build: 1 }));
+  it('a changed list replaces the tiles, leaving what else the grid holds', () => {
+    const many = Array.from({ length: UNMEASURED_TILES * 3 }, (_, i) => ({ project_id: i + 1, project_build: 1 }));
     show(many);
+    const overlay = document.getElementById('project-library')?.appendChild(document.createElement('div'));
     show(many.slice(0, 2));
-    await vi.runAllTimersAsync();
-    expect([...document.querySelectorAll('.project')].map((element) => element.id)).toEqual(['project_1', 'project_2']);
+    const grid = document.getElementById('project-library') as HTMLElement;
+    expect([...grid.children].map((element) => element.id)).toEqual(['project_1', 'project_2', '']);
+    expect(grid.lastElementChild).toBe(overlay);
+  });
+
+  it('the same list drawn again keeps its tiles; a tile whose state changed is built again', () => {
+    const search = vi.spyOn(app, 'applySearch');
+    show(five);
+    const before = [1, 2, 3, 4, 5].map(tile);
+    tile(2).querySelector('.project_scroller')?.classList.add('enabled');
+    platform.store.setItem('project_3', JSON.stringify({ status: 'ready', seen: true, v: 1 }));
+    app.loadLocalProjects();
+    expect(search).toHaveBeenCalledTimes(1);
+    expect([1, 2, 4, 5].map(tile)).toEqual([before[0], before[1], before[3], before[4]]);
+    expect(tile(2).querySelector('.project_scroller.enabled')).not.toBeNull();
+    expect(tile(3)).not.toBe(before[2]);
+    expect(tile(3).classList.contains('ready')).toBe(true);
+    expect(tile(4).classList.contains('first-in-line')).toBe(true);
+    // Other records (a new build) are a new list.
+    show(five.map((record) => ({ ...record })));
+    expect(tile(1)).not.toBe(before[0]);
+    expect(search).toHaveBeenCalledTimes(2);
   });
 
   it('with labels and none selected leaves the grid empty and the count untouched', () => {

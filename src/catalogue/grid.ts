@@ -2,8 +2,9 @@ import { compareVersions, filesProject, idFromProjectKey, idText, type ProjectRe
 import { isSafeId, projectId } from './catalogue-list';
 import type { CatalogueHost, GridLabel } from './host';
 import { TapTest, toggleTile } from './tap';
-import { buildTileWithoutCover, coverAddress, setCover, type TileOptions } from './tile';
+import { buildTileWithoutCover, coverAddress, setCover, tileState, type TileOptions } from './tile';
 import { countText, deleteQuestion } from './tile-texts';
+import { VirtualGrid } from './virtual-grid';
 
 const GRID_ID = 'project-library';
 
@@ -35,54 +36,126 @@ function shownProjects(host: CatalogueHost): ProjectRecord[] {
   });
 }
 
-/** Tiles drawn at once: more than any screen shows, so the first frame is complete. */
-export const FIRST_TILES = 120;
-/** Tiles drawn per later turn of the event loop: a few tens of milliseconds, so the page keeps answering. */
-export const TILES_PER_TURN = 150;
+interface GridState {
+  host: CatalogueHost;
+  view: VirtualGrid;
+  /** What the list was drawn with: the tile options and the tiles per line. */
+  drawnWith: string;
+  /** The publications shown, in order, before the search. */
+  projects: ProjectRecord[];
+  /** The publications the grid holds: the shown ones the search in force keeps. */
+  list: ProjectRecord[];
+  /** The search in force (its text), null for none. */
+  filter: string | null;
+  keeps: (project: ProjectRecord) => boolean;
+}
 
-/** Each redraw's number; a later redraw stops the turns of an earlier one. */
-const redraws = new WeakMap<CatalogueHost, number>();
+const grids = new WeakMap<HTMLElement, GridState>();
+
+function sameList(a: ReadonlyArray<ProjectRecord>, b: ReadonlyArray<ProjectRecord>): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** Whether a tile in the page still shows its publication's state (badge, readiness). */
+function showsState(tile: HTMLElement, project: ProjectRecord, host: CatalogueHost): boolean {
+  const { badge, ready } = tileState(host.records.projectState(projectId(project)), project.project_build);
+  const classes = tile.classList;
+  return (
+    classes.contains('ready') === ready &&
+    classes.contains('new-project') === (badge === 'new') &&
+    classes.contains('update-project') === (badge === 'update') &&
+    // A badge faded out by a tap leaves its text behind.
+    (badge !== 'plain' || tile.firstElementChild?.textContent === '')
+  );
+}
+
+function drawList(state: GridState): void {
+  const { host } = state;
+  const options = tileOptions(host);
+  const perLine = Math.max(1, host.projectsPerLine);
+  const list = state.list;
+  state.view.reset({
+    count: list.length,
+    build: (position) => {
+      const project = list[position] as ProjectRecord;
+      const record = host.records.projectState(projectId(project));
+      return buildTileWithoutCover(project, record, options, position % perLine === 0);
+    },
+    // Tiles must be in the page before their covers are set, so lazy loading skips the ones out of view.
+    shown: (tiles, positions) =>
+      tiles.forEach((tile, i) => setCover(tile, coverAddress(list[positions[i] as number] as ProjectRecord))),
+  });
+}
 
 /**
- * Empties the grid and builds every tile anew from the local publication list. A long list is drawn in turns:
- * the first screenful at once, the rest in later turns, then the search is applied to the whole grid.
+ * Draws the grid from the local publication list: only the tiles in and near the view are in the page, the rest
+ * follow the scrolling. A list the grid already shows is not drawn again; its tiles in the page are brought up to
+ * their publications' states.
  */
 export function loadLocalProjects(host: CatalogueHost): void {
   const grid = document.getElementById(GRID_ID);
   if (!grid) return;
-  const redraw = (redraws.get(host) ?? 0) + 1;
-  redraws.set(host, redraw);
-  grid.replaceChildren();
-  if (host.hasLabelsMenu && host.selectedLabel === 0) return;
-  const options = tileOptions(host);
-  const perLine = Math.max(1, host.projectsPerLine);
+  let state = grids.get(grid);
+  if (!state || state.host !== host) {
+    state?.view.dispose();
+    state = {
+      host,
+      view: new VirtualGrid(grid, () => Math.max(1, host.projectsPerLine)),
+      drawnWith: '',
+      projects: [],
+      list: [],
+      filter: null,
+      keeps: () => true,
+    };
+    grids.set(grid, state);
+  }
+  if (host.hasLabelsMenu && host.selectedLabel === 0) {
+    state.projects = [];
+    state.list = [];
+    state.drawnWith = '';
+    state.view.reset({ count: 0, build: () => document.createElement('div'), shown: () => {} });
+    grid.replaceChildren();
+    return;
+  }
   const projects = shownProjects(host);
   const count = document.querySelector('#stand_title .n-items');
   if (count) count.textContent = countText(projects.length);
-  const draw = (from: number, to: number): void => {
-    const fragment = document.createDocumentFragment();
-    const tiles: HTMLElement[] = [];
+  const drawnWith = JSON.stringify([tileOptions(host), host.projectsPerLine]);
+  const [from, to] = state.view.range;
+  const inPage = from === to || state.view.tileAt(from)?.parentElement === grid;
+  if (inPage && state.drawnWith === drawnWith && sameList(state.projects, projects)) {
     for (let position = from; position < to; position++) {
-      const project = projects[position] as ProjectRecord;
-      const state = host.records.projectState(projectId(project));
-      tiles.push(fragment.appendChild(buildTileWithoutCover(project, state, options, position % perLine === 0)));
+      const tile = state.view.tileAt(position);
+      if (tile && !showsState(tile, state.list[position] as ProjectRecord, host)) state.view.rebuild(position);
     }
-    // Tiles must be in the page before their covers are set, so lazy loading skips the ones out of view.
-    grid.append(fragment);
-    tiles.forEach((tile, i) => setCover(tile, coverAddress(projects[from + i] as ProjectRecord)));
-  };
-  const drawFrom = (from: number, size: number): void => {
-    const to = Math.min(projects.length, from + size);
-    draw(from, to);
-    if (to >= projects.length) {
-      host.applySearch();
-      return;
-    }
-    setTimeout(() => {
-      if (redraws.get(host) === redraw) drawFrom(to, TILES_PER_TURN);
-    }, 0);
-  };
-  drawFrom(0, FIRST_TILES);
+    return;
+  }
+  state.drawnWith = drawnWith;
+  state.projects = projects;
+  state.list = state.filter === null ? projects : projects.filter(state.keeps);
+  drawList(state);
+  host.applySearch();
+}
+
+/**
+ * Filters the drawn grid of the page: `text` names the search (null for none), `keeps` says which publications it
+ * keeps. Answers how many tiles the grid then holds; undefined when the page's grid is not drawn by this module.
+ */
+export function filterGrid(
+  grid: HTMLElement,
+  text: string | null,
+  keeps: (project: ProjectRecord) => boolean,
+): number | undefined {
+  const state = grids.get(grid);
+  if (!state) return undefined;
+  if (state.filter === text) return state.list.length;
+  state.filter = text;
+  state.keeps = keeps;
+  state.list = text === null ? state.projects : state.projects.filter(keeps);
+  drawList(state);
+  return state.list.length;
 }
 
 const BUTTONS = '.project_button_panel button';

@@ -4,7 +4,7 @@ export { createEmptyLocalProjects, saveLocalProjects, CLEANUP_DELAY_MS } from '.
 export { saveProjectThumbnail, thumbnailPath, THUMBNAIL_NAME } from './thumbnails';
 export { deleteOldProjects } from './cleanup';
 export { handleCatalogueAnswer, parseCatalogueAnswer, refreshLocalProjects, WARNING_TITLE } from './refresh';
-export { bindGridEvents, loadLocalProjects } from './grid';
+export { bindGridEvents, filterGrid, loadLocalProjects } from './grid';
 export {
   buildTile,
   buildTileWithoutCover,

@@ -1,10 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../common/logger';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { LibraryController } from '../shell/library-controller';
+import { LibraryController, loadLaterChunks } from '../shell/library-controller';
 import { loadLibraryPage } from '../shell/library-page.fixture';
 import { Keys, type ProjectRecord } from '../store/records';
 import { MAX_THUMBNAILS_IN_FLIGHT } from './thumbnails';
+
+// The chunks the first screen leaves out, loaded before the tests so none races their loading.
+beforeAll(() => loadLaterChunks());
 
 const NEWSSTAND = 'banca_teste';
 // Covers on the server's origin (the pages' own, as the build names no server).

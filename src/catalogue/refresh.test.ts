@@ -1,8 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { LibraryController } from '../shell/library-controller';
+import { LibraryController, loadLaterChunks } from '../shell/library-controller';
 import { loadLibraryPage } from '../shell/library-page.fixture';
 import { Keys } from '../store/records';
+
+// The chunks the first screen leaves out, loaded before the tests so none races their loading.
+beforeAll(() => loadLaterChunks());
 
 const PATH = '/app/getNewsstandProjects.php';
 let platform: MemoryPlatform;

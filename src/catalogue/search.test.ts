@@ -60,8 +60,10 @@ describe('applying the search', () => {
     ['two characters filter nothing', 'Gu', ['project_1', 'project_2', 'project_3', 'project_4']],
     ['three characters filter by name', 'Gui', ['project_2']],
     ['the description is searched too, case aside', 'VIAGEM', ['project_2', 'project_4']],
-    ['an upper-case Ç finds a lower-case ç, a plain c does not', 'AÇÚ', ['project_1']],
-    ['accents count', 'acucar', ['project_3']],
+    ['an upper-case Ç finds a lower-case ç and a plain c', 'AÇÚ', ['project_1', 'project_3']],
+    ['accents do not count: a plain text finds the accented name', 'acucar', ['project_1', 'project_3']],
+    ['an accent typed finds the plain name too', 'notícias', ['project_4']],
+    ['nor does it in the other direction', 'noticias de', ['project_4']],
     ['markup in a description is searched as it stands', '<b>nord', ['project_2']],
   ])('%s', async (_case, text, expected) => {
     const host = makeHost();

@@ -1,6 +1,8 @@
 import { transition } from '../common/fade';
+import { foldText } from '../common/fold';
 import type { Platform } from '../platform/contracts';
 import { compareVersions, idFromProjectKey, type ProjectRecord } from '../store/records';
+import { filterGrid } from './grid';
 
 /** Wait after the last key before the filter is applied. */
 export const SEARCH_DELAY_MS = 1000;
@@ -97,8 +99,9 @@ export function toogleSearching(host: SearchHost, show: boolean, doc: Document =
 
 function matches(project: ProjectRecord | undefined, value: string): boolean {
   if (!project) return false;
-  const needle = value.toLowerCase();
-  const inText = (text: unknown): boolean => typeof text === 'string' && text.toLowerCase().includes(needle);
+  // Case and accents aside, as the search inside the publications matches.
+  const needle = foldText(value);
+  const inText = (text: unknown): boolean => typeof text === 'string' && foldText(text).includes(needle);
   return inText(project.project_name) || inText(project.project_description);
 }
 
@@ -110,6 +113,18 @@ export function applySearch(host: SearchHost, doc: Document = document): void {
   if (!state.enabled && !state.filtered) {
     // No filter now or before: a redraw left every tile shown and numbered, and touching thousands costs a relayout.
     emptyBlock(state, doc).remove();
+    toogleSearching(host, false, doc);
+    return;
+  }
+  // A drawn grid filters its list: the tiles out of view are not in the page to be hidden.
+  const drawn = library
+    ? filterGrid(library, state.enabled ? state.value : null, (p) => matches(p, state.value))
+    : undefined;
+  if (drawn !== undefined && library) {
+    const empty = emptyBlock(state, doc);
+    if (state.enabled && drawn === 0) library.append(empty);
+    else empty.remove();
+    state.filtered = state.enabled;
     toogleSearching(host, false, doc);
     return;
   }

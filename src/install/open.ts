@@ -27,9 +27,12 @@ export function libraryPath(host: InstallHost): string {
   }
 }
 
-/** Sends the web view to a ready publication, turning the reader's device first when it is held the other way. */
-export function openPublication(host: InstallHost, tile: HTMLElement, entryPage: FileHandle): void {
-  const address = entryPage.toURL();
+/**
+ * Sends the web view to a ready publication, turning the reader's device first when it is held the other way;
+ * at one of its pages when `page` (relative to the entry page) is given.
+ */
+export function openPublication(host: InstallHost, tile: HTMLElement, entryPage: FileHandle, page?: string): void {
+  const address = page ? new URL(page, entryPage.toURL()).href : entryPage.toURL();
   const project = getProjectWithName(host, tile.id);
   const cover = coverOf(project);
   host.records.setText(Keys.returnUrl, libraryPath(host));

@@ -3,6 +3,7 @@
 // each other; an installed edition stays until a new one is complete.
 import { logger } from '../common/logger';
 import { buildSettings, packageOrigins, serverBaseAddress } from '../config/build-settings';
+import { indexStagedEdition } from '../fulltext';
 import { toPlatformError, type DirectoryHandle, type FileHandle, type ZipArchive } from '../platform/contracts';
 import { buildNumber, idFromProjectKey } from '../store/records';
 import {
@@ -240,6 +241,7 @@ class Install {
       await staging.removeRecursively().catch(() => undefined);
       return this.damaged(packageFile, 'the entry page was not written');
     }
+    await indexStagedEdition(staging, this.tileId);
     this.emit('swap');
     try {
       await swapIn(publication, staging, plan, handles);
@@ -319,7 +321,7 @@ function openDownloadBar(host: InstallHost, tile: HTMLElement): void {
 }
 
 /** What the publication needs next; `automatic` when no tap asked for it (a download then happens once at most). */
-async function chooseNext(host: InstallHost, tile: HTMLElement, automatic: boolean): Promise<void> {
+async function chooseNext(host: InstallHost, tile: HTMLElement, automatic: boolean, page?: string): Promise<void> {
   const tileId = tile.id;
   const state = host.records.projectState(idFromProjectKey(tileId));
   if (state.status === 'unpacking') {
@@ -339,7 +341,7 @@ async function chooseNext(host: InstallHost, tile: HTMLElement, automatic: boole
       return;
     }
     const entryPage = await findFile(host.rootFS, entryPagePath(host.newsstand_name_id, tileId));
-    if (entryPage) openPublication(host, tile, entryPage);
+    if (entryPage) openPublication(host, tile, entryPage, page);
     else await onFilesCheckError(host, tile, tileId, automatic);
     return;
   }
@@ -364,10 +366,13 @@ async function startDownload(host: InstallHost, tileId: string, automatic: boole
   await new Install(host, tileId).fromDownload();
 }
 
-/** Does what the publication needs next, on the reader's tap: open it, resume its unpacking, or download it. */
-export async function checkForDocumentFiles(host: InstallHost, tile: HTMLElement): Promise<void> {
+/**
+ * Does what the publication needs next, on the reader's tap: open it (at `page`, an address relative to its entry
+ * page, when given), resume its unpacking, or download it.
+ */
+export async function checkForDocumentFiles(host: InstallHost, tile: HTMLElement, page?: string): Promise<void> {
   automaticDownloads.delete(tile.id);
-  await chooseNext(host, tile, false);
+  await chooseNext(host, tile, false, page);
 }
 
 /** The entry page of a ready publication is missing or unreadable: download it again. */

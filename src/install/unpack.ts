@@ -264,6 +264,12 @@ export async function swapIn(
   await flight.drain();
   if (flight.failure) throw flight.failure;
   const kept = new Set(plan.files.map((file) => file.path));
+  // What the install added beside the package's files (the text index) goes live with them.
+  for (const extra of await listFiles(staging)) {
+    if (!extra.path.startsWith('.') || extra.path.includes('/') || kept.has(extra.path)) continue;
+    await extra.handle.moveTo(www, extra.path);
+    kept.add(extra.path);
+  }
   for (const file of await listFiles(www)) {
     if (kept.has(file.path) || file.path.startsWith(`${AUDIO_FOLDER}/`)) continue;
     await file.handle.remove().catch(() => undefined);

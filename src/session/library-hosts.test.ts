@@ -1,13 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applySearch, createSearchState, onSearchKeyUp, type SearchHost } from '../catalogue/search';
 import { needsLabelsMenu, startUpLabels, type LabelsHost } from '../labels/library-labels';
 import { createMemoryPlatform } from '../platform/memory';
 import { onPause, type BackupHost } from '../store/backup';
-import { LibraryController } from '../shell/library-controller';
+import { LibraryController, loadLaterChunks } from '../shell/library-controller';
 import { loadLibraryPage } from '../shell/library-page.fixture';
 import { Keys } from '../store/records';
 import type { SessionHost } from './host';
 import { decideCurrentUser } from './session';
+
+// The chunks the first screen leaves out, loaded before the tests so none races their loading.
+beforeAll(() => loadLaterChunks());
 
 // The library page's controller is the host of the readers' functions: it must meet each host as it stands.
 function controller(store: Record<string, string> = {}, platform = 'iOS') {

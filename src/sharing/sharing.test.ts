@@ -3,7 +3,7 @@ import { setLogSink } from '../common/logger';
 import { CONNECTION_WARNING } from '../dialogs';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { platformError } from '../platform/contracts';
-import { LibraryController } from '../shell/library-controller';
+import { LibraryController, loadLaterChunks } from '../shell/library-controller';
 import { loadLibraryPage } from '../shell/library-page.fixture';
 import { Keys } from '../store/records';
 import { SHARE_CANCELLED, SHARE_UNAVAILABLE, SHARED_TOAST } from '.';
@@ -39,6 +39,7 @@ async function start(name = 'iOS', share = 'true', markup?: () => void): Promise
   app = new LibraryController(platform);
   app.loadLocalStorage = (done) => done();
   app.init();
+  await loadLaterChunks();
   platform.lifecycle.emit('ready');
   await vi.advanceTimersByTimeAsync(300);
 }

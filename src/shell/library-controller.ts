@@ -1,7 +1,7 @@
 import * as catalogue from '../catalogue';
 import * as layout from '../catalogue/orientation';
 import * as orientationStartup from '../catalogue/orientation-startup';
-import * as install from '../install';
+import { startFulltext } from '../fulltext';
 import {
   applySearch,
   bindSearchField,
@@ -9,7 +9,7 @@ import {
   toogleSearching,
   type SearchState,
 } from '../catalogue/search';
-import { saveLocalLabels, startUpLabels } from '../labels';
+import { saveLocalLabels, startUpLabels } from '../labels/library-labels';
 import {
   askToLogOut,
   createAnonUser,
@@ -17,8 +17,7 @@ import {
   logOutUser,
   saveLoginStatus,
   type LoginSettings,
-} from '../session';
-import { loadLocalStorage, onPause } from '../store/backup';
+} from '../session/session';
 import { logger } from '../common/logger';
 import * as dialogs from '../dialogs';
 import { createWaitingBox, type WaitingBox } from '../dialogs';
@@ -31,13 +30,13 @@ import { createDir, goToUrl, sameAddress } from './navigation';
 import { idFromProjectKey, Records, type CurrentUser, type ProjectRecord, type PushPreference } from '../store/records';
 import { isConfigScreenOpen, toggleConfigScreen, toggleMetrics } from './settings-panel';
 import { bindEvents, onBackKeyDown } from './events';
-import * as push from '../push';
-import * as sharing from '../sharing';
-import { keepDownloads, refreshDownloads } from './downloads-panel';
 import { detectPlatformOnce, goToLabelsMenu, goToLoginScreen, gotFS, onDeviceReady } from './startup';
 import type { EventsHost, StartupHost } from './host';
 import { Analytics, Assessments } from '../reading';
 import { Corvel } from '../metrics';
+import { backupChunk, downloadsChunk, installChunk, preloadLater, pushChunk, sharingChunk } from './later-chunks';
+
+export { loadLaterChunks } from './later-chunks';
 
 export interface LibraryControllerOptions {
   settings?: BuildSettings;
@@ -150,6 +149,7 @@ export class LibraryController implements StartupHost, EventsHost {
     this.platform.lifecycle.on('ready', () => {
       this.onDeviceReady();
     });
+    if (typeof requestAnimationFrame === 'function') preloadLater();
   }
 
   onDeviceReady(): boolean {
@@ -175,7 +175,7 @@ export class LibraryController implements StartupHost, EventsHost {
 
   goToUrl(address: string): void {
     // Leaving for a publication means one is on the device: its files should outlive storage pressure.
-    void keepDownloads(this);
+    downloadsChunk.run((downloads) => void downloads.keepDownloads(this));
     goToUrl(this, address);
   }
 
@@ -277,7 +277,7 @@ export class LibraryController implements StartupHost, EventsHost {
 
   toggleConfigScreen(show?: boolean): void {
     toggleConfigScreen(show);
-    if (this.isConfigScreenOpen()) void refreshDownloads(this);
+    if (this.isConfigScreenOpen()) downloadsChunk.run((downloads) => void downloads.refreshDownloads(this));
   }
 
   isConfigScreenOpen(): boolean {
@@ -330,37 +330,37 @@ export class LibraryController implements StartupHost, EventsHost {
 
   /** Start-up push consent step. */
   setUpPushNotification(): void {
-    push.setUpPushNotification(this);
+    pushChunk.run((push) => push.setUpPushNotification(this));
   }
 
   /** The push option of the settings panel. */
   togglePushNotification(checkbox: HTMLElement): void {
-    push.togglePushNotification(this, checkbox);
+    pushChunk.run((push) => push.togglePushNotification(this, checkbox));
   }
 
   /** Stores the in-memory push preference. */
   savePushData(): void {
-    push.savePushData(this);
+    pushChunk.run((push) => push.savePushData(this));
   }
 
   /** Reads the stored push preference into memory. */
   loadPushData(): void {
-    push.loadPushData(this);
+    pushChunk.run((push) => push.loadPushData(this));
   }
 
   /** Starts the platform's push token request. */
   askForPushNotification(): void {
-    push.askForPushNotification(this);
+    pushChunk.run((push) => push.askForPushNotification(this));
   }
 
   /** A push token (a Windows push channel); the native side calls this by name on iOS. */
   registerDeviceToken(token: unknown): void {
-    push.registerDeviceToken(this, token);
+    pushChunk.run((push) => push.registerDeviceToken(this, token));
   }
 
   /** The Android push service's registration event. */
   onAndroidNotification(data: unknown): void {
-    push.onAndroidNotification(this, data);
+    pushChunk.run((push) => push.onAndroidNotification(this, data));
   }
 
   /** Starts the event metrics client with its id and the device. */
@@ -444,28 +444,41 @@ export class LibraryController implements StartupHost, EventsHost {
     toogleSearching(this, show);
   }
 
-  /** Binds the search field's focus, blur and key-up. */
+  /** Binds the search field's focus, blur and key-up, and the search inside the downloaded publications. */
   bindSearchEvents(): void {
     bindSearchField(this);
+    installChunk.run((install) => startFulltext(this, install.observeInstall));
+  }
+
+  /** A search result: the publication opens at that page through the normal opening path. */
+  openPublicationAt(tileId: string, page: string): void {
+    // Removed or updating since the results were drawn: a tap must not start a download.
+    if (this.records.projectState(idFromProjectKey(tileId)).status !== 'ready') {
+      logger.info(`${tileId} is no longer installed; the search result is not opened`);
+      return;
+    }
+    const tile = document.getElementById(tileId) ?? Object.assign(document.createElement('div'), { id: tileId });
+    installChunk.run((install) => void install.checkForDocumentFiles(this, tile, page));
   }
 
   /** A tile's download button: what the publication needs next. */
   checkForDocumentFiles(tile: HTMLElement): void {
-    void install.checkForDocumentFiles(this, tile);
+    installChunk.run((install) => void install.checkForDocumentFiles(this, tile));
   }
 
   /** Windows: opens a ready publication inside this page. */
   windowsOpenUpdatedPublication(folder: string, tile: HTMLElement, tileId: string): void {
-    void install.windowsOpenUpdatedPublication(this, folder, tile, tileId);
+    installChunk.run((install) => void install.windowsOpenUpdatedPublication(this, folder, tile, tileId));
   }
 
   /** A tile's read button (on an update tile it offers the update first). */
   onReadButtonClick(button: HTMLElement): void {
-    install.onReadButtonClick(this, button);
+    installChunk.run((install) => install.onReadButtonClick(this, button));
   }
 
   /** Removes a publication's installed files; a toast says so once they are gone. */
   async deleteLocalFiles(tileId: string): Promise<void> {
+    const install = await installChunk.get();
     if (!(await install.deleteLocalFiles(this, tileId))) return;
     const message = catalogue.removedToast(this.localProjectsById.get(idFromProjectKey(tileId))?.project_name);
     if (this.toast) this.toast.show(message);
@@ -474,34 +487,35 @@ export class LibraryController implements StartupHost, EventsHost {
 
   /** A tile's share button. */
   shareProject(tile: HTMLElement): void {
-    sharing.shareProject(this, tile);
+    sharingChunk.run((sharing) => sharing.shareProject(this, tile));
   }
 
   /** Windows share contract's data request. */
   windowsShareProject(request: { setText(title: string, text: string, url: string): void }): void {
-    sharing.windowsShareProject(this, request);
+    // The share contract asks synchronously: the chunk is loaded after the first paint.
+    sharingChunk.run((sharing) => sharing.windowsShareProject(this, request));
   }
 
   showEmailShareDialog(): void {
-    sharing.showEmailShareDialog(this);
+    sharingChunk.run((sharing) => sharing.showEmailShareDialog(this));
   }
 
   addShareEmailLine(dialog: HTMLElement): void {
-    sharing.addShareEmailLine(this, dialog);
+    sharingChunk.run((sharing) => sharing.addShareEmailLine(this, dialog));
   }
 
   sendShareEmail(button: HTMLElement, event?: Event): void {
-    sharing.sendShareEmail(this, button, event);
+    sharingChunk.run((sharing) => sharing.sendShareEmail(this, button, event));
   }
 
   /** Writes the local store backup (Android 5.0+), then runs `done`. */
   onPause(done?: () => void): void {
-    onPause(this, done, { libraryPage: true });
+    backupChunk.run((backup) => backup.onPause(this, done, { libraryPage: true }));
   }
 
   /** Restores the local store backup (Android), then runs `done`. */
   loadLocalStorage(done: () => void): void {
-    loadLocalStorage(this, done, { libraryPage: true });
+    backupChunk.run((backup) => backup.loadLocalStorage(this, done, { libraryPage: true }));
   }
 }
 

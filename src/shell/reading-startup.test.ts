@@ -1,10 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../common/logger';
 import { buildSettings } from '../config/build-settings';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { Keys } from '../store/records';
-import { LibraryController } from './library-controller';
+import { LibraryController, loadLaterChunks } from './library-controller';
 import { loadLibraryPage } from './library-page.fixture';
+
+// The chunks the first screen leaves out, loaded before the tests so none races their loading.
+beforeAll(() => loadLaterChunks());
 
 // The library page's start-up hands reading analytics, assessments and event metrics their work.
 const CATALOGUE = '/app/getNewsstandProjects.php';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../common/logger';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { Keys } from '../store/records';
-import { LibraryController } from './library-controller';
+import { LibraryController, loadLaterChunks } from './library-controller';
 import { loadLibraryPage } from './library-page.fixture';
 
 let platform: MemoryPlatform;
@@ -12,6 +12,8 @@ let restoreLog: () => void;
 const PUSH = { push_confirmed: true, push_enabled: true, deviceToken: 'tok', deviceTokenSaved: true };
 
 async function start(loginRequired: boolean): Promise<void> {
+  // The push chunk loads on first use or after the first paint; loaded first, the test does not race it.
+  await loadLaterChunks();
   loadLibraryPage({ VITE_HEAD_PROJECT_HAS_USER: String(loginRequired) });
   platform = createMemoryPlatform({
     store: {

@@ -1,10 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../common/logger';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../platform/memory';
-import { LibraryController } from './library-controller';
+import { LibraryController, loadLaterChunks } from './library-controller';
 import { loadLibraryPage } from './library-page.fixture';
 import { Keys } from '../store/records';
 import { askToRotate } from '../install';
+
+// The chunks the first screen leaves out, loaded before the tests so none races their loading.
+beforeAll(() => loadLaterChunks());
 
 const CATALOGUE = '/app/getNewsstandProjects.php';
 let platform: MemoryPlatform;

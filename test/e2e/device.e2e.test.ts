@@ -194,21 +194,24 @@ describe('the device build on Cordova', () => {
 
   it("builds the publication scripts on Cordova's platform too: their requests go through the native HTTP plugin", async () => {
     // A publication page of the app's origin, as on a device: Cordova, then the app's scripts for publications.
+    // The probe's own code is a file: the server's policy runs no inline script it did not write itself.
+    writeFileSync(
+      join(www, 'lib-probe.js'),
+      `window.nativeCalls = [];
+document.addEventListener('deviceready', function () {
+  var http = cordova.plugin.http;
+  var send = http.sendRequest.bind(http);
+  http.sendRequest = function (url, options) {
+    window.nativeCalls.push(decodeURIComponent(String(options.data || '')));
+    return send.apply(null, arguments);
+  };
+});`,
+    );
     writeFileSync(
       join(www, 'lib-probe.html'),
       `<!doctype html><meta charset="utf-8"><title>probe</title>
 <script src="cordova.js"></script><script src="plugin-fakes.js"></script>
-<script>
-  window.nativeCalls = [];
-  document.addEventListener('deviceready', function () {
-    var http = cordova.plugin.http;
-    var send = http.sendRequest.bind(http);
-    http.sendRequest = function (url, options) {
-      window.nativeCalls.push(decodeURIComponent(String(options.data || '')));
-      return send.apply(null, arguments);
-    };
-  });
-</script>
+<script src="lib-probe.js"></script>
 <script type="module" src="/lib/metrics.js"></script>
 <script type="module" src="/lib/analytics.js"></script>`,
     );

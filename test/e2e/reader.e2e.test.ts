@@ -88,6 +88,14 @@ describe.each(sizes)('the reader at %s size', (size, viewport) => {
   /** Checks the page, keeps what axe found under a name, and takes the screenshot. */
   async function check(page: Page, name: string): Promise<void> {
     await page.waitForTimeout(450); // fades settle, so contrast is read on the final colours
+    // A fade that started meanwhile (the rotate prompt after a quick download) settles too.
+    await page.waitForFunction(
+      () => document.getAnimations().every((a) => !(a instanceof CSSTransition) || a.playState !== 'running'),
+      null,
+      {
+        timeout: 5_000,
+      },
+    );
     seen[name] = await violations(page);
     mkdirSync(SHOTS, { recursive: true });
     await page.screenshot({ path: join(SHOTS, `${size}-${name}.png`) });

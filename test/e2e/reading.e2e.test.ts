@@ -21,7 +21,13 @@ const sessions = () => count(`SELECT COUNT(*) AS n FROM analytics_sessions WHERE
 const interactions = (): string[] =>
   query<{ page_asset_id: string }>(
     session.publisher.dataDir,
-    `SELECT page_asset_id FROM analytics_interactions WHERE project_id = '${PROJECT}' ORDER BY id`,
+    `SELECT page_asset_id FROM analytics_interactions WHERE project_id = '${PROJECT}' AND log_type = 'interact' ORDER BY id`,
+  ).map((row) => row.page_asset_id);
+/** The pages the publication reported as shown, by number. */
+const pageViews = (): string[] =>
+  query<{ page_asset_id: string }>(
+    session.publisher.dataDir,
+    `SELECT page_asset_id FROM analytics_interactions WHERE project_id = '${PROJECT}' AND log_type = 'page' ORDER BY id`,
   ).map((row) => row.page_asset_id);
 const forms = () => count(`SELECT COUNT(*) AS n FROM assessment_inputs WHERE project_id = '${PROJECT}'`);
 const metric = (type: string) =>
@@ -122,6 +128,8 @@ describe('reading a downloaded publication', () => {
     expect(sessions()).toBe(2);
     // The cover image and the link to the form on the opening page, the link back on the form's page.
     expect(interactions()).toEqual(['1', '4', '1']);
+    // The opening page (1) and the form's page (pagina-3.html, page 4).
+    expect(pageViews()).toEqual(['1', '4']);
     expect(forms()).toBe(1);
     expect(
       query<{ record: string }>(session.publisher.dataDir, 'SELECT record FROM assessment_inputs').map(
@@ -146,7 +154,8 @@ describe('reading a downloaded publication', () => {
     await page.$eval(`#project_${PROJECT} .project_read_button`, (button) => (button as HTMLElement).click());
     page = await read(page, /Sem conexão/);
     await page.waitForTimeout(1500);
-    expect(await kept(page)).toMatchObject({ sessions: 2, interactions: 3, forms: 1 });
+    // Three taps and the two pages shown.
+    expect(await kept(page)).toMatchObject({ sessions: 2, interactions: 5, forms: 1 });
     expect((await kept(page)).events).toContain('/publication/open');
 
     await session.publisher.resume();

@@ -286,3 +286,41 @@ export async function activityReport(db: Db, newsstandId: number): Promise<Activ
     ),
   };
 }
+
+/** Records of many readers stored each as its own reader's: for seeding and imports, never for a reader's call. */
+export async function saveAnalyticsOfReaders(
+  db: Db,
+  newsstandId: number,
+  sessions: readonly ReadSession[],
+  interactions: readonly Interaction[],
+): Promise<void> {
+  const byLogin = new Map<string, { sessions: ReadSession[]; interactions: Interaction[] }>();
+  const group = (login: unknown) => {
+    const key = typeof login === 'string' ? login : String(login ?? '');
+    let entry = byLogin.get(key);
+    if (!entry) byLogin.set(key, (entry = { sessions: [], interactions: [] }));
+    return entry;
+  };
+  for (const s of sessions) group(s.project_user_login).sessions.push(s);
+  for (const i of interactions) group(i.project_user_login).interactions.push(i);
+  await db.transaction(async (tx) => {
+    for (const [login, records] of byLogin)
+      await saveAnalytics(tx, { newsstandId, login }, records.sessions, records.interactions);
+  });
+}
+
+/** Answered forms of many readers, each stored as its own reader's (see above). */
+export async function saveAssessmentInputsOfReaders(
+  db: Db,
+  newsstandId: number,
+  inputs: readonly FormInput[],
+): Promise<void> {
+  const byLogin = new Map<string, FormInput[]>();
+  for (const input of inputs) {
+    const login = String((input as { project_user_login?: unknown }).project_user_login ?? '');
+    byLogin.set(login, [...(byLogin.get(login) ?? []), input]);
+  }
+  await db.transaction(async (tx) => {
+    for (const [login, forms] of byLogin) await saveAssessmentInputs(tx, { newsstandId, login }, forms);
+  });
+}

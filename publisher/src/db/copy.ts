@@ -7,15 +7,19 @@ import type { Db, Param } from './connection';
  */
 export async function copyDatabase(from: Db, to: Db): Promise<void> {
   if (from.kind !== 'sqlite') throw new Error('rows are copied from the SQLite file');
-  const tables = await from.all<{ name: string }>(
-    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid",
+  const tables = await from.all<{ name: string; sql: string }>(
+    "SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid",
   );
   await to.transaction(async (tx) => {
-    for (const { name } of tables) {
-      // Table and column names come from the schema, never from input.
-      const rows = await from.all<Record<string, Param>>(`SELECT * FROM ${name} ORDER BY rowid`);
+    for (const { name, sql } of tables) {
+      // Table and column names come from the schema, never from input; rows in the order they were written.
+      const order = /WITHOUT ROWID/i.test(sql) ? '' : 'ORDER BY rowid';
+      // Generated columns (hidden 2 and 3) are computed again by the target.
+      const columns = (await from.all<{ name: string; hidden: number }>(`PRAGMA table_xinfo(${name})`))
+        .filter((column) => column.hidden === 0)
+        .map((column) => column.name);
+      const rows = await from.all<Record<string, Param>>(`SELECT ${columns.join(', ')} FROM ${name} ${order}`);
       for (const row of rows) {
-        const columns = Object.keys(row);
         await tx.run(
           `INSERT INTO ${name} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})
            ON CONFLICT DO NOTHING`,

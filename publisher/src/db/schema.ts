@@ -1,4 +1,5 @@
 import type { Db } from './connection';
+import { ensureConsoleSchema } from './console-schema';
 
 type Dialect = Db['kind'];
 
@@ -308,4 +309,5 @@ export async function migrate(db: Db, target = migrations.length): Promise<void>
       else await tx.run('UPDATE schema_version SET version = ?', version + 1);
     });
   }
+  await ensureConsoleSchema(db);
 }

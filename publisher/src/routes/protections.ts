@@ -111,11 +111,19 @@ export function answerPolicy(origins: readonly string[], scriptHashes: readonly 
  * Headers on every answer: no type sniffing, no full addresses in Referer to other sites, the policy above
  * (framing only by the app's own origins); CORS only for those origins, never "*".
  */
-export async function securityHeaders(app: FastifyInstance, allowedOrigins: () => string[]): Promise<void> {
-  let policy = { origins: [] as string[], header: '' };
+export async function securityHeaders(
+  app: FastifyInstance,
+  allowedOrigins: () => string[],
+  /** Hosts the app reaches that may not call the server (a package host): in the policy, never in CORS. */
+  reachedOrigins: readonly string[] = [],
+): Promise<void> {
+  let policy = { listed: [] as string[], origins: [] as string[], header: '' };
   app.addHook('onRequest', (_request, reply, done) => {
-    const origins = allowedOrigins();
-    if (policy.origins !== origins) policy = { origins, header: answerPolicy(origins) };
+    const listed = allowedOrigins();
+    if (policy.listed !== listed) {
+      const origins = [...listed, ...reachedOrigins.filter((origin) => !listed.includes(origin))];
+      policy = { listed, origins, header: answerPolicy(origins) };
+    }
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'same-origin');
     reply.header('Content-Security-Policy', policy.header);

@@ -5,6 +5,7 @@ import type { Db } from '../db/connection';
 import { replaceLabels } from '../db/labels';
 import { createNewsstand, getNewsstand, listNewsstands, setLoginMode } from '../db/newsstands';
 import { setUserEnabled, upsertUser } from '../db/users';
+import { upsertEditor } from '../db/editors';
 import { publishNew } from '../packages/publish';
 import { ensureDataFolders, type DataPaths } from '../packages/storage';
 import { drawCover } from './covers';
@@ -12,6 +13,9 @@ import { writePublicationFolder } from './pages';
 import { sampleLabels, sampleNewsstand, samplePublications, sampleUsers } from './sample';
 
 export { sampleNewsstand, sampleUsers } from './sample';
+
+/** The demo's console editor (demo data only). */
+export const sampleEditor = { login: 'editora', pass: 'console-2026' } as const;
 
 /** True when the data folder holds no newsstand yet. */
 export async function isEmpty(db: Db): Promise<boolean> {
@@ -77,4 +81,5 @@ export async function seedSample(db: Db, paths: DataPaths): Promise<void> {
     await upsertUser(db, sampleNewsstand.id, user.login, await hashPass(latin1Bytes(user.pass) as Buffer), sso);
     if (!user.enabled) await setUserEnabled(db, sampleNewsstand.id, user.login, false);
   }
+  await upsertEditor(db, sampleEditor.login, await hashPass(latin1Bytes(sampleEditor.pass) as Buffer));
 }

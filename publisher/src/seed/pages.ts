@@ -73,10 +73,10 @@ function pageName(index: number): string {
 function paging(index: number, total: number): string {
   const previous = index === 0 ? 'index.html' : pageName(index - 1);
   const next = index + 1 < total ? pageName(index + 1) : 'index.html';
-  return `<div class="paginacao">
+  return `<nav class="paginacao" aria-label="Páginas">
   <a class="internal-link" id="internallink_${100 + index * 2}" href="${previous}">‹ Anterior</a>
   <a class="internal-link" id="internallink_${101 + index * 2}" href="${next}">${index + 1 < total ? 'Próxima ›' : 'Início ›'}</a>
-</div>`;
+</nav>`;
 }
 
 function audioBlock(content: PublicationContent): string {

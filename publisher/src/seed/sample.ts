@@ -1,5 +1,6 @@
 import type { LabelInput } from '../db/labels';
 import type { PublicationContent } from './pages';
+import { morePages } from './texts';
 
 export interface SamplePublication extends PublicationContent {
   description: string;
@@ -84,11 +85,14 @@ const text = {
   ],
 };
 
-function sections(paragraphs: string[], headings: string[]): PublicationContent['sections'] {
+/** One page per heading: a paragraph of the publication's text, the page's own paragraphs, then another. */
+function sections(key: keyof typeof text, headings: string[]): PublicationContent['sections'] {
+  const paragraphs = text[key];
   return headings.map((heading, index) => ({
     heading,
     paragraphs: [
       paragraphs[index % paragraphs.length] as string,
+      ...(morePages[key]?.[index] ?? []),
       paragraphs[(index + 1) % paragraphs.length] as string,
     ],
   }));
@@ -107,7 +111,7 @@ export const samplePublications: SamplePublication[] = [
     masthead: 'Guia',
     issue: 'Edição de boas-vindas',
     teasers: ['Tudo sobre a sua banca', 'Baixe, leia e atualize'],
-    sections: sections(text.guia, ['Baixando publicações', 'Lendo sem conexão', 'Categorias e busca']),
+    sections: sections('guia', ['Baixando publicações', 'Lendo sem conexão', 'Categorias e busca']),
   },
   {
     id: 2,
@@ -121,7 +125,7 @@ export const samplePublications: SamplePublication[] = [
     masthead: 'Tecnologia Hoje',
     issue: 'Edição 42 · Dezembro 2025',
     teasers: ['A IA no seu bolso', 'Quem protege os seus dados?', 'Robôs na sala de aula'],
-    sections: sections(text.tecnologia, ['A IA no seu bolso', 'Dados e privacidade', 'Tecnologia na escola']),
+    sections: sections('tecnologia', ['A IA no seu bolso', 'Dados e privacidade', 'Tecnologia na escola']),
   },
   {
     id: 3,
@@ -136,7 +140,7 @@ export const samplePublications: SamplePublication[] = [
     issue: 'Nº 7 · Janeiro 2026',
     teasers: ['Código para pessoas', 'Revisão sem dor de cabeça'],
     coverFormat: 'png',
-    sections: sections(text.codigo, ['Escrever para pessoas', 'Hábitos que poupam tempo', 'Vozes das equipes']),
+    sections: sections('codigo', ['Escrever para pessoas', 'Hábitos que poupam tempo', 'Vozes das equipes']),
   },
   {
     id: 4,
@@ -150,7 +154,7 @@ export const samplePublications: SamplePublication[] = [
     masthead: 'Rotas do Brasil',
     issue: 'Chapada Diamantina · Fevereiro 2026',
     teasers: ['Cinco dias no Vale do Pati', 'Lençóis, a porta de entrada'],
-    sections: sections(text.chapada, ['Lençóis', 'Vale do Pati', 'Dicas de viagem']),
+    sections: sections('chapada', ['Lençóis', 'Vale do Pati', 'Dicas de viagem']),
   },
   {
     id: 5,
@@ -164,7 +168,7 @@ export const samplePublications: SamplePublication[] = [
     masthead: 'Litoral Sul',
     issue: 'Especial de outono · Março 2026',
     teasers: ['Ilha do Mel sem carros', 'A temporada das baleias'],
-    sections: sections(text.litoral, ['Praias e vilas', 'Ilha do Mel', 'Baleias-francas']),
+    sections: sections('litoral', ['Praias e vilas', 'Ilha do Mel', 'Baleias-francas']),
   },
   {
     id: 6,
@@ -178,7 +182,7 @@ export const samplePublications: SamplePublication[] = [
     masthead: 'Sabores',
     issue: 'Bahia · Abril 2026',
     teasers: ['Moqueca passo a passo', 'O acarajé e suas guardiãs'],
-    sections: sections(text.bahia, ['Dendê e coco', 'Acarajé', 'Receita de moqueca']),
+    sections: sections('bahia', ['Dendê e coco', 'Acarajé', 'Receita de moqueca']),
   },
   {
     id: 7,
@@ -193,7 +197,7 @@ export const samplePublications: SamplePublication[] = [
     issue: 'Nº 3 · Maio 2026',
     teasers: ['O segredo do tacho de cobre', 'Romeu e julieta'],
     coverFormat: 'png',
-    sections: sections(text.minas, ['Fogão a lenha', 'Romeu e julieta', 'Receitas de família']),
+    sections: sections('minas', ['Fogão a lenha', 'Romeu e julieta', 'Receitas de família']),
   },
   {
     id: 8,
@@ -207,7 +211,7 @@ export const samplePublications: SamplePublication[] = [
     masthead: 'Inglês em Áudio',
     issue: 'Lição 1 · Cumprimentos',
     teasers: ['Ouça e repita', 'Good morning!'],
-    sections: sections(text.ingles, ['Ouça as faixas', 'Cumprimentos', 'Pratique']),
+    sections: sections('ingles', ['Ouça as faixas', 'Cumprimentos', 'Pratique']),
     audio: [
       { file: 'faixa-1-good-morning.wav', title: 'Faixa 1: Good morning', notes: [392, 440, 494] },
       { file: 'faixa-2-good-afternoon.wav', title: 'Faixa 2: Good afternoon', notes: [440, 494, 523] },
@@ -226,7 +230,7 @@ export const samplePublications: SamplePublication[] = [
     masthead: 'Quiz Brasil',
     issue: 'Geografia · Julho 2026',
     teasers: ['Quantos estados tem o Brasil?', 'Responda e veja sua nota'],
-    sections: sections(text.geografia, ['Regiões do Brasil', 'Rios e florestas', 'Questionário']),
+    sections: sections('geografia', ['Regiões do Brasil', 'Rios e florestas', 'Questionário']),
     assessment: {
       formId: 101,
       title: 'Questionário',
@@ -253,7 +257,7 @@ export const samplePublications: SamplePublication[] = [
     masthead: 'Matemática',
     issue: 'Essencial · Volume 2',
     teasers: ['Frações sem mistério', 'Exercícios do dia a dia'],
-    sections: sections(text.matematica, ['O que são frações', 'Somando frações', 'Exercícios']),
+    sections: sections('matematica', ['O que são frações', 'Somando frações', 'Exercícios']),
   },
   {
     id: 11,
@@ -267,7 +271,7 @@ export const samplePublications: SamplePublication[] = [
     masthead: 'Histórias da Floresta',
     issue: 'Para ler juntos · Setembro 2026',
     teasers: ['A onça e os vaga-lumes', 'Uma noite cheia de estrelas'],
-    sections: sections(text.floresta, ['A onça e os vaga-lumes', 'A festa do outro lado do rio', 'O céu estrelado']),
+    sections: sections('floresta', ['A onça e os vaga-lumes', 'A festa do outro lado do rio', 'O céu estrelado']),
   },
   {
     id: 12,
@@ -281,7 +285,7 @@ export const samplePublications: SamplePublication[] = [
     masthead: 'Pequenos Cientistas',
     issue: 'Nº 12 · Outubro 2026',
     teasers: ['Um vulcão na cozinha', 'Por que o céu é azul?'],
-    sections: sections(text.ciencia, ['Vulcão de bicarbonato', 'Perguntas e respostas', 'Segurança']),
+    sections: sections('ciencia', ['Vulcão de bicarbonato', 'Perguntas e respostas', 'Segurança']),
   },
 ];
 

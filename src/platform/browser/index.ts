@@ -1,7 +1,7 @@
 // The browser runtime: every platform service over real web APIs. A page's entry script builds it once.
 import type { Platform } from '../contracts/platform';
 import type { DeviceInfo } from '../contracts/device';
-import { createZipReader } from '../zip';
+import type { ZipReader } from '../contracts/zip';
 import { createBridge } from './bridge';
 import { createCredentialStore } from './credential-store';
 import { readDeviceInfo, type DeviceSettings } from './device';
@@ -20,6 +20,7 @@ import { createWindowsEmulation } from './windows-emulation';
 
 export { registerServiceWorker, appBaseAddress } from './service-worker/register';
 export { KIND_FOLDERS, FILE_URL_SEGMENT } from './opfs/paths';
+export { createWorkerIndexer } from './fulltext/worker-indexer';
 
 export interface BrowserPlatformOptions extends DeviceSettings {
   /** The window whose page the platform serves; the current one by default. */
@@ -62,7 +63,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     http: createHttpClient(),
     files,
     downloader: createDownloader(),
-    zip: createZipReader(),
+    zip: lazyZipReader(),
     device() {
       if (!device) throw new Error('device information is read once the platform is ready');
       return device;
@@ -76,5 +77,22 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     toast,
     fullScreen: createFullScreen(win.document),
     windows,
+  };
+}
+
+/** The ZIP reader, with its inflater, loads with the first archive opened: a page that opens none never loads it. */
+function lazyZipReader(): ZipReader {
+  let threads: boolean | undefined;
+  let reader: Promise<ZipReader> | null = null;
+  return {
+    setWorkerThreads(enabled) {
+      threads = enabled;
+    },
+    async open(content) {
+      reader ??= import('../zip').then(({ createZipReader }) => createZipReader());
+      const loaded = await reader;
+      if (threads !== undefined) loaded.setWorkerThreads(threads);
+      return loaded.open(content);
+    },
   };
 }

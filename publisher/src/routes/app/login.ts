@@ -77,8 +77,8 @@ export function loginRoutes(app: FastifyInstance, context: RouteContext): void {
     // A named reader on a newsstand without login goes on as a device user, who has yet to revalidate.
     const reader = accepted && (result.login_status === '1' || accepted.anonymous) ? accepted : undefined;
     await Promise.all([
-      limiter.succeeded(request.ip, account),
-      reader ? issueReaderSession(context, request, reply, reader) : undefined,
+      await limiter.succeeded(request.ip, account),
+      reader ? await issueReaderSession(context, request, reply, reader) : undefined,
     ]);
     return sendJson(reply, result);
   });

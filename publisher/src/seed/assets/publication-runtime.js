@@ -262,6 +262,10 @@
     if (reading) {
       reading.configure({ stand_id: standId, project_id: projectId, project_user_login: currentLogin() });
       reading.startReadSession();
+      // Which page this is, for the publisher's per-page reading chart: the cover is page 1.
+      var file = window.location.pathname.split('/').pop() || 'index.html';
+      var numbered = /^pagina-(\d+)\.html$/.exec(file);
+      reading.addNewGenericInteraction({ log_type: 'page', page_asset_id: numbered ? Number(numbered[1]) + 1 : 1 });
       reading.sendDataToServer(app.SERVER, standId);
     }
 

@@ -1,0 +1,216 @@
+import { randomBytes } from 'node:crypto';
+import { createWriteStream, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { Transform } from 'node:stream';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { editPublication, labelsByPublication, setLiveCover } from '../db/console-publications';
+import { labelsInUse, labelsOf } from '../db/label-tree';
+import { getPublication, listPublications, setWithdrawn } from '../db/publications';
+import { downloadCounts } from '../db/reading-charts';
+import { checkPackage, megabytes, PackageRefusal, type PackageLimits } from '../packages/check';
+import { PublishError, type Cover } from '../packages/publish';
+import { coverOf, needsLabel, publishPublication, validDate } from '../packages/publishing';
+import { insideFolder } from '../packages/storage';
+import { coverUrl } from '../routes/app/records';
+import { currentBuildKept } from '../packages/prune';
+import type { RouteContext } from '../routes/context';
+import { consoleText, newsstandOf, queryFields } from './session';
+import { UploadStore, uploadRoutes, uploadText } from './uploads';
+
+export const publicationText = {
+  needsLabel:
+    'Os leitores só encontram publicações pelos rótulos, e esta não está em nenhum: escolha ao menos um rótulo.',
+  noPublication: 'Publicação não encontrada.',
+  unknownLabel: 'Um dos rótulos escolhidos não existe.',
+  notImage: 'A capa precisa ser uma imagem JPEG ou PNG.',
+  tooLarge: (limit: number) => `O pacote é grande demais: o limite de envio é ${megabytes(limit)}.`,
+  badDate: 'A data precisa ter a forma AAAA-MM-DD HH:MM.',
+  badName: 'O nome não pode ficar vazio.',
+  notZip: 'Envie o pacote como arquivo ZIP.',
+  filesGone:
+    'Os arquivos desta edição já foram removidos do servidor: publique uma nova edição para devolvê-la à banca.',
+} as const;
+
+class TooLarge extends Error {
+  statusCode = 413;
+}
+
+/** Streams a request body into a file, stopping at `limit` bytes. */
+async function saveBody(request: FastifyRequest, file: string, limit: number): Promise<void> {
+  let seen = 0;
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      seen += chunk.length;
+      done(seen > limit ? new TooLarge() : null, chunk);
+    },
+  });
+  await pipeline(request.raw, counter, createWriteStream(file));
+}
+
+function wholeIds(text: string | undefined): number[] | undefined {
+  if (text === undefined || text === '') return [];
+  if (!/^\d+(,\d+)*$/.test(text)) return undefined;
+  return text.split(',').map(Number);
+}
+
+function dateField(text: string): string {
+  return text.length === 16 ? `${text}:00` : text;
+}
+
+export function publicationRoutes(
+  app: FastifyInstance,
+  context: RouteContext,
+  limits: { uploadLimit: number; packageLimits: PackageLimits },
+): void {
+  const { db, paths } = context;
+  const uploads = new UploadStore(join(paths.root, 'uploads'));
+  uploadRoutes(app, uploads, limits.uploadLimit, publicationText.tooLarge(limits.uploadLimit));
+  const newsstandId = newsstandOf;
+  const own = async (request: FastifyRequest, id: number) => {
+    const row = await getPublication(db, id);
+    return row && row.newsstand_id === newsstandId(request) ? row : undefined;
+  };
+
+  // The body is read by the route itself, into a file: packages are far larger than any other body.
+  app.addContentTypeParser(['application/zip', 'application/octet-stream', 'image/jpeg', 'image/png'], (_r, _p, done) =>
+    done(null, undefined),
+  );
+
+  app.get('/console/api/publications', async (request) => {
+    const stand = newsstandId(request);
+    const labels = await labelsByPublication(db, stand);
+    const downloads = await downloadCounts(db);
+    return {
+      labelsInUse: await labelsInUse(db, stand),
+      uploadLimit: limits.uploadLimit,
+      publications: (await listPublications(db, stand, { withdrawn: true })).map((row) => ({
+        id: row.id,
+        name: row.name,
+        description: row.description,
+        build: row.build,
+        publishDate: row.publish_date,
+        withdrawn: row.withdrawn === 1,
+        cover: coverUrl('/files', row.cover),
+        labels: labels.get(row.id) ?? [],
+        downloads: downloads.get(row.id)?.all ?? 0,
+        liveDownloads: downloads.get(row.id)?.live ?? 0,
+      })),
+    };
+  });
+
+  // A new publication (no id) or a new build of one, as a ZIP body; texts in the query.
+  app.post('/console/api/publications/upload', async (request, reply) => {
+    const query = queryFields(request);
+    const stand = newsstandId(request);
+    const id = wholeQuery(request, 'id');
+    const labels = wholeIds(query.labels);
+    if (labels === undefined) return reply.code(400).send({ error: consoleText.badRequest });
+    if (id !== undefined && !(await own(request, id)))
+      return reply.code(404).send({ error: publicationText.noPublication });
+    const token = query.upload;
+    const type = request.headers['content-type'] ?? '';
+    if (token === undefined && !/^application\/(zip|octet-stream)/.test(type)) {
+      return reply.code(415).send({ error: publicationText.notZip });
+    }
+    const declared = Number(request.headers['content-length'] ?? NaN);
+    if (token === undefined && declared > limits.uploadLimit) {
+      // Refused before reading; the connection closes so the client stops sending.
+      reply.header('Connection', 'close');
+      return reply.code(413).send({ error: publicationText.tooLarge(limits.uploadLimit) });
+    }
+    const name = query.name?.trim();
+    const date = query.date ? dateField(query.date) : undefined;
+    if (date !== undefined && !validDate(date)) return reply.code(400).send({ error: publicationText.badDate });
+    // Asked before the upload is kept: with labels in use, a publication in no label reaches no reader.
+    if (labels.length === 0 && (await needsLabel(db, stand, id))) {
+      return reply.code(409).send({ error: publicationText.needsLabel, needsLabel: true });
+    }
+    // A package sent in pieces beforehand, or the body itself.
+    const sent = token === undefined ? undefined : uploads.take(token, request.editor?.editorId ?? 0);
+    if (token !== undefined && !sent) return reply.code(404).send({ error: uploadText.unknown });
+    const folder = join(paths.root, 'uploads');
+    mkdirSync(folder, { recursive: true });
+    const file = sent?.file ?? join(folder, `.upload-${process.pid}-${randomBytes(6).toString('hex')}.zip`);
+    try {
+      try {
+        if (!sent) await saveBody(request, file, limits.uploadLimit);
+      } catch (error) {
+        if (error instanceof TooLarge) {
+          reply.header('Connection', 'close');
+          return reply.code(413).send({ error: publicationText.tooLarge(limits.uploadLimit) });
+        }
+        throw error;
+      }
+      const checked = await checkPackage(file, limits.packageLimits);
+      const outcome = await publishPublication(db, paths, {
+        newsstandId: stand,
+        source: { archive: file },
+        id,
+        name: name === '' ? undefined : name,
+        description: query.description,
+        date,
+        labels,
+      });
+      return { ...outcome, entries: checked.entries };
+    } catch (error) {
+      if (error instanceof PackageRefusal) return reply.code(422).send({ error: error.message, code: error.code });
+      if (error instanceof PublishError) return reply.code(422).send({ error: error.message });
+      throw error;
+    } finally {
+      rmSync(file, { force: true });
+    }
+  });
+
+  app.post<{ Params: { id: string } }>('/console/api/publications/:id', async (request, reply) => {
+    const id = Number(request.params.id);
+    if (!Number.isInteger(id) || !(await own(request, id))) {
+      return reply.code(404).send({ error: publicationText.noPublication });
+    }
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const text = (key: string) => (typeof body[key] === 'string' ? (body[key] as string) : undefined);
+    const name = text('name')?.trim();
+    if (name === '') return reply.code(400).send({ error: publicationText.badName });
+    const date = text('date') ? dateField(text('date') as string) : undefined;
+    if (date !== undefined && !validDate(date)) return reply.code(400).send({ error: publicationText.badDate });
+    // A restored publication whose build files were pruned would list a package nobody can download.
+    if (body.withdrawn === false && !(await currentBuildKept(db, id))) {
+      return reply.code(409).send({ error: publicationText.filesGone });
+    }
+    await editPublication(db, id, { name, description: text('description'), publishDate: date });
+    if (typeof body.withdrawn === 'boolean') await setWithdrawn(db, id, body.withdrawn);
+    return { ok: true, labels: await labelsOf(db, id) };
+  });
+
+  app.post<{ Params: { id: string } }>('/console/api/publications/:id/cover', async (request, reply) => {
+    const id = Number(request.params.id);
+    const row = Number.isInteger(id) ? await own(request, id) : undefined;
+    if (!row) return reply.code(404).send({ error: publicationText.noPublication });
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of request.raw as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > 10 * 1024 * 1024) return reply.code(413).send({ error: publicationText.notImage });
+      chunks.push(chunk);
+    }
+    let cover: Cover;
+    try {
+      cover = coverOf(Buffer.concat(chunks), 'cover');
+    } catch {
+      return reply.code(415).send({ error: publicationText.notImage });
+    }
+    // A new name, so no cache keeps showing the old cover.
+    const name = `${id}-${row.build}-${randomBytes(4).toString('hex')}.${cover.extension}`;
+    const target = insideFolder(paths.covers, name);
+    const partial = join(paths.covers, `.partial-${process.pid}-${randomBytes(4).toString('hex')}`);
+    writeFileSync(partial, cover.bytes);
+    renameSync(partial, target);
+    await setLiveCover(db, id, name);
+    return { cover: coverUrl('/files', name) };
+  });
+}
+
+function wholeQuery(request: FastifyRequest, name: string): number | undefined {
+  const value = queryFields(request)[name];
+  return typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : undefined;
+}

@@ -1,0 +1,37 @@
+// Search inside the downloaded publications: an index per edition built at install, a search across them below
+// the grid, and the one folding of text that the grid's filter shares.
+import { indexOlderEditions, CATCH_UP_DELAY_MS } from './catch-up';
+import type { FulltextHost } from './host';
+import { EditionSearch } from './search';
+import { ResultsView } from './view';
+
+export type { FulltextHost } from './host';
+export type { EditionIndexer } from './indexer';
+export { setEditionIndexer, pageThreadIndexer } from './indexer';
+export { indexStagedEdition, writeEditionIndex } from './install-hook';
+export { indexOlderEditions } from './catch-up';
+export { EditionSearch, PAGE_BUDGET, type EditionHits, type PageHit } from './search';
+export { ResultsView, SECTION_ID, SECTION_TITLE, MORE_TEXT, PAGE_SIZE, countText } from './view';
+export { INDEX_FILE, INDEX_VERSION, buildIndex, decodeIndex, indexState } from './format';
+export { extractPageText, type PageText } from './extract';
+
+/** The install's reports of its steps, as far as this needs them. */
+export type ObserveInstall = (observer: (event: { tileId: string; step: string }) => void) => unknown;
+
+/**
+ * Binds the search field to the section below the grid and, a little after the start, indexes the editions
+ * installed before, leaving alone a publication whose install is running.
+ */
+export function startFulltext(host: FulltextHost, observeInstall?: ObserveInstall): ResultsView {
+  const installing = new Set<string>();
+  observeInstall?.((event) => {
+    if (event.step === 'stopped' || event.step === 'open') installing.delete(event.tileId);
+    else installing.add(event.tileId);
+  });
+  const busy = (tileId: string) => installing.has(tileId);
+  const view = new ResultsView(host, new EditionSearch(host));
+  const field = document.querySelector<HTMLInputElement>('input[name="search-bar"]');
+  for (const event of ['input', 'search']) field?.addEventListener(event, () => void view.update(field.value));
+  setTimeout(() => void indexOlderEditions(host, busy), CATCH_UP_DELAY_MS);
+  return view;
+}
