@@ -29,7 +29,11 @@ export function libraryPath(host: InstallHost): string {
 
 /** Sends the web view to a ready publication, turning the reader's device first when it is held the other way. */
 export function openPublication(host: InstallHost, tile: HTMLElement, entryPage: FileHandle): void {
-  const address = entryPage.toURL();
+  openPublicationAt(host, tile, entryPage.toURL());
+}
+
+/** Sends the web view to a ready publication's address. */
+export function openPublicationAt(host: InstallHost, tile: HTMLElement, address: string): void {
   const project = getProjectWithName(host, tile.id);
   const cover = coverOf(project);
   host.records.setText(Keys.returnUrl, libraryPath(host));
