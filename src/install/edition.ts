@@ -45,7 +45,12 @@ export async function makeLive(publication: DirectoryHandle, journal: Journal): 
   return done;
 }
 
-const clearing = new Set<string>();
+const clearing = new Map<string, Promise<void>>();
+
+/** Resolves once the background removals under way have ended (for tests and measurements). */
+export async function retiredRemoved(): Promise<void> {
+  while (clearing.size > 0) await Promise.all(clearing.values());
+}
 
 /**
  * Removes, in the background, the edition folders the journal no longer names (the old edition after a swap,
@@ -54,8 +59,7 @@ const clearing = new Set<string>();
  */
 export function removeRetired(publication: DirectoryHandle): void {
   if (clearing.has(publication.fullPath)) return;
-  clearing.add(publication.fullPath);
-  void (async () => {
+  const removal = (async () => {
     try {
       const names: string[] = [];
       for await (const batch of publication.readEntries()) {
@@ -79,6 +83,7 @@ export function removeRetired(publication: DirectoryHandle): void {
       clearing.delete(publication.fullPath);
     }
   })();
+  clearing.set(publication.fullPath, removal);
 }
 
 /** Whether an installing edition's package is complete on disk (the downloader puts it there only when whole). */
