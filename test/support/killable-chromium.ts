@@ -44,8 +44,10 @@ export async function launchKillable(profile: string): Promise<KillableChromium>
       '--window-size=390,844',
       'about:blank',
     ],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
+    // Its own process group: a kill ends the browser with its renderers, as a phone ends an app.
+    { stdio: ['ignore', 'ignore', 'pipe'], detached: true },
   );
+  const group = -(child.pid ?? 0);
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   const address = await devtoolsAddress(child);
   const browser = await chromium.connectOverCDP(address);
@@ -54,13 +56,17 @@ export async function launchKillable(profile: string): Promise<KillableChromium>
     browser,
     context,
     async kill() {
-      child.kill('SIGKILL');
+      process.kill(group, 'SIGKILL');
       await exited;
       await browser.close().catch(() => undefined);
     },
     async close() {
       await browser.close().catch(() => undefined);
-      child.kill('SIGTERM');
+      try {
+        process.kill(group, 'SIGKILL');
+      } catch {
+        // already gone
+      }
       await exited;
     },
   };
