@@ -5,7 +5,13 @@
 import { logger } from '../common/logger';
 import { ADDRESS_FOLDER } from '../common/edition-journal';
 import { buildSettings, packageOrigins, serverBaseAddress } from '../config/build-settings';
-import { toPlatformError, type DirectoryHandle, type FileHandle, type ZipArchive } from '../platform/contracts';
+import {
+  toPlatformError,
+  type DirectoryHandle,
+  type FileHandle,
+  type PlatformError,
+  type ZipArchive,
+} from '../platform/contracts';
 import { buildNumber, idFromProjectKey } from '../store/records';
 import {
   NOTHING_TO_DOWNLOAD,
@@ -38,6 +44,7 @@ import {
   deleteZipFile,
   planPackage,
   unzipAndSaveZipFile,
+  type PackagePlan,
   verifyStaging,
 } from './unpack';
 
@@ -233,13 +240,13 @@ export class Install {
       return this.damaged(packageFile, toPlatformError(error, 'bad-zip').message);
     }
     try {
-      await this.unpack(archive, packageFile);
+      await this.unpack(archive, packageFile, content);
     } finally {
       await archive.close();
     }
   }
 
-  private async unpack(archive: ZipArchive, packageFile: FileHandle): Promise<void> {
+  private async unpack(archive: ZipArchive, packageFile: FileHandle, content: Blob): Promise<void> {
     const host = this.host;
     const plan = planPackage(archive);
     if ('message' in plan) {
@@ -264,14 +271,17 @@ export class Install {
       return this.stop({ kind: 'message', message: WRITE_FAILED });
     }
     this.emit('unpack', { percent: 0 });
-    const failure = await unzipAndSaveZipFile(
+    const progress = (done: number, total: number) => {
+      // The bar closes instead of showing 100%.
+      if (done < total) this.emit('unpack', { percent: roundPercent(done, total) });
+    };
+    const failure = await writeEntries(
+      host,
       archive,
       plan,
+      content,
       edition,
-      (done, total) => {
-        // The bar closes instead of showing 100%.
-        if (done < total) this.emit('unpack', { percent: roundPercent(done, total) });
-      },
+      progress,
       `${this.unpackingRoot}${editionName}/`,
     );
     if (failure) {
@@ -352,6 +362,36 @@ export class Install {
     this.emit('open');
     await this.after(tile);
   }
+}
+
+/**
+ * Writes the planned files into the edition's folder: through the runtime's pool of workers where it has one (the
+ * files then land in any order, several at once), else on the page with several writes in flight.
+ */
+async function writeEntries(
+  host: InstallHost,
+  archive: ZipArchive,
+  plan: PackagePlan,
+  content: Blob,
+  edition: DirectoryHandle,
+  progress: (done: number, total: number) => void,
+  destination: string,
+): Promise<PlatformError | null> {
+  const pool = host.platform.unpacker;
+  if (pool) {
+    const index = new Map(archive.entries.map((entry, at) => [entry, at]));
+    const files = plan.files.map(({ entry, path }) => ({
+      index: index.get(entry) ?? -1,
+      path,
+      size: entry.uncompressedSize,
+    }));
+    let done = 0;
+    logger.info(`writing ${files.length} files into ${destination}`);
+    const failure = await pool.unpack(content, files, edition, () => progress(++done, files.length));
+    if (failure?.code !== 'unsupported') return failure;
+    logger.info(`the unpacking pool cannot write here (${failure.message}); writing on the page`);
+  }
+  return unzipAndSaveZipFile(archive, plan, edition, progress, destination);
 }
 
 function originOfPage(host: InstallHost): string {

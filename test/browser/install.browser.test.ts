@@ -3,7 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createOpfsFileSystem } from '../../src/platform/browser/opfs/file-system';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory';
-import { centralRecord, entryData, makeArchive, patch, withMethod } from '../../src/platform/zip/test-archives';
+import { centralRecord, entryData, makeArchive, noise, patch, withMethod } from '../../src/platform/zip/test-archives';
+import { createUnpackPool } from '../../src/platform/browser/unpack-pool';
 import { DAMAGED_PACKAGE, readProject, reconcileAll, setTriggerElem, unzipDownloadedFile } from '../../src/install';
 import { retiredRemoved } from '../../src/install/edition';
 import { JOURNAL_NAME, resolveLivePath } from '../../src/common/edition-journal';
@@ -191,5 +192,42 @@ describe('kill states on OPFS', () => {
     expect(await shown()).toBe('build 5');
     await retiredRemoved();
     expect(await host.rootFS.getDirectory('banca/project_1/www.4.a').catch(() => null)).toBeNull();
+  });
+});
+
+describe('unpacking in the pool of workers', () => {
+  beforeEach(() => {
+    host.platform.unpacker = createUnpackPool();
+  });
+
+  it('writes every entry with sync access handles, large ones in pieces, and the edition goes live', async () => {
+    const big = noise(5 * 1024 * 1024);
+    const entries: Record<string, string | Uint8Array> = { 'www/index.html': 'ok', 'www/big.bin': big };
+    for (let i = 0; i < 60; i++) entries[`www/p/${i}.html`] = `page ${i} `.repeat(i + 1);
+    const files = await served(await install(makeArchive(entries)));
+    expect(files.filter((path) => path.startsWith('project_1/www/p/') && path.endsWith('.html'))).toHaveLength(60);
+    const read = async (path: string) => {
+      const journal = JSON.parse(await (await host.rootFS.getFile(`banca/project_1/${JOURNAL_NAME}`)).readText());
+      return host.rootFS.getFile(`banca/project_1/${journal.live.folder}/${path}`);
+    };
+    expect(await (await read('p/59.html')).readText()).toBe('page 59 '.repeat(60));
+    const written = new Uint8Array(await (await (await read('big.bin')).file()).arrayBuffer());
+    expect(written.length).toBe(big.length);
+    expect(written.every((byte, i) => byte === big[i])).toBe(true);
+    expect(host.records.projectState(1)).toMatchObject({ status: 'ready', v: 3 });
+    expect(host.logs.some((line) => line.startsWith('writing 62 files into'))).toBe(true);
+  });
+
+  it('a corrupt entry is a damaged package: the old edition stays and nothing of the new one', async () => {
+    const files = await install(patch(good(), [[centralRecord(good(), 2) + 16, 4, 0xdeadbeef]]), {
+      'www/index.html': 'old',
+    });
+    await retiredRemoved();
+    expect(files.filter((path) => !path.endsWith(JOURNAL_NAME))).toEqual([
+      'project_1/',
+      'project_1/www/',
+      'project_1/www/index.html',
+    ]);
+    expect(host.alerts).toEqual([DAMAGED_PACKAGE]);
   });
 });
