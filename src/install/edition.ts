@@ -9,6 +9,22 @@ import { findDirectory, findFile } from './files';
 import { readJournal, renamesFolders, writeJournal, type Installing, type Journal } from './journal';
 import { ENTRY_PAGE, PACKAGE_NAME, STAGING_FOLDER } from './paths';
 
+/**
+ * The folder of a publication's live edition: the one its journal names, or "www" for an edition from before the
+ * journal; null when none is complete.
+ */
+export async function liveEditionFolder(
+  root: DirectoryHandle | null,
+  publicationPath: string,
+): Promise<DirectoryHandle | null> {
+  const publication = await findDirectory(root, publicationPath);
+  if (!publication) return null;
+  const read = await readJournal(publication);
+  if (read.kind === 'unreadable') return null;
+  const folder = read.kind === 'journal' ? read.journal.live?.folder : ADDRESS_FOLDER;
+  return folder ? findDirectory(publication, folder) : null;
+}
+
 /** The entry page of an edition folder; null when the folder is not complete enough to open. */
 export async function entryPageIn(publication: DirectoryHandle, folder: string): Promise<FileHandle | null> {
   return findFile(publication, `${folder}/${ENTRY_PAGE}`);
