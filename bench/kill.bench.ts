@@ -116,9 +116,9 @@ async function killAt(page: Page, point: { step: string; percent: number }, upda
   const gone = new Promise<void>((done) => (killed = done));
   await page.exposeBinding('killBrowserNow', () => void chrome?.kill().then(killed));
   if (point.step === 'opened') {
-    void tap(page, update).then(() =>
-      page.evaluate(() => (window as never as { killBrowserNow(): void }).killBrowserNow()),
-    );
+    void tap(page, update)
+      .then(() => page.evaluate(() => (window as never as { killBrowserNow(): void }).killBrowserNow()))
+      .catch(() => undefined);
     await gone;
     return;
   }

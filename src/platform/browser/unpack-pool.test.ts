@@ -6,21 +6,24 @@ const file = (index: number, size: number) => ({ index, path: `p/${index}`, size
 describe('sharing a package out among the workers', () => {
   it.each([
     [
-      'one large and many small',
-      [file(0, 100_000), ...Array.from({ length: 10 }, (_, i) => file(i + 1, 10_000))],
-      2,
-      [100_000, 100_000],
+      'even sizes',
+      Array.from({ length: 8 }, (_, i) => file(i, 50_000)),
+      4,
+      [
+        [0, 1],
+        [2, 3],
+        [4, 5],
+        [6, 7],
+      ],
     ],
-    ['fewer files than workers', [file(0, 5), file(1, 7)], 4, [4096, 4096]],
-    ['even sizes', Array.from({ length: 8 }, (_, i) => file(i, 50_000)), 4, [100_000, 100_000, 100_000, 100_000]],
-  ])('%s: every file once, the bytes about even', (_case, files, count, bytes) => {
-    const shares = shareOut(files, count);
-    expect(
-      shares
-        .flat()
-        .map((f) => f.index)
-        .sort((a, b) => a - b),
-    ).toEqual(files.map((f) => f.index));
-    expect(shares.map((share) => share.reduce((sum, f) => sum + Math.max(f.size, 4096), 0))).toEqual(bytes);
+    [
+      'one large first',
+      [file(0, 300_000), ...Array.from({ length: 6 }, (_, i) => file(i + 1, 50_000))],
+      2,
+      [[0], [1, 2, 3, 4, 5, 6]],
+    ],
+    ['fewer files than workers', [file(1, 5), file(0, 7)], 4, [[0], [1]]],
+  ])('%s: every file once, in runs of archive order of about even bytes', (_case, files, count, runs) => {
+    expect(shareOut(files, count).map((share) => share.map((f) => f.index))).toEqual(runs);
   });
 });

@@ -1,24 +1,40 @@
 // The browser runtime's unpacker: a pool of workers, each writing its share of a package's entries into OPFS with
-// sync access handles while the page only counts the files. The entries are shared out by size, largest first, so
-// the workers finish together.
+// sync access handles while the page only counts the files. Each worker takes a run of the archive of about the same
+// number of bytes, so the workers finish together.
 import { logger } from '../../common/logger';
 import { platformError, type PlatformError } from '../contracts/errors';
 import type { DirectoryHandle } from '../contracts/file-system';
 import type { Unpacker, UnpackFile } from '../contracts/unpacker';
 import type { UnpackJob, UnpackReport } from './unpack-worker';
 
-/** Workers at most: measured here, four sync-handle writers fill the disk's bandwidth; more only contend. */
-const POOL_SIZE = 4;
+/**
+ * Workers at most. Measured here (49 MB, 2,000 entries, profile on disk): 2 workers took 9.1 s, 4 took 4.6 s, 8 took
+ * 2.6 s, against 2.9 s for the page's own loop; each worker spends most of its time per file, not per byte.
+ */
+const POOL_SIZE = 8;
 
-/** Shares files out among `count` workers so that each gets about the same number of bytes. */
+/**
+ * Shares files out among `count` workers in runs of archive order, each run about the same number of bytes: a worker
+ * then reads the package front to back through its read window (each read of a file-backed Blob costs about a
+ * millisecond, whatever its size).
+ */
 export function shareOut(files: ReadonlyArray<UnpackFile>, count: number): UnpackFile[][] {
-  const shares = Array.from({ length: count }, () => ({ bytes: 0, files: [] as UnpackFile[] }));
-  for (const file of [...files].sort((a, b) => b.size - a.size)) {
-    const lightest = shares.reduce((least, share) => (share.bytes < least.bytes ? share : least));
-    lightest.files.push(file);
-    lightest.bytes += Math.max(file.size, 4096);
+  const ordered = [...files].sort((a, b) => a.index - b.index);
+  const weight = (file: UnpackFile) => Math.max(file.size, 4096);
+  const total = ordered.reduce((sum, file) => sum + weight(file), 0);
+  const shares: UnpackFile[][] = [];
+  let current: UnpackFile[] = [];
+  let bytes = 0;
+  for (const file of ordered) {
+    current.push(file);
+    bytes += weight(file);
+    if (shares.length < count - 1 && bytes >= (total * (shares.length + 1)) / count) {
+      shares.push(current);
+      current = [];
+    }
   }
-  return shares.map((share) => share.files).filter((share) => share.length > 0);
+  if (current.length > 0) shares.push(current);
+  return shares;
 }
 
 function nativeFolder(folder: DirectoryHandle): FileSystemDirectoryHandle | null {

@@ -21,7 +21,6 @@ export type UnpackReport = { type: 'written' } | { type: 'done'; code?: string; 
 interface SyncHandle {
   write(buffer: Uint8Array, options: { at: number }): number;
   truncate(size: number): void;
-  flush(): void;
   close(): void;
 }
 
@@ -64,8 +63,9 @@ async function writeOne(source: WindowedSource, entry: CentralEntry, handle: Fil
         at += sync.write(value, { at });
       }
     }
-    sync.flush();
   } finally {
+    // Closing persists the bytes; a flush per file would wait for the disk 2,000 times, and the edition is not live
+    // before the journal says so anyway.
     sync.close();
   }
 }
