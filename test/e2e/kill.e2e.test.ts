@@ -83,7 +83,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await chrome?.close();
   await publisher?.stop();
-  for (const folder of [scratch, profile]) if (folder) rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  for (const folder of [scratch, profile])
+    if (folder) rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 
 it('a SIGKILL during the swap of an update leaves one complete edition, readable offline, and no second download', async () => {
