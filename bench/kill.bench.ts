@@ -168,10 +168,12 @@ async function round(update: boolean, point: { step: string; percent: number }):
     // Restarted on the same profile, with the server gone: what the reader can read.
     await publisher.halt();
     page = await start(profile);
-    const readable =
-      (await hasTile(page)) &&
-      (await page.$eval(TILE, (tile) => tile.classList.contains('ready'))) &&
-      (await tap(page, false));
+    // The start brings the records in line with the disk, then draws the grid again.
+    const ready = await page
+      .waitForSelector(`${TILE}.ready`, { timeout: 5000 })
+      .then(() => true)
+      .catch(() => false);
+    const readable = (await hasTile(page)) && ready && (await tap(page, false));
     if (readable) {
       const builds = await shown(page);
       if (builds.length > 1) result.mixed = true;

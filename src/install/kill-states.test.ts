@@ -236,6 +236,24 @@ describe.each<Mode>(['rename', 'pointer'])('kill states, %s runtime', (mode) => 
     expect(await shown()).toBe('build 4');
   });
 
+  it('a complete package newer than the stored list (which lost the latest catalogue) is kept', async () => {
+    arrange(mode, {
+      journal: {
+        live: { build: 4, folder: live4(mode) },
+        installing: { build: 5, folder: 'www.5.c', step: 'downloaded' },
+      },
+      folders: { [live4(mode)]: edition(4) },
+      packageBuild: 5,
+      record: { seen: true, v: 4, status: 'downloading' },
+    });
+    host.localProjects = [project(1, 4)];
+    await restart();
+    expect(host.platform.files.exists(inPublication(1, 'www.zip'))).toBe(true);
+    expect(JSON.parse(host.platform.files.readText(inPublication(1, JOURNAL_NAME))).installing).toMatchObject({
+      build: 5,
+    });
+  });
+
   it('a complete package of a build no longer offered is removed at the start', async () => {
     arrange(mode, {
       journal: {

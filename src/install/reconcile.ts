@@ -18,7 +18,7 @@ export interface ReconcileHost {
 }
 
 export interface ReconcileOptions {
-  /** The build the catalogue offers; an install of another build is given up (unless complete). */
+  /** The build the catalogue offers; an install of an older build is given up (unless complete). */
   readonly wanted?: number;
   /** A tap asked for an install: a status that says so stays, even with an older edition live. */
   readonly keepIntent?: boolean;
@@ -65,7 +65,10 @@ async function settleJournal(publication: DirectoryHandle, journal: Journal, wan
   }
   const next = current.installing;
   if (!next) return current;
-  if (wanted !== undefined && !Number.isNaN(wanted) && next.build !== wanted) return giveUp(publication, current);
+  // Only an older build is given up: a newer one is most likely the catalogue's latest, which the local store lost.
+  if (wanted !== undefined && !Number.isNaN(wanted) && (next.build === null || next.build < wanted)) {
+    return giveUp(publication, current);
+  }
   // The files of a "downloaded" step are all there; without the package the download goes on (its files kept).
   if (next.step === 'downloaded' && !(await hasPackage(publication))) {
     current = { live: current.live, installing: { ...next, step: 'downloading' } };
