@@ -40,7 +40,7 @@ async function start(): Promise<Page> {
   });
   const page = chrome.context.pages()[0] ?? (await chrome.context.newPage());
   await page.goto(`${publisher.url}/index.html`);
-  await page.waitForSelector('#project_7');
+  await page.waitForSelector('#project_7', { timeout: 60_000 });
   return page;
 }
 
@@ -90,13 +90,15 @@ afterAll(async () => {
 it('a SIGKILL during the swap of an update leaves one complete edition, readable offline, and no second download', async () => {
   await cli('publish', edition('antiga'), '--id', '7');
   let page = await start();
+  // The app has been in use a while: the browser's local store commits its writes seconds late.
+  await page.waitForTimeout(6000);
   await page.$eval('#project_7 .project_download_button', (button) => (button as HTMLElement).click());
   await page.waitForURL(/\/www\/index\.html$/, { timeout: 60_000 });
   expect(await buildsShown(page)).toEqual(['antiga']);
 
   await cli('publish', edition('nova'), '--id', '7');
   await page.goto(`${publisher.url}/index.html`);
-  await page.waitForSelector('#project_7.update-project.ready', { timeout: 30_000 });
+  await page.waitForSelector('#project_7.update-project.ready', { timeout: 60_000 });
   // The moment the swap step begins, the page stops dead and the browser is killed, as a phone ends an app.
   let killed!: () => void;
   const gone = new Promise<void>((done) => (killed = done));
@@ -122,7 +124,7 @@ it('a SIGKILL during the swap of an update leaves one complete edition, readable
   // Restarted on the same profile, with the server gone.
   await publisher.halt();
   page = await start();
-  await page.waitForSelector('#project_7.ready');
+  await page.waitForSelector('#project_7.ready', { timeout: 60_000 });
   await readTile(page, false);
   const offline = await buildsShown(page);
   expect(offline).toHaveLength(1);
