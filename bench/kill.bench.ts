@@ -87,8 +87,8 @@ async function tap(page: Page, update: boolean): Promise<boolean> {
   );
   const asked = await Promise.race([
     page.waitForSelector('#confirmation-dialog', { state: 'visible', timeout: 60_000 }).then(() => true),
+    // Offline, the connection warning may be up meanwhile; it does not stop the tap.
     page.waitForURL(/\/www\/index\.html$/, { timeout: 60_000 }).then(() => false),
-    page.waitForSelector('#alert-dialog', { state: 'visible', timeout: 60_000 }).then(() => false),
   ]).catch(() => false);
   if (asked) {
     await page.click(`#confirmation-dialog ${update ? '.dialog_confirm_button' : '.dialog_cancel_button'}`);
