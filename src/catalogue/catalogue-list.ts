@@ -41,6 +41,11 @@ export function usableProjects(list: ReadonlyArray<unknown>, fromServer: boolean
   return projects;
 }
 
+/** How many entries of a catalogue list cannot be read as a publication (not an object, or no plain id). */
+export function unreadableEntries(list: ReadonlyArray<unknown>): number {
+  return list.filter((entry) => !isObject(entry) || !isSafeId(idText(entry.project_id))).length;
+}
+
 /** A record's build as a whole number; NaN when it has none. */
 export function projectBuild(project: ProjectRecord): number {
   return buildNumber(project.project_build);

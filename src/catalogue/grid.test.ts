@@ -311,6 +311,13 @@ describe('taps', () => {
     expect(tile(1).querySelector('.project_status_icon')?.textContent).toBe('');
   });
 
+  it('opening a new tile whose install has begun marks it seen only: `v` stays the build on the device', () => {
+    platform.store.setItem('project_1', '{"seen":true,"v":2,"status":"downloading"}');
+    app.loadLocalProjects();
+    tap(tile(1));
+    expect(JSON.parse(platform.store.getItem('project_1') ?? '')).toEqual({ seen: true, v: 2, status: 'downloading' });
+  });
+
   it('keeps at most one tile open: a second tap closes, another tile takes over', async () => {
     tap(tile(1));
     tap(tile(2));

@@ -32,7 +32,8 @@ function shownProjects(host: CatalogueHost): ProjectRecord[] {
     const id = projectId(project);
     if (!isSafeId(id) || ids.has(id)) return false;
     ids.add(id);
-    return !host.hasLabelsMenu || labelHolds(label, id);
+    // A negative selection: the selected label has left the tree, and every publication shows.
+    return !host.hasLabelsMenu || host.selectedLabel < 0 || labelHolds(label, id);
   });
 }
 

@@ -1,3 +1,4 @@
+import { logger } from '../common/logger';
 import { Keys, projectKey, type ProjectRecord } from '../store/records';
 import { projectBuild, projectId } from './catalogue-list';
 import { deleteOldProjects } from './cleanup';
@@ -40,10 +41,15 @@ function filledIn(kept: ProjectRecord, entry: ProjectRecord): ProjectRecord | un
  * Merges the catalogue into the local publication list: a higher build replaces the kept record, the same
  * build keeps it (and fetches a missing cover), a lower build never wins. The first merge marks everything seen.
  */
-export function saveLocalProjects(host: CatalogueHost, catalogue: ReadonlyArray<ProjectRecord>): void {
+export function saveLocalProjects(
+  host: CatalogueHost,
+  catalogue: ReadonlyArray<ProjectRecord>,
+  /** False when the answer had entries it could not read: then what it does not list stays, folders and all. */
+  { withdraw = true }: { withdraw?: boolean } = {},
+): void {
   const old = host.localProjects;
   host.localProjects = [];
-  if (old.length > 0) setTimeout(() => deleteOldProjects(host, catalogue), CLEANUP_DELAY_MS);
+  if (old.length > 0 && withdraw) setTimeout(() => deleteOldProjects(host, catalogue), CLEANUP_DELAY_MS);
   const firstRun = !host.records.has(Keys.appInit);
   catalogue.forEach((entry, position) => {
     const id = projectId(entry);
@@ -64,6 +70,13 @@ export function saveLocalProjects(host: CatalogueHost, catalogue: ReadonlyArray<
     const record = host.localProjectsById.get(id);
     if (record) host.localProjects.push(record);
   });
+  if (!withdraw) {
+    const listed = new Set(catalogue.map(projectId));
+    const kept = old.filter((record) => !listed.has(projectId(record)));
+    if (kept.length > 0)
+      logger.warn(`[ORBELA] ${kept.length} publications not listed are kept: the answer was not whole`);
+    host.localProjects.push(...kept);
+  }
   host.records.setLocalProjects(host.localProjects);
   host.records.trySetText(Keys.appInit, '1');
 }

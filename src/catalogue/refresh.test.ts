@@ -150,3 +150,54 @@ describe('the catalogue refresh', () => {
     expect((window as unknown as Record<string, unknown>).__ran).toBeUndefined();
   });
 });
+
+describe('answers with entries the app cannot read', () => {
+  const downloaded = { project_id: 1, project_build: 3, project_name: 'Baixada' };
+  const other = { project_id: 2, project_build: 1 };
+
+  async function withDownload(): Promise<void> {
+    const fileSystem = platform.files.requestFileSystem(4, 0);
+    await vi.advanceTimersByTimeAsync(0);
+    app.rootFS = (await fileSystem).root;
+    platform.files.writeText('/banca_teste/project_1/www/index.html', 'lida');
+    platform.files.writeText('/banca_teste/project_2/thumb.jpg', 'capa');
+    app.localProjects = [downloaded, other];
+    app.localProjectsById = new Map([
+      ['1', downloaded],
+      ['2', other],
+    ]);
+    app.records.setLocalProjects(app.localProjects);
+    app.records.setText(Keys.appInit, '1');
+    app.records.setProjectState(1, { seen: true, v: 3, status: 'ready' });
+  }
+
+  const entry = JSON.stringify(downloaded);
+  it.each([
+    ['an id that is an array', `{"projects":[{"project_id":[],"project_build":3},${JSON.stringify(other)}]}`],
+    ['the record wrapped in an object', `{"projects":[{"1":${entry}},${JSON.stringify(other)}]}`],
+    ['true in its place', `{"projects":[true,${JSON.stringify(other)}]}`],
+    ['an id with invalid UTF-8', `{"projects":[{"project_id":"1\uFFFD","project_build":3},${JSON.stringify(other)}]}`],
+    ['nothing but junk entries', '{"projects":[null,0,"x",[],{}]}'],
+    ['junk around a readable entry', `{"projects":[{"a":1},${JSON.stringify(other)},7]}`],
+  ])('%s: no publication and no file is removed', async (_case, text) => {
+    await withDownload();
+    answer(text);
+    app.refreshLocalProjects();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(platform.files.exists('/banca_teste/project_1/www/index.html')).toBe(true);
+    expect(platform.files.exists('/banca_teste/project_2/thumb.jpg')).toBe(true);
+    expect(app.records.projectState(1)).toEqual({ seen: true, v: 3, status: 'ready' });
+    expect(app.localProjects.map((project) => String(project.project_id)).sort()).toEqual(['1', '2']);
+    expect(tiles()).toContain('project_1');
+  });
+
+  it('a readable answer that no longer lists the publication withdraws it, folder and record', async () => {
+    await withDownload();
+    answer({ projects: [other] });
+    app.refreshLocalProjects();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(platform.files.exists('/banca_teste/project_1')).toBe(false);
+    expect(app.records.has('project_1')).toBe(false);
+    expect(platform.files.exists('/banca_teste/project_2/thumb.jpg')).toBe(true);
+  });
+});

@@ -1,7 +1,7 @@
 import { logger } from '../common/logger';
 import { answerText, catalogueRequest, errorMessage, hasErrorField } from '../server';
 import { Keys } from '../store/records';
-import { usableProjects } from './catalogue-list';
+import { unreadableEntries, usableProjects } from './catalogue-list';
 import type { CatalogueHost } from './host';
 import { createEmptyLocalProjects, saveLocalProjects } from './merge';
 
@@ -37,8 +37,12 @@ export function handleCatalogueAnswer(host: CatalogueHost, text: string): void {
   if (warning !== '') host.alert(warning, WARNING_TITLE);
   // Without a list of publications the answer cannot say what left the catalogue: the list stays as it is, and
   // the rest of the answer is applied all the same.
-  if (Array.isArray(answer.projects)) saveLocalProjects(host, usableProjects(answer.projects, true));
-  else logger.warn('[ORBELA] catalogue answer without a list of projects; the local list is kept');
+  if (Array.isArray(answer.projects)) {
+    // An entry that cannot be read may be a publication on the device: such an answer withdraws nothing.
+    const unreadable = unreadableEntries(answer.projects);
+    if (unreadable > 0) logger.warn(`[ORBELA] ${unreadable} catalogue entries unreadable; nothing is withdrawn`);
+    saveLocalProjects(host, usableProjects(answer.projects, true), { withdraw: unreadable === 0 });
+  } else logger.warn('[ORBELA] catalogue answer without a list of projects; the local list is kept');
   host.saveLocalLabels(answer.labels);
   host.saveLoginStatus(answer.login);
   if (answer.form_attempts !== undefined) host.saveFormAttempts(answer.form_attempts);

@@ -55,7 +55,8 @@ function showBadgeAgain(tile: Element): void {
 }
 
 /**
- * Opens or closes a tile: at most one tile is open; opening a new tile marks it seen at its build,
+ * Opens or closes a tile: at most one tile is open; opening a new tile marks it seen at its build (only seen once
+ * an install of it has begun),
  * and an open update tile hides its badge until it closes.
  */
 export function toggleTile(records: Records, tile: HTMLElement): void {
@@ -74,7 +75,10 @@ export function toggleTile(records: Records, tile: HTMLElement): void {
   if (scroller) setOpen(scroller, true);
   const badge = badgeOf(tile);
   if (tile.classList.contains('new-project')) {
-    records.updateProjectState(idFromProjectKey(tile.id), { seen: true, v: tile.getAttribute('version') ?? '' });
+    const id = idFromProjectKey(tile.id);
+    // Once an install has begun, `v` is the build on the device, not the one the tile offers.
+    const begun = records.projectState(id).status !== undefined;
+    records.updateProjectState(id, begun ? { seen: true } : { seen: true, v: tile.getAttribute('version') ?? '' });
     if (badge) void fadeTo(badge, 0, BADGE_FADE_MS).then(() => tile.classList.remove('new-project'));
     else tile.classList.remove('new-project');
   } else if (tile.classList.contains('update-project') && badge) {

@@ -2,7 +2,7 @@
 // one at a time, in the background after the start. An install running meanwhile wins: its own index stands.
 import { logger } from '../common/logger';
 import type { DirectoryHandle } from '../platform/contracts';
-import { installedEditions, type Edition } from './editions';
+import { installedEditions, liveFolder, type Edition } from './editions';
 import { INDEX_FILE, indexState } from './format';
 import type { FulltextHost } from './host';
 import { writeEditionIndex } from './install-hook';
@@ -31,7 +31,9 @@ export async function indexOlderEditions(host: FulltextHost, busy: (tileId: stri
     if (!root) break;
     let folder: DirectoryHandle;
     try {
-      folder = await root.getDirectory(edition.folder);
+      const live = await liveFolder(root, edition.folder);
+      if (live === null) continue;
+      folder = await root.getDirectory(live);
     } catch {
       continue;
     }

@@ -1,5 +1,7 @@
 // The editions on the device that the search reads: the ready publications of the local list, each with its
 // installed build, so that an update or a removal is noticed at the next query.
+import { JOURNAL_NAME, resolveLivePath } from '../common/edition-journal';
+import type { DirectoryHandle } from '../platform/contracts';
 import { idText, projectKey } from '../store/records';
 import type { FulltextHost } from './host';
 
@@ -8,7 +10,7 @@ export interface Edition {
   name: string;
   /** The installed build; an index loaded for another build is stale. */
   build: string;
-  /** The edition folder ("www"), relative to the root. */
+  /** The edition's address folder ("…/www"), relative to the root; `liveFolder` names the folder that holds it. */
   folder: string;
 }
 
@@ -30,4 +32,19 @@ export function installedEditions(host: FulltextHost): Edition[] {
     });
   }
   return editions;
+}
+
+/**
+ * The folder that holds an edition's files now: "www" itself, or the live folder its install journal names;
+ * null while the journal names none complete (nothing is read from a half-written edition).
+ */
+export async function liveFolder(root: DirectoryHandle, folder: string): Promise<string | null> {
+  const resolved = await resolveLivePath(folder.split('/'), async (publication) => {
+    try {
+      return await (await root.getFile(`${publication.join('/')}/${JOURNAL_NAME}`)).readText();
+    } catch {
+      return null;
+    }
+  });
+  return resolved ? resolved.join('/') : null;
 }

@@ -3,7 +3,7 @@
 // results are never all held at once.
 import type MiniSearch from 'minisearch';
 import { logger } from '../common/logger';
-import { installedEditions, type Edition } from './editions';
+import { installedEditions, liveFolder, type Edition } from './editions';
 import { INDEX_FILE, decodeIndex, queryOptions, type IndexedPage, type PageDocument } from './format';
 import type { FulltextHost } from './host';
 
@@ -53,7 +53,9 @@ export class EditionSearch {
     if (known) this.forget(edition.tileId);
     let found: Loaded = { build: edition.build, pages: [], search: null };
     try {
-      const file = await this.host.rootFS?.getFile(`${edition.folder}/${INDEX_FILE}`);
+      const root = this.host.rootFS;
+      const folder = root ? await liveFolder(root, edition.folder) : null;
+      const file = root && folder !== null ? await root.getFile(`${folder}/${INDEX_FILE}`) : null;
       const decoded = file ? await decodeIndex(await file.file()) : null;
       if (decoded) found = { build: edition.build, ...decoded };
     } catch {

@@ -61,9 +61,12 @@ describe('the download chain', () => {
     expect(headers.slice(0, expected.length)).toEqual(expected);
     // The downloads filled the first part of the bar; the unpacking goes on from there.
     expect(headers[expected.length]).toBe('Descompactando... 70%');
-    expect(host.platform.downloader.downloads.map((d) => [d.url, d.fullPath])).toEqual([
+    // Audio files go into the new edition's own folder, which becomes "www" when it is complete.
+    expect(
+      host.platform.downloader.downloads.map((d) => [d.url, d.fullPath.replace(/\/www\.5\.[0-9a-z]+\//, '/www.5/')]),
+    ).toEqual([
       [`${PACKAGE_URL}?v=5`, inPublication(1, 'www.zip')],
-      ...Array.from({ length: count }, (_, i) => [audioUrl(i + 1), inPublication(1, `www/snd/faixa${i + 1}.mp3`)]),
+      ...Array.from({ length: count }, (_, i) => [audioUrl(i + 1), inPublication(1, `www.5/snd/faixa${i + 1}.mp3`)]),
     ]);
     for (let i = 1; i <= count; i++) {
       expect(host.platform.files.readText(inPublication(1, `www/snd/faixa${i}.mp3`))).toBe(`audio ${i}`);
@@ -91,7 +94,7 @@ describe('the download chain', () => {
     expect(host.records.projectState(1)).toEqual({ seen: true, v: 4, status: 'downloading' });
   });
 
-  it('cancels during the second audio file without a message; the next tap starts with the package', async () => {
+  it('cancels during the second audio file without a message; the next tap fetches only what is missing', async () => {
     const tile = await start(3);
     host.platform.downloader.hold(audioUrl(2));
     void checkForDocumentFiles(host, tile);
@@ -105,14 +108,16 @@ describe('the download chain', () => {
     expect(host.alerts).toEqual([]);
     expect(host.connectionErrors).toBe(0);
     expect(host.records.projectState(1).status).toBe('downloading');
-    expect(host.platform.files.exists(inPublication(1, 'www/snd/faixa1.mp3'))).toBe(true);
+    expect(host.platform.files.tree().some((path) => /\/www\.5\.[0-9a-z]+\/snd\/faixa1\.mp3$/.test(path))).toBe(true);
     expect(sleepCalls()).toEqual(['true', 'true', 'true', 'false']);
 
     host.platform.downloader.release(audioUrl(2));
     void checkForDocumentFiles(host, tile);
     await settle();
-    expect(host.platform.downloader.downloads[3]?.url).toBe(`${PACKAGE_URL}?v=5`);
+    // The package and the first audio file are whole on the device: neither is fetched again.
+    expect(host.platform.downloader.downloads.slice(3).map((d) => d.url)).toEqual([audioUrl(2), audioUrl(3)]);
     expect(host.records.projectState(1).status).toBe('ready');
+    expect(host.platform.files.readText(inPublication(1, 'www/snd/faixa1.mp3'))).toBe('audio 1');
   });
 
   it.each([

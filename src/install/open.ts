@@ -32,7 +32,11 @@ export function libraryPath(host: InstallHost): string {
  * at one of its pages when `page` (relative to the entry page) is given.
  */
 export function openPublication(host: InstallHost, tile: HTMLElement, entryPage: FileHandle, page?: string): void {
-  const address = page ? new URL(page, entryPage.toURL()).href : entryPage.toURL();
+  openPublicationAt(host, tile, page ? new URL(page, entryPage.toURL()).href : entryPage.toURL());
+}
+
+/** Sends the web view to a ready publication's address. */
+export function openPublicationAt(host: InstallHost, tile: HTMLElement, address: string): void {
   const project = getProjectWithName(host, tile.id);
   const cover = coverOf(project);
   host.records.setText(Keys.returnUrl, libraryPath(host));

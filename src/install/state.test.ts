@@ -12,7 +12,7 @@ import {
   WRITE_FAILED,
   UPDATE_TITLE,
 } from '.';
-import { addTile, inPublication, makeFixture, project, settle, type TestHost } from './test-fixture';
+import { addTile, inPublication, makeFixture, project, settle, until, type TestHost } from './test-fixture';
 
 const PACKAGE_URL = 'http://server.test/packages/1/www.zip';
 const GOOD_PACKAGE = makeArchive({ 'www/index.html': '<p>nova</p>', 'www/css/a.css': 'p{}' });
@@ -38,6 +38,14 @@ function arrange(state: ProjectState | null, files: Record<string, string | Uint
     else host.platform.files.writeBytes(inPublication(1, path), data);
   }
   return addTile(1, 7);
+}
+
+/** Whether the opening has chosen: the orientation locked or the rotate prompt up. */
+function decided(): boolean {
+  const prompt = document.getElementById('ask-change-device-orientation-dialog');
+  return (
+    host.platform.bridge.callsTo('NativeScreenLock', 'lockScreenTo').length > 0 || prompt?.style.display !== 'none'
+  );
 }
 
 describe('the choice on a tap', () => {
@@ -66,8 +74,8 @@ describe('the choice on a tap', () => {
   it('opens a ready publication without showing the download bar or downloading', async () => {
     const tile = arrange({ status: 'ready', v: 7 }, { 'www/index.html': 'x' });
     void checkForDocumentFiles(host, tile);
-    await settle(0);
-    await settle(299);
+    await until(decided);
+    await vi.advanceTimersByTimeAsync(299);
     expect(host.goneTo).toEqual([]);
     await settle(1);
     expect(host.goneTo).toHaveLength(1);
@@ -112,7 +120,7 @@ describe('opening a ready publication', () => {
     host.platform.display.setOrientationAngle(pageClass === 'landscape' ? -90 : 0);
     const tile = arrange({ status: 'ready', v: 7 }, { 'www/index.html': 'x' });
     void checkForDocumentFiles(host, tile);
-    await settle(0);
+    await until(decided);
   }
 
   it.each([

@@ -5,6 +5,9 @@ import { findDirectory } from './files';
 import type { InstallHost } from './host';
 import { publicationFolder, STAGING_FOLDER, wwwPath } from './paths';
 import { checkForDocumentFiles, updateProject } from './pipeline';
+import { reconcile } from './reconcile';
+import { removeRetired } from './edition';
+import { writeJournal } from './journal';
 
 export const UPDATE_TITLE = 'Atualização Disponível';
 export const UPDATE_QUESTION = [
@@ -39,6 +42,21 @@ export function readProject(host: InstallHost, tile: HTMLElement): void {
 export async function deleteLocalFiles(host: InstallHost, tileId: string): Promise<boolean> {
   const path = wwwPath(host.newsstand_name_id, tileId);
   logger.info(`deleting ${path}`);
+  const known = await reconcile(host, tileId);
+  const live = known?.journal?.live;
+  if (known?.journal && live) {
+    try {
+      // The journal first: from this write on nothing opens the folder, whatever a kill leaves of it.
+      await writeJournal(known.publication, { live: null, installing: known.journal.installing });
+      await (await findDirectory(known.publication, live.folder))?.removeRecursively();
+    } catch {
+      logger.warn('Delete files failed!');
+      return false;
+    }
+    removeRetired(known.publication);
+    onDeleteLocalFilesFinish(host, tileId);
+    return true;
+  }
   const folder = await findDirectory(host.rootFS, path);
   if (!folder) {
     logger.info(`there is no folder like that ${path}`);

@@ -154,7 +154,19 @@ export function inPublication(id: number, path: string): string {
 
 /** Lets every timer-driven answer of the memory platform land. */
 export async function settle(ms = 1000): Promise<void> {
+  // Answers that start further answers at the same instant (a journal read, then a record write) land first.
+  for (let i = 0; i < 200; i++) await vi.advanceTimersByTimeAsync(0);
   await vi.advanceTimersByTimeAsync(ms);
+  for (let i = 0; i < 200; i++) await vi.advanceTimersByTimeAsync(0);
+}
+
+/**
+ * Advances the clock a millisecond at a time until `done` holds (a decision that reads the disk first takes a few
+ * answers), so that what follows can be timed from that moment.
+ */
+export async function until(done: () => boolean, limitMs = 200): Promise<void> {
+  for (let i = 0; i < limitMs && !done(); i++) await vi.advanceTimersByTimeAsync(1);
+  if (!done()) throw new Error(`not done within ${limitMs} ms`);
 }
 
 export function header(): string {

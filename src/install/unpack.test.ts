@@ -6,6 +6,7 @@ import { checkForDocumentFiles, DAMAGED_PACKAGE, deleteZipFile, UNREADABLE_PACKA
 import { setTriggerElem } from './download-bar';
 import { unzipDownloadedFile } from './pipeline';
 import { STREAM_ABOVE_BYTES } from './unpack';
+import { JOURNAL_NAME } from '../common/edition-journal';
 import { addTile, header, inPublication, makeFixture, progress, project, settle, type TestHost } from './test-fixture';
 
 let host: TestHost<MemoryPlatform>;
@@ -52,6 +53,8 @@ async function packageHandle() {
 }
 
 const outside = () => host.platform.files.tree().filter((path) => !path.startsWith('/banca/project_1/'));
+/** The files on the device but the install journal, which every install writes. */
+const files = () => host.platform.files.tree().filter((path) => !path.endsWith(`/${JOURNAL_NAME}`));
 
 describe('the percentage', () => {
   it.each([
@@ -86,7 +89,11 @@ describe('completion', () => {
     expect(host.logs).toEqual(
       expect.arrayContaining(['saving files in /banca/project_1/', 'zip removed successfully.']),
     );
-    expect(host.logs).toContain('creating file /banca/project_1/www/img/a.png');
+    // Written into a folder of its own, which becomes "www" once it is complete.
+    expect(
+      host.logs.some((line) => /^creating file \/banca\/project_1\/www\.9\.[0-9a-z]+\/img\/a\.png$/.test(line)),
+    ).toBe(true);
+    expect(host.platform.files.readText(inPublication(1, 'www/img/a.png'))).toBe('png');
     await settle(300);
     expect(host.goneTo).toEqual([`memfs:///library-nocloud${inPublication(1, 'www/index.html')}`]);
   });
@@ -100,23 +107,35 @@ describe('completion', () => {
     expect(host.platform.files.exists(inPublication(1, 'www.zip'))).toBe(true);
   });
 
-  it('a resumed unpacking starts the staging afresh, replaces every file and keeps only the audio files', async () => {
+  it('a resumed unpacking replaces the old edition whole and keeps the audio files fetched for its build', async () => {
     host.platform.files.writeText(inPublication(1, 'www/index.html'), 'stale');
     host.platform.files.writeText(inPublication(1, 'www/gone.css'), 'no longer in the package');
-    host.platform.files.writeText(inPublication(1, 'www/snd/faixa1.mp3'), 'audio');
-    host.platform.files.writeText(inPublication(1, 'www.staging/half.js'), 'left by an interrupted unpacking');
+    host.platform.files.writeText(
+      inPublication(1, 'www.staging/half.js'),
+      'left by an unpacking of an earlier version',
+    );
+    host.platform.files.writeText(inPublication(1, 'www.9.k/snd/faixa1.mp3'), 'audio');
+    host.platform.files.writeText(inPublication(1, 'www.9.k/a.css'), 'half');
+    host.platform.files.writeText(
+      inPublication(1, JOURNAL_NAME),
+      JSON.stringify({
+        live: { build: 8, folder: 'www' },
+        installing: { build: 9, folder: 'www.9.k', step: 'downloaded' },
+      }),
+    );
     await tap(arrangePackage(makeArchive({ 'www/index.html': 'fresh', 'www/a.css': 'x' })));
-    expect(host.platform.files.tree()).toEqual([
+    expect(files()).toEqual([
       '/banca/',
       '/banca/project_1/',
       '/banca/project_1/www/',
-      '/banca/project_1/www/index.html',
       '/banca/project_1/www/snd/',
       '/banca/project_1/www/snd/faixa1.mp3',
       '/banca/project_1/www/a.css',
+      '/banca/project_1/www/index.html',
       '/banca/project_1/www/.text-index',
     ]);
     expect(host.platform.files.readText(inPublication(1, 'www/index.html'))).toBe('fresh');
+    expect(host.platform.files.readText(inPublication(1, 'www/a.css'))).toBe('x');
     expect(host.platform.downloader.downloads).toEqual([]);
   });
 
@@ -174,7 +193,7 @@ describe('hostile archives', () => {
   ])('%s (%j) is skipped; the rest is written and the publication opens', async (_case, name) => {
     await tap(arrangePackage(withEntry(name)));
     expect(outside()).toEqual(['/banca/']);
-    expect(host.platform.files.tree()).toEqual([
+    expect(files()).toEqual([
       '/banca/',
       '/banca/project_1/',
       '/banca/project_1/www/',
@@ -269,7 +288,7 @@ describe('hostile archives', () => {
 
   it('a package larger than the free storage is refused before writing; the package stays for later', async () => {
     host.platform.files.storage = { quota: 100 * 1024 * 1024, usage: 80 * 1024 * 1024 };
-    await tap(arrangePackage(zeros(8 * 1024 * 1024)));
+    await tap(arrangePackage(makeArchive({ 'www/index.html': 'ok', 'www/big.bin': noise(8 * 1024 * 1024) }, 0)));
     expect(host.alerts).toEqual([WRITE_FAILED]);
     expect(host.platform.files.tree()).toEqual(['/banca/', '/banca/project_1/', '/banca/project_1/www.zip']);
     expect(host.records.projectState(1).status).toBe('unpacking');
@@ -278,7 +297,22 @@ describe('hostile archives', () => {
   it('a bomb whose data exceeds its stated size is a damaged package, and nothing of it stays', async () => {
     await tap(arrangePackage(lyingBomb()));
     expect(host.alerts).toEqual([DAMAGED_PACKAGE]);
+    expect(files()).toEqual(['/banca/', '/banca/project_1/']);
+  });
+
+  it('an entry that would inflate more than the ratio allows is refused before anything is written', async () => {
+    // 8 MB of zeros from about 8 KB: what a small package filling a disk looks like.
+    await tap(arrangePackage(zeros(8 * 1024 * 1024)));
+    expect(host.alerts).toEqual([DAMAGED_PACKAGE]);
     expect(host.platform.files.tree()).toEqual(['/banca/', '/banca/project_1/']);
+    expect(host.logs.some((line) => /zeros\.bin" would inflate \d+ times/.test(line))).toBe(true);
+  });
+
+  it('a large entry within the ratio is written', async () => {
+    const text = noise(2 * 1024 * 1024);
+    await tap(arrangePackage(makeArchive({ 'www/index.html': 'ok', 'www/long.html': text })));
+    expect(host.alerts).toEqual([]);
+    expect(host.platform.files.readBytes(inPublication(1, 'www/long.html')).length).toBe(text.length);
   });
 
   it('a streamed entry that fails its check leaves no half-written file', async () => {

@@ -1,5 +1,5 @@
-// The unpacking steps: check a package's central directory, write its entries into a staging folder, verify it
-// and swap it in place of "www". Each step answers its caller; none of them starts another.
+// The unpacking steps: check a package's central directory, write its entries into the new edition's folder and
+// verify it. Each step answers its caller; none of them starts another.
 import { logger } from '../common/logger';
 import {
   toPlatformError,
@@ -10,9 +10,9 @@ import {
   type ZipArchive,
   type ZipEntry,
 } from '../platform/contracts';
-import { FolderMaker, findDirectory, findFile, listFiles } from './files';
+import { FolderMaker, findFile } from './files';
 import type { InstallHost } from './host';
-import { AUDIO_FOLDER, ENTRY_PAGE, entryPath, packagePath } from './paths';
+import { ENTRY_PAGE, entryPath, packagePath } from './paths';
 
 export const UNREADABLE_PACKAGE = 'Unable to read installation file.';
 export const DAMAGED_PACKAGE = 'O pacote desta publicação está danificado. Toque em baixar para obtê-lo novamente.';
@@ -27,6 +27,12 @@ export const WRITES_IN_FLIGHT = 8;
 const BUFFERED_BYTES = 8 * 1024 * 1024;
 /** What a streamed entry counts against the buffered bytes: its window and a piece or two. */
 const STREAM_BUDGET_BYTES = 6 * 1024 * 1024;
+/**
+ * How far one entry may inflate beyond its stored bytes: real files stay far below (text about 10:1), while a file
+ * of zeros reaches 1000:1. Small entries may exceed it; they cannot fill a disk.
+ */
+export const MAX_EXPANSION_RATIO = 200;
+const RATIO_CHECKED_ABOVE_BYTES = 1024 * 1024;
 /** Free storage kept beyond a package's declared size: a fixed part and a twentieth. */
 const SPACE_MARGIN_BYTES = 16 * 1024 * 1024;
 
@@ -73,6 +79,14 @@ export function planPackage(archive: ZipArchive): PackagePlan | Refusal {
     }
     if (!entry.supported) {
       return { message: DAMAGED_PACKAGE, removePackage: true, why: `entry ${quoted(entry.filename)} cannot be read` };
+    }
+    const size = entry.uncompressedSize;
+    if (size > RATIO_CHECKED_ABOVE_BYTES && size > MAX_EXPANSION_RATIO * Math.max(entry.compressedSize, 1)) {
+      return {
+        message: DAMAGED_PACKAGE,
+        removePackage: true,
+        why: `entry ${quoted(entry.filename)} would inflate ${Math.round(size / Math.max(entry.compressedSize, 1))} times`,
+      };
     }
     const parents = path.split('/').slice(0, -1);
     const prefixes = parents.map((_, i) => parents.slice(0, i + 1).join('/'));
@@ -194,7 +208,9 @@ export async function unzipAndSaveZipFile(
         await flight.room(STREAM_BUDGET_BYTES);
         if (flight.failure) break;
         flight.start(STREAM_BUDGET_BYTES, async () => {
-          handles?.set(path, await writeStreamed(archive, entry, await folders.make(names), name));
+          // Written first: an optional chain would skip evaluating its arguments when no map is given.
+          const file = await writeStreamed(archive, entry, await folders.make(names), name);
+          handles?.set(path, file);
           written();
         });
         continue;
@@ -225,70 +241,6 @@ export async function verifyStaging(staging: DirectoryHandle): Promise<boolean> 
   } catch {
     return false;
   }
-}
-
-/**
- * Puts a complete staging folder in place of "www": every file moves over the old one, then files of the old
- * edition that the new one no longer has go, except the audio files, and the staging folder goes.
- */
-export async function swapIn(
-  publication: DirectoryHandle,
-  staging: DirectoryHandle,
-  plan: PackagePlan,
-  handles?: ReadonlyMap<string, FileHandle>,
-) {
-  const www = await publication.getDirectory('www', { create: true });
-  const folders = new FolderMaker(www);
-  const flight = new Flight(WRITES_IN_FLIGHT, Infinity);
-  for (const { path } of plan.files) {
-    const names = path.split('/');
-    const name = names.pop() ?? '';
-    await flight.room(0);
-    if (flight.failure) break;
-    flight.start(0, async () => {
-      const file = handles?.get(path) ?? (await staging.getFile(path));
-      const folder = await folders.make(names).catch(async (error: unknown) => {
-        // A file of the old edition where the new one has a folder.
-        if (toPlatformError(error).code !== 'type-mismatch') throw error;
-        await removeConflicts(www, names);
-        return new FolderMaker(www).make(names);
-      });
-      await file.moveTo(folder, name).catch(async (error: unknown) => {
-        // A folder of the old edition where the new one has a file.
-        if (toPlatformError(error).code !== 'type-mismatch') throw error;
-        await (await folder.getDirectory(name)).removeRecursively();
-        await file.moveTo(folder, name);
-      });
-    });
-  }
-  await flight.drain();
-  if (flight.failure) throw flight.failure;
-  const kept = new Set(plan.files.map((file) => file.path));
-  // What the install added beside the package's files (the text index) goes live with them.
-  for (const extra of await listFiles(staging)) {
-    if (!extra.path.startsWith('.') || extra.path.includes('/') || kept.has(extra.path)) continue;
-    await extra.handle.moveTo(www, extra.path);
-    kept.add(extra.path);
-  }
-  for (const file of await listFiles(www)) {
-    if (kept.has(file.path) || file.path.startsWith(`${AUDIO_FOLDER}/`)) continue;
-    await file.handle.remove().catch(() => undefined);
-  }
-  await staging.removeRecursively().catch(() => undefined);
-}
-
-async function removeConflicts(www: DirectoryHandle, names: string[]): Promise<void> {
-  for (let i = 1; i <= names.length; i++) {
-    const file = await findFile(www, names.slice(0, i).join('/'));
-    if (file) await file.remove();
-  }
-}
-
-/** A fresh, empty staging folder; what an interrupted unpacking left there goes. */
-export async function freshStaging(publication: DirectoryHandle, name: string): Promise<DirectoryHandle> {
-  const old = await findDirectory(publication, name);
-  if (old) await old.removeRecursively();
-  return publication.getDirectory(name, { create: true });
 }
 
 /** Deletes a publication's package file; the given function runs afterwards in every case. */

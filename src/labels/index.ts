@@ -8,7 +8,15 @@ export {
   type LabelTree,
   type TreeLabel,
 } from './label-tree';
-export { hideHomeButton, needsLabelsMenu, saveLocalLabels, startUpLabels, type LabelsHost } from './library-labels';
+export {
+  ALL_PUBLICATIONS,
+  LABEL_GONE,
+  hideHomeButton,
+  needsLabelsMenu,
+  saveLocalLabels,
+  startUpLabels,
+  type LabelsHost,
+} from './library-labels';
 export { publishedLabels } from './default-labels';
 export { countLabel, fillCounts, type LabelCounts } from './label-counts';
 export { LabelsMenuApp } from './menu/labels-menu-app';

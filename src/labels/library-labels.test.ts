@@ -2,7 +2,14 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory';
 import { Keys, Records } from '../store/records';
 import { labelHasProject, parseLabels, type LabelRecord } from './label-tree';
-import { needsLabelsMenu, saveLocalLabels, startUpLabels, type LabelsHost } from './library-labels';
+import {
+  ALL_PUBLICATIONS,
+  LABEL_GONE,
+  needsLabelsMenu,
+  saveLocalLabels,
+  startUpLabels,
+  type LabelsHost,
+} from './library-labels';
 import { publishedLabels } from './default-labels';
 
 const flat: LabelRecord[] = [
@@ -103,10 +110,41 @@ describe('saveLocalLabels from a catalogue answer', () => {
 
   it('keeps the selection when the menu is on', () => {
     const host = makeHost({}, true);
-    host.selectedLabel = 99;
+    host.selectedLabel = 8;
     saveLocalLabels(host, flat);
     expect(host.menuVisits).toBe(0);
-    expect(host.selectedLabel).toBe(99);
+    expect(host.selectedLabel).toBe(8);
+  });
+
+  it.each([
+    ['removed from the tree', flat],
+    [
+      'unreadable in the answer',
+      [
+        ...flat.slice(0, 2),
+        { stand_label_id: [8], stand_label_name: 'Viagem', parent_id: 7 } as unknown as LabelRecord,
+      ],
+    ],
+  ])('a selected label %s: every publication shows and the reader is told', (_case, labels) => {
+    const alerts: string[] = [];
+    const host = { ...makeHost({}, true), alert: (message: string) => alerts.push(message) };
+    host.selectedLabel = labels === flat ? 12 : 8;
+    saveLocalLabels(host, labels);
+    expect(host.selectedLabel).toBe(ALL_PUBLICATIONS);
+    expect(alerts).toEqual([LABEL_GONE]);
+    expect(host.menuVisits).toBe(0);
+  });
+
+  it('a stored selection the stored tree no longer holds is said at start too', () => {
+    const alerts: string[] = [];
+    const host = {
+      ...makeHost({ labels: JSON.stringify(parseLabels(flat)!.labels), selected_stand_label_id: '12' }),
+      alert: (message: string) => alerts.push(message),
+    };
+    startUpLabels(host, 'true');
+    expect(host.selectedLabel).toBe(ALL_PUBLICATIONS);
+    expect(needsLabelsMenu(host)).toBe(false);
+    expect(alerts).toEqual([LABEL_GONE]);
   });
 
   it.each([undefined, null, false, []])('turns the menu off for labels %j', (labels) => {

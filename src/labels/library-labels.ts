@@ -19,6 +19,22 @@ export interface LabelsHost {
   hasLabelsMenu: boolean;
   selectedLabel: number;
   goToLabelsMenu(): void;
+  alert?(message: string, title?: string): void;
+}
+
+export const LABEL_GONE = 'A etiqueta selecionada não existe mais.';
+/** The selection that shows every publication: the selected label has left the tree. */
+export const ALL_PUBLICATIONS = -1;
+
+/**
+ * A selected label that the tree no longer holds (removed, or unreadable) would leave an empty grid without a word:
+ * the grid shows every publication instead, and the reader is told.
+ */
+function dropGoneLabel(host: LabelsHost): void {
+  if (!host.hasLabelsMenu || host.selectedLabel <= 0 || host.labelsById.has(String(host.selectedLabel))) return;
+  logger.warn('[ORBELA] The selected label is not in the tree; showing every publication');
+  host.selectedLabel = ALL_PUBLICATIONS;
+  host.alert?.(LABEL_GONE);
 }
 
 const HOME_BUTTON_ID = 'buttons_left';
@@ -62,6 +78,7 @@ export function startUpLabels(
       host.selectedLabel = Number.isNaN(id) ? 0 : id;
       host.records.setText(Keys.selectedLabel, '0');
     }
+    dropGoneLabel(host);
   } else {
     hideHomeButton();
   }
@@ -87,7 +104,7 @@ export function saveLocalLabels(host: LabelsHost, labels: unknown): void {
     host.labels = tree.labels;
     host.labelsById = tree.labelsById;
     host.records.setJson(Keys.labels, tree.labels);
-    if (host.hasLabelsMenu) return;
+    if (host.hasLabelsMenu) return dropGoneLabel(host);
     if (menuFoundNoLabels.has(host)) {
       logger.warn('[ORBELA] Catalogue has labels but the labels menu found none; staying on the grid');
       return;

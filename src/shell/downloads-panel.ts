@@ -3,6 +3,7 @@
 // first download the runtime is asked, once, to keep the app's files under storage pressure.
 import { deleteQuestion } from '../catalogue';
 import { logger } from '../common/logger';
+import { liveEditionFolder } from '../install';
 import { setRichText } from '../common/rich-text';
 import type { DirectoryHandle, Platform, StorageEstimate } from '../platform/contracts';
 import { Keys, projectKey, type ProjectRecord, type Records } from '../store/records';
@@ -76,11 +77,13 @@ export async function folderSize(folder: DirectoryHandle): Promise<number> {
   return total;
 }
 
-/** A publication's size on the device: its unpacked "www" folder; null when it cannot be read. */
+/** A publication's size on the device: its live edition's folder; null when it cannot be read. */
 async function publicationSize(host: DownloadsHost, project: ProjectRecord): Promise<number | null> {
   if (!host.rootFS) return null;
   try {
-    const folder = await host.rootFS.getDirectory(`${host.newsstand_name_id}/${projectKey(project.project_id)}/www`);
+    // The live edition's folder, wherever the install journal keeps it.
+    const folder = await liveEditionFolder(host.rootFS, `${host.newsstand_name_id}/${projectKey(project.project_id)}`);
+    if (!folder) throw Object.assign(new Error('no live edition'), { code: 'not-found' });
     return await folderSize(folder);
   } catch (error) {
     logger.warn(`size of ${projectKey(project.project_id)} unknown: ${(error as { code?: string }).code ?? 'error'}`);

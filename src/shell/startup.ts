@@ -1,5 +1,6 @@
 import { usableProjects } from '../catalogue';
 import { logger } from '../common/logger';
+import { reconcileAll } from '../install';
 import { noteStoredAddress } from '../server';
 import { FileSystemKind, type FileSystemRoot } from '../platform/contracts';
 import { readHeadSettings } from './head-settings';
@@ -38,6 +39,10 @@ export function gotFS(host: StartupHost, fileSystem: FileSystemRoot): void {
   const carryOn = (): void => {
     if (host.onDeviceReady()) {
       host.loadLocalProjects();
+      // The local store may have lost its latest writes; the files on the device say what is installed.
+      void reconcileAll(host).then((changed) => {
+        if (changed) host.loadLocalProjects();
+      });
       host.refreshLocalProjects();
     }
   };

@@ -106,3 +106,40 @@ describe('storing the publication list', () => {
     expect(JSON.parse(store.getItem(Keys.localProjects)!)).toHaveLength(2);
   });
 });
+
+describe('a state record the app cannot read', () => {
+  const deep = (depth: number) => '['.repeat(depth) + '7' + ']'.repeat(depth);
+  it.each([
+    ['a `v` nested 5,000 deep', `{"seen":true,"v":${deep(5000)}}`],
+    ['a `v` that is an object', '{"v":{"build":3},"status":"ready"}'],
+    ['an unknown status', '{"v":3,"status":"pronto"}'],
+    ['an array', '[1,2]'],
+    ['a value nested 5,000 deep', deep(5000)],
+  ])('%s is kept aside and read as absent, never thrown', (_case, raw) => {
+    const store = mapStore({ project_1: raw });
+    const records = new Records(store);
+    const state = records.projectState(1);
+    expect(state).toEqual({});
+    expect(isNewProject(state, 3)).toBe(true);
+    expect(store.getItem('project_1')).toBeNull();
+    const aside = Object.entries(store.entries()).filter(([key]) => key.startsWith('project_1_unreadable_'));
+    expect(aside.map(([, value]) => value)).toEqual([raw]);
+  });
+
+  it('a store too full to keep it aside leaves it where it is', () => {
+    const store = mapStore({ project_1: '{"v":[[3]]}' });
+    const full: LocalStore = {
+      ...store,
+      setItem: () => {
+        throw Object.assign(new Error('full'), { name: 'PlatformError', code: 'quota' });
+      },
+    };
+    expect(new Records(full).projectState(1)).toEqual({});
+    expect(store.getItem('project_1')).toBe('{"v":[[3]]}');
+  });
+
+  it('a sound record is read as it is', () => {
+    const store = mapStore({ project_1: '{"seen":true,"v":"12","status":"ready","extra":1}' });
+    expect(new Records(store).projectState(1)).toEqual({ seen: true, v: '12', status: 'ready', extra: 1 });
+  });
+});

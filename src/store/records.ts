@@ -1,5 +1,6 @@
 import { isPlatformError, type LocalStore } from '../platform/contracts';
 import { logger } from '../common/logger';
+import { setAside } from './set-aside';
 
 /** One publication as the catalogue sends it, kept whole with every field, plus the app's `local_thumb`. */
 export interface ProjectRecord {
@@ -159,6 +160,16 @@ export function compareVersions(a: string, b: string): number {
   return 0;
 }
 
+const STATUSES: ReadonlySet<unknown> = new Set(['downloading', 'unpacking', 'ready']);
+
+/** Whether a parsed state record has its fields of their kinds (extra fields are kept as they are). */
+function isProjectState(state: Record<string, unknown>): boolean {
+  const { v, status, seen } = state;
+  if (v !== undefined && v !== null && typeof v !== 'number' && typeof v !== 'string') return false;
+  if (status !== undefined && !STATUSES.has(status)) return false;
+  return seen === undefined || typeof seen === 'boolean';
+}
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -283,9 +294,20 @@ export class Records {
     return (isObject(value) ? value : {}) as Partial<T>;
   }
 
+  /**
+   * A publication's state record. One whose fields are not of their kinds (a `v` that is no number or text, a
+   * value nested thousands deep) is kept aside under a key of its own and read as absent; the install journal
+   * gives the record back its truth at the next reconciliation.
+   */
   projectState(id: number | string): ProjectState {
-    const state = this.record<ProjectState>(projectKey(id));
-    return state as ProjectState;
+    const key = projectKey(id);
+    const raw = this.store.getItem(key);
+    if (raw === null) return {};
+    const value = this.parse(key, raw);
+    if (isObject(value) && isProjectState(value)) return value as ProjectState;
+    // Kept aside first, so that removing it loses nothing; a store too full to keep it leaves it where it is.
+    if (setAside(this.store, key, raw, '[ORBELA] ')) this.store.removeItem(key);
+    return {};
   }
 
   setProjectState(id: number | string, state: ProjectState): void {

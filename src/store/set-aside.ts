@@ -8,15 +8,17 @@ export function asideKey(key: string, now: Date): string {
 
 /**
  * Keeps an unreadable stored text under a key of its own and logs the key (never the text).
- * A failing write (a full store) is logged too: the caller goes on with the repaired data either way.
+ * A failing write (a full store) is logged too and answered false: the caller goes on with the repaired data.
  */
-export function setAside(store: LocalStore, key: string, raw: string, prefix: string, now = new Date()): void {
+export function setAside(store: LocalStore, key: string, raw: string, prefix: string, now = new Date()): boolean {
   const aside = asideKey(key, now);
   try {
     store.setItem(aside, raw);
     logger.warn(`${prefix}Stored ${key} is unreadable; kept aside under ${aside}`);
+    return true;
   } catch {
     logger.error(`${prefix}Stored ${key} is unreadable and could not be kept aside`);
+    return false;
   }
 }
 

@@ -64,6 +64,30 @@ function inStorage(page: Page, path: string): Promise<boolean> {
   );
 }
 
+/** The text of a file below the newsstand folder in the app's private file system. */
+function storedText(page: Page, path: string): Promise<string> {
+  return page.evaluate(
+    async ({ newsstand, path }) => {
+      const find = async (folder: FileSystemDirectoryHandle): Promise<FileSystemDirectoryHandle | null> => {
+        for await (const [name, entry] of folder as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+          if (entry.kind !== 'directory') continue;
+          if (name === newsstand) return entry as FileSystemDirectoryHandle;
+          const below = await find(entry as FileSystemDirectoryHandle);
+          if (below) return below;
+        }
+        return null;
+      };
+      let folder = await find(await navigator.storage.getDirectory());
+      const names = path.split('/');
+      const last = names.pop() as string;
+      for (const name of names) folder = (await folder?.getDirectoryHandle(name)) ?? null;
+      if (!folder) throw new Error(`no folder for ${path}`);
+      return (await (await folder.getFileHandle(last)).getFile()).text();
+    },
+    { newsstand: NEWSSTAND, path },
+  );
+}
+
 /** A publication folder for the publisher command line: its www/ with an entry page and `extra` files. */
 function publicationFolder(name: string, title: string, extra = 0): string {
   const folder = join(scratch, name);
@@ -132,7 +156,9 @@ describe('installing a publication', () => {
     await page.waitForURL(/\/index\.html$/);
     await page.waitForSelector('#project_8.ready');
     expect(await state(page, 'project_8')).toMatchObject({ status: 'ready' });
-    expect(await inStorage(page, 'project_8/www/snd')).toBe(true);
+    // The audio files went into the new edition's own folder, the one the install journal names as live.
+    const journal = JSON.parse(await storedText(page, 'project_8/install.json')) as { live: { folder: string } };
+    expect(await inStorage(page, `project_8/${journal.live.folder}/snd`)).toBe(true);
     expect(await inStorage(page, 'project_8/www.zip')).toBe(false);
   });
 

@@ -292,6 +292,44 @@ describe('service worker', () => {
     expect(added).toBe('refused');
   });
 
+  it("serves a publication's www/ from the folder its install journal names as live, and nothing while none is", async () => {
+    await page.goto(`${origin}/index.html`);
+    const answers = await page.evaluate(async () => {
+      const { files } = (window as unknown as TestWindow).testRuntime;
+      const { root } = await files.requestFileSystem(4, 0);
+      const put = async (path: string, text: string) => {
+        const cut = path.lastIndexOf('/');
+        const folder = await root.getDirectory(path.slice(0, cut), { create: true });
+        await (await folder.getFile(path.slice(cut + 1), { create: true })).write(text);
+      };
+      const base = 'banca/project_7';
+      await put(`${base}/www.4.a/index.html`, 'build 4');
+      await put(`${base}/www.4.a/css/a.css`, 'p{}');
+      await put(`${base}/www.5.b/index.html`, 'build 5, half written');
+      await put(`${base}/www/index.html`, 'an edition from before the journal');
+      const read = async (path: string) => {
+        const answer = await fetch(`opfs/library/${base}/www/${path}`);
+        return `${answer.status} ${answer.status === 200 ? await answer.text() : ''}`.trim();
+      };
+      const seen: string[] = [await read('index.html')];
+      await put(
+        `${base}/install.json`,
+        JSON.stringify({
+          live: { build: 4, folder: 'www.4.a' },
+          installing: { build: 5, folder: 'www.5.b', step: 'downloading' },
+        }),
+      );
+      seen.push(await read('index.html'), await read('css/a.css'));
+      await put(
+        `${base}/install.json`,
+        JSON.stringify({ live: null, installing: { build: 5, folder: 'www.5.b', step: 'downloaded' } }),
+      );
+      seen.push(await read('index.html'));
+      return seen;
+    });
+    expect(answers).toEqual(['200 an edition from before the journal', '200 build 4', '200 p{}', '404']);
+  });
+
   it('starts the page from the cache when the network is gone', async () => {
     offline = true;
     try {

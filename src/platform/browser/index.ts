@@ -1,4 +1,5 @@
 // The browser runtime: every platform service over real web APIs. A page's entry script builds it once.
+import { createUnpackPool } from './unpack-pool';
 import type { Platform } from '../contracts/platform';
 import type { DeviceInfo } from '../contracts/device';
 import type { ZipReader } from '../contracts/zip';
@@ -64,6 +65,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     files,
     downloader: createDownloader(),
     zip: lazyZipReader(),
+    unpacker: createUnpackPool(),
     device() {
       if (!device) throw new Error('device information is read once the platform is ready');
       return device;

@@ -3,6 +3,7 @@
 // the markup check does not exist in a browser, and the rest maps to the nearest web API. It proves the app's logic
 // on a real DOM; it does not prove the Windows web view's own behaviour.
 import { logger } from '../../common/logger';
+import { JOURNAL_NAME, resolveLivePath } from '../../common/edition-journal';
 import { platformError } from '../contracts/errors';
 import type { FileSystemService } from '../contracts/file-system';
 import { FileSystemKind } from '../contracts/file-system';
@@ -88,7 +89,14 @@ export function createWindowsEmulation(options: WindowsEmulationOptions): Window
     localFolderUrl: () => new URL(`${FILE_URL_SEGMENT}/${KIND_FOLDERS[FileSystemKind.PERSISTENT]}/`, appBase).href,
     async readLocalText(path) {
       const { root } = await files.requestFileSystem(FileSystemKind.PERSISTENT, 0);
-      const file = await root.getFile(path.replace(/\\/g, '/'));
+      // A publication's "www" is the folder its install journal names as live, as the service worker serves it.
+      const segments = path.split(/[\\/]/).filter((segment) => segment !== '');
+      const resolved = await resolveLivePath(segments, async (publication) => {
+        const journal = await root.getFile([...publication, JOURNAL_NAME].join('/')).catch(() => null);
+        return journal ? journal.readText() : null;
+      });
+      if (!resolved) throw platformError('not-found', 'no complete edition is live');
+      const file = await root.getFile(resolved.join('/'));
       return file.readText();
     },
     async getWithCredential(url, user, pass) {

@@ -43,6 +43,11 @@ export interface DirectoryHandle extends EntryInfo {
   readEntries(): AsyncIterable<ReadonlyArray<FileHandle | DirectoryHandle>>;
   /** Removes the folder with all its content. */
   removeRecursively(): Promise<void>;
+  /**
+   * Renames the folder inside its parent in one step; only where the runtime renames folders natively (absent
+   * elsewhere). Rejects when the name is taken.
+   */
+  rename?(name: string): Promise<DirectoryHandle>;
 }
 
 export interface FileSystemRoot {

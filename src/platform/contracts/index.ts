@@ -13,5 +13,6 @@ export * from './page-display';
 export * from './platform';
 export * from './push';
 export * from './toast';
+export * from './unpacker';
 export * from './windows';
 export * from './zip';

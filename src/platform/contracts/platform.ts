@@ -12,6 +12,7 @@ import type { PageDisplay } from './page-display';
 import type { PushService } from './push';
 import type { Toast } from './toast';
 import type { WindowsRuntime } from './windows';
+import type { Unpacker } from './unpacker';
 import type { ZipReader } from './zip';
 
 /** Every platform service, bundled; a page's entry script builds one and hands it to its controller. */
@@ -23,6 +24,8 @@ export interface Platform {
   files: FileSystemService;
   downloader: Downloader;
   zip: ZipReader;
+  /** Unpacks off the page's thread where the runtime can; absent elsewhere (the pipeline writes on the page). */
+  unpacker?: Unpacker;
   /** Read once the lifecycle's 'ready' has fired. */
   device(): DeviceInfo;
   lifecycle: Lifecycle;

@@ -118,6 +118,16 @@ class Files {
       readEntries: () => this.list(entry, root),
       removeRecursively: () =>
         call<void>(`removing ${entry.fullPath}`, (ok, fail) => entry.removeRecursively(ok, fail)),
+      // The plugin moves a folder natively, in one step.
+      rename: async (name) => {
+        const parent = await call<CdvDirectoryEntry>(`parent of ${entry.fullPath}`, (ok, fail) =>
+          entry.getParent(ok, fail),
+        );
+        const moved = await call<CdvEntry>(`renaming ${entry.fullPath}`, (ok, fail) =>
+          entry.moveTo(parent, name, ok, fail),
+        );
+        return this.directory(moved as CdvDirectoryEntry, root);
+      },
     };
     entries.set(handle, entry);
     return handle;

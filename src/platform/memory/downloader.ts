@@ -149,7 +149,8 @@ export class MemoryDownloader implements Downloader {
         if (info) await (await folder.getFile(partialInfoName(name), { create: true })).write(JSON.stringify(info));
         else await removeFile(folder, partialInfoName(name));
       }
-      const file = await folder.getFile(resume ? partialName(name) : name, { create: true });
+      // Written aside and moved into place when whole, as the runtimes do: a failure leaves no half-written file.
+      const file = await folder.getFile(resume ? partialName(name) : `${name}.download`, { create: true });
       checkAborted();
       const sink = await file.openSink();
       const keep = info !== undefined;
@@ -179,11 +180,11 @@ export class MemoryDownloader implements Downloader {
           if (resume) {
             await removeFile(folder, partialName(name));
             await removeFile(folder, partialInfoName(name));
-          }
+          } else await file.remove().catch(() => undefined);
         }
         throw error;
       }
-      if (!resume) return file;
+      if (!resume) return file.moveTo(folder, name);
       const target = await folder.getFile(name, { create: true });
       await target.write(await file.file());
       await file.remove();

@@ -63,6 +63,8 @@ export class MemoryFileSystem implements FileSystemService {
   batchSize = 3;
   /** Delay of every operation, in ms. */
   delayMs = 0;
+  /** Whether folders offer a native rename, as a device's file plugin does; a browser's OPFS has none. */
+  folderRenames = true;
   /** Injected failures (a full disk, a locked file); null for none. */
   failWith: FileFailureRule | null = null;
   /** Kinds whose request fails. */
@@ -208,6 +210,25 @@ abstract class MemoryEntry {
 class MemoryDirectory extends MemoryEntry implements DirectoryHandle {
   readonly isFile = false as const;
   readonly isDirectory = true as const;
+  readonly rename?: (name: string) => Promise<DirectoryHandle>;
+
+  constructor(context: Context, names: readonly string[]) {
+    super(context, names);
+    if (context.fs.folderRenames) this.rename = (name) => this.renameTo(name);
+  }
+
+  private renameTo(name: string): Promise<DirectoryHandle> {
+    const target = [...this.names.slice(0, -1), name];
+    return this.run('write', fullPathOf(target), () => {
+      if (name === '' || name.includes('/') || this.names.length === 0) throw platformError('io', 'bad folder name');
+      const parent = lookupDir(this.root, this.names.slice(0, -1));
+      const node = lookupDir(this.root, this.names);
+      if (parent.children.has(name)) throw platformError('io', `${fullPathOf(target)} exists`);
+      parent.children.delete(this.name);
+      parent.children.set(name, node);
+      return new MemoryDirectory(this.context, target);
+    });
+  }
 
   getDirectory(path: string, options: { create?: boolean } = {}): Promise<DirectoryHandle> {
     const names = this.parse(path);

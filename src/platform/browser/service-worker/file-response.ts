@@ -1,5 +1,6 @@
 // Answers a request for a file of the origin private file system: content type by extension (images sniffed),
 // single byte ranges with 206, 404 for what is not there.
+import { JOURNAL_NAME, resolveLivePath } from '../../../common/edition-journal';
 import { mimeTypeForName, DEFAULT_MIME_TYPE } from '../../zip/mime-types';
 import type { StorageGuard } from '../opfs/guard';
 import { parseRange } from './range';
@@ -50,7 +51,13 @@ export async function fileResponse(
   if (segments === null) return textAnswer(400, 'Bad path');
   let file: File | null;
   try {
-    file = await lookUp(guard, await guard.run('open storage', root, 1), segments);
+    const storage = await guard.run('open storage', root, 1);
+    // A publication's "www/" address is served from the folder its install journal names as live.
+    const resolved = await resolveLivePath(segments, async (publication) => {
+      const journal = await lookUp(guard, storage, [...publication, JOURNAL_NAME]);
+      return journal ? journal.text() : null;
+    });
+    file = resolved ? await lookUp(guard, storage, resolved) : null;
   } catch (error) {
     return textAnswer(500, `Storage failure: ${(error as { message?: string }).message ?? String(error)}`);
   }

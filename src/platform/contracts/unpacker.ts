@@ -1,0 +1,23 @@
+import type { PlatformError } from './errors';
+import type { DirectoryHandle } from './file-system';
+
+/** One entry of a package to write: its index in the archive's entry list, where it lands, its stated size. */
+export interface UnpackFile {
+  readonly index: number;
+  readonly path: string;
+  readonly size: number;
+}
+
+/**
+ * Writes a package's entries into a folder off the page's thread, several at once. Resolves with the first failure
+ * ('bad-entry' for corrupt data, 'quota', 'io'), or null; 'unsupported' when the folder is not one it can write,
+ * before anything was written (the caller then writes them itself).
+ */
+export interface Unpacker {
+  unpack(
+    content: Blob,
+    files: ReadonlyArray<UnpackFile>,
+    into: DirectoryHandle,
+    onWritten: () => void,
+  ): Promise<PlatformError | null>;
+}
