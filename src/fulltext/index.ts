@@ -10,9 +10,9 @@ export type { EditionIndexer } from './indexer';
 export { setEditionIndexer, pageThreadIndexer } from './indexer';
 export { indexStagedEdition, writeEditionIndex } from './install-hook';
 export { indexOlderEditions } from './catch-up';
-export { EditionSearch, PAGE_BUDGET, type EditionHits, type PageHit } from './search';
+export { EditionSearch, type EditionHits, type PageHit } from './search';
 export { ResultsView, SECTION_ID, SECTION_TITLE, MORE_TEXT, PAGE_SIZE, countText } from './view';
-export { INDEX_FILE, INDEX_VERSION, buildIndex, decodeIndex, indexState } from './format';
+export { INDEX_FILE, INDEX_VERSION, buildIndex, readIndexHead, indexState } from './format';
 export { extractPageText, type PageText } from './extract';
 
 /** The install's reports of its steps, as far as this needs them. */
