@@ -86,6 +86,43 @@ function pageOf(loaded: Loaded, page: number): IndexedPage {
   return { path: line.slice(0, tab), title: line.slice(tab + 1) };
 }
 
+interface Matches {
+  loaded: Loaded;
+  /** The derived terms of the query, and per page the bits of those it matched. */
+  derived: string[];
+  marks: Uint32Array;
+  words: number;
+}
+
+/** A matching page; its path, title and words are read only for the results drawn. */
+class Hit implements PageHit {
+  readonly tileId: string;
+  readonly name: string;
+
+  constructor(
+    edition: Edition,
+    private readonly matches: Matches,
+    private readonly at: number,
+    readonly score: number,
+  ) {
+    this.tileId = edition.tileId;
+    this.name = edition.name;
+  }
+
+  get page(): IndexedPage {
+    return pageOf(this.matches.loaded, this.at);
+  }
+
+  get terms(): string[] {
+    const { derived, marks, words } = this.matches;
+    const matched = new Set<string>();
+    for (const [index, term] of derived.entries()) {
+      if (((marks[this.at * words + (index >>> 5)] ?? 0) & (1 << (index & 31))) !== 0) matched.add(term);
+    }
+    return [...matched];
+  }
+}
+
 export class EditionSearch {
   /** Every term of every edition loaded, to its id. */
   private readonly dictionary = new SearchableMap<number>();
@@ -275,14 +312,17 @@ export class EditionSearch {
         const mask = 1 << (bit & 31);
         bit++;
         let at = from;
-        const next = () => {
-          let value = 0;
-          let shift = 0;
+        // Varints, the one-byte case first: most gaps and counts are small.
+        const next = (): number => {
+          const first = bytes[at++] ?? 0;
+          if (first < 0x80) return first;
+          let value = first & 0x7f;
+          let scale = 0x80;
           for (;;) {
             const byte = bytes[at++] ?? 0;
-            value += (byte & 0x7f) * 2 ** shift;
+            value += (byte & 0x7f) * scale;
             if (byte < 0x80 || at >= to) return value;
-            shift += 7;
+            scale *= 0x80;
           }
         };
         while (at < to) {
@@ -291,18 +331,19 @@ export class EditionSearch {
           const boost = term.weight * (BOOSTS[field] ?? 1);
           const average = head.averageFieldLength[field] ?? 1;
           const inverse = Math.log(1 + (count - pages + 0.5) / (pages + 0.5));
+          const lengths = head.fieldLength;
           let page = 0;
           for (let i = 0; i < pages; i++) {
             page += next();
             const frequency = next();
             if (page >= count) continue;
-            const length = head.fieldLength[page * fields + field] ?? 0;
+            const length = lengths[page * fields + field] as number;
             const raw =
               inverse *
               (BM25.d + (frequency * (BM25.k + 1)) / (frequency + BM25.k * (1 - BM25.b + (BM25.b * length) / average)));
-            scores[page] = (scores[page] ?? 0) + boost * raw;
+            scores[page] = (scores[page] as number) + boost * raw;
             hit[page] = 1;
-            marks[page * words + word] = (marks[page * words + word] ?? 0) | mask;
+            marks[page * words + word] = (marks[page * words + word] as number) | mask;
           }
         }
       }
@@ -311,26 +352,10 @@ export class EditionSearch {
         else alive[page] = 0;
       }
     }
+    const matches: Matches = { loaded, derived, marks, words };
     const hits: PageHit[] = [];
     for (let page = 0; page < count; page++) {
-      if (!alive[page]) continue;
-      const score = (total[page] ?? 0) * quality;
-      hits.push({
-        tileId: edition.tileId,
-        name: edition.name,
-        score,
-        // Made only for the results drawn.
-        get page() {
-          return pageOf(loaded, page);
-        },
-        get terms() {
-          const matched = new Set<string>();
-          for (const [index, term] of derived.entries()) {
-            if (((marks[page * words + (index >>> 5)] ?? 0) & (1 << (index & 31))) !== 0) matched.add(term);
-          }
-          return [...matched];
-        },
-      });
+      if (alive[page]) hits.push(new Hit(edition, matches, page, (total[page] as number) * quality));
     }
     return hits.sort((a, b) => b.score - a.score);
   }
