@@ -163,6 +163,12 @@ describe('editions searched', () => {
         expect(hit.terms.sort()).toEqual([...(expected[at]?.terms ?? [])].sort());
       }
     }
+    // Heads read while the field takes focus and a query at once are read once.
+    const early = new EditionSearch(host);
+    const [, groups] = await run(Promise.all([early.prepare(), early.query('moqueca')]));
+    expect(groups?.[0]?.hits.length).toBe(2);
+    expect(early.heldBytes).toBe(search.heldBytes);
+    expect(early.storedBytes).toBe(search.storedBytes);
     // What stays in memory between queries is the head, not the postings read for them.
     const stored = search.storedBytes;
     expect(stored).toBeGreaterThan(0);

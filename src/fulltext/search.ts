@@ -128,6 +128,7 @@ export class EditionSearch {
   private readonly dictionary = new SearchableMap<number>();
   private nextTermId = 0;
   private readonly loaded = new Map<string, Loaded>();
+  private readonly loading = new Map<string, Promise<Loaded>>();
   private held = 0;
   /** The bytes of index held now: the heads kept between queries. */
   get heldBytes(): number {
@@ -155,10 +156,20 @@ export class EditionSearch {
     this.peakBytes = Math.max(this.peakBytes, this.held);
   }
 
-  private async load(edition: Edition): Promise<Loaded> {
+  /** One read of a head at a time per edition, whoever asks (a query, or the field taking focus). */
+  private load(edition: Edition): Promise<Loaded> {
     const known = this.loaded.get(edition.tileId);
-    if (known && known.build === edition.build) return known;
-    if (known) this.forget(edition.tileId);
+    if (known && known.build === edition.build) return Promise.resolve(known);
+    const key = `${edition.tileId} ${edition.build}`;
+    let pending = this.loading.get(key);
+    if (!pending) {
+      pending = this.read(edition).finally(() => this.loading.delete(key));
+      this.loading.set(key, pending);
+    }
+    return pending;
+  }
+
+  private async read(edition: Edition): Promise<Loaded> {
     const found: Loaded = {
       build: edition.build,
       file: null,
@@ -190,6 +201,7 @@ export class EditionSearch {
     } catch {
       // No index (not built yet, or not searchable): the edition has no hits until it has one.
     }
+    this.forget(edition.tileId);
     this.loaded.set(edition.tileId, found);
     this.note(found.resident);
     return found;
@@ -358,6 +370,11 @@ export class EditionSearch {
       if (alive[page]) hits.push(new Hit(edition, matches, page, (total[page] as number) * quality));
     }
     return hits.sort((a, b) => b.score - a.score);
+  }
+
+  /** Reads the heads of the installed editions not read yet; a query then only reads postings. */
+  async prepare(): Promise<void> {
+    for (const edition of installedEditions(this.host)) await this.load(edition);
   }
 
   /** Every matching page of every searchable edition, grouped by edition, best first; null once superseded. */
