@@ -346,8 +346,14 @@ export class EditionSearch {
           const lengths = head.fieldLength;
           let page = 0;
           for (let i = 0; i < pages; i++) {
-            page += next();
-            const frequency = next();
+            // A damaged count ends with the term's bytes.
+            if (at >= to) break;
+            const gap = bytes[at] as number;
+            if (gap < 0x80) at++;
+            page += gap < 0x80 ? gap : next();
+            const small = bytes[at] as number;
+            if (small < 0x80) at++;
+            const frequency = small < 0x80 ? small : next();
             if (page >= count) continue;
             const length = lengths[page * fields + field] as number;
             const raw =
