@@ -99,13 +99,26 @@ function header(searchable: boolean): Uint8Array {
 
 const oneLine = (text: string) => text.replace(/[\t\n\r]+/g, ' ');
 
+/** Terms walked or written between two pauses of a caller on the page's thread. */
+const TERMS_A_STEP = 2000;
+
 /** The stored bytes of an edition's index, from the library's tables. */
-export function encodeIndex(pages: IndexedPage[], search: MiniSearch<PageDocument>): Uint8Array {
+export async function encodeIndex(
+  pages: IndexedPage[],
+  search: MiniSearch<PageDocument>,
+  pause?: () => Promise<void>,
+): Promise<Uint8Array> {
   const tables = search as unknown as LibraryTables;
-  const entries = [...tables._index].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  const entries: Array<[string, Map<number, Map<number, number>>]> = [];
+  for (const entry of tables._index) {
+    entries.push(entry);
+    if (pause && entries.length % TERMS_A_STEP === 0) await pause();
+  }
+  entries.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
   const postings = new Bytes();
   const offsets = new Uint32Array(entries.length + 1);
   for (const [at, [, byField]] of entries.entries()) {
+    if (pause && at % TERMS_A_STEP === TERMS_A_STEP - 1) await pause();
     offsets[at] = postings.length;
     for (const field of [...byField.keys()].sort((a, b) => a - b)) {
       const frequencies = byField.get(field);
@@ -221,5 +234,5 @@ export async function buildIndex(
     listed.push({ path: page.path, title: page.text.title || page.text.headings.split('\n', 1)[0] || page.path });
     if (pause && id % 25 === 24) await pause();
   }
-  return encodeIndex(listed, search);
+  return encodeIndex(listed, search, pause);
 }
