@@ -12,7 +12,13 @@ declare global {
     benchWritePages(tileId: string, pages: Array<{ path: string; html: string }>): Promise<void>;
     benchIndexInWorker(tileId: string): Promise<{ ms: number; bytes: number; longestTask: number }>;
     benchPlaceIndexes(address: string, copies: number): Promise<number>;
-    benchQueries(words: string[]): Promise<{ times: number[]; peakPages: number; heapMb: number; hits: number[] }>;
+    benchQueries(words: string[]): Promise<{
+      times: number[];
+      peakBytes: number;
+      storedBytes: number;
+      heapMb: number;
+      hits: number[];
+    }>;
   }
   interface Performance {
     memory?: { usedJSHeapSize: number };
@@ -100,6 +106,7 @@ window.benchQueries = reported(async (words) => {
   const view = new ResultsView(host, search);
   const times: number[] = [];
   const hits: number[] = [];
+  let heap = 0;
   for (const word of words) {
     // The keys before the last one, each superseded by the next as when typed quickly.
     for (let length = 3; length < word.length; length++) void view.update(word.slice(0, length));
@@ -108,6 +115,7 @@ window.benchQueries = reported(async (words) => {
     await new Promise(requestAnimationFrame);
     times.push(performance.now() - start);
     hits.push(document.querySelectorAll('.fulltext-hit').length);
+    heap = Math.max(heap, performance.memory?.usedJSHeapSize ?? 0);
   }
-  return { times, peakPages: search.peakPages, heapMb: (performance.memory?.usedJSHeapSize ?? 0) / 2 ** 20, hits };
+  return { times, peakBytes: search.peakBytes, storedBytes: search.storedBytes, heapMb: heap / 2 ** 20, hits };
 });

@@ -1,7 +1,7 @@
 // The search inside the downloaded publications, in Chromium on a browser profile on disk: indexing a generated
 // 2,000-page edition (about 5 MB of text) in the app's worker against the bare search library indexing the same
 // text in Node; the stored index against the text's size; queries over 50 installed editions (100,000 pages),
-// from the last key press to the results drawn; the pages of indexes held in memory meanwhile.
+// from the last key press to the results drawn; the bytes of index held in memory meanwhile.
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -71,9 +71,10 @@ const context = await chromium.launchPersistentContext(profile, {
   args: [...chromiumArgs(), '--enable-precise-memory-info'],
 });
 let worker: Array<{ ms: number; bytes: number; longestTask: number }> = [];
-let queries: { times: number[]; peakPages: number; heapMb: number; hits: number[] };
+let queries: { times: number[]; peakBytes: number; storedBytes: number; heapMb: number; hits: number[] };
 try {
   const page = await context.newPage();
+  page.on('console', (message) => console.log(message.text()));
   await page.goto(`${url}/bench/fulltext-page.html`);
   await page.waitForFunction(() => typeof window.benchQueries === 'function');
   await page.evaluate(() => window.benchClear());
@@ -114,7 +115,10 @@ console.log(
   `  queries over ${EDITIONS} editions (${EDITIONS * PAGES} pages), ms: ${queries.times.map((t) => fmt(t, 0)).join(' ')}`,
 );
 console.log(`  results drawn per query: ${queries.hits.join(' ')}`);
-console.log(`  JS heap after the queries: ${fmt(queries.heapMb, 0)} MB`);
+console.log(
+  `  index held at most: ${fmt(queries.peakBytes / 2 ** 20)} MB of ${fmt(queries.storedBytes / 2 ** 20)} MB stored`,
+);
+console.log(`  JS heap at most after a query: ${fmt(queries.heapMb, 0)} MB`);
 let missed = false;
 const line = (name: string, value: number, op: '<=' | '>=' | '<', target: number, digits = 2) => {
   const ok = op === '<=' ? value <= target : op === '<' ? value < target : value >= target;
@@ -125,5 +129,6 @@ line('search-index-worker-vs-node-library', bestWorker.ms / floorMs, '<=', 2);
 line('search-index-longest-main-task-ms', longestTask, '<=', 50, 0);
 line('search-index-size-vs-text', bestWorker.bytes / textBytes, '<=', 0.3);
 line('search-query-50-editions-median-ms', median, '<=', 50, 0);
-line('search-peak-pages-held-vs-installed', queries.peakPages / (EDITIONS * PAGES), '<', 1);
+line('search-peak-index-held-vs-stored', queries.peakBytes / queries.storedBytes, '<', 1);
+console.log(`bench: search-query-peak-heap-mb ${fmt(queries.heapMb, 0)} aim report ok`);
 if (missed) process.exitCode = 1;

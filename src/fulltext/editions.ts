@@ -39,12 +39,13 @@ export function installedEditions(host: FulltextHost): Edition[] {
  * null while the journal names none complete (nothing is read from a half-written edition).
  */
 export async function liveFolder(root: DirectoryHandle, folder: string): Promise<string | null> {
-  const resolved = await resolveLivePath(folder.split('/'), async (publication) => {
+  // Resolved as a path below the folder: a "www" segment names the address folder only when a file follows it.
+  const resolved = await resolveLivePath([...folder.split('/'), ''], async (publication) => {
     try {
       return await (await root.getFile(`${publication.join('/')}/${JOURNAL_NAME}`)).readText();
     } catch {
       return null;
     }
   });
-  return resolved ? resolved.join('/') : null;
+  return resolved ? resolved.slice(0, -1).join('/') : null;
 }

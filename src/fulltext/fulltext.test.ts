@@ -3,7 +3,8 @@ import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import type { DirectoryHandle } from '../platform/contracts';
 import { Records, type ProjectRecord } from '../store/records';
 import { extractPageText } from './extract';
-import { INDEX_FILE, INDEX_VERSION, indexState } from './format';
+import MiniSearch from 'minisearch';
+import { INDEX_FILE, INDEX_VERSION, indexState, libraryOptions, queryOptions, type PageDocument } from './format';
 import type { FulltextHost } from './host';
 import { indexOlderEditions } from './catch-up';
 import { writeEditionIndex } from './install-hook';
@@ -136,14 +137,42 @@ describe('editions searched', () => {
     expect((await run(search.query('acaraje')))?.map((group) => group.tileId)).toEqual(['project_1']);
   });
 
-  it('holds no more indexes than its page budget: the least recently used goes', async () => {
-    install(1, { 'a.html': page('Um', '<p>moqueca</p>'), 'b.html': page('Dois', '<p>moqueca</p>') });
-    install(2, { 'c.html': page('Três', '<p>moqueca</p>'), 'd.html': page('Quatro', '<p>moqueca</p>') });
+  it('scores every page as the search library itself does, reading only the postings of the terms matched', async () => {
+    install(1, EDITION);
     await run(writeEditionIndex(await folder(1), 'project_1'));
-    await run(writeEditionIndex(await folder(2), 'project_2'));
-    const search = new EditionSearch(host, 3);
-    expect((await run(search.query('moqueca')))?.length).toBe(2);
-    expect(search.peakPages).toBe(2);
+    const library = new MiniSearch<PageDocument>(libraryOptions);
+    const paths = Object.keys(EDITION).sort();
+    library.addAll(paths.map((path, id) => ({ id, ...extractPageText(EDITION[path] ?? '') })));
+    const search = new EditionSearch(host);
+    for (const query of ['moqueca', 'moqeca', 'codigo acao', 'cafe', 'inform', 'a moq', 'pessoas escrever', 'e e']) {
+      const expected = library.search(query, queryOptions).map((hit) => ({
+        path: paths[hit.id as number],
+        score: hit.score,
+        terms: hit.terms,
+      }));
+      const groups = (await run(search.query(query))) ?? [];
+      const got = groups.flatMap((group) =>
+        group.hits.map((hit) => ({ path: hit.page.path, score: hit.score, terms: hit.terms })),
+      );
+      expect(
+        got.map((hit) => hit.path),
+        query,
+      ).toEqual(expected.map((hit) => hit.path));
+      for (const [at, hit] of got.entries()) {
+        expect(hit.score).toBeCloseTo(expected[at]?.score ?? NaN, 10);
+        expect(hit.terms.sort()).toEqual([...(expected[at]?.terms ?? [])].sort());
+      }
+    }
+    // Heads read while the field takes focus and a query at once are read once.
+    const early = new EditionSearch(host);
+    const [, groups] = await run(Promise.all([early.prepare(), early.query('moqueca')]));
+    expect(groups?.[0]?.hits.length).toBe(2);
+    expect(early.heldBytes).toBe(search.heldBytes);
+    expect(early.storedBytes).toBe(search.storedBytes);
+    // What stays in memory between queries is the head, not the postings read for them.
+    const stored = search.storedBytes;
+    expect(stored).toBeGreaterThan(0);
+    expect(search.heldBytes).toBeLessThan(search.peakBytes);
   });
 });
 

@@ -10,9 +10,9 @@ export type { EditionIndexer } from './indexer';
 export { setEditionIndexer, pageThreadIndexer } from './indexer';
 export { indexStagedEdition, writeEditionIndex } from './install-hook';
 export { indexOlderEditions } from './catch-up';
-export { EditionSearch, PAGE_BUDGET, type EditionHits, type PageHit } from './search';
+export { EditionSearch, type EditionHits, type PageHit } from './search';
 export { ResultsView, SECTION_ID, SECTION_TITLE, MORE_TEXT, PAGE_SIZE, countText } from './view';
-export { INDEX_FILE, INDEX_VERSION, buildIndex, decodeIndex, indexState } from './format';
+export { INDEX_FILE, INDEX_VERSION, buildIndex, readIndexHead, indexState } from './format';
 export { extractPageText, type PageText } from './extract';
 
 /** The install's reports of its steps, as far as this needs them. */
@@ -29,9 +29,12 @@ export function startFulltext(host: FulltextHost, observeInstall?: ObserveInstal
     else installing.add(event.tileId);
   });
   const busy = (tileId: string) => installing.has(tileId);
-  const view = new ResultsView(host, new EditionSearch(host));
+  const search = new EditionSearch(host);
+  const view = new ResultsView(host, search);
   const field = document.querySelector<HTMLInputElement>('input[name="search-bar"]');
   for (const event of ['input', 'search']) field?.addEventListener(event, () => void view.update(field.value));
+  // The editions' heads are read while the reader starts typing, so that the first query does not wait for them.
+  field?.addEventListener('focus', () => void search.prepare());
   setTimeout(() => void indexOlderEditions(host, busy), CATCH_UP_DELAY_MS);
   return view;
 }

@@ -39,7 +39,11 @@ beforeEach(() => {
   host = {
     records: {} as FulltextHost['records'],
     rootFS: {
-      getFile: async () => ({ readText: async () => '<body><p>Uma ação rápida, e outra Ação.</p></body>' }),
+      // An edition without an install journal: its pages are read from "www" as it stands.
+      getFile: async (path: string) => {
+        if (path.endsWith('/install.json')) throw Object.assign(new Error(path), { code: 'not-found' });
+        return { readText: async () => '<body><p>Uma ação rápida, e outra Ação.</p></body>' };
+      },
     } as unknown as FulltextHost['rootFS'],
     newsstand_name_id: 'banca',
     localProjects: [],

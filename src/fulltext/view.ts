@@ -3,6 +3,7 @@
 import { foldText } from '../common/fold';
 import { logger } from '../common/logger';
 import { richTextToPlain } from '../common/rich-text';
+import { liveFolder } from './editions';
 import { extractPageText } from './extract';
 import type { FulltextHost } from './host';
 import type { EditionHits, EditionSearch, PageHit } from './search';
@@ -159,8 +160,10 @@ export class ResultsView {
 
   private async fillSnippet(hit: PageHit, passage: HTMLElement): Promise<void> {
     try {
-      const file = await this.host.rootFS?.getFile(`${this.host.newsstand_name_id}/${hit.tileId}/www/${hit.page.path}`);
-      if (!file) return;
+      const root = this.host.rootFS;
+      const folder = root ? await liveFolder(root, `${this.host.newsstand_name_id}/${hit.tileId}/www`) : null;
+      if (!root || folder === null) return;
+      const file = await root.getFile(`${folder}/${hit.page.path}`);
       const text = extractPageText(await file.readText());
       const terms = hit.terms.map(foldText);
       for (const part of snippet(text.body || text.headings || text.title, terms)) {

@@ -6,6 +6,7 @@ import type { InstallHost } from './host';
 import { coverOf, getProjectWithName, libraryPath } from './open';
 import { onFilesCheckError } from './pipeline';
 import { askToRotate } from './rotate';
+import { liveEditionFolder } from './edition';
 import { bodyDataAttributes, externaliseInlineScripts, insertWithScripts, rewriteEntryPage } from './windows-page';
 
 type Orientation = 'portrait' | 'landscape';
@@ -80,13 +81,17 @@ export async function windowsOpenPublicationPage(
   window.scrollTo(0, 0);
 }
 
-/** Writes the page's inline scripts as files of the publication's folder; the markup then loads them from there. */
+/**
+ * Writes the page's inline scripts as files of the publication's live edition, which its "www" address reaches;
+ * the markup then loads them from there.
+ */
 async function externalise(host: InstallHost, markup: string, dir: string, address: string, prefix: string) {
   const { markup: rewritten, scripts } = externaliseInlineScripts(markup, address, prefix);
-  for (const script of scripts) {
-    if (!host.rootFS) throw new Error('no file system');
-    await (await host.rootFS.getFile(`${dir}/${script.name}`, { create: true })).write(script.text);
-  }
+  if (scripts.length === 0) return rewritten;
+  const publicationPath = dir.replace(/\/?[^/]*$/, '');
+  const edition = await liveEditionFolder(host.rootFS, publicationPath);
+  if (!edition) throw new Error(`no live edition in ${publicationPath}`);
+  for (const script of scripts) await (await edition.getFile(script.name, { create: true })).write(script.text);
   return rewritten;
 }
 

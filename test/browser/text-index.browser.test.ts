@@ -2,7 +2,7 @@
 // page's search then reads; the page's thread only writes it.
 import { describe, expect, it } from 'vitest';
 import { createWorkerIndexer } from '../../src/platform/browser/fulltext/worker-indexer';
-import { decodeIndex, queryOptions } from '../../src/fulltext/format';
+import { readIndexHead } from '../../src/fulltext/format';
 import { freshFolder, failureOf } from './support/opfs';
 
 const never = { build: () => Promise.reject(new Error('the page thread was asked')) };
@@ -15,14 +15,10 @@ describe('the indexing worker', () => {
     await (await sub.getFile('p.html', { create: true })).write('<p>Acarajé <script>segredo</script></p>');
     await (await folder.getFile('estilo.css', { create: true })).write('moqueca { }');
     const bytes = await createWorkerIndexer(never).build(folder);
-    const decoded = await decodeIndex(new Blob([new Uint8Array(bytes)]));
-    expect(decoded?.pages).toEqual([
-      { path: 'extra/p.html', title: 'extra/p.html' },
-      { path: 'index.html', title: 'Capa' },
-    ]);
-    expect(decoded?.search.search('acaraje', queryOptions).map((hit) => hit.id)).toEqual([0]);
-    expect(decoded?.search.search('moqueca', queryOptions).map((hit) => hit.id)).toEqual([1]);
-    expect(decoded?.search.search('segredo', queryOptions)).toEqual([]);
+    const head = await readIndexHead(new Blob([new Uint8Array(bytes)]));
+    expect(head?.pageLines).toBe('extra/p.html\textra/p.html\nindex.html\tCapa');
+    expect(head?.terms).toEqual(expect.arrayContaining(['acaraje', 'moqueca', 'capa']));
+    expect(head?.terms).not.toContain('segredo');
   });
 
   it('answers a folder that cannot be read with a failure, and a folder of another runtime through the fallback', async () => {
