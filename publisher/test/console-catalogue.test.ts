@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeArchive, noise, withMethod } from '../../src/platform/zip/test-archives';
 import { startPublisher, type StartedPublisher } from '../../test/support/publisher';
@@ -236,6 +237,25 @@ describe('publication edits', () => {
     expect(await catalogue()).toBeUndefined();
     await call(who, 'POST', 'publications/7', { withdrawn: false });
     expect(await catalogue()).toMatchObject({ project_build: build });
+  });
+
+  it('refuses to restore a publication whose build files were already removed, and keeps it withdrawn', async () => {
+    const who = await editor();
+    expect((await call(who, 'POST', 'publications/9', { withdrawn: true })).status).toBe(200);
+    // What the hourly clean-up leaves once the grace period of a withdrawn build is over.
+    const db = new Database(join(publisher.dataDir, 'publisher.db'));
+    try {
+      db.prepare(
+        `UPDATE publication_builds SET removed_at = '2026-01-01 00:00:00'
+         WHERE publication_id = 9 AND build = (SELECT build FROM publications WHERE id = 9)`,
+      ).run();
+    } finally {
+      db.close();
+    }
+    const restore = await call(who, 'POST', 'publications/9', { withdrawn: false });
+    expect(restore.status).toBe(409);
+    expect(restore.body.error).toMatch(/já foram removidos/);
+    expect(query(publisher.dataDir, 'SELECT withdrawn FROM publications WHERE id = 9')).toEqual([{ withdrawn: 1 }]);
   });
 });
 
