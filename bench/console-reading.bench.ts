@@ -2,10 +2,9 @@
 // and page views), on SQLite in a temporary folder: the whole answer of GET /console/api/reading through the
 // server, beside the same queries run straight on the database (the floor: no HTTP, no JSON). Also the console
 // page's JavaScript and CSS, gzip, as built for `npm start`.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { hashPass } from '../publisher/src/auth/password';
 import { saveAnalyticsOfReaders } from '../publisher/src/db/activity';
@@ -22,8 +21,8 @@ import {
 } from '../publisher/src/db/reading-charts';
 import { dataPaths, ensureDataFolders } from '../publisher/src/packages/storage';
 import { buildServer } from '../publisher/src/server';
+import { buildConsole } from '../test/support/publisher';
 
-const root = resolve(import.meta.dirname, '..');
 const SESSIONS = 1_000_000;
 const TAPS = 200_000;
 const READERS = 1_000;
@@ -151,20 +150,7 @@ try {
 
   // The console page as `npm start` serves it.
   const out = join(work, 'console-build');
-  execFileSync(
-    process.execPath,
-    [
-      join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
-      'build',
-      '--config',
-      'vite.console.config.ts',
-      '--outDir',
-      out,
-      '--logLevel',
-      'warn',
-    ],
-    { cwd: root },
-  );
+  await buildConsole(out);
   const assets = readdirSync(join(out, 'assets')).filter((name) => /\.(js|css)$/.test(name));
   const gzipKb = assets.reduce((sum, name) => sum + gzipSync(readFileSync(join(out, 'assets', name))).length, 0) / 1024;
 

@@ -1,6 +1,5 @@
 // Draws the README's picture of the console's reading charts: a sample newsstand with 90 days of made-up
 // reading, the console built, and a headless Chromium at a desktop's size. Run: npx tsx scripts/console-screenshot.ts
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -13,6 +12,7 @@ import { startPublisherServer } from '../publisher/src/main';
 import { dataPaths, ensureDataFolders } from '../publisher/src/packages/storage';
 import { seedSample } from '../publisher/src/seed';
 import { chromiumArgs, chromiumPath } from '../test/support/chromium';
+import { buildConsole } from '../test/support/publisher';
 
 const root = resolve(import.meta.dirname, '..');
 const work = mkdtempSync(join(tmpdir(), 'newsstand-console-shot-'));
@@ -95,20 +95,7 @@ try {
   await db.close();
 
   const consoleDir = join(work, 'console');
-  execFileSync(
-    process.execPath,
-    [
-      join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
-      'build',
-      '--config',
-      'vite.console.config.ts',
-      '--outDir',
-      consoleDir,
-      '--logLevel',
-      'warn',
-    ],
-    { cwd: root },
-  );
+  await buildConsole(consoleDir);
   const settings = { ...settingsFromEnv({}), dataDir: paths.root, port: 0, consoleDir };
   const server = await startPublisherServer(settings);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });

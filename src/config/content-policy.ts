@@ -66,12 +66,19 @@ function serialise(directives: Directives): string {
  * covers from the server and package hosts.
  */
 export function appPagePolicy(hosts: BuildHosts): string {
-  const publisher = [hosts.server, ...hosts.packages];
   return serialise({
-    'default-src': [SELF],
+    ...appReach(hosts),
     'script-src': [SELF],
     'style-src': [SELF],
     'style-src-attr': ["'unsafe-inline'"],
+  });
+}
+
+/** Where the app's pages may reach: the build's server, package hosts, metrics and single sign-on. */
+function appReach(hosts: BuildHosts): Record<string, string[]> {
+  const publisher = [hosts.server, ...hosts.packages];
+  return {
+    'default-src': [SELF],
     'img-src': [SELF, 'data:', 'blob:', ...publisher],
     'media-src': [SELF, 'blob:', ...publisher],
     'font-src': [SELF, 'data:'],
@@ -82,7 +89,7 @@ export function appPagePolicy(hosts: BuildHosts): string {
     'form-action': [SELF, hosts.server],
     'object-src': ["'none'"],
     'base-uri': [SELF],
-  });
+  };
 }
 
 /** Hashes of the inline code a page's own markup carries, as policy sources ('sha256-…'). */
@@ -118,21 +125,10 @@ function scriptSources(inline: InlineHashes, evaluation = false): string[] {
  * script in the page, and what such a script does is still held to the directives here.
  */
 export function shellAnswerPolicy(hosts: BuildHosts, inline: InlineHashes = NO_INLINE, evaluation = false): string {
-  const publisher = [hosts.server, ...hosts.packages];
   return serialise({
-    'default-src': [SELF],
+    ...appReach(hosts),
     'script-src': scriptSources(inline, evaluation),
     'style-src': [SELF, "'unsafe-inline'"],
-    'img-src': [SELF, 'data:', 'blob:', ...publisher],
-    'media-src': [SELF, 'blob:', ...publisher],
-    'font-src': [SELF, 'data:'],
-    'connect-src': [SELF, ...publisher, ...hosts.metrics],
-    'frame-src': [hosts.server, ...hosts.sso],
-    'worker-src': [SELF],
-    'manifest-src': [SELF],
-    'form-action': [SELF, hosts.server],
-    'object-src': ["'none'"],
-    'base-uri': [SELF],
     'frame-ancestors': [SELF],
   });
 }

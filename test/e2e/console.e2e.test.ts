@@ -2,7 +2,6 @@
 // logs in with the keyboard, uploads a new build of a publication and files it under another label; the reader's
 // app then shows the update on that label and on the tile; the reading charts show the session the reader made.
 // Every console page is checked with axe-core (WCAG 2.2 A/AA); screenshots land in test-results/screenshots/.
-import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -12,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { query } from '../../publisher/test/helpers';
 import { makeArchive } from '../../src/platform/zip/test-archives';
 import { pushAnsweredLongAgo, startAppSession, type AppSession } from '../support/e2e';
+import { buildConsole } from '../support/publisher';
 
 const root = resolve(import.meta.dirname, '..', '..');
 const axeSource = (createRequire(import.meta.url)('axe-core') as { source: string }).source;
@@ -21,27 +21,6 @@ const PUBLICATION_PAGE = /\/www\/index\.html$/;
 
 let session: AppSession;
 let consoleDir: string;
-
-/** The console built from this checkout, as `npm start` builds it. */
-function buildConsole(outDir: string): Promise<void> {
-  return new Promise((done, fail) => {
-    execFile(
-      process.execPath,
-      [
-        join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
-        'build',
-        '--config',
-        'vite.console.config.ts',
-        '--outDir',
-        outDir,
-        '--logLevel',
-        'warn',
-      ],
-      { cwd: root },
-      (error, _stdout, stderr) => (error ? fail(new Error(`console build failed: ${stderr}`)) : done()),
-    );
-  });
-}
 
 beforeAll(async () => {
   consoleDir = mkdtempSync(join(tmpdir(), 'newsstand-console-'));

@@ -35,10 +35,17 @@ async function press(page: Page, tileId: string, button: string): Promise<void> 
 const state = (page: Page, tileId: string): Promise<Record<string, unknown>> =>
   page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '{}') as Record<string, unknown>, tileId);
 
-/** Whether a path exists below the newsstand folder in the app's private file system. */
-function inStorage(page: Page, path: string): Promise<boolean> {
+/**
+ * What is at a path below the newsstand folder in the app's private file system: null when nothing is there,
+ * a folder, or a file with its text when `read`.
+ */
+function stored(
+  page: Page,
+  path: string,
+  read: boolean,
+): Promise<{ kind: 'folder' } | { kind: 'file'; text: string } | null> {
   return page.evaluate(
-    async ({ newsstand, path }) => {
+    async ({ newsstand, path, read }) => {
       const find = async (folder: FileSystemDirectoryHandle): Promise<FileSystemDirectoryHandle | null> => {
         for await (const [name, entry] of folder as unknown as AsyncIterable<[string, FileSystemHandle]>) {
           if (entry.kind !== 'directory') continue;
@@ -53,39 +60,28 @@ function inStorage(page: Page, path: string): Promise<boolean> {
       const last = names.pop() as string;
       try {
         for (const name of names) folder = (await folder?.getDirectoryHandle(name)) ?? null;
-        if (!folder) return false;
-        await folder.getFileHandle(last).catch(() => (folder as FileSystemDirectoryHandle).getDirectoryHandle(last));
-        return true;
+        if (!folder) return null;
+        const file = await folder.getFileHandle(last).catch(() => null);
+        // Only read when asked: an existence check on a package must not pull it whole into the page.
+        if (file) return { kind: 'file' as const, text: read ? await (await file.getFile()).text() : '' };
+        await folder.getDirectoryHandle(last);
+        return { kind: 'folder' as const };
       } catch {
-        return false;
+        return null;
       }
     },
-    { newsstand: NEWSSTAND, path },
+    { newsstand: NEWSSTAND, path, read },
   );
 }
 
+/** Whether a path exists below the newsstand folder in the app's private file system. */
+const inStorage = async (page: Page, path: string): Promise<boolean> => (await stored(page, path, false)) !== null;
+
 /** The text of a file below the newsstand folder in the app's private file system. */
-function storedText(page: Page, path: string): Promise<string> {
-  return page.evaluate(
-    async ({ newsstand, path }) => {
-      const find = async (folder: FileSystemDirectoryHandle): Promise<FileSystemDirectoryHandle | null> => {
-        for await (const [name, entry] of folder as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-          if (entry.kind !== 'directory') continue;
-          if (name === newsstand) return entry as FileSystemDirectoryHandle;
-          const below = await find(entry as FileSystemDirectoryHandle);
-          if (below) return below;
-        }
-        return null;
-      };
-      let folder = await find(await navigator.storage.getDirectory());
-      const names = path.split('/');
-      const last = names.pop() as string;
-      for (const name of names) folder = (await folder?.getDirectoryHandle(name)) ?? null;
-      if (!folder) throw new Error(`no folder for ${path}`);
-      return (await (await folder.getFileHandle(last)).getFile()).text();
-    },
-    { newsstand: NEWSSTAND, path },
-  );
+async function storedText(page: Page, path: string): Promise<string> {
+  const found = await stored(page, path, true);
+  if (found?.kind !== 'file') throw new Error(`no file at ${path}`);
+  return found.text;
 }
 
 /** A publication folder for the publisher command line: its www/ with an entry page and `extra` files. */

@@ -133,3 +133,24 @@ export async function startPublisher(options: StartOptions = {}): Promise<Starte
     },
   };
 }
+
+/** The publisher console built from this checkout into `outDir`, as `npm start` builds it. */
+export function buildConsole(outDir: string): Promise<void> {
+  return new Promise((done, fail) => {
+    execFile(
+      process.execPath,
+      [
+        join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
+        'build',
+        '--config',
+        'vite.console.config.ts',
+        '--outDir',
+        outDir,
+        '--logLevel',
+        'warn',
+      ],
+      { cwd: root },
+      (error, _stdout, stderr) => (error ? fail(new Error(`console build failed: ${stderr}`)) : done()),
+    );
+  });
+}
