@@ -54,6 +54,8 @@ async function install(zip: Uint8Array, before: Record<string, string> = {}): Pr
   host.records.setProjectState(1, { status: 'unpacking' });
   setTriggerElem(document.getElementById('download-bar'), addTile(1, 3));
   await unzipDownloadedFile(host, file);
+  // The old edition goes in the background: the tree is read once it is gone, not while it is being removed.
+  await retiredRemoved();
   return tree(await host.rootFS.getDirectory('banca'));
 }
 
