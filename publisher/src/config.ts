@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { defaultLoginLimits, type LoginLimits } from './auth/login-limiter';
 import { defaultSessionLifetimes, type SessionLifetimes } from './routes/context';
-import { defaultTimeouts, type RequestTimeouts } from './routes/protections';
+import { defaultTimeouts, type RequestTimeouts } from './http/protections';
 
 /** Server settings, from the environment; every default suits the local demo. */
 export interface PublisherSettings {

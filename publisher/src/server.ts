@@ -14,7 +14,7 @@ import { createLoginLimiter, defaultLoginLimits, type LoginLimits } from './auth
 import { defaultSessionLifetimes, listenOrigin, type RouteContext, type SessionLifetimes } from './routes/context';
 import { fileRoutes } from './routes/files';
 import { metricsRoutes } from './routes/metrics';
-import { parsePhpForm } from './routes/php-form';
+import { parsePhpForm } from './http/php-form';
 import {
   defaultTimeouts,
   originList,
@@ -22,7 +22,7 @@ import {
   securityHeaders,
   serverWithTimeouts,
   type RequestTimeouts,
-} from './routes/protections';
+} from './http/protections';
 import { healthRoutes } from './routes/health';
 import { ssoRoutes } from './routes/sso';
 import { consoleRoutes, type ConsoleOptions } from './console';

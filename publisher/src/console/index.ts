@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { hashPass, latin1Bytes, verifyPass } from '../auth/password';
 import { createEditorSession, endEditorSession, findEditor } from '../db/editors';
 import type { RouteContext } from '../routes/context';
-import { htmlPage } from '../routes/html';
+import { htmlPage } from '../http/html';
 import { defaultPackageLimits, type PackageLimits } from '../packages/check';
 import { labelRoutes } from './labels';
 import { publicationRoutes } from './publications';

@@ -6,8 +6,8 @@ import { getPublication } from '../db/publications';
 import { wholeNumber } from './app/fields';
 import { coverUrl } from './app/records';
 import type { RouteContext } from './context';
-import { resolveFilePath, sendFile } from './file-sender';
-import { escapeHtml, formattedText, htmlPage } from './html';
+import { resolveFilePath, sendFile } from '../http/file-sender';
+import { escapeHtml, formattedText, htmlPage } from '../http/html';
 
 const noCache = 'no-cache';
 

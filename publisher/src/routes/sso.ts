@@ -11,8 +11,8 @@ import {
 } from '../db/users';
 import { formFields, messages, wholeNumber } from './app/fields';
 import type { RouteContext } from './context';
-import { addCookie, endReaderCookie, issueReaderSession, readCookie } from './cookies';
-import { escapeHtml, htmlPage, scriptJson } from './html';
+import { addCookie, endReaderCookie, issueReaderSession, readCookie } from '../http/cookies';
+import { escapeHtml, htmlPage, scriptJson } from '../http/html';
 
 /** The single sign-on bases: production and development addresses of the same service. */
 export const ssoBases = ['/sso', '/sso_dev'] as const;

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { rateCounts } from '../../db/rate-counts';
 import type { ReaderSession } from '../../db/reader-sessions';
 import type { RouteContext } from '../context';
-import { readerOf } from '../cookies';
+import { readerOf } from '../../http/cookies';
 import { messages, RefusedRequest, sendJson } from './fields';
 import { storeReading, type ReadingKind } from './reading';
 import { bodyGate, type ReadingPool } from './reading-pool';

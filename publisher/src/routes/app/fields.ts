@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { PhpArray, utf8Text } from '../php-form';
+import { PhpArray, utf8Text } from '../../http/php-form';
 
 /** Form fields as text: the body's top-level text fields read as UTF-8 (arrays are not text). */
 export type Fields = Readonly<Record<string, string>>;

@@ -4,7 +4,7 @@ import { getNewsstand } from '../../db/newsstands';
 import { findUser, isSsoSessionLive } from '../../db/users';
 import type { RouteContext } from '../context';
 import { formFields, messages, sendJson, wholeNumber } from './fields';
-import { issueReaderSession } from '../cookies';
+import { issueReaderSession } from '../../http/cookies';
 
 type LoginAnswer = { error: string } | { login_status: '1' | '2' | '3'; login_msg?: string };
 

@@ -8,7 +8,7 @@ import {
   type StoredCounts,
   type Writer,
 } from '../../db/activity';
-import { parsePhpForm } from '../php-form';
+import { parsePhpForm } from '../../http/php-form';
 import { formFields, jsonList, messages, RefusedRequest } from './fields';
 
 /** The two reading calls. */

@@ -6,7 +6,7 @@ import type { Mailer } from '../../mail/mailer';
 import { shareMail } from '../../mail/share-mail';
 import { rateCounts } from '../../db/rate-counts';
 import type { RouteContext } from '../context';
-import { readerOf } from '../cookies';
+import { readerOf } from '../../http/cookies';
 import { formFields, jsonList, messages, publicBase, sendJson, wholeNumber, type Fields } from './fields';
 
 export const MAX_EMAILS = 5;

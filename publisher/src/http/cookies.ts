@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { createReaderSession, endReaderSession, findReaderSession, type ReaderSession } from '../db/reader-sessions';
-import type { RouteContext } from './context';
+import type { RouteContext } from '../routes/context';
 
 /** The reader's session cookie, as a PHP server's own session cookie: the app sends no field for it. */
 export const READER_COOKIE = 'reader_session';
