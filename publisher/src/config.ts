@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { defaultLoginLimits, type LoginLimits } from './auth/login-limiter';
-import { defaultSessionLifetimes, type SessionLifetimes } from './routes/context';
+import { defaultSessionLifetimes, type SessionLifetimes } from './services/reader-sessions';
 import { defaultTimeouts, type RequestTimeouts } from './http/protections';
 
 /** Server settings, from the environment; every default suits the local demo. */

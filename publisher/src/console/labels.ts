@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { exportLabels } from '../db/label-tree';
 import { replaceLabels, type LabelInput } from '../db/labels';
-import type { RouteContext } from '../routes/context';
+import type { ConsoleStore } from './session';
 import { consoleText, newsstandOf } from './session';
 
 const stand = newsstandOf;
@@ -45,7 +45,7 @@ export function parentsFirst(labels: readonly LabelInput[]): LabelInput[] {
 }
 
 /** The label tree: read whole, saved whole (one change), in the form `labels export` prints. */
-export function labelRoutes(app: FastifyInstance, context: RouteContext): void {
+export function labelRoutes(app: FastifyInstance, context: ConsoleStore): void {
   app.get('/console/api/labels', async (request) => ({ labels: await exportLabels(context.db, stand(request)) }));
 
   app.put('/console/api/labels', async (request, reply) => {

@@ -12,9 +12,9 @@ import { checkPackage, megabytes, PackageRefusal, type PackageLimits } from '../
 import { PublishError, type Cover } from '../packages/publish';
 import { coverOf, needsLabel, publishPublication, validDate } from '../packages/publishing';
 import { insideFolder } from '../packages/storage';
-import { coverUrl } from '../routes/app/records';
+import { coverUrl } from '../services/records';
 import { currentBuildKept } from '../packages/prune';
-import type { RouteContext } from '../routes/context';
+import type { ConsoleStore } from './session';
 import { consoleText, newsstandOf, queryFields } from './session';
 import { UploadStore, uploadRoutes, uploadText } from './uploads';
 
@@ -60,7 +60,7 @@ function dateField(text: string): string {
 
 export function publicationRoutes(
   app: FastifyInstance,
-  context: RouteContext,
+  context: ConsoleStore,
   limits: { uploadLimit: number; packageLimits: PackageLimits },
 ): void {
   const { db, paths } = context;

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { hashPass, latin1Bytes } from '../auth/password';
 import { findUser, listUsers, setUserEnabled, upsertUser } from '../db/users';
-import type { RouteContext } from '../routes/context';
+import type { ConsoleStore } from './session';
 import { consoleText, newsstandOf } from './session';
 
 export const readerText = {
@@ -19,7 +19,7 @@ function passBytes(pass: unknown): Buffer | undefined {
 }
 
 /** Readers of the newsstand: add, disable, enable, set a new pass; single sign-on readers have no pass here. */
-export function readerRoutes(app: FastifyInstance, context: RouteContext): void {
+export function readerRoutes(app: FastifyInstance, context: ConsoleStore): void {
   const { db } = context;
   app.get('/console/api/readers', async (request) => ({
     readers: (await listUsers(db, stand(request))).map((row) => ({

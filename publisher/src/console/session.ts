@@ -1,8 +1,15 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/connection';
-import { formFields } from '../routes/app/fields';
+import { formFields } from '../http/fields';
+import type { DataPaths } from '../packages/storage';
 import { editorSessionMs, findEditorSession, type EditorSession } from '../db/editors';
+
+/** What the console's calls reach: the database and the data folder. */
+export interface ConsoleStore {
+  db: Db;
+  paths: DataPaths;
+}
 
 export const cookieName = 'banca_console';
 const cookiePath = '/console/';

@@ -2,7 +2,6 @@ import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyServerFactory } from 'fastify';
-import { parsePhpForm, PhpArray } from './php-form';
 
 /** Limits on how long a client may take to send its request. */
 export interface RequestTimeouts {
@@ -34,18 +33,6 @@ export function serverWithTimeouts(timeouts: RequestTimeouts): FastifyServerFact
     );
     return server;
   };
-}
-
-/**
- * Bodies read as PHP reads them: form bodies parsed with PHP's rules; any other body (none at all, JSON,
- * text, multipart) leaves the fields empty, as `$_POST` stays empty for it, and the request goes on.
- */
-export function phpBodies(app: FastifyInstance): void {
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_request, body, done) => {
-    done(null, parsePhpForm(body as Buffer));
-  });
-  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) => done(null, new PhpArray()));
 }
 
 /** Origins that may call the server from another origin; the server's own public origin is always one. */

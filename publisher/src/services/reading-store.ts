@@ -1,4 +1,4 @@
-import type { Db } from '../../db/connection';
+import type { Db } from '../db/connection';
 import {
   saveAnalytics,
   saveAssessmentInputs,
@@ -7,9 +7,11 @@ import {
   type ReadSession,
   type StoredCounts,
   type Writer,
-} from '../../db/activity';
-import { parsePhpForm } from '../../http/php-form';
-import { formFields, jsonList, messages, RefusedRequest } from './fields';
+} from '../db/activity';
+import { formFields } from '../http/fields';
+import { parsePhpForm } from '../http/php-form';
+import { messages } from './messages';
+import { jsonList, RefusedRequest } from './validation';
 
 /** The two reading calls. */
 export type ReadingKind = 'analytics' | 'assessments';

@@ -1,4 +1,4 @@
-import type { PublicationRow } from '../../db/publications';
+import type { PublicationRow } from '../db/publications';
 
 export interface ProjectRecord {
   project_id: number;
