@@ -10,7 +10,7 @@ import { getPublication, listPublications, setWithdrawn } from '../db/publicatio
 import { downloadCounts } from '../db/reading-charts';
 import { checkPackage, megabytes, PackageRefusal, type PackageLimits } from '../packages/check';
 import { PublishError, type Cover } from '../packages/publish';
-import { coverOf, needsLabel, publishPublication, validDate } from '../packages/publishing';
+import { coverOf, needsLabel, publishPublication, validDate } from '../services/publishing';
 import { insideFolder } from '../packages/storage';
 import { coverUrl } from '../services/records';
 import { currentBuildKept } from '../packages/prune';
