@@ -119,8 +119,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     addresses.packageOrigin ? [addresses.packageOrigin] : [],
   );
   phpBodies(app);
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header('X-Request-Id', request.id);
+    done();
   });
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
@@ -150,28 +151,36 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   await app.register(healthRoutes, { notReady: () => notReadyReason(db) });
-  await app.register(catalogueRoutes, { catalogue: catalogueService(db, addresses) });
+  const catalogue = catalogueService(db, addresses);
+  await app.register(catalogueRoutes, { catalogue });
   await app.register(loginRoutes, { login: loginService(db, limiter, options.anonPassPhrase), cookies });
   const pool = readingPool(db.target, 2);
   app.addHook('onClose', () => pool.close());
-  const reading = readingService(db, pool, options.readingBytesPerDay ?? 32 * 1024 * 1024);
+  // An answered form moves the reader's form attempts in the catalogue answer.
+  const reading = readingService(db, pool, options.readingBytesPerDay ?? 32 * 1024 * 1024, (kind) => {
+    if (kind === 'assessments') catalogue.changed();
+  });
   await app.register(activityRoutes, { reading, sessions: cookies.sessions });
   await app.register(pushRoutes, { push: pushService(db) });
   const mailer = createMailer(options.mail ?? { smtpUrl: '', from: '' });
   await app.register(sharingRoutes, { sharing: sharingService(db, addresses, mailer), sessions: cookies.sessions });
   await app.register(ssoRoutes, { sso: ssoService(db, limiter, sessions.ssoMs), cookies });
   await app.register(metricsRoutes, { metrics: metricsService(db) });
-  countDownloads(app, db);
   await app.register(consoleRoutes, {
     ...options.console,
     store: { db, paths: options.paths },
     limiter,
     publicUrl: addresses.publicUrl,
+    changed: () => catalogue.changed(),
   });
-  await app.register(fileRoutes, {
-    filesFolder: options.paths.files,
-    sharedPublication: (id) => sharedPublication(db, id),
-    distDir: options.distDir,
+  await app.register(async (files) => {
+    // Only the file routes count downloads: no other answer pays for the check.
+    countDownloads(files, db);
+    await files.register(fileRoutes, {
+      filesFolder: options.paths.files,
+      sharedPublication: (id) => sharedPublication(db, id),
+      distDir: options.distDir,
+    });
   });
   return app;
 }

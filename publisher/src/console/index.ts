@@ -45,6 +45,8 @@ export const consoleRoutes: FastifyPluginAsync<
     /** The server's one limiter: the console's login attempts share the app's count per address. */
     limiter: LoginLimiter;
     publicUrl: () => string;
+    /** Called after every change an editor asked for (the catalogue may show it). */
+    changed: () => void;
   }
 > = async (scope, options) => {
   const { store: context, limiter } = options;
@@ -58,6 +60,8 @@ export const consoleRoutes: FastifyPluginAsync<
     }
   });
   scope.addHook('onSend', async (request, reply, payload) => {
+    // Before the editor hears of the change, so their next look at the catalogue shows it.
+    if (request.method !== 'GET' && request.method !== 'HEAD') options.changed();
     reply.header('Content-Security-Policy', consolePolicy);
     reply.header('X-Frame-Options', 'DENY');
     if (request.url.startsWith('/console/api/')) reply.header('Cache-Control', 'no-store');

@@ -104,17 +104,22 @@ export async function securityHeaders(
   /** Hosts the app reaches that may not call the server (a package host): in the policy, never in CORS. */
   reachedOrigins: readonly string[] = [],
 ): Promise<void> {
-  let policy = { listed: [] as string[], origins: [] as string[], header: '' };
+  // Worked out once for the list of origins (which changes only when the server learns its own address), then
+  // set on every answer as it is.
+  let policy = { listed: [] as string[], origins: [] as string[], headers: [] as readonly (readonly [string, string])[] };
   app.addHook('onRequest', (_request, reply, done) => {
     const listed = allowedOrigins();
     if (policy.listed !== listed) {
       const origins = [...listed, ...reachedOrigins.filter((origin) => !listed.includes(origin))];
-      policy = { listed, origins, header: answerPolicy(origins) };
+      const headers = Object.freeze([
+        ['X-Content-Type-Options', 'nosniff'],
+        ['Referrer-Policy', 'same-origin'],
+        ['Content-Security-Policy', answerPolicy(origins)],
+        ['X-Frame-Options', 'SAMEORIGIN'],
+      ] as const);
+      policy = { listed, origins, headers };
     }
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'same-origin');
-    reply.header('Content-Security-Policy', policy.header);
-    reply.header('X-Frame-Options', 'SAMEORIGIN');
+    for (const [name, value] of policy.headers) reply.header(name, value);
     done();
   });
   app.addHook('onSend', (_request, reply, payload, done) => {

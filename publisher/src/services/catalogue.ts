@@ -8,39 +8,30 @@ import { messages } from './messages';
 import { projectRecord } from './records';
 import { wholeNumber, type Fields } from './validation';
 
-/**
- * Reads of a value shared by concurrent callers, at most one read in flight: a caller joins the next read to
- * start, never one already under way, so it still sees every write that finished before it called.
- */
-function sharedReads<T>(read: () => Promise<T>): () => Promise<T> {
-  let inFlight: Promise<T> | undefined;
-  let queued: Promise<T> | undefined;
-  const launch = (): Promise<T> => {
-    const current: Promise<T> = read().finally(() => {
-      if (inFlight === current) inFlight = undefined;
-    });
-    inFlight = current;
-    return current;
-  };
-  return () => {
-    if (!inFlight) return launch();
-    queued ??= inFlight
-      .catch(() => undefined)
-      .then(() => {
-        queued = undefined;
-        return launch();
-      });
-    return queued;
-  };
-}
-
 /** Readers whose form attempts are kept at most; past it the kept ones are dropped and read again. */
 const KEPT_READERS = 50_000;
 
-interface SharedPart {
+/**
+ * How long one read of the versions serves: a write from another node or the command line shows in answers
+ * within this time; a write through this node shows at once (`changed`).
+ */
+export const VERSION_CHECK_MS = 2;
+
+/** A newsstand's answer, kept while the catalogue's version and the addresses stay the same. */
+interface Kept {
+  version: number;
+  files: string;
   newsstand: Newsstand;
   labels: LabelRecord[];
+  /** The answer without its closing brace, so that a reader's part can follow. */
   bytes: Buffer;
+  /** The whole answer for no reader, and for a reader without form attempts: the common answers, sent as they are. */
+  noReader: Buffer;
+  noAttempts: Buffer;
+}
+
+interface Versions {
+  catalogue: number;
   attempts: number;
 }
 
@@ -50,25 +41,62 @@ export interface CatalogueService {
   projects(fields: Fields): Promise<Buffer | string>;
   /** The newsstand's labels or login settings, as `t` asks. */
   status(fields: Fields): Promise<Record<string, unknown>>;
+  /** This node wrote to the catalogue or to form attempts: the next answer reads the versions again. */
+  changed(): void;
 }
 
-export function catalogueService(db: Db, addresses: Addresses): CatalogueService {
+export function catalogueService(
+  db: Db,
+  addresses: Addresses,
+  now: () => number = () => performance.now(),
+): CatalogueService {
   // The answer less its per-reader part, per newsstand, kept while the catalogue's version (moved by every write
   // to what it shows, from any node or the command line) and the addresses stay the same; each reader's part
-  // while the form attempts' version stays. Concurrent requests share one read of the versions.
-  const cached = new Map<number, { version: string; newsstand: Newsstand; labels: LabelRecord[]; bytes: Buffer }>();
+  // while the form attempts' version stays.
+  const cached = new Map<number, Kept>();
   const attempts = new Map<string, { version: number; text: string }>();
-  const readVersions = sharedReads(() => servedVersions(db));
+  interface Check {
+    /** When it was asked for: the read holds every write that finished before then. */
+    at: number;
+    generation: number;
+    read: Promise<Versions>;
+  }
+  let checked: Check | undefined;
+  let pending: Check | undefined;
+  let generation = 0;
 
-  /** The newsstand and the shared part of its answer; a text when the request names no known newsstand. */
-  const sharedPart = async (fields: Fields): Promise<SharedPart | string> => {
+  /**
+   * The versions as of at most VERSION_CHECK_MS ago and as of this node's last write. Concurrent requests share
+   * one read: under load, one read per VERSION_CHECK_MS instead of one per request.
+   */
+  const versions = (): Promise<Versions> => {
+    const at = now();
+    const fresh = (check: Check | undefined) =>
+      check !== undefined && check.generation === generation && at - check.at < VERSION_CHECK_MS;
+    if (checked && fresh(checked)) return checked.read;
+    if (pending && fresh(pending)) return pending.read;
+    const check: Check = { at, generation, read: servedVersions(db) };
+    pending = check;
+    check.read.then(
+      () => {
+        if (!checked || checked.at <= check.at) checked = check;
+        if (pending === check) pending = undefined;
+      },
+      () => {
+        if (pending === check) pending = undefined;
+      },
+    );
+    return check.read;
+  };
+
+  /** The kept part of a newsstand's answer; a text when the request names no known newsstand. */
+  const sharedPart = async (fields: Fields): Promise<{ kept: Kept; attempts: number } | string> => {
     const id = wholeNumber(fields.newsstand_id);
     if (id === undefined) return messages.missingField('newsstand_id');
-    const versions = await readVersions();
+    const current = await versions();
     const files = addresses.filesBase();
-    const now = `${versions.catalogue}:${files}`;
     const kept = cached.get(id);
-    if (kept?.version === now) return { ...kept, attempts: versions.attempts };
+    if (kept?.version === current.catalogue && kept.files === files) return { kept, attempts: current.attempts };
     const newsstand = await getNewsstand(db, id);
     if (!newsstand) return messages.newsstandNotFound;
     const answer: Record<string, unknown> = {};
@@ -81,10 +109,19 @@ export function catalogueService(db: Db, addresses: Addresses): CatalogueService
       login_type: newsstand.login_type,
       login_unsafe: newsstand.login_unsafe ? '1' : '0',
     };
-    // Kept as bytes, encoded once, without the closing brace so that the reader's part can follow.
-    const entry = { version: now, newsstand, labels, bytes: Buffer.from(JSON.stringify(answer).slice(0, -1), 'utf8') };
+    // Encoded once.
+    const text = JSON.stringify(answer).slice(0, -1);
+    const entry: Kept = {
+      version: current.catalogue,
+      files,
+      newsstand,
+      labels,
+      bytes: Buffer.from(text, 'utf8'),
+      noReader: Buffer.from(`${text}}`, 'utf8'),
+      noAttempts: Buffer.from(`${text},"form_attempts":[]}`, 'utf8'),
+    };
     cached.set(id, entry);
-    return { ...entry, attempts: versions.attempts };
+    return { kept: entry, attempts: current.attempts };
   };
 
   const attemptsText = async (newsstandId: number, login: string, version: number): Promise<string> => {
@@ -101,21 +138,21 @@ export function catalogueService(db: Db, addresses: Addresses): CatalogueService
     async projects(fields) {
       const shared = await sharedPart(fields);
       if (typeof shared === 'string') return JSON.stringify({ error: shared });
+      const { kept } = shared;
       const userLogin = fields.user_login ?? '';
-      const readerPart =
-        userLogin === ''
-          ? '}'
-          : `,"form_attempts":${await attemptsText(shared.newsstand.id, userLogin, shared.attempts)}}`;
-      return Buffer.concat([shared.bytes, Buffer.from(readerPart, 'utf8')]);
+      if (userLogin === '') return kept.noReader;
+      const text = await attemptsText(kept.newsstand.id, userLogin, shared.attempts);
+      if (text === '[]') return kept.noAttempts;
+      return Buffer.concat([kept.bytes, Buffer.from(`,"form_attempts":${text}}`, 'utf8')]);
     },
 
     async status(fields) {
       const shared = await sharedPart(fields);
       if (typeof shared === 'string') return { error: shared };
-      const { newsstand } = shared;
+      const { newsstand, labels } = shared.kept;
       switch (fields.t) {
         case 'labels':
-          return { labels: shared.labels };
+          return { labels };
         case 'login':
           if (!newsstand.login_enabled) return { login_status: '3', login_msg: messages.loginDisabled };
           return {
@@ -126,6 +163,10 @@ export function catalogueService(db: Db, addresses: Addresses): CatalogueService
         default:
           return { error: messages.unknownRequest };
       }
+    },
+
+    changed() {
+      generation++;
     },
   };
 }

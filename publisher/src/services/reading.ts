@@ -30,8 +30,13 @@ export interface ReadingService {
   ): Promise<{ answer: Record<string, unknown>; counts?: StoredCounts }>;
 }
 
-/** `bytesPerDay` per reader; a client address may send eight times as much. */
-export function readingService(db: Db, pool: ReadingPool, bytesPerDay: number): ReadingService {
+/** `bytesPerDay` per reader; a client address may send eight times as much; `stored` hears of every store. */
+export function readingService(
+  db: Db,
+  pool: ReadingPool,
+  bytesPerDay: number,
+  stored: (kind: ReadingKind) => void,
+): ReadingService {
   const budgets = rateCounts(db);
   return {
     async store(kind, reader, body, clientAddress) {
@@ -47,6 +52,7 @@ export function readingService(db: Db, pool: ReadingPool, bytesPerDay: number): 
       const result =
         body.length >= LARGE_BODY ? await pool.run(kind, writer, body) : await storeReading(db, kind, writer, body);
       if (result.refused !== undefined) throw new RefusedRequest(result.refused);
+      if (result.counts) stored(kind);
       return result;
     },
   };
