@@ -40,7 +40,7 @@ export interface PublisherSettings {
   consoleUploadLimit: number;
 }
 
-export const repositoryRoot = resolve(import.meta.dirname, '..', '..');
+const repositoryRoot = resolve(import.meta.dirname, '..', '..');
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): PublisherSettings {
   const port = Number.parseInt(env.PORT ?? '', 10);

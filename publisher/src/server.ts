@@ -71,7 +71,7 @@ export interface ServerOptions {
   console?: ConsoleOptions;
 }
 
-export const DEFAULT_BODY_LIMIT = 64 * 1024;
+const DEFAULT_BODY_LIMIT = 64 * 1024;
 
 /** Session ids and tokens in an address (a single sign-on logout names its session) never reach a log. */
 export function redactedUrl(url: string): string {

@@ -29,7 +29,7 @@ export interface ConsoleOptions {
   packageLimits?: PackageLimits;
 }
 
-export const defaultUploadLimit = 512 * 1024 * 1024;
+const defaultUploadLimit = 512 * 1024 * 1024;
 
 /** Scripts, styles and calls only from the console's own origin; never framed. */
 const consolePolicy =

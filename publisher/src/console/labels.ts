@@ -23,7 +23,7 @@ function refusal(message: string): string {
  * The tree in an order the store accepts: every parent before its children, siblings as given. A label
  * under a missing parent, or in a cycle, is left where it was, so the store's own check names it.
  */
-export function parentsFirst(labels: readonly LabelInput[]): LabelInput[] {
+function parentsFirst(labels: readonly LabelInput[]): LabelInput[] {
   const ids = new Set(labels.map((label) => label.id));
   const children = new Map<number | null, LabelInput[]>();
   for (const label of labels) {

@@ -18,7 +18,7 @@ import type { ConsoleStore } from './session';
 import { consoleText, newsstandOf, queryFields } from './session';
 import { UploadStore, uploadRoutes, uploadText } from './uploads';
 
-export const publicationText = {
+const publicationText = {
   needsLabel:
     'Os leitores só encontram publicações pelos rótulos, e esta não está em nenhum: escolha ao menos um rótulo.',
   noPublication: 'Publicação não encontrada.',

@@ -4,7 +4,7 @@ import { findUser, listUsers, setUserEnabled, upsertUser } from '../db/users';
 import type { ConsoleStore } from './session';
 import { consoleText, newsstandOf } from './session';
 
-export const readerText = {
+const readerText = {
   exists: 'Já existe um leitor com esse login.',
   notFound: 'Leitor não encontrado.',
   badLogin: 'O login não pode ficar vazio nem ter espaços nas pontas.',

@@ -11,7 +11,7 @@ export interface ConsoleStore {
   paths: DataPaths;
 }
 
-export const cookieName = 'banca_console';
+const cookieName = 'banca_console';
 const cookiePath = '/console/';
 
 /** The console's answers in one place: every refusal the page shows comes from here. */

@@ -27,7 +27,7 @@ export class PhpArray {
 }
 
 /** PHP's defaults: `max_input_vars` and `max_input_nesting_level`. */
-export const phpLimits = { maxInputVars: 1000, maxNestingLevel: 64 } as const;
+const phpLimits = { maxInputVars: 1000, maxNestingLevel: 64 } as const;
 
 const hex = (code: number): number => {
   if (code >= 48 && code <= 57) return code - 48;
@@ -51,7 +51,7 @@ function latin1(input: Uint8Array, start: number, end: number): PhpString {
 }
 
 /** `urldecode`: "+" is a space, "%XX" a byte, anything else (a bad escape too) stays as it is. */
-export function urlDecodeBytes(input: Uint8Array, start = 0, end = input.length): PhpString {
+function urlDecodeBytes(input: Uint8Array, start = 0, end = input.length): PhpString {
   if (!needsDecoding(input, start, end)) return latin1(input, start, end);
   let out = '';
   let chunk: number[] = [];
@@ -74,7 +74,7 @@ export function urlDecodeBytes(input: Uint8Array, start = 0, end = input.length)
 }
 
 /** `php_register_variable_ex`: files one decoded name and value into the array the way PHP does. */
-export function registerVariable(target: PhpArray, rawName: PhpString, value: PhpString): void {
+function registerVariable(target: PhpArray, rawName: PhpString, value: PhpString): void {
   // A plain name (no NUL, space, dot or bracket) is filed as it is.
   if (rawName !== '' && !/[\0 .[]/.test(rawName)) {
     target.set(rawName, value);

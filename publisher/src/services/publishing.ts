@@ -38,7 +38,7 @@ export interface PublishOutcome {
   unreachable: boolean;
 }
 
-export function nowDate(): string {
+function nowDate(): string {
   return new Date().toISOString().slice(0, 19).replace('T', ' ');
 }
 
@@ -84,7 +84,7 @@ export function folderDefaults(source: BuildSource): FolderMetadata {
 }
 
 /** The name a new publication gets when none is given: its folder's or archive's. */
-export function defaultName(source: BuildSource): string {
+function defaultName(source: BuildSource): string {
   return basename(typeof source === 'string' ? source : source.archive).replace(/\.zip$/i, '');
 }
 
