@@ -14,7 +14,9 @@ export class PhpArray {
   }
 
   set(key: string, value: PhpValue): void {
-    if (/^(0|-?[1-9]\d{0,17})$/.test(key)) {
+    const first = key.charCodeAt(0);
+    // Only a key that starts with a digit or "-" can be a whole number.
+    if (((first >= 48 && first <= 57) || first === 45) && /^(0|-?[1-9]\d{0,17})$/.test(key)) {
       const index = Number(key);
       if (index >= this.next) this.next = index + 1;
     }

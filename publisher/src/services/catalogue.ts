@@ -65,16 +65,16 @@ export function catalogueService(
   let pending: Check | undefined;
   let generation = 0;
 
+  const fresh = (check: Check, at: number) => check.generation === generation && at - check.at < VERSION_CHECK_MS;
+
   /**
    * The versions as of at most VERSION_CHECK_MS ago and as of this node's last write. Concurrent requests share
    * one read: under load, one read per VERSION_CHECK_MS instead of one per request.
    */
   const versions = (): Promise<Versions> => {
     const at = now();
-    const fresh = (check: Check | undefined) =>
-      check !== undefined && check.generation === generation && at - check.at < VERSION_CHECK_MS;
-    if (checked && fresh(checked)) return checked.read;
-    if (pending && fresh(pending)) return pending.read;
+    if (checked && fresh(checked, at)) return checked.read;
+    if (pending && fresh(pending, at)) return pending.read;
     const check: Check = { at, generation, read: servedVersions(db) };
     pending = check;
     check.read.then(
