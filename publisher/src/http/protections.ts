@@ -106,7 +106,11 @@ export async function securityHeaders(
 ): Promise<void> {
   // Worked out once for the list of origins (which changes only when the server learns its own address), then
   // set on every answer as it is.
-  let policy = { listed: [] as string[], origins: [] as string[], headers: [] as readonly (readonly [string, string])[] };
+  let policy = {
+    listed: [] as string[],
+    origins: [] as string[],
+    headers: [] as readonly (readonly [string, string])[],
+  };
   app.addHook('onRequest', (_request, reply, done) => {
     const listed = allowedOrigins();
     if (policy.listed !== listed) {
