@@ -22,7 +22,6 @@ export { reconcile, reconcileAll } from './reconcile';
 export { liveEditionFolder } from './edition';
 export { NOTHING_TO_DOWNLOAD, downloadContent, type DownloadMode } from './download';
 export { DAMAGED_PACKAGE, UNREADABLE_PACKAGE, WRITE_FAILED, deleteZipFile, unzipAndSaveZipFile } from './unpack';
-export { askToRotate, coverBox, rotateVariant, FADE_OUT_SCREEN_ID, ROTATE_PROMPT_ID } from './rotate';
 export {
   DOWNLOAD_BAR_ID,
   DOWNLOAD_DISCLAIMER,

@@ -3,7 +3,7 @@
 import type { FileHandle } from '../platform/contracts';
 import { Keys, idFromProjectKey, sameId, type ProjectRecord } from '../store/records';
 import type { InstallHost } from './host';
-import { askToRotate } from './rotate';
+import { askToRotate } from '../layout';
 
 /** The first publication of the in-memory list whose id is the one in the tile id; null when none. */
 export function getProjectWithName(host: InstallHost, tileId: string): ProjectRecord | null {

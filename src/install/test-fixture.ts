@@ -2,7 +2,7 @@
 // pipeline touches, and a host whose dialogs record what the reader would see.
 import { vi } from 'vitest';
 import { setLogSink } from '../common/logger';
-import { lockScreenOrientation, type OrientationHost } from '../catalogue/orientation';
+import { lockScreenOrientation, type OrientationHost } from '../layout';
 import type { ScreenLock } from '../native';
 import type { DirectoryHandle, Platform } from '../platform/contracts';
 import { buildSettings } from '../config/build-settings';

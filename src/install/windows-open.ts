@@ -5,7 +5,7 @@ import { Keys } from '../store/records';
 import type { InstallHost } from './host';
 import { coverOf, getProjectWithName, libraryPath } from './open';
 import { onFilesCheckError } from './pipeline';
-import { askToRotate } from './rotate';
+import { askToRotate } from '../layout';
 import { liveEditionFolder } from './edition';
 import { bodyDataAttributes, externaliseInlineScripts, insertWithScripts, rewriteEntryPage } from './windows-page';
 

@@ -1,6 +1,5 @@
 import * as catalogue from '../catalogue';
-import * as layout from '../catalogue/orientation';
-import * as orientationStartup from '../catalogue/orientation-startup';
+import * as layout from '../layout';
 import { startFulltext } from '../fulltext';
 import {
   applySearch,
@@ -397,7 +396,7 @@ export class LibraryController implements StartupHost, EventsHost {
 
   /** Start-up orientation: the starting angle and `updateWindowOrientation` with force. */
   setOrientationAtStart(): void {
-    orientationStartup.setOrientationAtStart(this);
+    layout.setOrientationAtStart(this);
   }
 
   /** Follows a change of the device's position. */
@@ -420,8 +419,8 @@ export class LibraryController implements StartupHost, EventsHost {
    * the keyboard's hiding and the native side's rotation hooks.
    */
   bindOrientationEvents(): void {
-    orientationStartup.bindOrientationEvents(this);
-    orientationStartup.installRotationHooks(this, window as unknown as orientationStartup.RotationHooks);
+    layout.bindOrientationEvents(this);
+    layout.installRotationHooks(this, window as unknown as layout.RotationHooks);
   }
 
   /** The hide screen's fade has ended. */

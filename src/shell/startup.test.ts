@@ -4,7 +4,7 @@ import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions }
 import { LibraryController, loadLaterChunks } from './library-controller';
 import { loadLibraryPage } from './library-page.fixture';
 import { Keys } from '../store/records';
-import { askToRotate } from '../install';
+import { askToRotate } from '../layout';
 
 // The chunks the first screen leaves out, loaded before the tests so none races their loading.
 beforeAll(() => loadLaterChunks());

@@ -1,7 +1,8 @@
 import { logger } from '../common/logger';
-import { isLandscapeAngle } from '../catalogue/orientation';
+import { isLandscapeAngle } from './orientation';
 import { offerWayOut, takeWayOut } from '../dialogs/way-out';
-import type { InstallHost } from './host';
+import type { Platform } from '../platform/contracts';
+import type { ScreenLock } from '../native';
 
 export const ROTATE_PROMPT_ID = 'ask-change-device-orientation-dialog';
 export const FADE_OUT_SCREEN_ID = 'fade-out-screen';
@@ -37,7 +38,20 @@ export function coverBox(width: number, height: number): CoverBox {
   return { side: height, left: -Math.ceil((height - width) / 2), top: 0, imageWidth: height, imageHeight: width };
 }
 
-function angleOf(host: InstallHost): number | undefined {
+/** What the rotate prompt needs of the page: where the device stands, the lock, the fade and the way on. */
+export interface RotateHost {
+  platform: Platform;
+  isWindowsPhone: boolean;
+  isAndroidPhone: boolean;
+  invertedPortrait: boolean;
+  /** The angle the page keeps itself where the web view reports none (Windows). */
+  orientationAngle?: number | undefined;
+  lockScreenOrientation(orientation: ScreenLock): void;
+  displayDialog(modal: HTMLElement, event?: unknown, action?: () => void): void;
+  goToUrl(address: string): void;
+}
+
+function angleOf(host: RotateHost): number | undefined {
   return host.isWindowsPhone ? host.orientationAngle : host.platform.display.orientationAngle();
 }
 
@@ -51,7 +65,7 @@ function outerHeight(element: HTMLElement): number {
  * orientation; then locks it, fades the screen to black and goes on (an address or an operation).
  */
 export function askToRotate(
-  host: InstallHost,
+  host: RotateHost,
   asked: 'portrait' | 'landscape',
   then: string | (() => void),
   cover: string,
