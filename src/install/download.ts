@@ -3,10 +3,8 @@
 import { logger } from '../common/logger';
 import { toPlatformError, type DirectoryHandle, type FileHandle } from '../platform/contracts';
 import type { ProjectFiles } from '../store/records';
-import { cancelButton } from './download-bar';
 import { FolderMaker, findFile } from './files';
 import type { InstallHost } from './host';
-import { keepAwake } from './keep-awake';
 import { PACKAGE_NAME, PARTIAL_BUILD_NAME, PARTIAL_NAME, audioStoredName, packageAddress } from './paths';
 
 export type DownloadMode = 'package' | 'audio-files';
@@ -108,10 +106,9 @@ export async function downloadContent(
   root: DirectoryHandle,
   folder: string,
   target: DownloadTarget,
-  bar: HTMLElement | null,
   onProgress: (loaded: number, total: number) => void,
 ): Promise<FileHandle> {
-  keepAwake(host);
+  host.installs.keepAwake(host.platform, host.isWindowsPhone);
   const path = `${folder}/${target.storedName}`;
   if (host.isWindowsPhone) await new FolderMaker(root).make(path.split('/').slice(0, -1));
   const task = host.platform.downloader.download(
@@ -121,13 +118,10 @@ export async function downloadContent(
     ({ loaded, total }) => onProgress(loaded, total),
     { resume: target.mode === 'package' },
   );
-  const button = cancelButton(bar);
-  if (button) {
-    button.onclick = () => {
-      logger.info('download aborted.');
-      task.abort();
-    };
-  }
+  host.installs.cancelWith(() => {
+    logger.info('download aborted.');
+    task.abort();
+  });
   try {
     return await task.done;
   } catch (error) {

@@ -2,12 +2,7 @@ import type { BuildSettings } from '../config/build-settings';
 import type { ScreenLock } from '../native';
 import type { DirectoryHandle, Platform } from '../platform/contracts';
 import type { ProjectRecord, Records } from '../store/records';
-
-/** The Windows display request the controller keeps while a publication is installed. */
-export interface DisplayRequest {
-  requestActive(): void;
-  requestRelease(): void;
-}
+import type { Installs } from './installs';
 
 /** What the library controller offers to the install pipeline (download, unpacking, opening, rotate prompt). */
 export interface InstallHost {
@@ -26,7 +21,10 @@ export interface InstallHost {
   orientationAngle?: number | undefined;
   hasLabelsMenu: boolean;
   selectedLabel: number;
-  displayRequest: DisplayRequest | null;
+  /** The page's installs: their steps, the tile the progress shows for, the keep-awake hold. */
+  installs: Installs;
+  /** The build a tile offers (its text as drawn), null without the tile. */
+  tileBuild(tileId: string): string | null;
   displayDialog(modal: HTMLElement, event?: unknown, action?: () => void): void;
   dismissDialog(modal: HTMLElement, event?: unknown, action?: () => void): void;
   repositionDialog(modal: HTMLElement): void;

@@ -7,7 +7,10 @@ import type { ScreenLock } from '../native';
 import type { DirectoryHandle, Platform } from '../platform/contracts';
 import { buildSettings } from '../config/build-settings';
 import { Records, type ProjectRecord } from '../store/records';
-import type { DisplayRequest, InstallHost } from './host';
+import { tileBuild, tileInstallView } from '../catalogue/tile';
+import type { InstallHost } from './host';
+import { showInstallsInBar } from './download-bar';
+import { Installs } from './installs';
 
 export const NEWSSTAND = 'banca';
 export const PAGE = `
@@ -79,7 +82,8 @@ export async function makeFixture<P extends Platform>(
     projectsPerLine: 3,
     resizeTimeout: undefined,
     $hideScreen: document.getElementById('hide-screen'),
-    displayRequest: null as DisplayRequest | null,
+    installs: new Installs(),
+    tileBuild,
     dialogCalls: [],
     alerts: [],
     confirms: [],
@@ -118,6 +122,9 @@ export async function makeFixture<P extends Platform>(
     },
     loadLocalProjects() {},
   };
+  // The page's views of the installs, in the page's order: the bar, then the tiles.
+  showInstallsInBar(host.installs, host);
+  host.installs.follow(tileInstallView);
   return { host, restore };
 }
 

@@ -3,7 +3,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { strToU8, zipSync } from 'fflate';
 import { centralRecord, entryData, makeArchive, noise, patch, withMethod } from '../platform/zip/test-archives';
 import { checkForDocumentFiles, DAMAGED_PACKAGE, deleteZipFile, UNREADABLE_PACKAGE, WRITE_FAILED } from '.';
-import { setTriggerElem } from './download-bar';
+
 import { unzipDownloadedFile } from './pipeline';
 import { STREAM_ABOVE_BYTES } from './unpack';
 import { JOURNAL_NAME } from '../common/edition-journal';
@@ -353,7 +353,7 @@ describe('failures that keep the package for a retry', () => {
 
 it('remembers the tile only through the download bar', async () => {
   const tile = arrangePackage(makeArchive({ 'www/index.html': 'ok' }));
-  setTriggerElem(document.getElementById('download-bar'), tile);
+  host.installs.open(tile);
   const file = await packageHandle();
   void unzipDownloadedFile(host, file);
   await settle();

@@ -1,6 +1,7 @@
 import * as catalogue from '../catalogue';
 import * as layout from '../layout';
 import { startFulltext } from '../fulltext';
+import { Installs, showInstallsInBar } from '../install';
 import {
   applySearch,
   bindSearchField,
@@ -85,8 +86,8 @@ export class LibraryController implements StartupHost, EventsHost {
   /** The angle the page keeps itself where the web view reports none (Windows). */
   orientationAngle: number | undefined = undefined;
 
-  // Install.
-  displayRequest: { requestActive(): void; requestRelease(): void } | null = null;
+  /** Every install of the page: the download bar and the tiles draw from it. */
+  readonly installs = new Installs();
 
   // Request feedback.
   ajaxProcessing = false;
@@ -134,6 +135,8 @@ export class LibraryController implements StartupHost, EventsHost {
       // A metrics option turned off is honoured from the next start: no run, nothing sent.
       enabled: () => this.metrics_enabled,
     });
+    showInstallsInBar(this.installs, this);
+    this.installs.follow(catalogue.tileInstallView);
   }
 
   /** Head setting `brevan_style` is "true". */
@@ -218,6 +221,10 @@ export class LibraryController implements StartupHost, EventsHost {
 
   loadLocalProjects(): void {
     catalogue.loadLocalProjects(this);
+  }
+
+  tileBuild(tileId: string): string | null {
+    return catalogue.tileBuild(tileId);
   }
 
   /** The tap test and toggle of a tile on touch platforms. */
@@ -446,7 +453,7 @@ export class LibraryController implements StartupHost, EventsHost {
   /** Binds the search field's focus, blur and key-up, and the search inside the downloaded publications. */
   bindSearchEvents(): void {
     bindSearchField(this);
-    installChunk.run((install) => startFulltext(this, install.observeInstall));
+    startFulltext(this, (observer) => this.installs.observe(observer));
   }
 
   /** A search result: the publication opens at that page through the normal opening path. */
