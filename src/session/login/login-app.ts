@@ -14,7 +14,13 @@ import {
 import { asText, encodePass, forgetLogoutSession, keepPass, readLogoutSession, VALIDITY_MS } from '../user-store';
 import * as layout from './login-layout';
 import { SsoFlow, type SsoSettings } from './sso';
-import { alertDialog, dismissDialog, displayDialog, repositionDialog, stopPropagationWithin } from './login-dialogs';
+import {
+  bindStopPropagation,
+  dismissLoginDialog as dismissDialog,
+  displayLoginDialog as displayDialog,
+  loginAlert as alertDialog,
+  repositionLoginDialog as repositionDialog,
+} from '../../dialogs';
 
 /** The page-wide alert: message, optional title, optional OK action. */
 type PageAlert = (message?: unknown, title?: string, onOk?: (ok: true) => void) => void;
@@ -133,7 +139,7 @@ export class LoginApp {
     (win as unknown as { alert: PageAlert }).alert = (message, title, onOk) =>
       this.alert(message instanceof Node ? message : String(message ?? ''), title, onOk);
     win.willRotateToOrientation = (orientation) => this.willRotateToOrientation(orientation);
-    stopPropagationWithin(this.doc);
+    bindStopPropagation(this.doc);
     this.element('submit-btn')?.addEventListener('click', (event) => {
       event.preventDefault();
       this.submitLoginForm();
