@@ -1,6 +1,7 @@
 // The download step: which files a publication needs, each fetched into the publication folder with progress and
 // the cancel button. It answers its caller and starts nothing else.
 import { logger } from '../common/logger';
+import { httpOrigin } from '../common/origin';
 import { toPlatformError, type DirectoryHandle, type FileHandle } from '../platform/contracts';
 import type { ProjectFiles } from '../store/records';
 import { FolderMaker, findFile } from './files';
@@ -24,15 +25,6 @@ function audioList(files: ProjectFiles): ReadonlyArray<string> {
   return Array.isArray(list) ? list.filter((item): item is string => typeof item === 'string') : [];
 }
 
-function originOf(address: string, base: string): string | null {
-  try {
-    const url = new URL(address, base);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
-  } catch {
-    return null;
-  }
-}
-
 /**
  * The files of a publication, package first, then its audio files in order; null when there is no package or an
  * address lies outside the hosts the build trusts (a package runs with the app's rights).
@@ -49,7 +41,7 @@ export function downloadTargets(
   }
   const audio = audioList(files);
   for (const address of [files.package, ...audio]) {
-    const origin = originOf(address, base);
+    const origin = httpOrigin(address, base);
     if (origin === null || !trusted.includes(origin)) {
       logger.warn(`refusing a download from an untrusted host: ${JSON.stringify(address.slice(0, 200))}`);
       return null;

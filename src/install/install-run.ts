@@ -4,6 +4,7 @@
 // edition stays until the new one is complete and switched in one step.
 import { logger } from '../common/logger';
 import { ADDRESS_FOLDER } from '../common/edition-journal';
+import { originOf } from '../common/origin';
 import { buildSettings, packageOrigins, serverBaseAddress } from '../config/build-settings';
 import { indexStagedEdition } from '../fulltext';
 import {
@@ -124,7 +125,7 @@ export class Install {
     this.emit('check');
     const files = getProjectWithName(host, this.tileId)?.files;
     const build = host.tileBuild(this.tileId) ?? '';
-    const pageOrigin = originOfPage(host);
+    const pageOrigin = originOf(host.platform.display.address()) ?? '';
     const settings = host.settings ?? buildSettings;
     const targets = downloadTargets(
       files,
@@ -372,14 +373,6 @@ async function writeEntries(
     logger.info(`the unpacking pool cannot write here (${failure.message}); writing on the page`);
   }
   return unzipAndSaveZipFile(archive, plan, edition, progress, destination);
-}
-
-function originOfPage(host: InstallHost): string {
-  try {
-    return new URL(host.platform.display.address()).origin;
-  } catch {
-    return '';
-  }
 }
 
 async function removeQuietly(file: FileHandle): Promise<void> {

@@ -19,6 +19,7 @@ import {
   type LoginSettings,
 } from '../session/session';
 import { logger } from '../common/logger';
+import { originOf } from '../common/origin';
 import * as dialogs from '../dialogs';
 import { createWaitingBox, type WaitingBox } from '../dialogs';
 import type { TreeLabel } from '../labels/label-tree';
@@ -127,7 +128,7 @@ export class LibraryController implements StartupHost, EventsHost {
     this.NOCLOUD_LIBRARY = this.settings.NOCLOUD_LIBRARY;
     this.APP_VERSION = this.settings.APP_VERSION;
     this.ANDROID_SENDER_ID = this.settings.ANDROID_SENDER_ID;
-    this.serverHomeUrl = serverBaseAddress(this.settings, pageOrigin(platform));
+    this.serverHomeUrl = serverBaseAddress(this.settings, originOf(platform.display.address()) ?? '');
     this.toast = platform.toast;
     this._Corvel = new Corvel(platform, {
       serviceUrl: this.settings.metricsServiceUrl,
@@ -522,13 +523,5 @@ export class LibraryController implements StartupHost, EventsHost {
   /** Restores the local store backup (Android), then runs `done`. */
   loadLocalStorage(done: () => void): void {
     backupChunk.run((backup) => backup.loadLocalStorage(this, done, { libraryPage: true }));
-  }
-}
-
-function pageOrigin(platform: Platform): string {
-  try {
-    return new URL(platform.display.address()).origin;
-  } catch {
-    return '';
   }
 }
