@@ -71,12 +71,14 @@ function host(rootFS: DirectoryHandle): InstallHost {
     selectedLabel: 0,
     installs,
     tileBuild: (tileId) => document.getElementById(tileId)?.getAttribute('version') ?? null,
-    displayDialog() {},
-    dismissDialog() {},
-    repositionDialog() {},
-    confirmDialog() {},
-    alert(message) {
-      throw new Error(`the unpacking reported: ${message}`);
+    dialogs: {
+      displayDialog() {},
+      dismissDialog() {},
+      repositionDialog() {},
+      confirmDialog() {},
+      alert(message) {
+        throw new Error(`the unpacking reported: ${String(message)}`);
+      },
     },
     onConnectionError() {
       throw new Error('the download failed');

@@ -316,7 +316,7 @@ describe('withdrawn publications', () => {
     app.localProjects.push(project(4, 1));
     app.localProjectsById.set('4', project(4, 1));
     const alerts: string[] = [];
-    app.alert = (message: string, title?: string) => void alerts.push(`${title}: ${message}`);
+    app.dialogs.alert = (message, title) => void alerts.push(`${title}: ${String(message)}`);
     app.saveLocalProjects([project(2, 1)]);
     await vi.advanceTimersByTimeAsync(200);
     expect(alerts).toEqual([

@@ -3,6 +3,7 @@ import type { ScreenLock } from '../native';
 import type { DirectoryHandle, Platform } from '../platform/contracts';
 import type { ProjectRecord, Records } from '../store/records';
 import type { Installs } from './installs';
+import type { PageDialogs } from '../dialogs';
 
 /** What the library controller offers to the install pipeline (download, unpacking, opening, rotate prompt). */
 export interface InstallHost {
@@ -25,11 +26,8 @@ export interface InstallHost {
   installs: Installs;
   /** The build a tile offers (its text as drawn), null without the tile. */
   tileBuild(tileId: string): string | null;
-  displayDialog(modal: HTMLElement, event?: unknown, action?: () => void): void;
-  dismissDialog(modal: HTMLElement, event?: unknown, action?: () => void): void;
-  repositionDialog(modal: HTMLElement): void;
-  confirmDialog(title: string, message: string, answer: (confirmed: boolean) => void): void;
-  alert(message: string, title?: string, ok?: (acknowledged: true) => void): void;
+  /** The page's dialogs. */
+  readonly dialogs: PageDialogs;
   /** Set before a download the reader asked for, so that its failure raises the connection warning. */
   userNeededInternet: boolean;
   onConnectionError(): void;

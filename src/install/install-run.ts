@@ -319,10 +319,10 @@ export class Install {
         live.build === null ? { status: 'ready' } : { status: 'ready', v: live.build },
       );
       if (how.kind === 'aborted') return;
-      host.alert(how.kind === 'message' && how.message === WRITE_FAILED ? WRITE_FAILED : UPDATE_NOT_DONE);
+      host.dialogs.alert(how.kind === 'message' && how.message === WRITE_FAILED ? WRITE_FAILED : UPDATE_NOT_DONE);
       return;
     }
-    if (how.kind === 'message') host.alert(how.message);
+    if (how.kind === 'message') host.dialogs.alert(how.message);
     else if (how.kind === 'connection') host.onConnectionError();
   }
 

@@ -91,7 +91,7 @@ async function startDownload(host: InstallHost, tileId: string, automatic: boole
     host.installs.close();
     host.installs.takeTrigger();
     host.installs.endKeepAwake(host.platform, host.isWindowsPhone);
-    host.alert(DAMAGED_PACKAGE);
+    host.dialogs.alert(DAMAGED_PACKAGE);
     return;
   }
   await install(host, tileId).fromDownload();

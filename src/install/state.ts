@@ -28,7 +28,7 @@ export function readProject(host: InstallHost, tile: HTMLElement): void {
     void checkForDocumentFiles(host, tile);
     return;
   }
-  host.confirmDialog(UPDATE_TITLE, UPDATE_QUESTION, (confirmed) => {
+  host.dialogs.confirmDialog(UPDATE_TITLE, UPDATE_QUESTION, (confirmed) => {
     if (confirmed) {
       host.records.updateProjectState(idFromProjectKey(tile.id), { status: 'downloading' });
       void updateProject(host, tile);

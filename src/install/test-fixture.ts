@@ -92,23 +92,27 @@ export async function makeFixture<P extends Platform>(
     failuresAskedFor: [],
     userNeededInternet: false,
     logs,
-    displayDialog(modal, _event, action) {
-      this.dialogCalls.push(`show:${modal.id}`);
-      modal.style.display = 'block';
-      // The fade-in of a modal ends 50 + 400 ms later.
-      if (action) setTimeout(action, 450);
-    },
-    dismissDialog(modal, _event, action) {
-      this.dialogCalls.push(`hide:${modal.id}`);
-      modal.style.display = 'none';
-      action?.();
-    },
-    repositionDialog() {},
-    confirmDialog(title, message, answer) {
-      this.confirms.push({ title, message, answer });
-    },
-    alert(message) {
-      this.alerts.push(message);
+    dialogs: {
+      displayDialog(modal, _event, action) {
+        host.dialogCalls.push(`show:${modal.id}`);
+        modal.style.display = 'block';
+        // The fade-in of a modal ends 50 + 400 ms later.
+        if (action) setTimeout(action, 450);
+      },
+      dismissDialog(target, _event, action) {
+        for (const modal of Array.isArray(target) ? target : [target as HTMLElement]) {
+          host.dialogCalls.push(`hide:${modal.id}`);
+          (modal as HTMLElement).style.display = 'none';
+        }
+        action?.();
+      },
+      repositionDialog() {},
+      confirmDialog(title, message, answer) {
+        host.confirms.push({ title: title ?? '', message, answer });
+      },
+      alert(message) {
+        host.alerts.push(String(message));
+      },
     },
     onConnectionError() {
       this.connectionErrors += 1;
@@ -123,7 +127,7 @@ export async function makeFixture<P extends Platform>(
     loadLocalProjects() {},
   };
   // The page's views of the installs, in the page's order: the bar, then the tiles.
-  showInstallsInBar(host.installs, host);
+  showInstallsInBar(host.installs, host.dialogs);
   host.installs.follow(tileInstallView);
   return { host, restore };
 }

@@ -74,7 +74,7 @@ export async function windowsOpenPublicationPage(
     text = await windows.readLocalText(`${folder}/${name}`.replace(/\//g, '\\'));
   } catch (error) {
     logger.warn(`publication page could not be read: ${error instanceof Error ? error.message : String(error)}`);
-    host.alert(PAGE_NOT_OPENED);
+    host.dialogs.alert(PAGE_NOT_OPENED);
     return;
   }
   await windowsChangeContentHtml(host, text, folder, orientation, name.replace(/\.html?$/i, ''));

@@ -210,7 +210,7 @@ describe('following a change', () => {
 describe('fitting the content', () => {
   it('fits the height, logs it and centres only the visible dialogs', () => {
     const centred: string[] = [];
-    host.repositionDialog = (modal) => centred.push(modal.id);
+    host.dialogs.repositionDialog = (modal) => centred.push(modal.id);
     (document.getElementById('download-bar') as HTMLElement).style.display = 'block';
     viewport(800, 600);
     resizeContentHeight(host);

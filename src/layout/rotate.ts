@@ -3,6 +3,7 @@ import { isLandscapeAngle } from './orientation';
 import { offerWayOut, takeWayOut } from '../dialogs/way-out';
 import type { Platform } from '../platform/contracts';
 import type { ScreenLock } from '../native';
+import type { PageDialogs } from '../dialogs';
 
 export const ROTATE_PROMPT_ID = 'ask-change-device-orientation-dialog';
 export const FADE_OUT_SCREEN_ID = 'fade-out-screen';
@@ -47,7 +48,8 @@ export interface RotateHost {
   /** The angle the page keeps itself where the web view reports none (Windows). */
   orientationAngle?: number | undefined;
   lockScreenOrientation(orientation: ScreenLock): void;
-  displayDialog(modal: HTMLElement, event?: unknown, action?: () => void): void;
+  /** The page's dialogs. */
+  readonly dialogs: PageDialogs;
   goToUrl(address: string): void;
 }
 
@@ -105,7 +107,7 @@ export function askToRotate(
       if (typeof then === 'string') host.goToUrl(then);
       else then();
     };
-    if (fadeOut) host.displayDialog(fadeOut, undefined, open);
+    if (fadeOut) host.dialogs.displayDialog(fadeOut, undefined, open);
     else open();
   };
   const test = setInterval(() => {

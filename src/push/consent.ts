@@ -39,7 +39,7 @@ export function setUpPushNotification(host: PushHost): void {
 
 /** The consent question; "Confirmar" is stored once a token arrives, "Cancelar" at once. */
 export function askPushConsent(host: PushHost): void {
-  host.confirmDialog(CONSENT_TITLE, CONSENT_TEXT, (confirmed) => {
+  host.dialogs.confirmDialog(CONSENT_TITLE, CONSENT_TEXT, (confirmed) => {
     const data = host.pushNotificationData;
     data.push_confirmed = true;
     if (confirmed) {

@@ -1,5 +1,6 @@
 import type { Platform } from '../platform/contracts';
 import type { CurrentUser, PushPreference, Records } from '../store/records';
+import type { PageDialogs } from '../dialogs';
 
 /** What the session functions need of the library page's controller. */
 export interface SessionHost {
@@ -15,8 +16,8 @@ export interface SessionHost {
   pushNotificationData: PushPreference;
   savePushData(): void;
   loadPushData(): void;
-  alert(message: string, title?: string, onOk?: (ok: true) => void): void;
-  confirmDialog(title: string | undefined, message: string, onAnswer: (confirmed: boolean) => void): void;
+  /** The page's dialogs. */
+  readonly dialogs: PageDialogs;
   goToLoginScreen(): void;
 }
 

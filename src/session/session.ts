@@ -52,7 +52,7 @@ export function askToLogOut(host: SessionHost): void {
     logOutUser(host);
     return;
   }
-  host.confirmDialog(undefined, OFFLINE_LOGOUT_QUESTION, (confirmed) => {
+  host.dialogs.confirmDialog(undefined, OFFLINE_LOGOUT_QUESTION, (confirmed) => {
     if (confirmed) logOutUser(host);
   });
 }
@@ -163,7 +163,7 @@ export function revalidateSession(host: SessionHost, settings: SessionSettings =
     const pass = read.pass ?? passWithoutStore(user, settings);
     if (pass === undefined) {
       logger.error('[ORBELA] session not revalidated: no pass is kept for the current user');
-      host.alert(PASS_LOST, 'Aviso', () => {
+      host.dialogs.alert(PASS_LOST, 'Aviso', () => {
         if (host.hasLoginScreen) logOutUser(host);
       });
       return;
@@ -206,12 +206,12 @@ function onRevalidationAnswer(
   if (!answer) return;
   if (answer.error !== undefined) {
     if (host.hasLoginScreen) logOutUser(host);
-    else host.alert(answer.error);
+    else host.dialogs.alert(answer.error);
     return;
   }
   if (answer.login_msg !== '') {
     // OK reads the requirement when pressed, after this answer's status has been applied below.
-    host.alert(answer.login_msg, 'Aviso', () => {
+    host.dialogs.alert(answer.login_msg, 'Aviso', () => {
       if (host.hasLoginScreen) logOutUser(host);
     });
   }

@@ -97,6 +97,8 @@ export class LibraryController implements StartupHost, EventsHost {
   noConnectionWarning = false;
   userNeededInternet = false;
   readonly waitingBox: WaitingBox = createWaitingBox();
+  /** The page's dialogs, as the subsystems reach them. */
+  readonly dialogs: dialogs.PageDialogs = dialogs.pageDialogs(this);
 
   // Push preference in memory.
   pushNotificationData: PushPreference = {
@@ -136,7 +138,7 @@ export class LibraryController implements StartupHost, EventsHost {
       // A metrics option turned off is honoured from the next start: no run, nothing sent.
       enabled: () => this.metrics_enabled,
     });
-    showInstallsInBar(this.installs, this);
+    showInstallsInBar(this.installs, this.dialogs);
     this.installs.follow(catalogue.tileInstallView);
   }
 
@@ -236,19 +238,19 @@ export class LibraryController implements StartupHost, EventsHost {
   // ---- Dialogs and request feedback ----
 
   displayDialog(modal: HTMLElement, event?: unknown, onShown?: () => void): void {
-    dialogs.displayDialog(this, modal, event, onShown);
+    this.dialogs.displayDialog(modal, event, onShown);
   }
 
   dismissDialog(modal: Element | ReadonlyArray<Element>, event?: unknown, onHidden?: () => void): void {
-    dialogs.dismissDialog(this, modal, event, onHidden);
+    this.dialogs.dismissDialog(modal, event, onHidden);
   }
 
   repositionDialog(modal: HTMLElement): void {
-    dialogs.repositionDialog(this, modal);
+    this.dialogs.repositionDialog(modal);
   }
 
   confirmDialog(title: string | undefined, message: string, onAnswer: (confirmed: boolean) => void): void {
-    dialogs.confirmDialog(this, title, message, onAnswer);
+    this.dialogs.confirmDialog(title, message, onAnswer);
   }
 
   confirmDialogButtonClick(button: Element): void {
@@ -256,7 +258,7 @@ export class LibraryController implements StartupHost, EventsHost {
   }
 
   alert(message: string | Node, title?: string, onOk?: (ok: true) => void): void {
-    dialogs.alert(this, message, title, onOk);
+    this.dialogs.alert(message, title, onOk);
   }
 
   ajaxFeedback<T>(message: string, request: dialogs.FeedbackRequest<T>): void {
