@@ -2,6 +2,8 @@ import { logger } from '../common/logger';
 import { Keys } from '../store/records';
 import { markPushChecked } from './checkbox';
 import { isLoggedIn, type PushHost } from './host';
+import { loadPushData, savePushData } from './preference';
+import { askForPushNotification } from './registration';
 
 /** The question waits this long after the start-up when no preference is stored. */
 export const CONSENT_DELAY_MS = 100;
@@ -17,7 +19,7 @@ export function setUpPushNotification(host: PushHost): void {
   if (!host.records.has(Keys.pushData)) {
     setTimeout(() => askPushConsent(host), CONSENT_DELAY_MS);
   } else {
-    host.loadPushData();
+    loadPushData(host);
     const user = host.currentUser;
     if (!host.pushNotificationData.push_confirmed) {
       askPushConsent(host);
@@ -32,7 +34,7 @@ export function setUpPushNotification(host: PushHost): void {
     markPushChecked();
     if (!data.deviceTokenSaved) {
       logger.info('deviceToken not save on loading');
-      host.askForPushNotification();
+      askForPushNotification(host);
     }
   }
 }
@@ -45,10 +47,10 @@ export function askPushConsent(host: PushHost): void {
     if (confirmed) {
       data.push_enabled = true;
       markPushChecked();
-      host.askForPushNotification();
+      askForPushNotification(host);
     } else {
       data.push_enabled = false;
-      host.savePushData();
+      savePushData(host);
     }
   });
 }

@@ -16,12 +16,6 @@ export interface PushHost {
   pushNotificationData: PushPreference;
   /** The page's dialogs. */
   readonly dialogs: PageDialogs;
-  // The operations below are called through the controller: the native side calls `registerDeviceToken` by name.
-  askForPushNotification(): void;
-  registerDeviceToken(token: unknown): void;
-  onAndroidNotification(data: unknown): void;
-  savePushData(): void;
-  loadPushData(): void;
 }
 
 /** A real user is logged in when the record's anonymous flag is absent, 0 or "0". */
