@@ -55,6 +55,7 @@ async function settleHeap(): Promise<void> {
 const installs = new Installs();
 // The bar drawn as on the library page, so the run does the page's work.
 showInstallsInBar(installs, { displayDialog() {}, dismissDialog() {}, repositionDialog() {} });
+installs.follow({ buildOf: (tileId) => document.getElementById(tileId)?.getAttribute('version') ?? null });
 
 function host(rootFS: DirectoryHandle): InstallHost {
   return {
@@ -70,7 +71,6 @@ function host(rootFS: DirectoryHandle): InstallHost {
     hasLabelsMenu: false,
     selectedLabel: 0,
     installs,
-    tileBuild: (tileId) => document.getElementById(tileId)?.getAttribute('version') ?? null,
     dialogs: {
       displayDialog() {},
       dismissDialog() {},
@@ -84,7 +84,7 @@ function host(rootFS: DirectoryHandle): InstallHost {
       throw new Error('the download failed');
     },
     goToUrl() {},
-    lockScreenOrientation() {},
+    lockOrientation: 'none',
   };
 }
 

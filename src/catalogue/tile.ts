@@ -168,4 +168,5 @@ export const tileInstallView: InstallView = {
     document.getElementById(event.tileId)?.setAttribute('data-install-step', event.step);
   },
   removed: showNotInstalled,
+  buildOf: tileBuild,
 };

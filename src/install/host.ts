@@ -24,15 +24,14 @@ export interface InstallHost {
   selectedLabel: number;
   /** The page's installs: their steps, the tile the progress shows for, the keep-awake hold. */
   installs: Installs;
-  /** The build a tile offers (its text as drawn), null without the tile. */
-  tileBuild(tileId: string): string | null;
   /** The page's dialogs. */
   readonly dialogs: PageDialogs;
   /** Set before a download the reader asked for, so that its failure raises the connection warning. */
   userNeededInternet: boolean;
   onConnectionError(): void;
   goToUrl(address: string): void;
-  lockScreenOrientation(orientation: ScreenLock): void;
+  /** The screen lock in force. */
+  lockOrientation: ScreenLock;
   /** The Windows opening of a ready publication; absent where it is not built. */
   windowsOpenUpdatedPublication?(wwwPath: string, tile: HTMLElement, tileId: string): void;
 }

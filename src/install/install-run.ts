@@ -68,7 +68,7 @@ export class Install {
     private readonly after: AfterInstall,
   ) {
     this.folder = publicationFolder(host.newsstand_name_id, tileId);
-    this.build = buildNumber(host.tileBuild(tileId));
+    this.build = buildNumber(host.installs.buildOf(tileId));
   }
 
   private emit(step: InstallStep, details: { header?: string; percent?: number } = {}): void {
@@ -124,7 +124,7 @@ export class Install {
     const root = host.rootFS;
     this.emit('check');
     const files = getProjectWithName(host, this.tileId)?.files;
-    const build = host.tileBuild(this.tileId) ?? '';
+    const build = host.installs.buildOf(this.tileId) ?? '';
     const pageOrigin = originOf(host.platform.display.address()) ?? '';
     const settings = host.settings ?? buildSettings;
     const targets = downloadTargets(

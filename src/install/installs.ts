@@ -29,6 +29,8 @@ export interface InstallView {
   closed?(): void;
   /** A publication's installed files are gone: its tile goes back to "not installed". */
   removed?(tileId: string): void;
+  /** The build the publication's tile offers, as drawn; undefined when this view draws no tiles. */
+  buildOf?(tileId: string): string | null | undefined;
 }
 
 /** The platform counts display requests: activate once per hold, so that one release frees the display. */
@@ -85,6 +87,15 @@ export class Installs {
     const tile = this.trigger;
     this.trigger = null;
     return tile;
+  }
+
+  /** The build the publication's tile offers (asked of the tiles' view); null without the tile. */
+  buildOf(tileId: string): string | null {
+    for (const view of this.views) {
+      const build = view.buildOf?.(tileId);
+      if (build !== undefined) return build;
+    }
+    return null;
   }
 
   /** A publication's installed files are gone. */

@@ -3,7 +3,7 @@
 import type { FileHandle } from '../platform/contracts';
 import { Keys, idFromProjectKey, sameId, type ProjectRecord } from '../store/records';
 import type { InstallHost } from './host';
-import { askToRotate } from '../layout';
+import { askToRotate, lockScreenOrientation } from '../layout';
 
 /** The first publication of the in-memory list whose id is the one in the tile id; null when none. */
 export function getProjectWithName(host: InstallHost, tileId: string): ProjectRecord | null {
@@ -50,7 +50,7 @@ export function openPublicationAt(host: InstallHost, tile: HTMLElement, address:
   } else if (body.classList.contains('landscape') && orientation === '0') {
     askToRotate(host, 'portrait', address, cover);
   } else {
-    host.lockScreenOrientation(orientation === '0' ? 'portrait' : 'landscape');
+    lockScreenOrientation(host, orientation === '0' ? 'portrait' : 'landscape');
     setTimeout(() => host.goToUrl(address), 300);
   }
 }

@@ -39,7 +39,7 @@ async function chooseNext(
   page?: string,
 ): Promise<void> {
   const tileId = tile.id;
-  const wanted = buildNumber(host.tileBuild(tileId));
+  const wanted = buildNumber(host.installs.buildOf(tileId));
   const known = await reconcile(host, tileId, {
     // A tile that is not ready shows the download button: its tap asks for the install the record names.
     keepIntent: true,

@@ -2,12 +2,11 @@
 // pipeline touches, and a host whose dialogs record what the reader would see.
 import { vi } from 'vitest';
 import { setLogSink } from '../common/logger';
-import { lockScreenOrientation, type OrientationHost } from '../layout';
-import type { ScreenLock } from '../native';
+import { type OrientationHost } from '../layout';
 import type { DirectoryHandle, Platform } from '../platform/contracts';
 import { buildSettings } from '../config/build-settings';
 import { Records, type ProjectRecord } from '../store/records';
-import { tileBuild, tileInstallView } from '../catalogue/tile';
+import { tileInstallView } from '../catalogue/tile';
 import type { InstallHost } from './host';
 import { showInstallsInBar } from './download-bar';
 import { Installs } from './installs';
@@ -83,7 +82,6 @@ export async function makeFixture<P extends Platform>(
     resizeTimeout: undefined,
     $hideScreen: document.getElementById('hide-screen'),
     installs: new Installs(),
-    tileBuild,
     dialogCalls: [],
     alerts: [],
     confirms: [],
@@ -120,9 +118,6 @@ export async function makeFixture<P extends Platform>(
     },
     goToUrl(address) {
       this.goneTo.push(address);
-    },
-    lockScreenOrientation(orientation: ScreenLock) {
-      lockScreenOrientation(this, orientation);
     },
     loadLocalProjects() {},
   };

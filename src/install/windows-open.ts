@@ -5,7 +5,7 @@ import { Keys } from '../store/records';
 import type { InstallHost } from './host';
 import { coverOf, getProjectWithName, libraryPath } from './open';
 import { onFilesCheckError } from './pipeline';
-import { askToRotate } from '../layout';
+import { askToRotate, lockScreenOrientation } from '../layout';
 import { liveEditionFolder } from './edition';
 import { bodyDataAttributes, externaliseInlineScripts, insertWithScripts, rewriteEntryPage } from './windows-page';
 
@@ -44,7 +44,7 @@ export async function windowsOpenUpdatedPublication(
   ) {
     askToRotate(host, orientation, show, coverOf(project));
   } else {
-    host.lockScreenOrientation(orientation);
+    lockScreenOrientation(host, orientation);
     setTimeout(show, 300);
   }
 }

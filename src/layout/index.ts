@@ -11,6 +11,7 @@ export {
   tilesPerLine,
   updateWindowOrientation,
   type OrientationHost,
+  type ScreenLockHost,
 } from './orientation';
 export {
   bindOrientationEvents,

@@ -177,8 +177,11 @@ const WINDOWS_LOCKS: Record<ScreenLock, ReadonlyArray<WindowsOrientation>> = {
   none: [],
 };
 
+/** What the screen lock needs: where the page runs, and the lock it keeps. */
+export type ScreenLockHost = Pick<OrientationHost, 'platform' | 'isWindowsPhone' | 'lockOrientation'>;
+
 /** Remembers and applies the screen lock. */
-export function lockScreenOrientation(host: OrientationHost, orientation: ScreenLock): void {
+export function lockScreenOrientation(host: ScreenLockHost, orientation: ScreenLock): void {
   host.lockOrientation = orientation;
   const windows = host.platform.windows;
   if (host.isWindowsPhone && windows) {

@@ -1,5 +1,5 @@
 import { logger } from '../common/logger';
-import { isLandscapeAngle } from './orientation';
+import { isLandscapeAngle, lockScreenOrientation } from './orientation';
 import { offerWayOut, takeWayOut } from '../dialogs/way-out';
 import type { Platform } from '../platform/contracts';
 import type { ScreenLock } from '../native';
@@ -47,7 +47,8 @@ export interface RotateHost {
   invertedPortrait: boolean;
   /** The angle the page keeps itself where the web view reports none (Windows). */
   orientationAngle?: number | undefined;
-  lockScreenOrientation(orientation: ScreenLock): void;
+  /** The screen lock in force. */
+  lockOrientation: ScreenLock;
   /** The page's dialogs. */
   readonly dialogs: PageDialogs;
   goToUrl(address: string): void;
@@ -82,7 +83,7 @@ export function askToRotate(
   const coverElement = prompt.querySelector<HTMLElement>('#cover, .cover');
   if (coverElement) coverElement.style.backgroundImage = cover ? `url(${JSON.stringify(cover)})` : 'none';
   prompt.style.display = 'block';
-  if (!host.isWindowsPhone && !host.isAndroidPhone) host.lockScreenOrientation(asked);
+  if (!host.isWindowsPhone && !host.isAndroidPhone) lockScreenOrientation(host, asked);
 
   if (coverElement) {
     const box = coverBox(prompt.clientWidth, prompt.clientHeight);
@@ -114,11 +115,11 @@ export function askToRotate(
     if (isLandscapeAngle(angleOf(host), host.invertedPortrait) !== (asked === 'landscape')) return;
     if (angleOf(host) === undefined) return;
     logger.info('locking screen and redirecting');
-    if (host.isWindowsPhone || host.isAndroidPhone) host.lockScreenOrientation(asked);
+    if (host.isWindowsPhone || host.isAndroidPhone) lockScreenOrientation(host, asked);
     clearInterval(test);
     goOn();
   }, 50);
-  offerWayOut(prompt, test, host);
+  offerWayOut(prompt, test, () => lockScreenOrientation(host, 'none'));
   // A desktop or a tablet on a stand never turns: the reader may read in the orientation the screen has.
   const readAnyway = prompt.querySelector<HTMLElement>(`.${READ_ANYWAY_BUTTON}`);
   if (readAnyway)

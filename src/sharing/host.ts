@@ -20,5 +20,4 @@ export interface SharingHost {
   /** The page's dialogs. */
   readonly dialogs: PageDialogs;
   ajaxFeedback<T>(message: string, request: FeedbackRequest<T>): void;
-  showEmailShareDialog(): void;
 }

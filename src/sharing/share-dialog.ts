@@ -4,6 +4,7 @@ import { isPlatformError } from '../platform/contracts';
 import { answerText, errorMessage, isStatusError, shareByFacebookRequest } from '../server';
 import type { SharingHost } from './host';
 import { sharedProjectId, showToast } from './shared-tile';
+import { showEmailShareDialog } from './email-dialog';
 
 export const SHARE_CANCELLED = 'Compartilhamento cancelado';
 export const SHARE_UNAVAILABLE = 'O compartilhamento não está disponível neste aparelho.';
@@ -31,7 +32,7 @@ export function shareProject(host: SharingHost, tile: HTMLElement): void {
   };
   bind('.share-facebook', () => shareOnNetwork(host, dialog, 'facebook'));
   bind('.share-twitter', () => shareOnNetwork(host, dialog, 'twitter'));
-  bind('.share-email', () => host.showEmailShareDialog());
+  bind('.share-email', () => showEmailShareDialog(host));
   bind('.dialog_close_button', () => host.dialogs.dismissDialog(dialog));
 }
 

@@ -107,10 +107,6 @@ export class LibraryController extends LibraryServices implements StartupHost, E
     catalogue.loadLocalProjects(this);
   }
 
-  tileBuild(tileId: string): string | null {
-    return catalogue.tileBuild(tileId);
-  }
-
   /** The tap test and toggle of a tile on touch platforms. */
   makeXMarkAppear(tile: HTMLElement): void {
     catalogue.toggleTile(this.records, tile);
