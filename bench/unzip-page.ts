@@ -83,7 +83,7 @@ function host(rootFS: DirectoryHandle): InstallHost {
     onConnectionError() {
       throw new Error('the download failed');
     },
-    goToUrl() {},
+    navigation: { goToUrl() {}, goToLoginScreen() {}, goToLabelsMenu() {} },
     lockOrientation: 'none',
   };
 }

@@ -4,6 +4,7 @@ import type { DirectoryHandle, Platform } from '../platform/contracts';
 import type { ProjectRecord, Records } from '../store/records';
 import type { Installs } from './installs';
 import type { PageDialogs } from '../dialogs';
+import type { PageNavigation } from '../common/navigation';
 
 /** What the library controller offers to the install pipeline (download, unpacking, opening, rotate prompt). */
 export interface InstallHost {
@@ -29,7 +30,8 @@ export interface InstallHost {
   /** Set before a download the reader asked for, so that its failure raises the connection warning. */
   userNeededInternet: boolean;
   onConnectionError(): void;
-  goToUrl(address: string): void;
+  /** The page changes this may ask for. */
+  readonly navigation: PageNavigation;
   /** The screen lock in force. */
   lockOrientation: ScreenLock;
   /** The Windows opening of a ready publication; absent where it is not built. */

@@ -51,6 +51,6 @@ export function openPublicationAt(host: InstallHost, tile: HTMLElement, address:
     askToRotate(host, 'portrait', address, cover);
   } else {
     lockScreenOrientation(host, orientation === '0' ? 'portrait' : 'landscape');
-    setTimeout(() => host.goToUrl(address), 300);
+    setTimeout(() => host.navigation.goToUrl(address), 300);
   }
 }

@@ -116,8 +116,10 @@ export async function makeFixture<P extends Platform>(
       this.connectionErrors += 1;
       this.failuresAskedFor.push(this.userNeededInternet);
     },
-    goToUrl(address) {
-      this.goneTo.push(address);
+    navigation: {
+      goToUrl: (address) => host.goneTo.push(address),
+      goToLoginScreen: () => undefined,
+      goToLabelsMenu: () => undefined,
     },
     loadLocalProjects() {},
   };

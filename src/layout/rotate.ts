@@ -4,6 +4,7 @@ import { offerWayOut, takeWayOut } from '../dialogs/way-out';
 import type { Platform } from '../platform/contracts';
 import type { ScreenLock } from '../native';
 import type { PageDialogs } from '../dialogs';
+import type { PageNavigation } from '../common/navigation';
 
 export const ROTATE_PROMPT_ID = 'ask-change-device-orientation-dialog';
 export const FADE_OUT_SCREEN_ID = 'fade-out-screen';
@@ -51,7 +52,8 @@ export interface RotateHost {
   lockOrientation: ScreenLock;
   /** The page's dialogs. */
   readonly dialogs: PageDialogs;
-  goToUrl(address: string): void;
+  /** The page changes this may ask for. */
+  readonly navigation: PageNavigation;
 }
 
 function angleOf(host: RotateHost): number | undefined {
@@ -105,7 +107,7 @@ export function askToRotate(
   const goOn = (): void => {
     const fadeOut = document.getElementById(FADE_OUT_SCREEN_ID);
     const open = (): void => {
-      if (typeof then === 'string') host.goToUrl(then);
+      if (typeof then === 'string') host.navigation.goToUrl(then);
       else then();
     };
     if (fadeOut) host.dialogs.displayDialog(fadeOut, undefined, open);

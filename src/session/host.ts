@@ -1,6 +1,7 @@
 import type { Platform } from '../platform/contracts';
 import type { CurrentUser, PushPreference, Records } from '../store/records';
 import type { PageDialogs } from '../dialogs';
+import type { PageNavigation } from '../common/navigation';
 
 /** What the session functions need of the library page's controller. */
 export interface SessionHost {
@@ -18,7 +19,8 @@ export interface SessionHost {
   loadPushData(): void;
   /** The page's dialogs. */
   readonly dialogs: PageDialogs;
-  goToLoginScreen(): void;
+  /** The page changes this may ask for. */
+  readonly navigation: PageNavigation;
 }
 
 /** Build values the session uses. */

@@ -60,8 +60,12 @@ function makeHost(store: Record<string, string>, hasLoginScreen: boolean): TestH
       alert: (message, title, onOk) => host.alerts.push({ message: String(message), title, onOk }),
       confirmDialog: (_title, message, onAnswer) => host.questions.push({ message, onAnswer }),
     },
-    goToLoginScreen: () => {
-      host.loginScreens++;
+    navigation: {
+      goToUrl: () => undefined,
+      goToLoginScreen: () => {
+        host.loginScreens++;
+      },
+      goToLabelsMenu: () => undefined,
     },
     pressOk: () => host.alerts.at(-1)?.onOk?.(true),
   };

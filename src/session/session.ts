@@ -66,7 +66,7 @@ export function logOutUser(host: SessionHost): void {
   const login = asText(user?.project_user_login);
   if (login === '' || isAnonymous(user)) {
     void forgetPass(host.platform, login);
-    host.goToLoginScreen();
+    host.navigation.goToLoginScreen();
     return;
   }
   // A single sign-on user's session id lives in the credential store: it is handed to the login page, which
@@ -81,7 +81,7 @@ export function logOutUser(host: SessionHost): void {
       host.records.setText(Keys.logoutUser, '1');
       await keepLogoutSession(host.platform, login, id);
     })
-    .finally(() => host.goToLoginScreen());
+    .finally(() => host.navigation.goToLoginScreen());
 }
 
 /** Applies the login settings of a catalogue answer. */
@@ -117,7 +117,7 @@ export function decideCurrentUser(host: SessionHost, settings: SessionSettings =
   if (host.records.currentUser() === undefined) {
     logger.info('no current user');
     if (host.hasLoginScreen) {
-      host.goToLoginScreen();
+      host.navigation.goToLoginScreen();
       return false;
     }
     created = createAnonUser(host, settings);

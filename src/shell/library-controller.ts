@@ -19,6 +19,7 @@ import { detectPlatformOnce, goToLabelsMenu, goToLoginScreen, gotFS, onDeviceRea
 import type { EventsHost, StartupHost } from './host';
 import { downloadsChunk, installChunk, preloadLater } from './later-chunks';
 import { LibraryServices } from './library-services';
+import type { PageNavigation } from '../common/navigation';
 
 export { loadLaterChunks } from './later-chunks';
 export type { LibraryControllerOptions } from './library-state';
@@ -28,6 +29,13 @@ export type { LibraryControllerOptions } from './library-state';
  * the session, the search and the installs; the rest of its operations stand in `LibraryServices`.
  */
 export class LibraryController extends LibraryServices implements StartupHost, EventsHost {
+  /** The page changes the subsystems may ask for. */
+  readonly navigation: PageNavigation = {
+    goToUrl: (address) => this.goToUrl(address),
+    goToLoginScreen: () => this.goToLoginScreen(),
+    goToLabelsMenu: () => this.goToLabelsMenu(),
+  };
+
   // ---- Start-up and lifecycle ----
 
   /** Waits for the platform's ready event, then starts the page. */
