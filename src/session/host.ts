@@ -15,8 +15,6 @@ export interface SessionHost {
   /** The current user in memory; its pass is joined from the credential store when a request needs it. */
   currentUser: Partial<CurrentUser> | undefined;
   pushNotificationData: PushPreference;
-  savePushData(): void;
-  loadPushData(): void;
   /** The page's dialogs. */
   readonly dialogs: PageDialogs;
   /** The page changes this may ask for. */

@@ -51,10 +51,6 @@ function makeHost(store: Record<string, string>, hasLoginScreen: boolean): TestH
     alerts: [],
     questions: [],
     loginScreens: 0,
-    savePushData: () => records.setJson(Keys.pushData, host.pushNotificationData),
-    loadPushData: () => {
-      host.pushNotificationData = { ...host.pushNotificationData, ...records.record<PushPreference>(Keys.pushData) };
-    },
     dialogs: {
       ...noDialogs,
       alert: (message, title, onOk) => host.alerts.push({ message: String(message), title, onOk }),

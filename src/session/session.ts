@@ -14,6 +14,8 @@ import {
   saveCurrentUser,
   VALIDITY_MS,
 } from './user-store';
+// The preference alone, not the push subsystem's index: the rest of push is loaded later, in its own chunk.
+import { loadPushData, savePushData } from '../push/preference';
 
 /** Shown when a logged-in user's pass is no longer on the device, so the session cannot be renewed. */
 export const PASS_LOST = 'Não foi possível recuperar sua senha neste aparelho. Entre novamente.';
@@ -60,7 +62,7 @@ export function askToLogOut(host: SessionHost): void {
 /** Drops the current user and hands over to the login page. */
 export function logOutUser(host: SessionHost): void {
   host.pushNotificationData.deviceTokenSaved = false;
-  host.savePushData();
+  savePushData(host);
   const user = host.currentUser;
   host.records.remove(Keys.currentUser);
   const login = asText(user?.project_user_login);
@@ -96,7 +98,7 @@ export function saveLoginStatus(
     if (!isAnonymous(host.currentUser)) {
       createAnonUser(host, settings);
       host.pushNotificationData.deviceTokenSaved = false;
-      host.savePushData();
+      savePushData(host);
     }
     host.records.setText(Keys.projectHasUser, 'false');
     host.hasLoginScreen = false;
@@ -127,7 +129,7 @@ export function decideCurrentUser(host: SessionHost, settings: SessionSettings =
     logger.info('current user is empty');
     if (host.hasLoginScreen) {
       // The push record is not loaded yet at this step; load it so the logout keeps the reader's push choices.
-      if (host.records.has(Keys.pushData)) host.loadPushData();
+      if (host.records.has(Keys.pushData)) loadPushData(host);
       logOutUser(host);
       return false;
     }
