@@ -5,7 +5,7 @@ import { Keys } from '../store/records';
 import type { InstallHost } from './host';
 import { coverOf, getProjectWithName, libraryPath } from './open';
 import { onFilesCheckError } from './pipeline';
-import { askToRotate, lockScreenOrientation } from '../layout';
+import { askToRotate, isDrawnAs, lockScreenOrientation } from '../layout';
 import { liveEditionFolder } from './edition';
 import { bodyDataAttributes, externaliseInlineScripts, insertWithScripts, rewriteEntryPage } from './windows-page';
 
@@ -36,12 +36,8 @@ export async function windowsOpenUpdatedPublication(
     host.records.setText(Keys.selectedLabel, String(host.selectedLabel));
   }
   const show = (): void => void windowsChangeContentHtml(host, text, folder, orientation);
-  const body = document.body;
   const wanted = String(project?.project_orientation ?? '');
-  if (
-    (body.classList.contains('portrait') && wanted === '1') ||
-    (body.classList.contains('landscape') && wanted === '0')
-  ) {
+  if ((isDrawnAs('portrait') && wanted === '1') || (isDrawnAs('landscape') && wanted === '0')) {
     askToRotate(host, orientation, show, coverOf(project));
   } else {
     lockScreenOrientation(host, orientation);

@@ -2,6 +2,7 @@
 export {
   currentOrientationAngle,
   hideScreenAnimationEnd,
+  isDrawnAs,
   isLandscapeAngle,
   lockScreenOrientation,
   onAndroidOrientationChange,

@@ -177,6 +177,11 @@ const WINDOWS_LOCKS: Record<ScreenLock, ReadonlyArray<WindowsOrientation>> = {
   none: [],
 };
 
+/** Whether the page is drawn in this orientation now (the class the layout puts on its body). */
+export function isDrawnAs(orientation: 'portrait' | 'landscape'): boolean {
+  return document.body.classList.contains(orientation);
+}
+
 /** What the screen lock needs: where the page runs, and the lock it keeps. */
 export type ScreenLockHost = Pick<OrientationHost, 'platform' | 'isWindowsPhone' | 'lockOrientation'>;
 
