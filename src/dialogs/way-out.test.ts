@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadLibraryPage } from '../shell/library-page.fixture';
+import { loadLibraryPage } from '../../test/fixtures/library-page.fixture';
 import { offerWayOut, offersWayOut, takeWayOut, WAY_OUT_EVENT } from './way-out';
 
 beforeEach(() => {

@@ -1,9 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import type { DownloadProgress } from '../platform/contracts';
-import { makeArchive } from '../platform/zip/test-archives';
+import { makeArchive } from '../../test/fixtures/archives.fixture';
 import { checkForDocumentFiles, DAMAGED_PACKAGE, NOTHING_TO_DOWNLOAD, WRITE_FAILED } from '.';
-import { addTile, header, inPublication, makeFixture, progress, project, settle, type TestHost } from './test-fixture';
+import {
+  addTile,
+  header,
+  inPublication,
+  makeFixture,
+  progress,
+  project,
+  settle,
+  type TestHost,
+} from '../../test/fixtures/install-page.fixture';
 
 const PACKAGE_URL = 'http://server.test/packages/1/www.zip';
 const PACKAGE = makeArchive({ 'www/index.html': '<p>som</p>' });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../platform/memory';
-import { makeFixture, settle, type TestHost } from '../install/test-fixture';
+import { makeFixture, settle, type TestHost } from '../../test/fixtures/install-page.fixture';
 import {
   hideScreenAnimationEnd,
   lockScreenOrientation,

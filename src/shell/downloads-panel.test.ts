@@ -12,7 +12,7 @@ import {
   storageText,
   type DownloadsHost,
 } from './downloads-panel';
-import { loadLibraryPage } from './library-page.fixture';
+import { loadLibraryPage } from '../../test/fixtures/library-page.fixture';
 
 const noDialogs: PageDialogs = {
   alert() {},

@@ -3,12 +3,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createOpfsFileSystem } from '../../src/platform/browser/opfs/file-system';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory';
-import { centralRecord, entryData, makeArchive, noise, patch, withMethod } from '../../src/platform/zip/test-archives';
+import { centralRecord, entryData, makeArchive, noise, patch, withMethod } from '../fixtures/archives.fixture';
 import { createUnpackPool } from '../../src/platform/browser/unpack-pool';
 import { DAMAGED_PACKAGE, readProject, reconcileAll, unzipDownloadedFile } from '../../src/install';
 import { retiredRemoved } from '../../src/install/edition';
 import { JOURNAL_NAME, resolveLivePath } from '../../src/common/edition-journal';
-import { addTile, makeFixture, project, type TestHost } from '../../src/install/test-fixture';
+import { addTile, makeFixture, project, type TestHost } from '../fixtures/install-page.fixture';
 import type { DirectoryHandle, FileHandle } from '../../src/platform/contracts';
 
 let host: TestHost<MemoryPlatform>;
