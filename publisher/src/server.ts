@@ -153,7 +153,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(healthRoutes, { notReady: () => notReadyReason(db) });
   const catalogue = catalogueService(db, addresses);
   await app.register(catalogueRoutes, { catalogue });
-  await app.register(loginRoutes, { login: loginService(db, limiter, options.anonPassPhrase), cookies });
+  await app.register(loginRoutes, {
+    login: loginService(db, limiter, cookies.sessions, options.anonPassPhrase),
+    cookies,
+  });
   const pool = readingPool(db.target, 2);
   app.addHook('onClose', () => pool.close());
   // An answered form moves the reader's form attempts in the catalogue answer.

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ReaderSession } from '../db/reader-sessions';
-import type { ReaderSessions } from '../services/reader-sessions';
+import type { NewReaderSession, ReaderSessions } from '../services/reader-sessions';
 import { addCookie, readCookie } from '../http/cookies';
 
 /** The reader's session cookie, as a PHP server's own session cookie: the app sends no field for it. */
@@ -17,15 +17,25 @@ function cookieText(cookies: ReaderCookies, value: string, maxAgeS: number): str
   return `${READER_COOKIE}=${value}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${maxAgeS}${cookies.secure ? '; Secure' : ''}`;
 }
 
+/** The reader token the request's cookie holds. */
+export function readerToken(request: FastifyRequest): string | undefined {
+  return readCookie(request, READER_COOKIE);
+}
+
+/** Sets the cookie of a reader session just started. */
+export function setReaderCookie(cookies: ReaderCookies, reply: FastifyReply, token: string): void {
+  addCookie(reply, cookieText(cookies, token, Math.floor(cookies.sessions.lifetimeMs / 1000)));
+}
+
 /** Starts a reader session and sets its cookie. */
 export async function issueReaderCookie(
   cookies: ReaderCookies,
   request: FastifyRequest,
   reply: FastifyReply,
-  values: { newsstandId: number; login: string; anonymous: boolean },
+  values: NewReaderSession,
 ): Promise<void> {
-  const token = await cookies.sessions.start(readCookie(request, READER_COOKIE), values);
-  addCookie(reply, cookieText(cookies, token, Math.floor(cookies.sessions.lifetimeMs / 1000)));
+  const carried = cookies.sessions.carried(readerToken(request));
+  setReaderCookie(cookies, reply, await cookies.sessions.start(carried, values));
 }
 
 export async function endReaderCookie(

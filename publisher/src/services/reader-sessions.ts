@@ -9,17 +9,31 @@ export interface SessionLifetimes {
 
 export const defaultSessionLifetimes: SessionLifetimes = { readerMs: 7 * 24 * 3_600_000, ssoMs: 7 * 24 * 3_600_000 };
 
+/** The reader token a request carries and the live session it names (none when it ended or expired). */
+export interface CarriedSession {
+  token: string;
+  session: ReaderSession | undefined;
+}
+
+/** What a new reader session is for. */
+export interface NewReaderSession {
+  newsstandId: number;
+  login: string;
+  anonymous: boolean;
+  /** Makes the pass check kept with the session from its token. */
+  passCheck?: (token: string) => string;
+}
+
 /** The reader's server session, as a PHP server's own session: what the reading calls and share mail need. */
 export interface ReaderSessions {
   readonly lifetimeMs: number;
+  /** The session a token names, looked up once so that a login can read it beside its other lookups. */
+  carried(token: string | undefined): Promise<CarriedSession | undefined>;
   /**
-   * Starts a session and returns its token. A session of another reader held by this client (`earlier`) ends;
-   * one of the same reader is left to expire, so a reading call sent beside the hourly revalidation is not refused.
+   * Starts a session and returns its token. A session of another reader the client carries ends; one of the same
+   * reader is left to expire, so a reading call sent beside the hourly revalidation is not refused.
    */
-  start(
-    earlier: string | undefined,
-    values: { newsstandId: number; login: string; anonymous: boolean },
-  ): Promise<string>;
+  start(carried: Promise<CarriedSession | undefined>, values: NewReaderSession): Promise<string>;
   end(token: string): Promise<void>;
   /** The live session of a token, if any. */
   find(token: string | undefined): Promise<ReaderSession | undefined>;
@@ -28,12 +42,19 @@ export interface ReaderSessions {
 export function readerSessions(db: Db, lifetimeMs: number): ReaderSessions {
   return {
     lifetimeMs,
-    async start(earlier, values) {
-      const known = earlier ? await findReaderSession(db, earlier) : undefined;
-      if (earlier && known && (known.newsstand_id !== values.newsstandId || known.user_login !== values.login)) {
-        await endReaderSession(db, earlier);
-      }
-      return createReaderSession(db, { ...values, lifetimeMs });
+    async carried(token) {
+      return token ? { token, session: await findReaderSession(db, token) } : undefined;
+    },
+    async start(carried, values) {
+      const known = await carried;
+      const other =
+        known?.session &&
+        (known.session.newsstand_id !== values.newsstandId || known.session.user_login !== values.login);
+      const [token] = await Promise.all([
+        createReaderSession(db, { ...values, lifetimeMs }),
+        other && known ? endReaderSession(db, known.token) : undefined,
+      ]);
+      return token;
     },
     async end(token) {
       await endReaderSession(db, token);

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { formFields, sendJson } from '../../http/fields';
 import type { LoginService } from '../../services/login';
-import { issueReaderCookie, type ReaderCookies } from '../reader-cookie';
+import { readerToken, setReaderCookie, type ReaderCookies } from '../reader-cookie';
 
 /** Regular login, session revalidation (regular, single sign-on and anonymous users). */
 export const loginRoutes: FastifyPluginAsync<{ login: LoginService; cookies: ReaderCookies }> = async (
@@ -9,8 +9,8 @@ export const loginRoutes: FastifyPluginAsync<{ login: LoginService; cookies: Rea
   { login, cookies },
 ) => {
   app.post('/app/loginProjectUser.php', async (request, reply) => {
-    const { answer, reader } = await login.login(formFields(request.body), request.ip);
-    if (reader) await issueReaderCookie(cookies, request, reply, reader);
+    const { answer, session } = await login.login(formFields(request.body), request.ip, readerToken(request));
+    if (session) setReaderCookie(cookies, reply, session);
     return sendJson(reply, answer);
   });
 };
