@@ -3,8 +3,7 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
 import type { LoginLimiter } from '../auth/login-limiter';
-import { hashPass, latin1Bytes, verifyPass } from '../auth/password';
-import { createEditorSession, endEditorSession, findEditor } from '../db/editors';
+import { editorAccess } from '../services/editors';
 import { htmlPage } from '../http/html';
 import { defaultPackageLimits, type PackageLimits } from '../packages/check';
 import { labelRoutes } from './labels';
@@ -36,8 +35,6 @@ const consolePolicy =
   "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; connect-src 'self'; " +
   "font-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
 
-let decoy: Promise<string> | undefined;
-
 /** The publisher's console at /console/: its pages, and its calls under /console/api/. */
 export const consoleRoutes: FastifyPluginAsync<
   ConsoleOptions & {
@@ -50,6 +47,7 @@ export const consoleRoutes: FastifyPluginAsync<
   }
 > = async (scope, options) => {
   const { store: context, limiter } = options;
+  const editors = editorAccess(context.db, limiter);
   const secure = () => options.publicUrl().startsWith('https:');
 
   scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 1024 * 1024 }, (_r, body, done) => {
@@ -82,31 +80,24 @@ export const consoleRoutes: FastifyPluginAsync<
     const login = typeof body.login === 'string' ? body.login.trim() : '';
     const pass = typeof body.pass === 'string' ? body.pass : '';
     if (login === '' || pass === '') return reply.code(400).send({ error: consoleText.invalid });
-    // Counted before the pass is checked, so guessing costs attempts whatever the answer.
-    if (!(await limiter.attempt(request.ip, `console:${login}`))) {
-      return reply.code(429).send({ error: consoleText.tooMany });
-    }
-    const editor = await findEditor(context.db, login);
-    decoy ??= hashPass(Buffer.from('decoy'));
-    const matches = await verifyPass(latin1Bytes(pass) ?? Buffer.alloc(0), editor?.pass_hash ?? (await decoy));
-    if (!editor || !matches || !editor.enabled) return reply.code(401).send({ error: consoleText.invalid });
-    await limiter.succeeded(request.ip, `console:${login}`);
-    const session = await createEditorSession(context.db, editor.id);
-    reply.header('Set-Cookie', sessionCookie(session.token, secure()));
-    return { login: editor.login, csrf: session.csrf };
+    const signed = await editors.login(login, pass, request.ip);
+    if (signed === 'limited') return reply.code(429).send({ error: consoleText.tooMany });
+    if (signed === 'refused') return reply.code(401).send({ error: consoleText.invalid });
+    reply.header('Set-Cookie', sessionCookie(signed.token, secure()));
+    return { login: signed.login, csrf: signed.csrf };
   });
 
   scope.get('/console/api/session', async (request, reply) => {
-    const session = await currentEditor(context.db, request);
+    const session = await currentEditor(editors, request);
     if (!session) return reply.code(401).send({ error: consoleText.signedOut });
     return { login: session.login, csrf: session.csrf };
   });
 
   await scope.register(async (api) => {
-    api.addHook('preHandler', guard(context.db));
+    api.addHook('preHandler', guard(editors));
     api.post('/console/api/logout', async (request, reply) => {
       const token = sessionToken(request);
-      if (token) await endEditorSession(context.db, token);
+      if (token) await editors.end(token);
       reply.header('Set-Cookie', clearedCookie(secure()));
       return { ok: true };
     });
