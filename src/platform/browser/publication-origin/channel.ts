@@ -31,6 +31,8 @@ export class PublicationChannel {
     /** The publications' origin, e.g. "http://127.0.0.1:8081". */
     origin: string,
     private readonly timeoutMs = CONNECT_TIMEOUT_MS,
+    /** The bridge page below that origin. */
+    private readonly page = BRIDGE_PAGE,
   ) {
     this.origin = new URL(origin).origin;
     win.addEventListener('message', (event: MessageEvent<unknown>) => this.onMessage(event));
@@ -64,7 +66,7 @@ export class PublicationChannel {
       frame.setAttribute('aria-hidden', 'true');
       frame.tabIndex = -1;
       frame.title = 'publication-files';
-      frame.src = new URL(BRIDGE_PAGE, this.base).href;
+      frame.src = new URL(this.page, this.base).href;
       const fail = (why: string) => {
         this.win.removeEventListener('message', ready);
         frame.remove();
