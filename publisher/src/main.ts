@@ -39,6 +39,7 @@ export async function startPublisherServer(
     packageBaseUrl: settings.packageBaseUrl,
     trustedProxies: settings.trustedProxies,
     corsOrigins: [settings.corsOrigins, publicationOrigin].filter((list) => list !== '').join(','),
+    publicationOrigin,
     loginLimits: settings.loginLimits,
     sessions: settings.sessions,
     readingBytesPerDay: settings.readingBytesPerDay,

@@ -13,7 +13,7 @@ let origin: RunningPublicationOrigin;
 beforeAll(async () => {
   mkdirSync(join(dist, 'lib'));
   mkdirSync(join(dist, 'assets'));
-  for (const [path, text] of [
+  for (const [path, text] of <Array<[string, string]>>[
     ['index.html', '<!doctype html>app'],
     ['login.html', '<!doctype html>login'],
     ['assets/login-abc.js', 'credentials()'],

@@ -26,6 +26,7 @@ import {
   proxiedIndexer,
   proxiedUnpacker,
   publicationChannel,
+  publicationPageFetch,
 } from './publication-origin';
 
 export { registerServiceWorker, appBaseAddress } from './service-worker/register';
@@ -82,7 +83,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     display: channel ? handingOver(display, channel, win) : display,
     store: createLocalStore(win.localStorage),
     credentials: createCredentialStore(),
-    http: createHttpClient(),
+    http: createHttpClient(publicationPageFetch(win)),
     files,
     downloader: channel ? proxiedDownloader(channel) : createDownloader(),
     zip: lazyZipReader(),

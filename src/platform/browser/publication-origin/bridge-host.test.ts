@@ -18,7 +18,7 @@ function framedBridge(appOrigin: string): { frame: HTMLIFrameElement; replies: u
     {
       files: memory.files,
       downloader: memory.downloader,
-      unpacker: memory.unpacker,
+      unpacker: { unpack: () => Promise.resolve(null) },
       indexer: { build: () => Promise.resolve(new Uint8Array()) },
       store: win.localStorage,
     },

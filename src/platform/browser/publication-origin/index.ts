@@ -4,7 +4,7 @@ import { logger } from '../../../common/logger';
 import { buildSettings } from '../../../config/build-settings';
 import type { PageDisplay } from '../../contracts/page-display';
 import { PublicationChannel } from './channel';
-import { handedOver, RECORD_KEYS } from './records';
+import { handedOver, mergedRecord, RECORD_KEYS } from './records';
 
 export { PublicationChannel } from './channel';
 export { proxiedDownloader, proxiedFileSystem, proxiedIndexer, proxiedUnpacker } from './proxied-files';
@@ -25,6 +25,24 @@ export function publicationChannel(win: Window): PublicationChannel | null {
     channels.set(win, channel);
   }
   return channel;
+}
+
+/**
+ * On a publication page of the publications' own origin: calls to the publisher's server (not to the metrics
+ * service) carry the reader's session cookie (the site is the same, the origin is not), as they would from the
+ * app's origin. Elsewhere none.
+ */
+export function publicationPageFetch(win: Window): typeof fetch | undefined {
+  const { publicationOrigin, appOrigin, serverHomeUrl, metricsServiceUrl } = buildSettings;
+  if (publicationOrigin === '' || win.location.origin !== publicationOrigin) return undefined;
+  const server = new URL(serverHomeUrl || appOrigin).origin;
+  const metrics = metricsServiceUrl === '' ? null : new URL(metricsServiceUrl, appOrigin).href;
+  return (input, init) => {
+    const target = new URL(input instanceof Request ? input.url : String(input), win.location.href);
+    // The metrics service knows no reader, wherever it runs.
+    const reader = target.origin === server && (metrics === null || !target.href.startsWith(metrics));
+    return fetch(input, reader ? { ...init, credentials: 'include' } : init);
+  };
 }
 
 /** Before the web view goes to a publication page, the keys it reads are handed to its origin. */
@@ -67,9 +85,15 @@ export async function takePublicationRecords(win: Window = window): Promise<void
     const records: Record<string, string> = {};
     for (const key of RECORD_KEYS) {
       const value = answer[key];
-      if (typeof value === 'string') records[key] = value;
+      if (typeof value !== 'string') continue;
+      records[key] = value;
+      const merged = mergedRecord(key, win.localStorage.getItem(key), value);
+      // What cannot be read is kept aside by key, as every unreadable stored record is.
+      if (merged === null) {
+        logger.warn(`unreadable ${key} of the publications kept aside`);
+        win.localStorage.setItem(`${key}_unreadable_${Date.now()}`, value);
+      } else win.localStorage.setItem(key, merged);
     }
-    for (const [key, value] of Object.entries(records)) win.localStorage.setItem(key, value);
     await channel.call('records.clear', [records]);
     if (Object.keys(records).length > 0)
       logger.info(`records of the publications taken back: ${Object.keys(records).join(', ')}`);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Keys } from '../../../store/records';
-import { clearTaken, handedOver, HANDED_KEYS, putHanded, readRecords, RECORD_KEYS } from './records';
+import { clearTaken, handedOver, HANDED_KEYS, mergedRecord, putHanded, readRecords, RECORD_KEYS } from './records';
 
 const storage = (entries: Record<string, string> = {}): Storage => {
   const map = new Map(Object.entries(entries));
@@ -24,7 +24,10 @@ const app = storage({
   [Keys.serverHomeUrl]: 'http://127.0.0.1:8080',
   [Keys.newsstandId]: '1',
   [Keys.returnUrl]: '/index.html',
-  [Keys.analytics]: '{"a":1}',
+  [Keys.analytics]: '{"sessions":[{"index":0}],"interactions":[]}',
+  [Keys.savedForms]: JSON.stringify({
+    ana: { form_input_list: [{ form_id: 1 }], forms_answered: { 9: { 1: 2 } }, forms_scored: {} },
+  }),
 });
 
 describe('what the publications’ origin is handed', () => {
@@ -35,9 +38,13 @@ describe('what the publications’ origin is handed', () => {
     expect(values[Keys.currentUser]).toBe('{"project_user_login":"ana"}');
     expect(values[Keys.returnUrl]).toBe('http://127.0.0.1:8080/index.html');
     expect(values[Keys.serverHomeUrl]).toBe('http://127.0.0.1:8080');
-    expect(values[Keys.analytics]).toBe('{"a":1}');
+    // Records waiting to be sent stay with the app; the answer counts go, for the publication to show.
+    expect(values[Keys.analytics]).toBeNull();
+    expect(JSON.parse(values[Keys.savedForms] ?? '')).toEqual({
+      ana: { form_input_list: [], forms_answered: { 9: { 1: 2 } }, forms_scored: {} },
+    });
     // Keys the app does not have are removed there, so nothing of an earlier reader stays.
-    expect(values[Keys.savedForms]).toBeNull();
+    expect(values[Keys.savedEvents]).toBeNull();
     expect(JSON.stringify(values)).not.toContain('s-1');
   });
 
@@ -50,11 +57,11 @@ describe('what the publications’ origin is handed', () => {
   });
 
   it('is applied there without any key outside the list', () => {
-    const there = storage({ [Keys.savedForms]: '{"old":1}' });
+    const there = storage({ [Keys.savedEvents]: '{"old":1}' });
     putHanded(there, { ...values, [Keys.loginData]: 'x', [Keys.logoutSessionId]: 's-1' });
     expect(there.getItem(Keys.loginData)).toBeNull();
     expect(there.getItem(Keys.logoutSessionId)).toBeNull();
-    expect(there.getItem(Keys.savedForms)).toBeNull();
+    expect(there.getItem(Keys.savedEvents)).toBeNull();
     expect(there.getItem(Keys.newsstandId)).toBe('1');
   });
 });
@@ -76,5 +83,49 @@ describe('taking the records back', () => {
     expect(there.getItem(Keys.savedEvents)).toBe('{"e":2}');
     expect(there.getItem('other')).toBe('kept');
     expect(RECORD_KEYS.every((key) => HANDED_KEYS.includes(key))).toBe(true);
+  });
+});
+
+describe('a record taken back', () => {
+  it.each([
+    [
+      'read sessions and interactions are added',
+      Keys.analytics,
+      '{"sessions":[{"i":1}],"interactions":[{"t":1}]}',
+      '{"sessions":[{"i":2}],"interactions":[]}',
+      { sessions: [{ i: 1 }, { i: 2 }], interactions: [{ t: 1 }] },
+    ],
+    [
+      'answered forms are added, the counts are the publication’s',
+      Keys.savedForms,
+      '{"ana":{"form_input_list":[{"f":1}],"forms_answered":{"9":{"1":1}},"forms_scored":{}},"rui":{"form_input_list":[]}}',
+      '{"ana":{"form_input_list":[{"f":2}],"forms_answered":{"9":{"1":2}},"forms_scored":{"9":{"1":[3]}}}}',
+      {
+        ana: {
+          form_input_list: [{ f: 1 }, { f: 2 }],
+          forms_answered: { 9: { 1: 2 } },
+          forms_scored: { 9: { 1: [3] } },
+        },
+        rui: { form_input_list: [] },
+      },
+    ],
+    [
+      'event counts are summed',
+      Keys.savedEvents,
+      '{"/app/open":{"type":"/app/open","counter":2}}',
+      '{"/app/open":{"type":"/app/open","counter":1},"/publication/open":{"type":"/publication/open","counter":3}}',
+      {
+        '/app/open': { type: '/app/open', counter: 3 },
+        '/publication/open': { type: '/publication/open', counter: 3 },
+      },
+    ],
+    ['the app had none', Keys.savedEvents, null, '{"x":{"type":"x","counter":1}}', { x: { type: 'x', counter: 1 } }],
+  ])('%s', (_case, key, app, publication, expected) => {
+    expect(JSON.parse(mergedRecord(key, app, publication) ?? 'null')).toEqual(expected);
+  });
+
+  it('is refused when the publication’s text cannot be read', () => {
+    expect(mergedRecord(Keys.analytics, '{}', 'not json')).toBeNull();
+    expect(mergedRecord(Keys.savedEvents, '{}', '[1]')).toBeNull();
   });
 });

@@ -33,7 +33,9 @@ function loginOnly(raw: string): string | null {
 
 /**
  * The values handed to the publications' origin (null: removed there). The way back becomes an address of the
- * app's origin, since the publication resolves it against its own.
+ * app's origin, since the publication resolves it against its own. Of the records only the assessments'
+ * answer counts and scores go (a publication shows them); what waits to be sent stays with the app, so nothing
+ * is sent from both sides.
  */
 export function handedOver(read: (key: string) => string | null, pageAddress: string): Record<string, string | null> {
   const values: Record<string, string | null> = {};
@@ -42,9 +44,77 @@ export function handedOver(read: (key: string) => string | null, pageAddress: st
     if (raw === null) values[key] = null;
     else if (key === Keys.currentUser) values[key] = loginOnly(raw);
     else if (key === Keys.returnUrl) values[key] = absoluteReturn(raw, pageAddress);
+    else if (key === Keys.savedForms) values[key] = historyOnly(raw);
+    else if (RECORD_KEYS.includes(key)) values[key] = null;
     else values[key] = raw;
   }
   return values;
+}
+
+const parsed = (raw: string | null | undefined): Record<string, unknown> | null => {
+  if (raw === null || raw === undefined) return null;
+  try {
+    const value = JSON.parse(raw) as unknown;
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+};
+
+const record = (value: unknown): Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+
+/** The assessments' record with no form waiting to be sent. */
+function historyOnly(raw: string): string | null {
+  const forms = parsed(raw);
+  if (!forms) return null;
+  const history: Record<string, unknown> = {};
+  for (const [login, user] of Object.entries(forms)) history[login] = { ...record(user), form_input_list: [] };
+  return JSON.stringify(history);
+}
+
+/**
+ * One record of the app with what the publication pages added to it: their read sessions and interactions, their
+ * answered forms (with the counts and scores they kept, which started from the app's), their event counts.
+ * Null when the publication's text cannot be read.
+ */
+export function mergedRecord(key: string, app: string | null, publication: string): string | null {
+  const theirs = parsed(publication);
+  if (!theirs) return null;
+  const ours = parsed(app) ?? {};
+  if (key === Keys.analytics) {
+    return JSON.stringify({
+      ...ours,
+      sessions: [...list(ours.sessions), ...list(theirs.sessions)],
+      interactions: [...list(ours.interactions), ...list(theirs.interactions)],
+    });
+  }
+  if (key === Keys.savedForms) {
+    const merged: Record<string, unknown> = { ...ours };
+    for (const [login, user] of Object.entries(theirs)) {
+      const mine = record(ours[login]);
+      const added = record(user);
+      merged[login] = {
+        ...mine,
+        ...added,
+        form_input_list: [...list(mine.form_input_list), ...list(added.form_input_list)],
+      };
+    }
+    return JSON.stringify(merged);
+  }
+  const counts: Record<string, unknown> = { ...ours };
+  for (const [type, event] of Object.entries(theirs)) {
+    const mine = record(counts[type]);
+    const added = record(event);
+    counts[type] =
+      typeof mine.counter === 'number' && typeof added.counter === 'number'
+        ? { ...mine, counter: mine.counter + added.counter }
+        : event;
+  }
+  return JSON.stringify(counts);
 }
 
 function absoluteReturn(raw: string, pageAddress: string): string | null {
