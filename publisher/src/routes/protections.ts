@@ -147,6 +147,8 @@ export async function securityHeaders(
         origin: allowed ? origin : false,
         methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
         credentials: allowed && credentialed(origin, request.url.split('?')[0] ?? ''),
+        // A download from another origin resumes only where it can see the range it got and its validators.
+        exposedHeaders: ['Content-Range', 'Content-Length', 'Accept-Ranges', 'ETag', 'Last-Modified'],
       });
     },
   });
