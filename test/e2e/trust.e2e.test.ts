@@ -172,6 +172,16 @@ describe('a publication on an origin of its own', () => {
 
   it('cannot change the app’s cached code: a poisoned entry is refused and fetched again', async () => {
     const before = session.publisher.url;
+    // What it poisoned is its own origin's cache: the reading scripts there are refused and fetched again too.
+    const reading = await library();
+    await reading.$eval('#project_4 .project_read_button', (button) => (button as HTMLElement).click());
+    await reading.waitForURL(/\/opfs\/.*\/www\/index\.html$/, { timeout: 60_000 });
+    const own = new URL(reading.url()).origin;
+    expect(own).not.toBe(new URL(before).origin);
+    await reading.waitForFunction(() => document.body.dataset.poisoned !== undefined, undefined, { timeout: 30_000 });
+    expect(Number(await reading.getAttribute('body', 'data-poisoned'))).toBeGreaterThan(0);
+    expect(await reading.evaluate(() => localStorage.getItem('pwned'))).toBeNull();
+    takeProvoked(collector);
     for (const path of ['login.html', 'index.html']) {
       const page = await session.open(path);
       await page.waitForLoadState('load');
