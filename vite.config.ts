@@ -89,7 +89,8 @@ const cordovaScript: Plugin = {
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, import.meta.dirname, 'VITE_');
   const device = mode === 'device';
-  const settings = settingsFromEnv(env);
+  // A device shell serves the app and the files from one origin: no publications' origin there.
+  const settings = { ...settingsFromEnv(env), ...(device ? { publicationOrigin: '' } : {}) };
   const hosts = buildHosts(settings);
   // Publications get an origin of their own in a browser build that names one.
   const publications = !device && settings.publicationOrigin !== '';
