@@ -1,7 +1,8 @@
 // Runs in Chromium: the app's unpacking and download against bare OPFS loops, on the same bytes.
 import { unzipSync } from 'fflate';
 import { observeInstall, setTriggerElem, unzipDownloadedFile, type InstallHost } from '../src/install';
-import { createBrowserPlatform } from '../src/platform/browser';
+import { pageThreadIndexer, setEditionIndexer } from '../src/fulltext';
+import { createBrowserPlatform, createWorkerIndexer } from '../src/platform/browser';
 import type { DirectoryHandle, FileHandle } from '../src/platform/contracts';
 import { Records } from '../src/store/records';
 import { answer, fetchToWorker, POOL_WRITER, startWorker, writeByPool } from './floors';
@@ -38,6 +39,8 @@ interface AppResult {
 }
 
 const platform = createBrowserPlatform({ platform: 'iOS' });
+// As the library page does: the text index of the install is built off the page's thread.
+setEditionIndexer(createWorkerIndexer(pageThreadIndexer));
 
 async function root(): Promise<DirectoryHandle> {
   return (await platform.files.requestFileSystem(4, 0)).root;

@@ -47,17 +47,14 @@ async function memorySampler(page: Page) {
     waiting.delete(reply.id);
   });
   await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
-  const ofWorker = (sessionId: string) =>
+  const ofWorker = (sessionId: string, method = 'Runtime.getHeapUsage') =>
     new Promise<HeapUsage>((done) => {
       const id = ++next;
       waiting.set(id, done);
       // A worker that ends meanwhile never answers: its memory is gone.
-      setTimeout(() => waiting.get(id) && (waiting.delete(id), done({ usedSize: 0 })), 500);
+      setTimeout(() => waiting.get(id) && (waiting.delete(id), done({ usedSize: 0 })), 2000);
       cdp
-        .send('Target.sendMessageToTarget', {
-          sessionId,
-          message: JSON.stringify({ id, method: 'Runtime.getHeapUsage' }),
-        })
+        .send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method }) })
         .catch(() => (waiting.delete(id), done({ usedSize: 0 })));
     });
   const bytes = (usage: HeapUsage) => {
@@ -72,9 +69,16 @@ async function memorySampler(page: Page) {
     async sample(): Promise<number[]> {
       const all = await Promise.all([
         cdp.send('Runtime.getHeapUsage') as Promise<HeapUsage>,
-        ...[...workers].map(ofWorker),
+        ...[...workers].map((id) => ofWorker(id)),
       ]);
       return all.map(bytes);
+    },
+    /** A full collection in the page and every worker: what is left is what is held, not garbage. */
+    async collect(): Promise<void> {
+      await Promise.all([
+        cdp.send('HeapProfiler.collectGarbage'),
+        ...[...workers].map((id) => ofWorker(id, 'HeapProfiler.collectGarbage')),
+      ]);
     },
     detach: () => cdp.detach(),
   };
@@ -92,7 +96,11 @@ interface HeapUsage {
 async function unpack(
   page: Page,
   url: string,
+  /** Also the peak of what is held: every tenth sample follows a forced collection (slows the unpacking). */
+  live = false,
 ): Promise<{
+  /** The peak after forced collections, when asked for. */
+  livePeak: number;
   ms: number;
   unpackMs: number;
   peak: number;
@@ -115,8 +123,14 @@ async function unpack(
   const samples: Array<[number, number, number[]]> = [];
   let workers = 0;
   let running = true;
+  let livePeak = 0;
   const sampling = (async () => {
-    while (running) {
+    for (let count = 1; running; count++) {
+      if (live && count % 10 === 0) {
+        await memory.collect();
+        livePeak = Math.max(livePeak, (await memory.sample()).reduce((sum, value) => sum + value, 0) - baseline);
+        continue;
+      }
       const parts = await memory.sample();
       samples.push([Date.now(), parts.reduce((sum, value) => sum + value, 0) - baseline, parts]);
       workers = Math.max(workers, memory.workers);
@@ -146,6 +160,7 @@ async function unpack(
     const from = result.startedAt + (result.steps.unpack ?? 0);
     const to = result.startedAt + (result.steps.verify ?? result.ms);
     return {
+      livePeak,
       ms: result.ms,
       unpackMs: (result.steps.verify ?? NaN) - (result.steps.unpack ?? NaN),
       peak: peakBetween(from, to),
@@ -159,6 +174,7 @@ async function unpack(
     await sampling;
     // Sampled up to the refusal.
     return {
+      livePeak,
       ms: NaN,
       unpackMs: NaN,
       peak: peakBetween(0, Infinity),
@@ -178,6 +194,7 @@ let longestTask = 0;
 let bombOutcome = 'written';
 let bombPeak = 0;
 let bombParts = '';
+let bombLive = 0;
 const poolTimes: Record<number, number> = {};
 let poolSize = 1;
 const tapToOpen: number[] = [];
@@ -257,6 +274,8 @@ try {
   }
   await site.reload();
   const blown = await unpack(site.page, `${site.url}/bench-data/bomb.zip`);
+  await site.reload();
+  bombLive = (await unpack(site.page, `${site.url}/bench-data/bomb.zip`, true)).livePeak;
   bombPeak = blown.peak;
   bombParts = blown.parts;
   longestTask = Math.max(longestTask, blown.longestTask);
@@ -316,7 +335,9 @@ console.log(
 console.log(
   `  download floor, fetch and a sync-handle writer in a worker (best of ${RUNS}): ${fmt(best(downloadFloor), 0)} ms`,
 );
-console.log(`  large entry: ${bombOutcome}, peak ${fmt(bombPeak / MB, 1)} MB (${bombParts})`);
+console.log(
+  `  large entry: ${bombOutcome}, peak ${fmt(bombPeak / MB, 1)} MB (${bombParts}); held at most, sampled after forced collections in a second run: ${fmt(bombLive / MB, 1)} MB`,
+);
 console.log(`  steps of the best 49 MB unpacking (ms from its start): ${JSON.stringify(steps)}`);
 console.log(
   `  memory: JS heap${arrayBuffersSampled ? ' plus array buffers' : ' only (this Chromium reports no array buffers)'} of the page and its workers, over the idle page, during the unpacking step`,

@@ -3,7 +3,7 @@
 // largest first, so a worker with a large entry does not hold the others up, nor one with many small files.
 import { logger } from '../../common/logger';
 import { platformError, toPlatformError, type PlatformError } from '../contracts/errors';
-import type { DirectoryHandle } from '../contracts/file-system';
+import type { DirectoryHandle, FileHandle } from '../contracts/file-system';
 import type { Unpacker, UnpackFile } from '../contracts/unpacker';
 import { readCentralDirectory, type CentralEntry } from '../zip/central-directory';
 import type { UnpackJob, UnpackReport } from './unpack-worker';
@@ -62,11 +62,16 @@ function nativeFolder(folder: DirectoryHandle): FileSystemDirectoryHandle | null
     : null;
 }
 
+function nativeFile(file: FileHandle): FileSystemFileHandle | null {
+  const handle = (file as { handle?: unknown }).handle;
+  return typeof FileSystemFileHandle !== 'undefined' && handle instanceof FileSystemFileHandle ? handle : null;
+}
+
 export function createUnpackPool(
   spawn = () => new Worker(new URL('./unpack-worker.ts', import.meta.url), { type: 'module' }),
 ): Unpacker {
   return {
-    async unpack(content, files, into, onWritten): Promise<PlatformError | null> {
+    async unpack(content, files, into, onWritten, source): Promise<PlatformError | null> {
       const dir = nativeFolder(into);
       if (!dir || typeof Worker === 'undefined') return platformError('unsupported', 'not a folder the pool writes');
       // Read once here rather than by every worker: each worker then holds only the entries of the run it writes.
@@ -114,7 +119,7 @@ export function createUnpackPool(
               worker.terminate();
               done(platformError('io', `the unpacking worker failed: ${event.message}`));
             };
-            send(worker, { type: 'start', content, dir });
+            send(worker, { type: 'start', content, file: source ? nativeFile(source) : null, dir });
             handOut(worker);
           }),
       );

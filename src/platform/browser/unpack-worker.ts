@@ -4,11 +4,12 @@
 // Reports each file written, asks for the next run, and reports the end.
 import { toPlatformError } from '../contracts/errors';
 import type { CentralEntry } from '../zip/central-directory';
-import { allocateBuffers, SequentialReader } from '../zip/sequential';
+import { allocateBuffers, SequentialReader, type PositionedFile } from '../zip/sequential';
 import type { UnpackFile } from '../contracts/unpacker';
 
 export type UnpackJob =
-  | { type: 'start'; content: Blob; dir: FileSystemDirectoryHandle }
+  /** The package as a blob, and as its file where the page has it (read at positions, faster). */
+  | { type: 'start'; content: Blob; file: FileSystemFileHandle | null; dir: FileSystemDirectoryHandle }
   /** Files with their entries as the page read them from the central directory, once for every worker. */
   | { type: 'run'; files: UnpackFile[]; entries: CentralEntry[] }
   | { type: 'end' };
@@ -44,21 +45,67 @@ async function folderOf(
   return folder;
 }
 
-async function writeOne(reader: SequentialReader, entry: CentralEntry, handle: FileSystemFileHandle): Promise<void> {
+interface OpenFile {
+  folder: FileSystemDirectoryHandle;
+  name: string;
+  sync: SyncHandle;
+}
+
+async function openFile(file: UnpackFile, job: Job): Promise<OpenFile> {
+  const names = file.path.split('/');
+  const name = names.pop() ?? '';
+  const folder = await folderOf(job.dir, names, job.known);
+  const handle = await folder.getFileHandle(name, { create: true });
   const sync = await (handle as unknown as { createSyncAccessHandle(): Promise<SyncHandle> }).createSyncAccessHandle();
+  return { folder, name, sync };
+}
+
+/** Closes a file and, after a failure, removes it: no half-written file stays in the edition's folder. */
+async function discard(open: OpenFile): Promise<void> {
   try {
-    let end = 0;
-    await reader.entry(entry, (bytes, at) => {
-      sync.write(bytes, { at });
-      end = at + bytes.length;
-    });
-    // A resumed unpacking may find a longer file of an earlier attempt.
-    if (sync.getSize() > end) sync.truncate(end);
-  } finally {
-    // Closing persists the bytes; a flush per file would wait for the disk 2,000 times, and the edition is not live
-    // before the journal says so anyway.
-    sync.close();
+    open.sync.close();
+  } catch {
+    // Already closed.
   }
+  await open.folder.removeEntry(open.name).catch(() => undefined);
+}
+
+async function writeOne(reader: SequentialReader, entry: CentralEntry, { sync }: OpenFile): Promise<void> {
+  let end = 0;
+  await reader.entry(entry, (bytes, at) => {
+    sync.write(bytes, { at });
+    end = at + bytes.length;
+  });
+  // A resumed unpacking may find a longer file of an earlier attempt.
+  if (sync.getSize() > end) sync.truncate(end);
+  // Closing persists the bytes; a flush per file would wait for the disk 2,000 times, and the edition is not live
+  // before the journal says so anyway.
+  sync.close();
+}
+
+/**
+ * The package's file opened read-only, which every worker may hold at once: its reads go straight to the file, where
+ * a blob's are served by the browser's process, which the writes wait on too. The blob where that cannot be.
+ */
+async function packageSource(start: {
+  content: Blob;
+  file: FileSystemFileHandle | null;
+}): Promise<Blob | PositionedFile> {
+  if (!start.file) return start.content;
+  try {
+    const open = (
+      start.file as unknown as {
+        createSyncAccessHandle(options: { mode: string }): Promise<PositionedFile>;
+      }
+    ).createSyncAccessHandle({ mode: 'read-only' });
+    const file = await open;
+    // A package changed since the page read its directory is read as the page saw it.
+    if (file.getSize() === start.content.size) return file;
+    file.close();
+  } catch {
+    // No read-only handles here, or the file is held by another writer.
+  }
+  return start.content;
 }
 
 interface Job {
@@ -70,21 +117,32 @@ interface Job {
 let job: Job | null = null;
 let failed = false;
 
+/**
+ * Writes a run's files in turn; the next file is opened while one is read, inflated and written, so the thread is
+ * busy while the browser makes the file.
+ */
 async function writeRun(files: UnpackFile[], entries: CentralEntry[]): Promise<void> {
-  if (!job) throw toPlatformError(new Error('no package to unpack'), 'io');
-  const { reader, dir, known } = job;
-  for (const [at, file] of files.entries()) {
+  const current = job;
+  if (!current) throw toPlatformError(new Error('no package to unpack'), 'io');
+  const opening = (at: number) => {
+    const file = files[at];
+    if (!file) return null;
+    const promise = openFile(file, current);
+    // Awaited below, or discarded after a failure.
+    promise.catch(() => undefined);
+    return promise;
+  };
+  let next = opening(0);
+  for (let at = 0; next; at++) {
     const entry = entries[at];
-    if (!entry) throw toPlatformError(new Error(`no entry ${file.index}`), 'bad-zip');
-    const names = file.path.split('/');
-    const name = names.pop() ?? '';
-    const folder = await folderOf(dir, names, known);
-    const handle = await folder.getFileHandle(name, { create: true });
+    const open = await next;
+    next = opening(at + 1);
     try {
-      await writeOne(reader, entry, handle);
+      if (!entry) throw toPlatformError(new Error(`no entry ${files[at]?.index}`), 'bad-zip');
+      await writeOne(current.reader, entry, open);
     } catch (error) {
-      // No half-written file stays in the edition's folder.
-      await folder.removeEntry(name).catch(() => undefined);
+      await discard(open);
+      if (next) await next.then(discard, () => undefined);
       throw error;
     }
     scope.postMessage({ type: 'written' } satisfies UnpackReport);
@@ -96,7 +154,7 @@ async function handle(message: UnpackJob): Promise<void> {
   try {
     if (message.type === 'start') {
       job = {
-        reader: new SequentialReader(message.content, allocateBuffers()),
+        reader: new SequentialReader(await packageSource(message), allocateBuffers(256 * 1024, 256 * 1024)),
         dir: message.dir,
         known: new Map(),
       };

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { readCentralDirectory } from './central-directory';
-import { allocateBuffers, SequentialReader } from './sequential';
+import { allocateBuffers, SequentialReader, type PositionedFile } from './sequential';
 import { centralRecord, entryData, makeArchive, noise, patch } from './test-archives';
 
 const text = (length: number, seed: number) =>
@@ -42,10 +42,26 @@ function withoutByob(blob: Blob): Blob {
   return wrap(blob);
 }
 
-async function readAll(bytes: Uint8Array, order: number[] | null, byob: boolean) {
+/** The archive's file read at positions, as a read-only sync access handle reads; short reads, as a file may give. */
+function positioned(bytes: Uint8Array): PositionedFile {
+  return {
+    getSize: () => bytes.length,
+    read(into, { at }) {
+      const part = bytes.subarray(at, Math.min(bytes.length, at + Math.min(into.length, 1000)));
+      into.set(part);
+      return part.length;
+    },
+    close() {},
+  };
+}
+
+type Way = 'byob' | 'stream' | 'file';
+
+async function readAll(bytes: Uint8Array, order: number[] | null, way: Way) {
   const blob = new Blob([bytes as BlobPart]);
   const entries = await readCentralDirectory(blob);
-  const reader = new SequentialReader(byob ? blob : withoutByob(blob), allocateBuffers(4096, 4096));
+  const source = way === 'byob' ? blob : way === 'stream' ? withoutByob(blob) : positioned(bytes);
+  const reader = new SequentialReader(source, allocateBuffers(4096, 4096));
   const out: Record<string, Uint8Array> = {};
   for (const at of order ?? entries.map((_, i) => i)) {
     const entry = entries[at]!;
@@ -64,13 +80,15 @@ async function readAll(bytes: Uint8Array, order: number[] | null, byob: boolean)
 
 describe('reading entries through reused buffers', () => {
   it.each([
-    ['deflated, in order', 6, null, true],
-    ['stored, in order', 0, null, true],
-    ['deflated, out of order', 6, [5, 0, 3, 2, 1, 4], true],
-    ['deflated, a stream without caller buffers', 6, null, false],
-    ['stored, out of order, a stream without caller buffers', 0, [2, 5, 1, 0, 4, 3], false],
-  ] as const)('%s: every entry as written, none spoiling the next', async (_case, level, order, byob) => {
-    const read = await readAll(makeArchive(files, level), order ? [...order] : null, byob);
+    ['deflated, in order', 6, null, 'byob'],
+    ['stored, in order', 0, null, 'byob'],
+    ['deflated, out of order', 6, [5, 0, 3, 2, 1, 4], 'byob'],
+    ['deflated, a stream without caller buffers', 6, null, 'stream'],
+    ['stored, out of order, a stream without caller buffers', 0, [2, 5, 1, 0, 4, 3], 'stream'],
+    ['deflated, from the file read at positions', 6, null, 'file'],
+    ['stored, out of order, from the file read at positions', 0, [4, 1, 5, 0, 2, 3], 'file'],
+  ] as const)('%s: every entry as written, none spoiling the next', async (_case, level, order, way) => {
+    const read = await readAll(makeArchive(files, level), order ? [...order] : null, way);
     expect(Object.keys(read).sort()).toEqual(Object.keys(files).sort());
     for (const [name, data] of Object.entries(files)) expect(read[name], name).toEqual(data);
   });
@@ -83,7 +101,7 @@ describe('reading entries through reused buffers', () => {
     ['a stated size too small (streamed)', patch(archive, [[centralRecord(archive, 2) + 24, 4, 10_000]])],
     ['a stated size too large', patch(archive, [[centralRecord(archive, 0) + 24, 4, 3001]])],
   ])('refuses %s as a bad entry', async (_case, bytes) => {
-    const failure = await readAll(bytes, null, true).then(
+    const failure = await readAll(bytes, null, 'file').then(
       () => null,
       (error: unknown) => error,
     );

@@ -28,11 +28,104 @@ export function allocateBuffers(readBytes = 512 * 1024, outputBytes = 512 * 1024
   return { read: new Uint8Array(readBytes), output: new Uint8Array(outputBytes) };
 }
 
+/** A file read at positions into the caller's buffer, synchronously (a sync access handle opened read-only). */
+export interface PositionedFile {
+  getSize(): number;
+  read(into: Uint8Array, options: { at: number }): number;
+  close(): void;
+}
+
+interface Source {
+  readonly size: number;
+  seek(position: number): Promise<void>;
+  take(length: number): Promise<Uint8Array>;
+  pieces(length: number, each: (bytes: Uint8Array) => void): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Reads a file through one reused buffer with positioned reads: no stream, no allocation, no other thread. */
+class HandleSource implements Source {
+  readonly size: number;
+  private base = 0;
+  private head = 0;
+  private filled = 0;
+
+  constructor(
+    private readonly file: PositionedFile,
+    private readonly buffer: Uint8Array,
+  ) {
+    this.size = file.getSize();
+  }
+
+  seek(position: number): Promise<void> {
+    if (position >= this.base && position <= this.base + this.filled) this.head = position - this.base;
+    else {
+      this.base = position;
+      this.head = this.filled = 0;
+    }
+    return Promise.resolve();
+  }
+
+  take(length: number): Promise<Uint8Array> {
+    if (length > this.buffer.length) throw platformError('io', 'read larger than the read buffer');
+    if (this.head + length > this.buffer.length) this.compact();
+    while (this.filled - this.head < length) this.fill();
+    const bytes = this.buffer.subarray(this.head, this.head + length);
+    this.head += length;
+    return Promise.resolve(bytes);
+  }
+
+  pieces(length: number, each: (bytes: Uint8Array) => void): Promise<void> {
+    let left = length;
+    while (left > 0) {
+      if (this.filled === this.head) {
+        this.base += this.head;
+        this.head = this.filled = 0;
+        this.fill();
+      }
+      const size = Math.min(left, this.filled - this.head);
+      const piece = this.buffer.subarray(this.head, this.head + size);
+      this.head += size;
+      left -= size;
+      each(piece);
+    }
+    return Promise.resolve();
+  }
+
+  close(): Promise<void> {
+    try {
+      this.file.close();
+    } catch {
+      // Already closed.
+    }
+    return Promise.resolve();
+  }
+
+  private compact(): void {
+    this.buffer.copyWithin(0, this.head, this.filled);
+    this.base += this.head;
+    this.filled -= this.head;
+    this.head = 0;
+  }
+
+  private fill(): void {
+    if (this.filled === this.buffer.length) this.compact();
+    let count: number;
+    try {
+      count = this.file.read(this.buffer.subarray(this.filled), { at: this.base + this.filled });
+    } catch (error) {
+      throw platformError('io', `cannot read the archive: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    if (count <= 0) throw platformError('bad-zip', 'the archive ends early');
+    this.filled += count;
+  }
+}
+
 /**
  * A forward reader of a blob into one reused buffer. Where the runtime's blob streams take a buffer of the caller's
  * (Chromium's do), nothing is allocated per read; elsewhere the stream's own pieces are copied in.
  */
-class ForwardSource {
+class ForwardSource implements Source {
   private buffer: Uint8Array;
   /** Blob position of buffer[0]. */
   private base = 0;
@@ -47,6 +140,10 @@ class ForwardSource {
     buffer: Uint8Array,
   ) {
     this.buffer = buffer;
+  }
+
+  get size(): number {
+    return this.content.size;
   }
 
   get position(): number {
@@ -161,15 +258,17 @@ async function readArchive<T>(read: () => Promise<T>): Promise<T> {
  * caller writing them removes the file on a failure).
  */
 export class SequentialReader {
-  private readonly source: ForwardSource;
+  private readonly source: Source;
   private readonly readCapacity: number;
   private readonly output: Uint8Array;
 
-  constructor(content: Blob, buffers: ReuseBuffers) {
+  /** From a blob, or faster from the archive's file read at positions. */
+  constructor(content: Blob | PositionedFile, buffers: ReuseBuffers) {
     // The read buffer moves into the source, which may hand it to the stream and back.
     this.readCapacity = buffers.read.length;
     this.output = buffers.output;
-    this.source = new ForwardSource(content, buffers.read);
+    this.source =
+      'getSize' in content ? new HandleSource(content, buffers.read) : new ForwardSource(content, buffers.read);
   }
 
   async entry(entry: CentralEntry, sink: PieceSink): Promise<void> {
@@ -180,7 +279,7 @@ export class SequentialReader {
     const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
     if (view.getUint32(0, true) !== LOCAL_SIGNATURE) throw badEntry(entry, 'local header not found');
     const start = entry.localHeaderOffset + LOCAL_HEADER_SIZE + view.getUint16(26, true) + view.getUint16(28, true);
-    if (start + entry.compressedSize > this.source.content.size) throw badEntry(entry, 'data is truncated');
+    if (start + entry.compressedSize > this.source.size) throw badEntry(entry, 'data is truncated');
     await this.source.seek(start);
     try {
       if (entry.method === METHOD_STORED) await this.stored(entry, sink);
