@@ -22,7 +22,8 @@ const MIN_STEP = 1024;
 /** Read with the local header in one go; most local extra fields are this short. */
 const HEADER_SLACK = 256;
 
-export const badEntry = (entry: CentralEntry, why: string) => platformError('bad-entry', `entry "${entry.filename}": ${why}`);
+export const badEntry = (entry: CentralEntry, why: string) =>
+  platformError('bad-entry', `entry "${entry.filename}": ${why}`);
 
 /** Whether the reader can read an entry's data. */
 export function isSupported(entry: CentralEntry): boolean {
