@@ -47,14 +47,14 @@ async function memorySampler(page: Page) {
     waiting.delete(reply.id);
   });
   await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
-  const ofWorker = (sessionId: string, method = 'Runtime.getHeapUsage') =>
+  const ofWorker = (sessionId: string, method = 'Runtime.getHeapUsage', params: object = {}) =>
     new Promise<HeapUsage>((done) => {
       const id = ++next;
       waiting.set(id, done);
       // A worker that ends meanwhile never answers: its memory is gone.
       setTimeout(() => waiting.get(id) && (waiting.delete(id), done({ usedSize: 0 })), 2000);
       cdp
-        .send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method }) })
+        .send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) })
         .catch(() => (waiting.delete(id), done({ usedSize: 0 })));
     });
   const bytes = (usage: HeapUsage) => {
@@ -75,9 +75,11 @@ async function memorySampler(page: Page) {
     },
     /** A full collection in the page and every worker: what is left is what is held, not garbage. */
     async collect(): Promise<void> {
+      // The browser runs with --expose-gc, in its workers too.
+      const collect = { expression: 'gc()' };
       await Promise.all([
-        cdp.send('HeapProfiler.collectGarbage'),
-        ...[...workers].map((id) => ofWorker(id, 'HeapProfiler.collectGarbage')),
+        cdp.send('Runtime.evaluate', collect),
+        ...[...workers].map((id) => ofWorker(id, 'Runtime.evaluate', collect)),
       ]);
     },
     detach: () => cdp.detach(),
@@ -243,10 +245,12 @@ const pool = async (url: string, size: number): Promise<number> => {
 };
 try {
   // The pool's size, by measuring: the fastest of a few sizes on the 49 MB package.
+  console.error('unpacking bench: sizing the floor');
   for (const size of POOL_SIZES) poolTimes[size] = await pool(`${site.url}/bench-data/small.zip`, size);
   poolSize = Number(Object.entries(poolTimes).sort((x, y) => x[1] - y[1])[0]?.[0] ?? 1);
   for (const size of sizes) {
     for (let run = 0; run < size.runs; run++) {
+      console.error(`unpacking bench: ${size.name}, run ${run + 1}`);
       await site.reload();
       const result = await unpack(site.page, `${site.url}${size.url}`);
       if (result.error) throw new Error(result.error);
@@ -272,8 +276,10 @@ try {
       (await site.page.evaluate((url) => window.benchFetchToWorker(url), `${site.url}/bench-data/small.zip`)).ms,
     );
   }
+  console.error('unpacking bench: the large entry');
   await site.reload();
   const blown = await unpack(site.page, `${site.url}/bench-data/bomb.zip`);
+  console.error('unpacking bench: the large entry, with forced collections');
   await site.reload();
   bombLive = (await unpack(site.page, `${site.url}/bench-data/bomb.zip`, true)).livePeak;
   bombPeak = blown.peak;
