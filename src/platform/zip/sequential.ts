@@ -12,6 +12,27 @@ const LOCAL_HEADER_SIZE = 30;
 const METHOD_STORED = 0;
 /** Compressed bytes per inflate step of a streamed entry: deflate yields at most about 1,032 bytes a byte. */
 const INFLATE_STEP = 1016;
+/** Compressed bytes taken at a time by a streamed entry, so that the thread can pause between them. */
+const STREAM_PIECE = 16 * 1024;
+/**
+ * Inflated bytes after which a streamed entry lets the thread's other tasks run. The inflate library hands out each
+ * step's output in a fresh array; the collector frees them in a task of its own, which a long run of steps would hold
+ * off (1 GiB inflated in one go held 80 MB of them; with pauses, 24 MB).
+ */
+const PAUSE_EVERY = 4 * 1024 * 1024;
+/** A turn of the event loop, without the clamping of nested timers where message channels exist. */
+function pause(): Promise<void> {
+  if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(0);
+  });
+}
+
 /** A gap between two entries of a run shorter than this is read through rather than opening a new read. */
 const READ_THROUGH = 256 * 1024;
 
@@ -39,7 +60,7 @@ interface Source {
   readonly size: number;
   seek(position: number): Promise<void>;
   take(length: number): Promise<Uint8Array>;
-  pieces(length: number, each: (bytes: Uint8Array) => void): Promise<void>;
+  pieces(length: number, each: (bytes: Uint8Array) => void | Promise<void>, most?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -75,7 +96,7 @@ class HandleSource implements Source {
     return Promise.resolve(bytes);
   }
 
-  pieces(length: number, each: (bytes: Uint8Array) => void): Promise<void> {
+  async pieces(length: number, each: (bytes: Uint8Array) => void | Promise<void>, most = length): Promise<void> {
     let left = length;
     while (left > 0) {
       if (this.filled === this.head) {
@@ -83,13 +104,12 @@ class HandleSource implements Source {
         this.head = this.filled = 0;
         this.fill();
       }
-      const size = Math.min(left, this.filled - this.head);
+      const size = Math.min(left, most, this.filled - this.head);
       const piece = this.buffer.subarray(this.head, this.head + size);
       this.head += size;
       left -= size;
-      each(piece);
+      await each(piece);
     }
-    return Promise.resolve();
   }
 
   close(): Promise<void> {
@@ -184,8 +204,8 @@ class ForwardSource implements Source {
     return bytes;
   }
 
-  /** The next `length` bytes in pieces as they arrive; each piece valid only during the call. */
-  async pieces(length: number, each: (bytes: Uint8Array) => void): Promise<void> {
+  /** The next `length` bytes in pieces as they arrive (at most `most` each); each piece valid only during the call. */
+  async pieces(length: number, each: (bytes: Uint8Array) => void | Promise<void>, most = length): Promise<void> {
     let left = length;
     while (left > 0) {
       if (this.filled === this.head) {
@@ -193,11 +213,11 @@ class ForwardSource implements Source {
         this.head = this.filled = 0;
         await this.fill(1);
       }
-      const size = Math.min(left, this.filled - this.head);
+      const size = Math.min(left, most, this.filled - this.head);
       const piece = this.buffer.subarray(this.head, this.head + size);
       this.head += size;
       left -= size;
-      each(piece);
+      await each(piece);
     }
   }
 
@@ -347,13 +367,21 @@ export class SequentialReader {
       }
     });
     let left = entry.compressedSize;
-    await this.source.pieces(entry.compressedSize, (piece) => {
-      for (let at = 0; at < piece.length; at += INFLATE_STEP) {
-        const step = piece.subarray(at, Math.min(piece.length, at + INFLATE_STEP));
-        left -= step.length;
-        inflate.push(step, left === 0);
-      }
-    });
+    let paused = 0;
+    await this.source.pieces(
+      entry.compressedSize,
+      (piece) => {
+        for (let at = 0; at < piece.length; at += INFLATE_STEP) {
+          const step = piece.subarray(at, Math.min(piece.length, at + INFLATE_STEP));
+          left -= step.length;
+          inflate.push(step, left === 0);
+        }
+        if (produced - paused < PAUSE_EVERY) return;
+        paused = produced;
+        return pause();
+      },
+      STREAM_PIECE,
+    );
     if (entry.compressedSize === 0) inflate.push(new Uint8Array(0), true);
     flush();
     if (produced !== entry.uncompressedSize) throw badEntry(entry, 'data is shorter than its stated size');
