@@ -16,8 +16,7 @@ const INFLATE_STEP = 1016;
 const STREAM_PIECE = 16 * 1024;
 /**
  * Inflated bytes after which a streamed entry lets the thread's other tasks run. The inflate library hands out each
- * step's output in a fresh array; the collector frees them in a task of its own, which a long run of steps would hold
- * off (1 GiB inflated in one go held 80 MB of them; with pauses, 24 MB).
+ * step's output in a fresh array; the collector frees them in tasks of its own, which a long run of steps holds off.
  */
 const PAUSE_EVERY = 4 * 1024 * 1024;
 /** A turn of the event loop, without the clamping of nested timers where message channels exist. */
