@@ -99,7 +99,7 @@ async function packageSource(start: {
       }
     ).createSyncAccessHandle({ mode: 'read-only' });
     const file = await open;
-    // A package changed since the page read its directory is read as the page saw it.
+    // A file of another size is not the package the page read: the blob, a snapshot, then fails as it should.
     if (file.getSize() === start.content.size) return file;
     file.close();
   } catch {
