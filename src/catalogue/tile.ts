@@ -1,4 +1,5 @@
 import { setRichText } from '../common/rich-text';
+import type { InstallView } from '../install';
 import { isNewProject, isUpdatedProject, projectKey, type ProjectRecord, type ProjectState } from '../store/records';
 import { NEW_BADGE, priceText, publishDateText, UPDATE_BADGE } from './tile-texts';
 
@@ -139,3 +140,33 @@ export function buildTile(project: ProjectRecord, state: ProjectState, options: 
   setCover(tile, coverAddress(project));
   return tile;
 }
+
+/** The build a tile offers, as drawn; null without the tile. */
+export function tileBuild(tileId: string): string | null {
+  return document.getElementById(tileId)?.getAttribute('version') ?? null;
+}
+
+function setShown(element: HTMLElement | null, shown: boolean): void {
+  if (element) element.style.display = shown ? '' : 'none';
+}
+
+/** Brings a tile back to a publication that is not installed. */
+export function showNotInstalled(tileId: string): void {
+  const tile = document.getElementById(tileId);
+  if (!tile) return;
+  tile.classList.remove('ready');
+  tile.querySelector('.project_scroller')?.classList.remove('enabled');
+  for (const name of ['project_read_button', 'project_delete_button', 'project_share_button']) {
+    setShown(tile.querySelector<HTMLElement>(`.${name}`), false);
+  }
+  setShown(tile.querySelector<HTMLElement>('.project_download_button'), true);
+}
+
+/** The tiles as a view of the installs: each shows its install's step and goes back when its files are removed. */
+export const tileInstallView: InstallView = {
+  step(event) {
+    document.getElementById(event.tileId)?.setAttribute('data-install-step', event.step);
+  },
+  removed: showNotInstalled,
+  buildOf: tileBuild,
+};

@@ -1,3 +1,4 @@
+import { httpOrigin } from '../common/origin';
 /** Per-build settings, fixed when the app is built (Vite's VITE_* variables); none of them is hard-coded in logic. */
 export interface BuildSettings {
   /** Number of the file system kind requested first. */
@@ -21,6 +22,13 @@ export interface BuildSettings {
   packageHosts: string[];
   /** Identity hosts (names) to which Windows' integrated login may send the reader's credentials, over https. */
   ssoCredentialHosts: string[];
+  /**
+   * The origin publication pages are served and opened from in the browser runtime (same site as the app, e.g.
+   * another port), so their scripts cannot reach the app's storage; empty: they run on the app's own origin.
+   */
+  publicationOrigin: string;
+  /** The app's own origin, the only one the publication origin's bridge answers; needed with publicationOrigin. */
+  appOrigin: string;
 }
 
 function text(value: unknown, fallback: string): string {
@@ -44,6 +52,8 @@ export function settingsFromEnv(env: Record<string, unknown>): BuildSettings {
       .split(',')
       .map((host) => host.trim().toLowerCase())
       .filter((host) => host !== ''),
+    publicationOrigin: originList(text(env.VITE_PUBLICATION_ORIGIN, ''))[0] ?? '',
+    appOrigin: originList(text(env.VITE_APP_ORIGIN, ''))[0] ?? '',
   };
 }
 
@@ -54,13 +64,8 @@ export const buildSettings: BuildSettings = settingsFromEnv(import.meta.env ?? {
 export function originList(list: string): string[] {
   const origins: string[] = [];
   for (const item of list.split(',')) {
-    try {
-      const url = new URL(item.trim());
-      if ((url.protocol === 'http:' || url.protocol === 'https:') && !origins.includes(url.origin))
-        origins.push(url.origin);
-    } catch {
-      // not an address
-    }
+    const origin = httpOrigin(item.trim());
+    if (origin !== null && !origins.includes(origin)) origins.push(origin);
   }
   return origins;
 }

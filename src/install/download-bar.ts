@@ -1,24 +1,12 @@
-// The download bar's parts, and the one slot it holds: the tile whose publication is being installed.
+// The download bar: a view of the installs registry. It shows the reader's install, its steps and its cancel.
+import type { Unsubscribe } from '../platform/contracts';
+import type { InstallEvent, Installs } from './installs';
+
 export const DOWNLOAD_BAR_ID = 'download-bar';
 export const DOWNLOAD_DISCLAIMER = 'Você pode minimizar a app e fazer outras coisas enquanto sua publicação é baixada.';
 
-const triggers = new WeakMap<HTMLElement, HTMLElement>();
-
 export function downloadBar(): HTMLElement | null {
   return document.getElementById(DOWNLOAD_BAR_ID);
-}
-
-/** Remembers the tile for which the download bar was opened. */
-export function setTriggerElem(bar: HTMLElement | null, tile: HTMLElement): void {
-  if (bar) triggers.set(bar, tile);
-}
-
-/** Takes the remembered tile and clears the slot. */
-export function takeTriggerElem(bar: HTMLElement | null): HTMLElement | null {
-  if (!bar) return null;
-  const tile = triggers.get(bar) ?? null;
-  triggers.delete(bar);
-  return tile;
 }
 
 export function setHeader(bar: HTMLElement | null, text: string): void {
@@ -68,19 +56,6 @@ export function cancelButton(bar: HTMLElement | null): HTMLElement | null {
 /** Rounds a percentage to a whole number, halves up. */
 export function roundPercent(numerator: number, denominator: number): number {
   return Math.floor((numerator * 100) / denominator + 0.5);
-}
-
-/** The steps of an install, in order; "stopped" ends one that failed or was cancelled. */
-export type InstallStep = 'check' | 'download' | 'stage' | 'unpack' | 'verify' | 'swap' | 'open' | 'stopped';
-
-/** What an install reports to those who show it: the step, and within it a header or a percentage. */
-export interface InstallEvent {
-  readonly tileId: string;
-  readonly step: InstallStep;
-  /** A new file starts downloading under this header. */
-  readonly header?: string;
-  /** The progress of the step; it never goes backwards within one file or one unpacking. */
-  readonly percent?: number;
 }
 
 /** Of one opening that downloads, the downloads fill this much of the bar and the unpacking the rest. */
@@ -157,4 +132,33 @@ export function showInBar(bar: HTMLElement | null, event: InstallEvent, repositi
     default:
       break;
   }
+}
+
+/** What the bar needs of the page's dialogs. */
+export interface BarDialogs {
+  displayDialog(modal: HTMLElement): void;
+  dismissDialog(modal: HTMLElement): void;
+  repositionDialog(modal: HTMLElement): void;
+}
+
+/** Draws the installs in the page's download bar; returns the unbinding. */
+export function showInstallsInBar(installs: Installs, dialogs: BarDialogs): Unsubscribe {
+  return installs.follow({
+    opened() {
+      const bar = downloadBar();
+      if (bar) dialogs.displayDialog(bar);
+    },
+    closed() {
+      const bar = downloadBar();
+      if (bar) dialogs.dismissDialog(bar);
+    },
+    step(event) {
+      const bar = downloadBar();
+      showInBar(bar, event, () => {
+        if (bar) dialogs.repositionDialog(bar);
+      });
+      const button = event.step === 'check' ? cancelButton(bar) : null;
+      if (button) button.onclick = () => installs.cancel();
+    },
+  });
 }

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { readCentralDirectory } from './central-directory';
 import { allocateBuffers, SequentialReader, type PositionedFile } from './sequential';
-import { centralRecord, entryData, makeArchive, noise, patch } from './test-archives';
+import { centralRecord, entryData, makeArchive, noise, patch } from '../../../test/fixtures/archives.fixture';
 
 const text = (length: number, seed: number) =>
   new TextEncoder().encode(
