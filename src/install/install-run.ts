@@ -259,6 +259,7 @@ export class Install {
       archive,
       plan,
       content,
+      packageFile,
       edition,
       progress,
       `${this.unpackingRoot}${editionName}/`,
@@ -354,6 +355,7 @@ async function writeEntries(
   archive: ZipArchive,
   plan: PackagePlan,
   content: Blob,
+  packageFile: FileHandle,
   edition: DirectoryHandle,
   progress: (done: number, total: number) => void,
   destination: string,
@@ -368,7 +370,7 @@ async function writeEntries(
     }));
     let done = 0;
     logger.info(`writing ${files.length} files into ${destination}`);
-    const failure = await pool.unpack(content, files, edition, () => progress(++done, files.length));
+    const failure = await pool.unpack(content, files, edition, () => progress(++done, files.length), packageFile);
     if (failure?.code !== 'unsupported') return failure;
     logger.info(`the unpacking pool cannot write here (${failure.message}); writing on the page`);
   }

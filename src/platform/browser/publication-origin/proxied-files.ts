@@ -146,9 +146,11 @@ export function proxiedDownloader(channel: PublicationChannel): Downloader {
 
 export function proxiedUnpacker(channel: PublicationChannel): Unpacker {
   return {
-    async unpack(content, files, into, onWritten): Promise<PlatformError | null> {
+    async unpack(content, files, into, onWritten, source): Promise<PlatformError | null> {
       if (!(into instanceof ProxiedDirectory)) return notProxied();
-      return channel.call<PlatformError | null>('unpack', [content, files, into.ref], () => onWritten());
+      // The package's file, which the unpacker reads faster than the blob.
+      const file = source instanceof ProxiedFile ? source.ref : null;
+      return channel.call<PlatformError | null>('unpack', [content, files, into.ref, file], () => onWritten());
     },
   };
 }
