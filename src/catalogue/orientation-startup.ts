@@ -1,5 +1,4 @@
 import { logger } from '../common/logger';
-import { ROTATE_PROMPT_ID } from '../install/rotate';
 import type { Unsubscribe } from '../platform/contracts';
 import {
   currentOrientationAngle,
@@ -12,6 +11,7 @@ import {
   shouldRotateToOrientation,
   updateWindowOrientation,
   type OrientationHost,
+  ROTATE_PROMPT_ID,
 } from './orientation';
 
 /** The orientation at start: the Windows angle, Android's natural position, then a forced layout. */

@@ -3,6 +3,9 @@ import { transition } from '../common/fade';
 import { lockScreenTo, type ScreenLock } from '../native';
 import type { Platform, WindowsOrientation } from '../platform/contracts';
 
+/** The rotate prompt's element: the layout meets it before the install's code has loaded. */
+export const ROTATE_PROMPT_ID = 'ask-change-device-orientation-dialog';
+
 /** What the library controller offers to the orientation and layout operations. */
 export interface OrientationHost {
   platform: Platform;

@@ -1,11 +1,15 @@
 // Entry script of index.html: takes the page's platform and starts the page's controller.
-import { createWorkerIndexer, registerServiceWorker } from '../platform/browser';
-import { pageThreadIndexer, setEditionIndexer } from '../fulltext';
-import { LibraryController } from '../shell/library-controller';
+import { registerServiceWorker } from '../platform/browser';
+import { LibraryController, onFulltextLoad } from '../shell/library-controller';
 import { pagePlatform } from './page-platform';
 
 // Text indexes are built off the page's thread where the file system is the browser's own.
-if (import.meta.env.MODE !== 'device') setEditionIndexer(createWorkerIndexer(pageThreadIndexer));
+if (import.meta.env.MODE !== 'device') {
+  onFulltextLoad(async (fulltext) => {
+    const { createWorkerIndexer } = await import('../platform/browser/fulltext/worker-indexer');
+    fulltext.setEditionIndexer(createWorkerIndexer(fulltext.pageThreadIndexer));
+  });
+}
 
 void pagePlatform().then((platform) => {
   const parent_app = new LibraryController(platform);

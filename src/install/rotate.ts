@@ -1,9 +1,9 @@
 import { logger } from '../common/logger';
-import { isLandscapeAngle } from '../catalogue/orientation';
+import { isLandscapeAngle, ROTATE_PROMPT_ID } from '../catalogue/orientation';
 import { offerWayOut, takeWayOut } from '../dialogs/way-out';
 import type { InstallHost } from './host';
 
-export const ROTATE_PROMPT_ID = 'ask-change-device-orientation-dialog';
+export { ROTATE_PROMPT_ID };
 export const FADE_OUT_SCREEN_ID = 'fade-out-screen';
 export const READ_ANYWAY_BUTTON = 'rotate_read_button';
 export const ROTATE_VARIANTS = ['tolandscape', 'inverttoportrait', 'toportrait'] as const;

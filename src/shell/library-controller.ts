@@ -1,7 +1,6 @@
 import * as catalogue from '../catalogue';
 import * as layout from '../catalogue/orientation';
 import * as orientationStartup from '../catalogue/orientation-startup';
-import { startFulltext } from '../fulltext';
 import {
   applySearch,
   bindSearchField,
@@ -28,15 +27,25 @@ import { buildSettings, serverBaseAddress, type BuildSettings } from '../config/
 import { readHeadSettings, type HeadSettings } from './head-settings';
 import { createDir, goToUrl, sameAddress } from './navigation';
 import { idFromProjectKey, Records, type CurrentUser, type ProjectRecord, type PushPreference } from '../store/records';
-import { isConfigScreenOpen, toggleConfigScreen, toggleMetrics } from './settings-panel';
-import { bindEvents, onBackKeyDown } from './events';
+import { bindEvents, isConfigScreenOpen, onBackKeyDown } from './events';
 import { detectPlatformOnce, goToLabelsMenu, goToLoginScreen, gotFS, onDeviceReady } from './startup';
 import type { EventsHost, StartupHost } from './host';
-import { Analytics, Assessments } from '../reading';
+import type { Analytics, Assessments } from '../reading';
 import { Corvel } from '../metrics';
-import { backupChunk, downloadsChunk, installChunk, preloadLater, pushChunk, sharingChunk } from './later-chunks';
+import {
+  backupChunk,
+  cleanupChunk,
+  downloadsChunk,
+  fulltextChunk,
+  installChunk,
+  preloadLater,
+  pushChunk,
+  readingChunk,
+  settingsChunk,
+  sharingChunk,
+} from './later-chunks';
 
-export { loadLaterChunks } from './later-chunks';
+export { loadLaterChunks, onFulltextLoad } from './later-chunks';
 
 export interface LibraryControllerOptions {
   settings?: BuildSettings;
@@ -210,7 +219,7 @@ export class LibraryController implements StartupHost, EventsHost {
   }
 
   deleteOldProjects(projects: ReadonlyArray<ProjectRecord>): Promise<void> {
-    return catalogue.deleteOldProjects(this, projects);
+    return cleanupChunk.get().then((cleanup) => cleanup.deleteOldProjects(this, projects));
   }
 
   createEmptyLocalProjects(): void {
@@ -276,8 +285,10 @@ export class LibraryController implements StartupHost, EventsHost {
   // ---- Settings panel ----
 
   toggleConfigScreen(show?: boolean): void {
-    toggleConfigScreen(show);
-    if (this.isConfigScreenOpen()) downloadsChunk.run((downloads) => void downloads.refreshDownloads(this));
+    settingsChunk.run((settings) => {
+      settings.toggleConfigScreen(show);
+      if (this.isConfigScreenOpen()) downloadsChunk.run((downloads) => void downloads.refreshDownloads(this));
+    });
   }
 
   isConfigScreenOpen(): boolean {
@@ -285,7 +296,7 @@ export class LibraryController implements StartupHost, EventsHost {
   }
 
   toggleMetrics(checkbox: Element): void {
-    toggleMetrics(this, checkbox);
+    settingsChunk.run((settings) => settings.toggleMetrics(this, checkbox));
   }
 
   // ---- Seams: steps and operations that other subsystems fill ----
@@ -325,7 +336,8 @@ export class LibraryController implements StartupHost, EventsHost {
 
   /** Hands the catalogue's answer counts to the assessments store once it is loaded. */
   saveFormAttempts(attempts: unknown): void {
-    this.assessments?.saveFormAttempts(this.currentUser?.project_user_login ?? '', attempts);
+    // After the start's own call of startAssessments, which runs first once the chunk is there.
+    readingChunk.run(() => this.assessments?.saveFormAttempts(this.currentUser?.project_user_login ?? '', attempts));
   }
 
   /** Start-up push consent step. */
@@ -379,15 +391,19 @@ export class LibraryController implements StartupHost, EventsHost {
 
   /** Starts reading analytics; `sendNow` sends the stored data at once. */
   startAnalytics(sendNow: boolean): void {
-    this.analytics ??= new Analytics(this.platform);
-    this.analytics.init();
-    if (sendNow) this.analytics.sendDataToServer(this.serverHomeUrl, this.newsstand_id);
+    readingChunk.run(({ Analytics }) => {
+      const analytics = (this.analytics ??= new Analytics(this.platform));
+      analytics.init();
+      if (sendNow) analytics.sendDataToServer(this.serverHomeUrl, this.newsstand_id);
+    });
   }
 
   /** Starts the assessments store, which schedules its own first send. */
   startAssessments(): void {
-    this.assessments ??= new Assessments(this.platform, { libraryServer: () => this.serverHomeUrl });
-    this.assessments.init();
+    readingChunk.run(({ Assessments }) => {
+      this.assessments ??= new Assessments(this.platform, { libraryServer: () => this.serverHomeUrl });
+      this.assessments.init();
+    });
   }
 
   /** Remembers and applies an orientation lock. */
@@ -447,7 +463,9 @@ export class LibraryController implements StartupHost, EventsHost {
   /** Binds the search field's focus, blur and key-up, and the search inside the downloaded publications. */
   bindSearchEvents(): void {
     bindSearchField(this);
-    installChunk.run((install) => startFulltext(this, install.observeInstall));
+    installChunk.run((install) =>
+      fulltextChunk.run((fulltext) => fulltext.startFulltext(this, install.observeInstall)),
+    );
   }
 
   /** A search result: the publication opens at that page through the normal opening path. */

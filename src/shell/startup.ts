@@ -1,10 +1,10 @@
 import { usableProjects } from '../catalogue';
 import { logger } from '../common/logger';
-import { reconcileAll } from '../install';
 import { noteStoredAddress } from '../server';
 import { FileSystemKind, type FileSystemRoot } from '../platform/contracts';
 import { readHeadSettings } from './head-settings';
 import type { StartupHost } from './host';
+import { installChunk } from './later-chunks';
 import { detectPlatform } from './platform-detection';
 import { Keys, idText, type LoginData, type ShareConfig } from '../store/records';
 
@@ -40,9 +40,12 @@ export function gotFS(host: StartupHost, fileSystem: FileSystemRoot): void {
     if (host.onDeviceReady()) {
       host.loadLocalProjects();
       // The local store may have lost its latest writes; the files on the device say what is installed.
-      void reconcileAll(host).then((changed) => {
-        if (changed) host.loadLocalProjects();
-      });
+      void installChunk
+        .get()
+        .then((install) => install.reconcileAll(host))
+        .then((changed) => {
+          if (changed) host.loadLocalProjects();
+        });
       host.refreshLocalProjects();
     }
   };

@@ -1,15 +1,12 @@
 // The browser runtime: every platform service over real web APIs. A page's entry script builds it once.
-import { createUnpackPool } from './unpack-pool';
 import type { Platform } from '../contracts/platform';
 import type { DeviceInfo } from '../contracts/device';
 import type { ZipReader } from '../contracts/zip';
 import { createBridge } from './bridge';
-import { createCredentialStore } from './credential-store';
 import { readDeviceInfo, type DeviceSettings } from './device';
 import { createFullScreen, createPageDisplay } from './display';
-import { createDownloader } from './downloader';
 import { createHttpClient } from './http';
-import { createInAppBrowser } from './in-app-browser';
+import { laterCredentialStore, laterDownloader, laterInAppBrowser, laterUnpacker } from './later-services';
 import { createLifecycle } from './lifecycle';
 import { createLocalStore } from './local-store';
 import { createOpfsFileSystem } from './opfs/file-system';
@@ -17,7 +14,8 @@ import { DEFAULT_GUARD, StorageGuard, type GuardOptions } from './opfs/guard';
 import { appBaseAddress } from './service-worker/register';
 import { resolveDeviceSettings } from './settings';
 import { createToast } from './toast';
-import { createWindowsEmulation } from './windows-emulation';
+import type { WindowsRuntime } from '../contracts/windows';
+import type { WindowsEmulationOptions } from './windows-emulation';
 
 export { registerServiceWorker, appBaseAddress } from './service-worker/register';
 export { KIND_FOLDERS, FILE_URL_SEGMENT } from './opfs/paths';
@@ -32,18 +30,37 @@ export interface BrowserPlatformOptions extends DeviceSettings {
   storage?: Partial<GuardOptions>;
   /** Origins besides the page's own that the in-app browser may open. */
   inAppBrowserOrigins?: ReadonlyArray<string>;
+  /** The Windows emulation's maker, for a reported Windows (`loadBrowserPlatform` loads it where one is). */
+  windowsEmulation?: (options: WindowsEmulationOptions) => WindowsRuntime;
+}
+
+/** Whether the settings in force report a Windows platform ("windows", or "WinPhone" for a phone). */
+function reportedWindows(settings: { platform?: string }): { windows: boolean; phone: boolean } {
+  const reported = (settings.platform ?? '').toLowerCase();
+  return { windows: reported.includes('win'), phone: reported.includes('phone') };
+}
+
+function sessionOf(win: Window): Storage | undefined {
+  try {
+    return win.sessionStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The browser platform, the Windows emulation's code loaded only where a Windows platform is reported. */
+export async function loadBrowserPlatform(options: BrowserPlatformOptions = {}): Promise<Platform> {
+  const win = options.window ?? window;
+  const settings = resolveDeviceSettings(options, win.location.href, sessionOf(win));
+  if (!reportedWindows(settings).windows || options.windowsEmulation) return createBrowserPlatform(options);
+  const { createWindowsEmulation } = await import('./windows-emulation');
+  return createBrowserPlatform({ ...options, windowsEmulation: createWindowsEmulation });
 }
 
 export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Platform {
   const win = options.window ?? window;
   const appBase = options.appBase ?? appBaseAddress(win.location.href);
-  let session: Storage | undefined;
-  try {
-    session = win.sessionStorage;
-  } catch {
-    session = undefined;
-  }
-  const settings = resolveDeviceSettings(options, win.location.href, session);
+  const settings = resolveDeviceSettings(options, win.location.href, sessionOf(win));
   const lifecycle = createLifecycle(win);
   let device: DeviceInfo | undefined;
   const deviceReady = readDeviceInfo(settings, win.navigator).then((info) => (device = info));
@@ -51,21 +68,22 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
 
   const files = createOpfsFileSystem({ appBase, guard: new StorageGuard({ ...DEFAULT_GUARD, ...options.storage }) });
   const toast = createToast(win.document);
-  // A reported Windows ("windows", or "WinPhone" for a phone with a back button) gets the emulated runtime.
-  const reported = (settings.platform ?? '').toLowerCase();
-  const windows = reported.includes('win')
-    ? createWindowsEmulation({ win, files, toast, appBase, phone: reported.includes('phone') })
+  // A reported Windows (a phone has a back button) gets the emulated runtime.
+  const reported = reportedWindows(settings);
+  if (reported.windows && !options.windowsEmulation) throw new Error('a reported Windows needs loadBrowserPlatform');
+  const windows = reported.windows
+    ? (options.windowsEmulation?.({ win, files, toast, appBase, phone: reported.phone }) ?? null)
     : null;
 
   return {
     display: createPageDisplay(win),
     store: createLocalStore(win.localStorage),
-    credentials: createCredentialStore(),
+    credentials: laterCredentialStore(),
     http: createHttpClient(),
     files,
-    downloader: createDownloader(),
+    downloader: laterDownloader(),
     zip: lazyZipReader(),
-    unpacker: createUnpackPool(),
+    unpacker: laterUnpacker(),
     device() {
       if (!device) throw new Error('device information is read once the platform is ready');
       return device;
@@ -74,8 +92,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     bridge: createBridge({ win, navigator: win.navigator }),
     // No push service reaches a browser; the app's push flow then does nothing, whatever platform is reported.
     push: null,
-    inAppBrowser: createInAppBrowser(win.document, { allowedOrigins: options.inAppBrowserOrigins }),
-    unsafeInAppBrowser: createInAppBrowser(win.document, { allowedOrigins: options.inAppBrowserOrigins }),
+    inAppBrowser: laterInAppBrowser(win.document, { allowedOrigins: options.inAppBrowserOrigins }),
+    unsafeInAppBrowser: laterInAppBrowser(win.document, { allowedOrigins: options.inAppBrowserOrigins }),
     toast,
     fullScreen: createFullScreen(win.document),
     windows,
