@@ -1,6 +1,7 @@
 // The one choice of runtime for every entry script, the three pages' and the publication scripts': Cordova's in a
 // device build (vite --mode device), once Cordova is ready; the browser's otherwise.
 import { loadBrowserPlatform } from '../platform/browser';
+import { createCordovaPlatform, whenCordovaReady } from '../platform/cordova';
 import type { Platform } from '../platform/contracts';
 
 export interface PagePlatformOptions {
@@ -23,10 +24,7 @@ export function pagePlatform(options: PagePlatformOptions = {}, win: Window = wi
   // Read where it stands, so a browser build drops the Cordova runtime.
   if (import.meta.env.MODE === 'device') {
     if (cordovaScript) loadCordova(win, cordovaScript);
-    // Loaded apart, so a browser build leaves the Cordova runtime and its ZIP reader out of its pages.
-    return import('../platform/cordova').then(({ createCordovaPlatform, whenCordovaReady }) =>
-      whenCordovaReady(win).then((globals) => createCordovaPlatform(win, globals, platformOptions)),
-    );
+    return whenCordovaReady(win).then((globals) => createCordovaPlatform(win, globals, platformOptions));
   }
   return loadBrowserPlatform(platformOptions);
 }

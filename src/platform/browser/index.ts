@@ -1,12 +1,11 @@
 // The browser runtime: every platform service over real web APIs. A page's entry script builds it once.
 import type { Platform } from '../contracts/platform';
 import type { DeviceInfo } from '../contracts/device';
-import type { ZipReader } from '../contracts/zip';
-import { createBridge } from './bridge';
+import { laterZipReader } from '../zip/later';
 import { readDeviceInfo, type DeviceSettings } from './device';
 import { createFullScreen, createPageDisplay } from './display';
 import { createHttpClient } from './http';
-import { laterCredentialStore, laterDownloader, laterInAppBrowser, laterUnpacker } from './later-services';
+import { laterBridge, laterCredentialStore, laterDownloader, laterInAppBrowser, laterUnpacker } from './later-services';
 import { createLifecycle } from './lifecycle';
 import { createLocalStore } from './local-store';
 import { createOpfsFileSystem } from './opfs/file-system';
@@ -82,14 +81,14 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     http: createHttpClient(),
     files,
     downloader: laterDownloader(),
-    zip: lazyZipReader(),
+    zip: laterZipReader(),
     unpacker: laterUnpacker(),
     device() {
       if (!device) throw new Error('device information is read once the platform is ready');
       return device;
     },
     lifecycle,
-    bridge: createBridge({ win, navigator: win.navigator }),
+    bridge: laterBridge({ win, navigator: win.navigator }),
     // No push service reaches a browser; the app's push flow then does nothing, whatever platform is reported.
     push: null,
     inAppBrowser: laterInAppBrowser(win.document, { allowedOrigins: options.inAppBrowserOrigins }),
@@ -97,22 +96,5 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     toast,
     fullScreen: createFullScreen(win.document),
     windows,
-  };
-}
-
-/** The ZIP reader, with its inflater, loads with the first archive opened: a page that opens none never loads it. */
-function lazyZipReader(): ZipReader {
-  let threads: boolean | undefined;
-  let reader: Promise<ZipReader> | null = null;
-  return {
-    setWorkerThreads(enabled) {
-      threads = enabled;
-    },
-    async open(content) {
-      reader ??= import('../zip').then(({ createZipReader }) => createZipReader());
-      const loaded = await reader;
-      if (threads !== undefined) loaded.setWorkerThreads(threads);
-      return loaded.open(content);
-    },
   };
 }

@@ -1,6 +1,7 @@
 // Services whose code loads on first use: most starts of a page never open an in-app browser nor download a
 // package, a warm start downloads no cover and reads no pass. What they hand back at once stands in for the real thing.
 import { platformError } from '../contracts/errors';
+import type { NativeBridge } from '../contracts/bridge';
 import type { CredentialStore } from '../contracts/credential-store';
 import type { Downloader, DownloadTask } from '../contracts/downloader';
 import type { Unsubscribe } from '../contracts/http';
@@ -11,6 +12,7 @@ import type {
   InAppBrowserWindow,
 } from '../contracts/in-app-browser';
 import type { Unpacker } from '../contracts/unpacker';
+import type { Environment } from './bridge';
 import type { InAppBrowserOptions } from './in-app-browser';
 
 interface Binding {
@@ -136,5 +138,18 @@ export function laterCredentialStore(): CredentialStore {
     get: async (account) => (await loaded()).get(account),
     set: async (account, secret) => (await loaded()).set(account, secret),
     remove: async (account) => (await loaded()).remove(account),
+  };
+}
+
+export function laterBridge(env: Environment): NativeBridge {
+  // Calls keep their order: each waits on the same load.
+  const loaded = once(() => import('./bridge').then(({ createBridge }) => createBridge(env)));
+  return {
+    exec(service, action, args, onSuccess, onError) {
+      loaded().then(
+        (bridge) => bridge.exec(service, action, args, onSuccess, onError),
+        (error: unknown) => onError?.(platformError('io', `the native services did not load (${String(error)})`)),
+      );
+    },
   };
 }
