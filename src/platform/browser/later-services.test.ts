@@ -26,7 +26,7 @@ describe('the in-app browser whose code loads with its first window', () => {
     const window = browser.open('https://elsewhere.test/login', { hidden: true });
     const exits: string[] = [];
     window.on('exit', (event) => exits.push(event.type));
-    expect(() => window.frameElement()).toThrow();
+    expect(() => window.frameElement?.()).toThrow();
     window.show();
     window.close();
     await flush();
