@@ -68,6 +68,7 @@ export async function loadLaterChunks(): Promise<void> {
 
 /** Loads the later chunks once the page has painted and is idle, so that a first tap finds them there. */
 export function preloadLater(): void {
+  if (typeof requestAnimationFrame !== 'function') return;
   const load = (): void => void loadLaterChunks();
   const idle = (globalThis as { requestIdleCallback?: (run: () => void) => void }).requestIdleCallback;
   requestAnimationFrame(() => setTimeout(() => (idle ? idle(load) : load()), 0));

@@ -38,7 +38,6 @@ import {
   downloadsChunk,
   fulltextChunk,
   installChunk,
-  preloadLater,
   pushChunk,
   readingChunk,
   settingsChunk,
@@ -158,7 +157,6 @@ export class LibraryController implements StartupHost, EventsHost {
     this.platform.lifecycle.on('ready', () => {
       this.onDeviceReady();
     });
-    if (typeof requestAnimationFrame === 'function') preloadLater();
   }
 
   onDeviceReady(): boolean {
