@@ -1,7 +1,7 @@
 import { bindGridEvents } from '../catalogue';
 import { bindStopPropagation, isDisplayed, offersWayOut, takeWayOut, WAY_OUT_EVENT } from '../dialogs';
 import type { EventsHost } from './host';
-import { settingsChunk } from './later-chunks';
+import { afterPaint, settingsChunk } from './later-chunks';
 
 type PageAlert = (message?: unknown, title?: string, onOk?: (ok: true) => void) => void;
 
@@ -24,7 +24,7 @@ export function bindEvents(host: EventsHost): void {
     row.addEventListener('click', () => settingsChunk.run((settings) => settings.onOptionRowTap(host, row)));
   }
   bindStopPropagation(document);
-  settingsChunk.run((settings) => settings.bindSettingsAccess(document));
+  afterPaint(() => settingsChunk.run((settings) => settings.bindSettingsAccess(document)));
 
   platform.http.onStart(() => host.onConnectionStart());
   platform.http.onStop(() => host.onConnectionEnd());

@@ -66,10 +66,16 @@ export async function loadLaterChunks(): Promise<void> {
   ]);
 }
 
+/** Runs `run` once the frame being drawn has painted (at once where the page has no frames). */
+export function afterPaint(run: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') run();
+  else requestAnimationFrame(() => setTimeout(run, 0));
+}
+
 /** Loads the later chunks once the page has painted and is idle, so that a first tap finds them there. */
 export function preloadLater(): void {
   if (typeof requestAnimationFrame !== 'function') return;
   const load = (): void => void loadLaterChunks();
   const idle = (globalThis as { requestIdleCallback?: (run: () => void) => void }).requestIdleCallback;
-  requestAnimationFrame(() => setTimeout(() => (idle ? idle(load) : load()), 0));
+  afterPaint(() => (idle ? idle(load) : load()));
 }

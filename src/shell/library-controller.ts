@@ -33,6 +33,7 @@ import type { EventsHost, StartupHost } from './host';
 import type { Analytics, Assessments } from '../reading';
 import { Corvel } from '../metrics';
 import {
+  afterPaint,
   backupChunk,
   cleanupChunk,
   downloadsChunk,
@@ -461,8 +462,11 @@ export class LibraryController implements StartupHost, EventsHost {
   /** Binds the search field's focus, blur and key-up, and the search inside the downloaded publications. */
   bindSearchEvents(): void {
     bindSearchField(this);
-    installChunk.run((install) =>
-      fulltextChunk.run((fulltext) => fulltext.startFulltext(this, install.observeInstall)),
+    // Its code, the largest chunk, loads once the first tiles are painted.
+    afterPaint(() =>
+      installChunk.run((install) =>
+        fulltextChunk.run((fulltext) => fulltext.startFulltext(this, install.observeInstall)),
+      ),
     );
   }
 

@@ -15,6 +15,8 @@ describe('the in-app browser whose code loads with its first window', () => {
     const unbound: InAppBrowserEvent[] = [];
     const off = window.on('loaderror', (event) => unbound.push(event));
     off();
+    // Waits for the real window (whose page is refused, so its script fails).
+    await window.executeScript('1').catch(() => undefined);
     await flush();
     expect(events).toMatchObject([{ type: 'loaderror', message: 'javascript: addresses are not opened' }]);
     expect(unbound).toEqual([]);
@@ -29,10 +31,10 @@ describe('the in-app browser whose code loads with its first window', () => {
     expect(() => window.frameElement?.()).toThrow();
     window.show();
     window.close();
-    await flush();
+    // The script waits for the real window, which opens closed.
+    await expect(window.executeScript('1')).rejects.toMatchObject({ code: 'not-found' });
     expect(exits).toEqual(['exit']);
     expect(document.querySelector('.runtime-in-app-browser')).toBeNull();
-    await expect(window.executeScript('1')).rejects.toMatchObject({ code: 'not-found' });
   });
 });
 
