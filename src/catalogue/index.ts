@@ -2,7 +2,6 @@ export type { CatalogueHost, GridLabel } from './host';
 export { isSafeId, projectBuild, projectId, usableProjects } from './catalogue-list';
 export { createEmptyLocalProjects, saveLocalProjects, CLEANUP_DELAY_MS } from './merge';
 export { saveProjectThumbnail, thumbnailPath, THUMBNAIL_NAME } from './thumbnails';
-export { deleteOldProjects } from './cleanup';
 export { handleCatalogueAnswer, parseCatalogueAnswer, refreshLocalProjects, WARNING_TITLE } from './refresh';
 export { bindGridEvents, filterGrid, loadLocalProjects } from './grid';
 export {

@@ -1,7 +1,7 @@
 // The device shell: every platform service on Cordova's plugins. A page's entry script waits for Cordova
 // (whenCordovaReady), which reads the plugins' globals in one place, and builds the platform from them.
 import type { Platform } from '../contracts/platform';
-import { createZipReader } from '../zip';
+import { laterZipReader } from '../zip/later';
 import { createBridge } from './bridge';
 import { createCredentialStore } from './credential-store';
 import { readDeviceInfo } from './device';
@@ -50,7 +50,7 @@ export function createCordovaPlatform(
       load: (url) => win.fetch(url).then((answer) => (answer.ok ? answer.blob() : Promise.reject(answer.status))),
     }),
     downloader: createDownloader(http),
-    zip: createZipReader(),
+    zip: laterZipReader(),
     device: () => device,
     lifecycle,
     bridge: createBridge({
