@@ -1,5 +1,5 @@
 import * as catalogue from '../catalogue';
-import { Installs, showInstallsInBar } from '../install';
+import { Installs, showInstallsInBar } from '../install/registry';
 import { createSearchState, type SearchState } from '../catalogue/search';
 import { originOf } from '../common/origin';
 import * as dialogs from '../dialogs';
