@@ -1,6 +1,6 @@
 // The download step: which files a publication needs, each fetched into the publication folder with progress and
 // the cancel button. It answers its caller and starts nothing else.
-import { logger } from '../common/logger';
+import { cleanupFailed, logger } from '../common/logger';
 import { toPlatformError, type DirectoryHandle, type FileHandle } from '../platform/contracts';
 import type { ProjectFiles } from '../store/records';
 import { cancelButton } from './download-bar';
@@ -95,7 +95,7 @@ export async function preparePartial(root: DirectoryHandle, folder: string, buil
 export async function removePartialPackage(root: DirectoryHandle | null, folder: string): Promise<void> {
   for (const name of [PARTIAL_NAME, PARTIAL_BUILD_NAME]) {
     const file = await findFile(root, `${folder}/${name}`);
-    await file?.remove().catch(() => undefined);
+    await file?.remove().catch(cleanupFailed(`removing ${folder}/${name}`));
   }
 }
 

@@ -2,7 +2,7 @@
 // latest writes (a browser commits them seconds late, and a kill loses them). At every start and before every
 // tap's decision the record is brought in line with the journal and the folder, and an install a kill cut short
 // goes on from where the disk says it got.
-import { logger } from '../common/logger';
+import { cleanupFailed, logger } from '../common/logger';
 import { toPlatformError, type DirectoryHandle } from '../platform/contracts';
 import { buildNumber, idFromProjectKey, type ProjectRecord, type ProjectState, type Records } from '../store/records';
 import { entryPageIn, hasPackage, makeLive, removeRetired } from './edition';
@@ -40,7 +40,7 @@ async function giveUp(publication: DirectoryHandle, journal: Journal): Promise<J
   const next: Journal = { live: journal.live, installing: null };
   await writeJournal(publication, next);
   for (const name of [PACKAGE_NAME, PARTIAL_NAME, PARTIAL_BUILD_NAME]) {
-    await (await findFile(publication, name))?.remove().catch(() => undefined);
+    await (await findFile(publication, name))?.remove().catch(cleanupFailed(`removing ${publication.name}/${name}`));
   }
   return next;
 }

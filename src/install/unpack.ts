@@ -1,6 +1,6 @@
 // The unpacking steps: check a package's central directory, write its entries into the new edition's folder and
 // verify it. Each step answers its caller; none of them starts another.
-import { logger } from '../common/logger';
+import { cleanupFailed, logger } from '../common/logger';
 import {
   toPlatformError,
   type DirectoryHandle,
@@ -133,8 +133,8 @@ async function writeStreamed(
       await sink.write(value);
     }
   } catch (error) {
-    await sink.abort().catch(() => undefined);
-    await file.remove().catch(() => undefined);
+    await sink.abort().catch(cleanupFailed('aborting a file write'));
+    await file.remove().catch(cleanupFailed('removing a half-written file'));
     throw error;
   }
   await sink.close();

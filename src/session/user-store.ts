@@ -1,6 +1,6 @@
 import type { CredentialStore, Platform } from '../platform/contracts';
 import type { CurrentUser, Records } from '../store/records';
-import { logger } from '../common/logger';
+import { cleanupFailed, logger } from '../common/logger';
 
 /** How long a login or a revalidation keeps a user valid without asking the server. */
 export const VALIDITY_MS = 3_600_000;
@@ -27,6 +27,7 @@ const queues = new WeakMap<CredentialStore, Promise<unknown>>();
 function queued<T>(store: CredentialStore, work: () => Promise<T>): Promise<T> {
   const previous = queues.get(store) ?? Promise.resolve();
   const next = previous.then(work, work);
+  // The caller sees the failure through `next`; the queue only waits for it.
   queues.set(
     store,
     next.catch(() => undefined),
@@ -111,7 +112,9 @@ export function readLogoutSession(platform: Platform): Promise<string> {
 }
 
 export function forgetLogoutSession(platform: Platform): Promise<void> {
-  return queued(platform.credentials, () => platform.credentials.remove(LOGOUT_SESSION_ACCOUNT)).catch(() => undefined);
+  return queued(platform.credentials, () => platform.credentials.remove(LOGOUT_SESSION_ACCOUNT)).catch(
+    cleanupFailed('forgetting the logout session'),
+  );
 }
 
 /** Drops the pass kept for a login. */

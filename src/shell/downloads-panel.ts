@@ -5,7 +5,13 @@ import { deleteQuestion } from '../catalogue';
 import { logger } from '../common/logger';
 import { liveEditionFolder } from '../install';
 import { setRichText } from '../common/rich-text';
-import type { DirectoryHandle, Platform, StorageEstimate } from '../platform/contracts';
+import {
+  isPlatformError,
+  platformError,
+  type DirectoryHandle,
+  type Platform,
+  type StorageEstimate,
+} from '../platform/contracts';
 import { Keys, projectKey, type ProjectRecord, type Records } from '../store/records';
 
 export const DOWNLOADS_GROUP_ID = 'downloads';
@@ -83,10 +89,10 @@ async function publicationSize(host: DownloadsHost, project: ProjectRecord): Pro
   try {
     // The live edition's folder, wherever the install journal keeps it.
     const folder = await liveEditionFolder(host.rootFS, `${host.newsstand_name_id}/${projectKey(project.project_id)}`);
-    if (!folder) throw Object.assign(new Error('no live edition'), { code: 'not-found' });
+    if (!folder) throw platformError('not-found', 'no live edition');
     return await folderSize(folder);
   } catch (error) {
-    logger.warn(`size of ${projectKey(project.project_id)} unknown: ${(error as { code?: string }).code ?? 'error'}`);
+    logger.warn(`size of ${projectKey(project.project_id)} unknown: ${isPlatformError(error) ? error.code : 'error'}`);
     return null;
   }
 }

@@ -1,5 +1,5 @@
 import type { DirectoryHandle, FileHandle, Platform } from '../platform/contracts';
-import { logger } from '../common/logger';
+import { cleanupFailed, logger } from '../common/logger';
 import { compareVersions, Keys } from './records';
 
 /** The copy of the local store kept in the page's root directory. */
@@ -125,7 +125,7 @@ export function loadLocalStorage(host: BackupHost, continuation: () => void, opt
       try {
         continuation();
       } finally {
-        if (read && options.libraryPage && file) void file.remove().catch(() => undefined);
+        if (read && options.libraryPage && file) void file.remove().catch(cleanupFailed('removing the read backup'));
       }
     });
 }

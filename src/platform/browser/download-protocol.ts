@@ -1,5 +1,6 @@
 // Messages between the page and the download worker, and what both sides agree on about an answer.
-import { platformError, type PlatformError } from '../contracts/errors';
+import { cleanupFailed } from '../../common/logger';
+import { platformError, type PlatformErrorData } from '../contracts/errors';
 
 /** Page → worker: fetch `url` into `folders`/`name` below `dir`, making missing folders. */
 export interface StartJob {
@@ -25,7 +26,7 @@ export type FromWorker =
   | { type: 'ready'; supported: boolean }
   | { type: 'progress'; id: number; loaded: number; total: number }
   | { type: 'done'; id: number }
-  | { type: 'failed'; id: number; error: PlatformError };
+  | { type: 'failed'; id: number; error: PlatformErrorData };
 
 /** The body's length when the answer states it for the bytes as they arrive (not for an encoded body); else 0. */
 export function statedTotal(headers: Headers): number {
@@ -152,7 +153,7 @@ async function request(doFetch: typeof fetch, url: string, init: RequestInit, he
 }
 
 async function refuse(url: string, response: Response): Promise<never> {
-  await response.body?.cancel().catch(() => undefined);
+  await response.body?.cancel().catch(cleanupFailed('cancelling a refused answer'));
   throw platformError('http-status', `${url} answered ${response.status}`, response.status);
 }
 
@@ -175,7 +176,7 @@ export async function fetchAnswer(
     if (verdict === 'continue') return { response, from, total: known.total, info: known };
     if (verdict === 'failed') return refuse(url, response);
     if (verdict === 'refetch') {
-      await response.body?.cancel().catch(() => undefined);
+      await response.body?.cancel().catch(cleanupFailed('cancelling an answer to fetch again'));
       response = undefined;
     }
   }
@@ -199,4 +200,4 @@ export type FromWriter =
   | { type: 'written'; bytes: number }
   | { type: 'finished' }
   | { type: 'closed' }
-  | { type: 'failed'; error: PlatformError };
+  | { type: 'failed'; error: PlatformErrorData };

@@ -1,7 +1,8 @@
 // Where the download worker puts a body's bytes: a sync access handle written on the worker's own thread, or,
 // for large bodies, a writer thread of its own, so that reading the body and writing it overlap. The writer
 // thread gets whole chunks with their buffers and keeps a bounded amount in flight (backpressure on the reader).
-import { platformError, type PlatformError } from '../contracts/errors';
+import { cleanupFailed } from '../../common/logger';
+import { fromPlatformErrorData, platformError, type PlatformError } from '../contracts/errors';
 import { fromDomError } from './dom-errors';
 import type { FromWriter, ToWriter } from './download-protocol';
 
@@ -157,14 +158,14 @@ class ThreadedWriter implements ChunkWriter {
     if (!this.failure) {
       const closed = this.answer('closed');
       this.post({ type: 'close' });
-      await Promise.race([closed.catch(() => undefined), sleep(5_000)]);
+      await Promise.race([closed.catch(cleanupFailed('closing the download writer')), sleep(5_000)]);
     }
     // Ending the thread lets go of the file in any case.
     this.worker.terminate();
   }
 
   private receive(message: FromWriter): void {
-    if (message.type === 'failed') return this.fail(message.error);
+    if (message.type === 'failed') return this.fail(fromPlatformErrorData(message.error));
     if (message.type === 'written') {
       this.inFlight -= message.bytes;
       this.onDisk += message.bytes;

@@ -2,7 +2,7 @@
 // Until the worker says it can write with sync access handles, jobs wait; if it cannot (or never loads), they
 // and all later downloads run on the page's thread instead.
 import { logger } from '../../common/logger';
-import { platformError, type PlatformError } from '../contracts/errors';
+import { fromPlatformErrorData, platformError, type PlatformError } from '../contracts/errors';
 import type { FromWorker, StartJob, ToWorker } from './download-protocol';
 
 /** How long a worker may take to load before downloads give up on it. */
@@ -114,7 +114,7 @@ export class DownloadWorkerClient {
     if (message.type === 'progress') {
       if (!pending.aborted) pending.onProgress(message.loaded, message.total);
     } else if (message.type === 'done') this.finish(message.id);
-    else this.finish(message.id, message.error);
+    else this.finish(message.id, fromPlatformErrorData(message.error));
   }
 
   private send(pending: Pending): void {

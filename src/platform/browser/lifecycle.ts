@@ -19,6 +19,7 @@ export function createLifecycle(win: Window): BrowserLifecycle {
         win.document.readyState === 'complete'
           ? Promise.resolve()
           : new Promise<void>((resolve) => win.addEventListener('load', () => resolve(), { once: true }));
+      // The caller handles its own failure; ready comes once it settled either way.
       void Promise.all([loaded, until.catch(() => undefined)]).then(() => lifecycle.emit('ready'));
     },
   };

@@ -1,7 +1,8 @@
 /// <reference lib="webworker" />
 // One worker of the unpacking pool: reads its share of a package's entries from the package file, inflates each and
 // writes it with a sync access handle, the fastest write OPFS has. Reports each file written, then the end.
-import { toPlatformError } from '../contracts/errors';
+import { cleanupFailed } from '../../common/logger';
+import { platformError, toPlatformError } from '../contracts/errors';
 import { WindowedSource } from '../zip/bytes';
 import { readCentralDirectory, type CentralEntry } from '../zip/central-directory';
 import { readEntryBytes, streamEntry } from '../zip/entry-data';
@@ -78,7 +79,7 @@ scope.onmessage = async (event: MessageEvent<UnpackJob>) => {
     const known = new Map<string, FileSystemDirectoryHandle>();
     for (const file of files) {
       const entry = entries[file.index];
-      if (!entry) throw toPlatformError(new Error(`no entry ${file.index}`), 'bad-zip');
+      if (!entry) throw platformError('bad-zip', `no entry ${file.index}`);
       const names = file.path.split('/');
       const name = names.pop() ?? '';
       const folder = await folderOf(dir, names, known);
@@ -87,7 +88,7 @@ scope.onmessage = async (event: MessageEvent<UnpackJob>) => {
         await writeOne(source, entry, handle);
       } catch (error) {
         // No half-written file stays in the edition's folder.
-        await folder.removeEntry(name).catch(() => undefined);
+        await folder.removeEntry(name).catch(cleanupFailed(`removing the half-written ${name}`));
         throw error;
       }
       scope.postMessage({ type: 'written' } satisfies UnpackReport);

@@ -75,6 +75,7 @@ export function createWindowsEmulation(options: WindowsEmulationOptions): Window
           handler({
             setText: (title, text, url) => {
               const share = (win.navigator as Navigator & { share?: (data: ShareData) => Promise<void> }).share;
+              // A share sheet the reader closed rejects; that is their answer, not a failure.
               if (share) void share.call(win.navigator, { title, text, url }).catch(() => undefined);
               else logger.info('windows emulation: no share sheet in this browser');
             },

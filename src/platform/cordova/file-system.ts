@@ -1,5 +1,6 @@
 // Files on cordova-plugin-file. A file's new content is written to a hidden sibling and moved onto the file when
 // complete, so a failed or aborted write leaves the old content whole.
+import { cleanupFailed } from '../../common/logger';
 import { platformError, type PlatformError, type PlatformErrorCode } from '../contracts/errors';
 import {
   FileSystemKind,
@@ -271,7 +272,9 @@ class Files {
         run();
       });
     const removeTemp = () =>
-      call<void>(`removing ${tempName}`, (ok, fail) => temp.remove(ok, fail)).catch(() => undefined);
+      call<void>(`removing ${tempName}`, (ok, fail) => temp.remove(ok, fail)).catch(
+        cleanupFailed(`removing ${tempName}`),
+      );
     const writeBlob = (blob: Blob): Promise<void> => {
       if (state !== 'open') return Promise.reject(platformError('io', `${target.fullPath}: the sink is closed`));
       queue = queue.then(() =>
@@ -298,6 +301,7 @@ class Files {
       },
       abort: async () => {
         state = 'closed';
+        // A write's failure went to its own caller; the abort only waits for the queue to settle.
         await queue.catch(() => undefined);
         await removeTemp();
       },

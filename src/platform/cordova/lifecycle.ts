@@ -21,6 +21,7 @@ export function createLifecycle(doc: Document): CordovaLifecycle {
   return {
     on: events.on,
     start(until) {
+      // The caller handles its own failure; ready comes once it settled either way.
       void until.catch(() => undefined).then(() => events.emit('ready'));
     },
   };

@@ -1,4 +1,4 @@
-import { logger } from '../../common/logger';
+import { cleanupFailed, logger } from '../../common/logger';
 import { platformError, toPlatformError, type PlatformErrorCode } from '../contracts/errors';
 import type { Downloader, DownloadOptions, DownloadProgress, DownloadTask } from '../contracts/downloader';
 import type { DirectoryHandle, FileHandle } from '../contracts/file-system';
@@ -180,7 +180,7 @@ export class MemoryDownloader implements Downloader {
           if (resume) {
             await removeFile(folder, partialName(name));
             await removeFile(folder, partialInfoName(name));
-          } else await file.remove().catch(() => undefined);
+          } else await file.remove().catch(cleanupFailed(`removing the failed download ${name}`));
         }
         throw error;
       }

@@ -1,6 +1,6 @@
 // Single sign-on on the login page: the identity server's pages run in an in-app browser over the page, and the
 // publisher's login page ends the flow by publishing its result object, which the app reads.
-import { logger } from '../../common/logger';
+import { cleanupFailed, logger } from '../../common/logger';
 import type { InAppBrowserEvent, InAppBrowserWindow, Platform } from '../../platform/contracts';
 import type { CurrentUser, LoginData } from '../../store/records';
 import { asText, VALIDITY_MS } from '../user-store';
@@ -145,7 +145,9 @@ export class SsoFlow {
       // A second tap only reloads the window, on Windows and when it is not loading.
       if (this.host.isWindowsPhone && !current.loading) {
         this.host.setInfo(SSO_TEXTS.connecting);
-        current.browser.executeScript(`location.href = ${JSON.stringify(address)}`).catch(() => undefined);
+        current.browser
+          .executeScript(`location.href = ${JSON.stringify(address)}`)
+          .catch(cleanupFailed('reloading the sign-on window'));
       }
       return;
     }
@@ -268,7 +270,9 @@ export class SsoFlow {
       () => {
         if (!this.current(sso)) return;
         host.loginAuthorized = true;
-        sso.browser.executeScript(`location.href = ${JSON.stringify(url.href)}`).catch(() => undefined);
+        sso.browser
+          .executeScript(`location.href = ${JSON.stringify(url.href)}`)
+          .catch(cleanupFailed('loading the sign-on page'));
       },
       () => undefined,
     );

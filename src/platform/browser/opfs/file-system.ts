@@ -1,6 +1,6 @@
 // The file system over the origin private file system: one OPFS folder per file system kind, directory
 // handles cached by full path, every call bounded and watched (see StorageGuard).
-import { logger } from '../../../common/logger';
+import { cleanupFailed, logger } from '../../../common/logger';
 import { platformError } from '../../contracts/errors';
 import type {
   DirectoryHandle,
@@ -174,7 +174,7 @@ class OpfsFile implements FileHandle {
       await guard.run(`write ${this.fullPath}`, () => writable.write(data as FileSystemWriteChunkType), 0, budget);
       await guard.run(`close ${this.fullPath}`, () => writable.close());
     } catch (error) {
-      await writable.abort().catch(() => undefined);
+      await writable.abort().catch(cleanupFailed(`aborting the write of ${this.fullPath}`));
       throw error;
     }
   }
@@ -192,7 +192,7 @@ class OpfsFile implements FileHandle {
         ),
       close: () => guard.run(`close ${this.fullPath}`, () => writable.close()),
       abort: async () => {
-        await writable.abort().catch(() => undefined);
+        await writable.abort().catch(cleanupFailed(`aborting the write of ${this.fullPath}`));
       },
     };
   }
