@@ -1,4 +1,5 @@
 import tseslint from 'typescript-eslint';
+import layers from './eslint/layers.js';
 
 // Globals that only a platform implementation may touch.
 const platformGlobals = [
@@ -50,6 +51,66 @@ const implementationImports = {
   ],
 };
 
+// The rooms of src/ (a folder; under src/platform/, the folder below it), lowest first. A room imports only from
+// rooms of lower layers; rooms of one layer do not import each other. A new folder must be given its place here.
+const layerOrder = [
+  ['common', 'config'], // pure helpers, the build settings and the content policies
+  ['platform/contracts'], // the platform's interfaces, types only
+  ['platform', 'platform/zip'], // what the runtimes share: the page-wide HTTP notifications, the ZIP reader
+  ['store', 'server'], // the local store's records and backup; the server protocol
+  ['native', 'dialogs', 'fulltext'],
+  // The runtimes: only an entry script picks one (see implementationImports); the browser's indexing worker runs
+  // the text extraction of fulltext/.
+  ['platform/browser', 'platform/memory', 'platform/cordova'],
+  ['session', 'labels', 'push', 'sharing', 'reading', 'metrics'],
+  ['layout'], // orientation, the page's layout and the rotate prompt
+  ['install'],
+  ['catalogue'],
+  ['shell'], // composes the subsystems for the library page
+  ['entries'], // a page's entry script: picks the platform and builds the page's controller
+];
+// Known imports against the order, each to be removed.
+const layerExceptions = [
+  {
+    from: 'src/install/rotate.ts',
+    to: 'src/catalogue/orientation',
+    why: 'the rotate prompt reads the angle helpers of the page orientation; both belong below install and catalogue',
+  },
+];
+// Imports into another room past its index.ts, each with its reason.
+const surfaceExceptions = [
+  ...['extract', 'format'].map((name) => ({
+    from: 'src/platform/browser/fulltext/index-worker.ts',
+    to: `src/fulltext/${name}`,
+    why: "the indexing worker loads only the text extraction, not the subsystem's page code",
+  })),
+  {
+    from: 'src/catalogue/orientation-startup.ts',
+    to: 'src/install/rotate',
+    why: 'orientation moves out of catalogue/',
+  },
+  { from: 'src/install/rotate.ts', to: 'src/catalogue/orientation', why: 'orientation moves out of catalogue/' },
+  { from: 'src/install/rotate.ts', to: 'src/dialogs/way-out', why: 'orientation moves out of catalogue/' },
+  ...['catalogue/orientation', 'catalogue/orientation-startup', 'catalogue/search'].map((to) => ({
+    from: 'src/shell/library-controller.ts',
+    to: `src/${to}`,
+    why: 'the controller reaches these until its subsystems own their state',
+  })),
+  ...['labels/library-labels', 'labels/label-tree', 'session/session'].map((to) => ({
+    from: 'src/shell/library-controller.ts',
+    to: `src/${to}`,
+    why: 'the controller reaches these until its subsystems own their state',
+  })),
+];
+const testCode = ['src/**/*.test.ts', 'src/**/*.fixture.ts', 'src/**/test-fixture.ts', 'src/**/test-archives.ts'];
+// The app's modules the publisher server shares: the ZIP reading and entry-name check, and the Range reader.
+const publisherSharedModules = [
+  'src/install/paths',
+  'src/platform/zip/central-directory',
+  'src/platform/zip/entry-data',
+  'src/common/byte-range',
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -70,6 +131,44 @@ export default tseslint.config(
   {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  // The layers of src/.
+  {
+    files: ['src/**/*.ts'],
+    // A test and its fixtures compose whatever it checks.
+    ignores: testCode,
+    plugins: { layers },
+    rules: {
+      'layers/order': ['error', { layers: layerOrder, exceptions: layerExceptions }],
+    },
+  },
+  { files: ['src/**/*.ts'], plugins: { layers }, rules: { 'layers/reach': ['error', { into: 'publisher' }] } },
+  {
+    files: ['src/**/*.ts'],
+    ignores: testCode,
+    plugins: { layers },
+    rules: {
+      // The contracts are one file of types per service, nothing in them to hide; the ZIP reader's modules are
+      // shared by the runtimes' workers, which take only the pieces they run.
+      'layers/public-surface': [
+        'error',
+        { open: ['platform/contracts', 'platform/zip'], exceptions: surfaceExceptions },
+      ],
+    },
+  },
+  // The publisher server stands apart from the app: it shares only a few pure modules of it.
+  {
+    files: ['publisher/**/*.ts'],
+    ignores: ['publisher/test/**'],
+    plugins: { layers },
+    rules: { 'layers/reach': ['error', { into: 'src', only: publisherSharedModules }] },
+  },
+  {
+    files: ['publisher/test/**/*.ts'],
+    plugins: { layers },
+    rules: {
+      'layers/reach': ['error', { into: 'src', only: [...publisherSharedModules, 'src/platform/zip/test-archives'] }],
     },
   },
   // Diagnostics go through the one logger.
@@ -129,6 +228,47 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         { patterns: [{ group: ['**/platform/memory/**', '**/entries/**'], message: 'Implementations stand alone.' }] },
+      ],
+    },
+  },
+  // The device shell: it stands alone too, and reads each plugin's global in one place (plugins.ts), handing the
+  // service files the objects they use.
+  {
+    files: ['src/platform/cordova/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/platform/browser', '**/platform/browser/**', '**/platform/memory', '**/platform/memory/**'],
+              message: 'Implementations stand alone.',
+            },
+            { group: ['**/entries/**'], message: 'Implementations stand alone.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/platform/cordova/**/*.ts'],
+    ignores: ['src/platform/cordova/plugins.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...['cordova', 'device', 'PushNotification', 'Windows', 'MSApp', 'resolveLocalFileSystemURL', 'plugins'].map(
+          (name) => ({ name, message: "A plugin's global is read in plugins.ts and handed in." }),
+        ),
+      ],
+      'no-restricted-properties': [
+        'error',
+        ...['cordova', 'plugins', 'PushNotification', 'resolveLocalFileSystemURL'].flatMap((property) =>
+          ['window', 'win', 'globalThis', 'self'].map((object) => ({
+            object,
+            property,
+            message: "A plugin's global is read in plugins.ts and handed in.",
+          })),
+        ),
       ],
     },
   },

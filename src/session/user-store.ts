@@ -19,7 +19,7 @@ export function anonymousPass(phrase: string): string {
 }
 
 // Login calls use the one secure address rule of the server protocol.
-export { secureAddress } from '../server/endpoints';
+export { secureAddress } from '../server';
 
 // Credential operations are asynchronous; chaining them per store keeps a read behind the write before it.
 const queues = new WeakMap<CredentialStore, Promise<unknown>>();

@@ -1,6 +1,6 @@
 import { transition } from '../../common/fade';
 import { setRichText } from '../../common/rich-text';
-import { holdFocus, releaseFocus } from '../../dialogs/focus';
+import { holdFocus, releaseFocus } from '../../dialogs';
 
 /** The modal fade (a linear 400 ms opacity animation in the stylesheet). */
 export const MODAL_FADE_MS = 400;

@@ -4,7 +4,7 @@ import { cleanupFailed, logger } from '../../common/logger';
 import type { InAppBrowserEvent, InAppBrowserWindow, Platform } from '../../platform/contracts';
 import type { CurrentUser, LoginData } from '../../store/records';
 import { asText, VALIDITY_MS } from '../user-store';
-import { secureAddress } from '../../server/endpoints';
+import { secureAddress } from '../../server';
 
 export const SSO_TEXTS = {
   connecting: 'Conectando...',
