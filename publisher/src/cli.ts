@@ -6,7 +6,7 @@ import { hashPass, latin1Bytes } from './auth/password';
 import { settingsFromEnv } from './config';
 import { openDatabase, type Db } from './db/connection';
 import { replaceLabels, type LabelInput } from './db/labels';
-import { getNewsstand, setLoginMode, setWarning, type LoginMode } from './db/newsstands';
+import { getNewsstand, setLoginMode, setWarning } from './db/newsstands';
 import { getPublication, listPublications, setWithdrawn } from './db/publications';
 import { listUsers, setUserEnabled, upsertUser } from './db/users';
 import { activityReport } from './db/activity';
@@ -227,7 +227,7 @@ async function command(args: string[], values: Values, io: Io): Promise<void> {
         const mode = rest[0];
         if (mode !== 'off' && mode !== 'regular' && mode !== 'sso')
           throw new UsageError('login needs off, regular or sso');
-        await setLoginMode(db, newsstandId, mode as LoginMode, values.unsafe === true);
+        await setLoginMode(db, newsstandId, mode, values.unsafe === true);
         io.out(`Login is now ${mode}${values.unsafe ? ' (alternative browser)' : ''}.`);
         return;
       }
@@ -394,9 +394,15 @@ export async function runCli(argv: string[]): Promise<CliResult> {
 }
 
 if (process.argv[1] && import.meta.filename === process.argv[1]) {
-  runCli(process.argv.slice(2)).then((result) => {
-    process.stdout.write(result.stdout);
-    process.stderr.write(result.stderr);
-    process.exitCode = result.code;
-  });
+  runCli(process.argv.slice(2)).then(
+    (result) => {
+      process.stdout.write(result.stdout);
+      process.stderr.write(result.stderr);
+      process.exitCode = result.code;
+    },
+    (error: unknown) => {
+      console.error(error);
+      process.exitCode = 1;
+    },
+  );
 }

@@ -49,7 +49,14 @@ export function saveLocalProjects(
 ): void {
   const old = host.localProjects;
   host.localProjects = [];
-  if (old.length > 0 && withdraw) setTimeout(() => deleteOldProjects(host, catalogue), CLEANUP_DELAY_MS);
+  if (old.length > 0 && withdraw)
+    setTimeout(
+      () =>
+        void deleteOldProjects(host, catalogue).catch((error: unknown) =>
+          logger.error('deleteOldProjects failed', error),
+        ),
+      CLEANUP_DELAY_MS,
+    );
   const firstRun = !host.records.has(Keys.appInit);
   catalogue.forEach((entry, position) => {
     const id = projectId(entry);

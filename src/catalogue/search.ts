@@ -44,7 +44,10 @@ export interface SearchHost {
 }
 
 function lookup(projects: ProjectLookup, id: string): ProjectRecord | undefined {
-  return projects instanceof Map ? projects.get(id) : (projects as Record<string, ProjectRecord>)[id];
+  // instanceof widens the map to Map<any, any>.
+  return projects instanceof Map
+    ? (projects as ReadonlyMap<string, ProjectRecord>).get(id)
+    : (projects as Record<string, ProjectRecord>)[id];
 }
 
 function grid(doc: Document): HTMLElement | null {

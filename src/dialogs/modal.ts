@@ -135,7 +135,7 @@ export function dismissDialog(
   _event?: unknown,
   onHidden?: DialogAction,
 ): void {
-  const targets = Array.isArray(target) ? target : [target as Element];
+  const targets = Array.isArray(target) ? (target as ReadonlyArray<Element>) : [target as Element];
   for (const element of targets) logger.info(`dismissing dialog: ${element.id}`);
   const modals = targets.map(enclosingModal).filter((modal): modal is HTMLElement => modal !== null);
   const first = modals[0];

@@ -123,7 +123,7 @@ function adoptStyleBlocks(doc: Document, markup: string): string {
     blocks.push(css);
     return '';
   });
-  const Sheet = doc.defaultView?.CSSStyleSheet as (new () => CSSStyleSheet) | undefined;
+  const Sheet = doc.defaultView?.CSSStyleSheet;
   if (blocks.length === 0 || !Sheet || !('adoptedStyleSheets' in doc)) return markup;
   const sheets = blocks.map((css) => {
     const sheet = new Sheet();

@@ -227,7 +227,8 @@ export class Analytics {
     this.saveSessionData(done);
   }
 
-  onInteraction(kind: InteractionKind | string, event: Event): void {
+  /** `kind`: an InteractionKind, or a name a publication's own script gives. */
+  onInteraction(kind: string, event: Event): void {
     const move = this.page.runtime?.()?.move;
     if (move?.started && move.moved) return;
     const element = (event.target ?? (event as Event & { relatedTarget?: EventTarget | null }).relatedTarget) as

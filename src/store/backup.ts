@@ -127,5 +127,6 @@ export function loadLocalStorage(host: BackupHost, continuation: () => void, opt
       } finally {
         if (read && options.libraryPage && file) void file.remove().catch(cleanupFailed('removing the read backup'));
       }
-    });
+    })
+    .catch((error: unknown) => logger.error('[ORBELA] The start-up after the backup failed', error));
 }

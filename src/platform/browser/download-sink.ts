@@ -78,8 +78,7 @@ class InlineWriter implements ChunkWriter {
     this.access.truncate(size);
     // close() hands the bytes to the system like a page's writable does; a flush() would add an fsync that
     // costs as much as the whole transfer.
-    this.close();
-    return Promise.resolve();
+    return this.close();
   }
 
   close(): Promise<void> {
@@ -135,7 +134,8 @@ class ThreadedWriter implements ChunkWriter {
     this.inFlight += buffer.byteLength;
     this.post({ type: 'write', buffer, at }, [buffer]);
     while (this.inFlight > IN_FLIGHT_BYTES && !this.failure) await new Promise<void>((wake) => this.waiters.push(wake));
-    if (this.failure) throw this.failure;
+    // Read anew: the failure may have come while waiting.
+    this.throwIfFailed();
   }
 
   async drain(): Promise<void> {
@@ -174,6 +174,10 @@ class ThreadedWriter implements ChunkWriter {
     const index = this.answers.findIndex((waiting) => waiting.type === message.type);
     if (index >= 0) this.answers.splice(index, 1)[0]?.resolve();
     this.wake();
+  }
+
+  private throwIfFailed(): void {
+    if (this.failure) throw this.failure;
   }
 
   private fail(error: PlatformError): void {

@@ -61,7 +61,14 @@ export class DownloadWorkerClient {
       resume: job.resume,
     };
     const done = new Promise<void>((resolve, reject) => {
-      const pending: Pending = { job: start, onProgress: job.onProgress, resolve, reject, sent: false, aborted: false };
+      const pending: Pending = {
+        job: start,
+        onProgress: (loaded, total) => job.onProgress(loaded, total),
+        resolve,
+        reject,
+        sent: false,
+        aborted: false,
+      };
       this.jobs.set(id, pending);
       if (this.state === 'broken') this.finish(id, platformError('unsupported', 'no download worker'));
       else {

@@ -48,9 +48,7 @@ async function folderOf(
 }
 
 async function writeOne(source: WindowedSource, entry: CentralEntry, handle: FileSystemFileHandle): Promise<void> {
-  const sync = (await (
-    handle as unknown as { createSyncAccessHandle(): Promise<SyncHandle> }
-  ).createSyncAccessHandle()) as SyncHandle;
+  const sync = await (handle as unknown as { createSyncAccessHandle(): Promise<SyncHandle> }).createSyncAccessHandle();
   try {
     sync.truncate(0);
     if (entry.uncompressedSize <= STREAM_ABOVE_BYTES) {

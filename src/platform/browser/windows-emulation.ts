@@ -74,9 +74,9 @@ export function createWindowsEmulation(options: WindowsEmulationOptions): Window
         for (const handler of shareHandlers) {
           handler({
             setText: (title, text, url) => {
-              const share = (win.navigator as Navigator & { share?: (data: ShareData) => Promise<void> }).share;
+              const navigator = win.navigator as Navigator & { share?: (data: ShareData) => Promise<void> };
               // A share sheet the reader closed rejects; that is their answer, not a failure.
-              if (share) void share.call(win.navigator, { title, text, url }).catch(() => undefined);
+              if (navigator.share) void navigator.share({ title, text, url }).catch(() => undefined);
               else logger.info('windows emulation: no share sheet in this browser');
             },
           });

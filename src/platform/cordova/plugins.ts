@@ -203,7 +203,8 @@ export interface ToastPlugin {
 export interface ScreenOrientationPlugin {
   readonly type?: string;
   readonly angle?: number;
-  lock(orientation: 'portrait' | 'landscape' | 'any' | string): Promise<unknown>;
+  /** 'portrait', 'landscape', 'any' or one of the finer orientation types. */
+  lock(orientation: string): Promise<unknown>;
   unlock(): void;
 }
 
@@ -246,7 +247,7 @@ type Loose = Record<string, unknown> | undefined;
 export function readCordovaGlobals(win: Window): CordovaGlobals {
   const w = win as unknown as Record<string, Loose>;
   const cordova = w.cordova as Record<string, Loose> & { platformId: string };
-  const plugins = w.plugins as Record<string, unknown> | undefined;
+  const plugins = w.plugins;
   const app = (win.navigator as unknown as Record<string, Loose>).app;
   const exitApp = app?.exitApp;
   return {
@@ -257,12 +258,12 @@ export function readCordovaGlobals(win: Window): CordovaGlobals {
         (w.requestFileSystem as unknown as FilePlugin['requestFileSystem']).apply(win, args),
       resolveLocalFileSystemURL: (...args) =>
         (w.resolveLocalFileSystemURL as unknown as FilePlugin['resolveLocalFileSystemURL']).apply(win, args),
-      paths: (cordova.file ?? {}) as FilePlugin['paths'],
+      paths: cordova.file ?? {},
       FileReader: w.FileReader as unknown as FilePlugin['FileReader'],
     },
-    http: ((cordova.plugin as Loose)?.http as unknown as AdvancedHttp | undefined) ?? null,
+    http: (cordova.plugin?.http as AdvancedHttp | undefined) ?? null,
     device: w.device as unknown as DevicePlugin,
-    inAppBrowserOpen: ((cordova.InAppBrowser as Loose)?.open as InAppBrowserOpen | undefined) ?? null,
+    inAppBrowserOpen: (cordova.InAppBrowser?.open as InAppBrowserOpen | undefined) ?? null,
     SecureStorage: (w.SecureStorage as unknown as SecureStorageConstructor | undefined) ?? null,
     push: (w.PushNotification as unknown as PushPlugin | undefined) ?? null,
     toast: (plugins?.toast as ToastPlugin | undefined) ?? null,

@@ -76,10 +76,8 @@ export function loginRoutes(app: FastifyInstance, context: RouteContext): void {
     if (!('login_status' in result) || result.login_status === '2') return sendJson(reply, result);
     // A named reader on a newsstand without login goes on as a device user, who has yet to revalidate.
     const reader = accepted && (result.login_status === '1' || accepted.anonymous) ? accepted : undefined;
-    await Promise.all([
-      await limiter.succeeded(request.ip, account),
-      reader ? await issueReaderSession(context, request, reply, reader) : undefined,
-    ]);
+    await limiter.succeeded(request.ip, account);
+    if (reader) await issueReaderSession(context, request, reply, reader);
     return sendJson(reply, result);
   });
 }

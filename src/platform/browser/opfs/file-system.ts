@@ -100,8 +100,8 @@ class OpfsDirectory implements DirectoryHandle {
       const fullPath = join(this.fullPath, name);
       batch.push(
         handle.kind === 'directory'
-          ? new OpfsDirectory(this.tree, name, fullPath, handle as FileSystemDirectoryHandle, this.handle)
-          : new OpfsFile(this.tree, name, fullPath, handle as FileSystemFileHandle, this.handle),
+          ? new OpfsDirectory(this.tree, name, fullPath, handle, this.handle)
+          : new OpfsFile(this.tree, name, fullPath, handle, this.handle),
       );
       if (batch.length === BATCH) {
         yield batch;
