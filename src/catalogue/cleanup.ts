@@ -5,10 +5,10 @@ import { isSafeId, projectId } from './catalogue-list';
 import type { CatalogueHost } from './host';
 
 const FOLDER_PREFIX = 'project_';
-export const WITHDRAWN_TITLE = 'Publicações retiradas';
+const WITHDRAWN_TITLE = 'Publicações retiradas';
 
 /** Names the withdrawn publications whose downloaded copy left the device. */
-export function withdrawnNotice(names: ReadonlyArray<string>): string {
+function withdrawnNotice(names: ReadonlyArray<string>): string {
   const quoted = names.map((name) => `“${name}”`).join(', ');
   return names.length === 1
     ? `O editor retirou ${quoted} da banca. A cópia baixada neste aparelho foi removida.`

@@ -6,7 +6,7 @@ import type { CatalogueHost } from './host';
 import { saveProjectThumbnail } from './thumbnails';
 
 /** The folder clean-up runs this long after a merge, once the answer has been handled. */
-export const CLEANUP_DELAY_MS = 100;
+const CLEANUP_DELAY_MS = 100;
 
 /** Empties the local publication list and its by-id map, and stores the empty list. */
 export function createEmptyLocalProjects(host: CatalogueHost): void {

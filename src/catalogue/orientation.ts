@@ -65,7 +65,7 @@ function layoutHeight(host: OrientationHost): number {
 }
 
 /** Tiles per line for a width and a position. */
-export function tilesPerLine(width: number, landscape: boolean): number {
+function tilesPerLine(width: number, landscape: boolean): number {
   if (landscape) return width <= 668 ? 3 : width <= 1200 ? 4 : 5;
   return width <= 480 ? 2 : 3;
 }
@@ -131,7 +131,7 @@ function fitHideScreen(screen: HTMLElement): void {
 }
 
 /** Covers the content with the white hide screen at once (or fading in, when animated). */
-export function hideNewsstandContent(host: OrientationHost, animated: boolean): void {
+function hideNewsstandContent(host: OrientationHost, animated: boolean): void {
   const screen = host.$hideScreen;
   if (!screen) return;
   screen.classList.toggle(ANIMATED_CLASS, animated);
@@ -141,7 +141,7 @@ export function hideNewsstandContent(host: OrientationHost, animated: boolean): 
 }
 
 /** Uncovers the content: at once, or with the 400 ms fade after which the screen is hidden. */
-export function showNewsstandContent(host: OrientationHost, animated: boolean): void {
+function showNewsstandContent(host: OrientationHost, animated: boolean): void {
   const screen = host.$hideScreen;
   if (!screen) return;
   if (!animated) {

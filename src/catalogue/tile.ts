@@ -2,7 +2,7 @@ import { setRichText } from '../common/rich-text';
 import { isNewProject, isUpdatedProject, projectKey, type ProjectRecord, type ProjectState } from '../store/records';
 import { NEW_BADGE, priceText, publishDateText, UPDATE_BADGE } from './tile-texts';
 
-export type TileState = 'new' | 'update' | 'plain';
+type TileState = 'new' | 'update' | 'plain';
 
 /** How a tile shows a publication, from its state record and its build. */
 export function tileState(state: ProjectState, build: unknown): { badge: TileState; ready: boolean } {
@@ -67,7 +67,7 @@ function setServerText(element: Element, text: unknown): void {
 }
 
 /** A cover address; one that names a script (javascript:, vbscript:) is dropped. */
-export function safeImageAddress(address: unknown): string {
+function safeImageAddress(address: unknown): string {
   if (typeof address !== 'string' || address === '') return '';
   return /^\s*(javascript|vbscript):/i.test(address) ? '' : address;
 }
@@ -130,12 +130,5 @@ export function buildTileWithoutCover(
     project.project_description,
   );
   nameControls(tile, title.textContent ?? '');
-  return tile;
-}
-
-/** Builds a whole tile, cover included. */
-export function buildTile(project: ProjectRecord, state: ProjectState, options: TileOptions): HTMLElement {
-  const tile = buildTileWithoutCover(project, state, options);
-  setCover(tile, coverAddress(project));
   return tile;
 }

@@ -1,6 +1,6 @@
 /** The app's one logger. Lines never carry a stored value or a pass. */
 export type LogLevel = 'info' | 'warn' | 'error';
-export type LogSink = (level: LogLevel, line: string) => void;
+type LogSink = (level: LogLevel, line: string) => void;
 
 const consoleSink: LogSink = (level, line) => {
   // eslint-disable-next-line no-console
@@ -10,7 +10,7 @@ const consoleSink: LogSink = (level, line) => {
 let sink: LogSink = consoleSink;
 
 /** What a caught value adds to its log line: an Error's stack (name, message and where), else its text. */
-export function errorText(error: unknown): string {
+function errorText(error: unknown): string {
   if (error instanceof Error) return error.stack ?? `${error.name}: ${error.message}`;
   return String(error);
 }

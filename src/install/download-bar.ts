@@ -1,6 +1,6 @@
 // The download bar's parts, and the one slot it holds: the tile whose publication is being installed.
-export const DOWNLOAD_BAR_ID = 'download-bar';
-export const DOWNLOAD_DISCLAIMER = 'Você pode minimizar a app e fazer outras coisas enquanto sua publicação é baixada.';
+const DOWNLOAD_BAR_ID = 'download-bar';
+const DOWNLOAD_DISCLAIMER = 'Você pode minimizar a app e fazer outras coisas enquanto sua publicação é baixada.';
 
 const triggers = new WeakMap<HTMLElement, HTMLElement>();
 
@@ -21,28 +21,28 @@ export function takeTriggerElem(bar: HTMLElement | null): HTMLElement | null {
   return tile;
 }
 
-export function setHeader(bar: HTMLElement | null, text: string): void {
+function setHeader(bar: HTMLElement | null, text: string): void {
   const header = bar?.querySelector<HTMLElement>('.header');
   if (header) header.textContent = text;
 }
 
-export function setDisclaimer(bar: HTMLElement | null, text: string): void {
+function setDisclaimer(bar: HTMLElement | null, text: string): void {
   const disclaimer = bar?.querySelector<HTMLElement>('.disclaimer');
   if (disclaimer) disclaimer.textContent = text;
 }
 
-export function setProgress(bar: HTMLElement | null, percent: number): void {
+function setProgress(bar: HTMLElement | null, percent: number): void {
   const progress = bar?.querySelector<HTMLElement>('#progress-bar, .progress-bar');
   if (progress) progress.style.width = `${percent}%`;
   bar?.querySelector('[role="progressbar"]')?.setAttribute('aria-valuenow', String(percent));
 }
 
-export function removeCancelRow(bar: HTMLElement | null): void {
+function removeCancelRow(bar: HTMLElement | null): void {
   bar?.querySelectorAll('.cancel_download_wrapper').forEach((row) => row.remove());
 }
 
 /** A fresh cancel row right before the disclaimer; its button keeps its touches to itself, so a tap clicks. */
-export function addCancelRow(bar: HTMLElement | null): HTMLElement | null {
+function addCancelRow(bar: HTMLElement | null): HTMLElement | null {
   if (!bar) return null;
   removeCancelRow(bar);
   const row = document.createElement('div');
@@ -84,7 +84,7 @@ export interface InstallEvent {
 }
 
 /** Of one opening that downloads, the downloads fill this much of the bar and the unpacking the rest. */
-export const DOWNLOAD_SHARE = 70;
+const DOWNLOAD_SHARE = 70;
 
 /** One opening of the bar: what it has shown, and the part of the bar the current file or unpacking fills. */
 interface Opening {

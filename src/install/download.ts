@@ -9,12 +9,12 @@ import type { InstallHost } from './host';
 import { keepAwake } from './keep-awake';
 import { PACKAGE_NAME, PARTIAL_BUILD_NAME, PARTIAL_NAME, audioStoredName, packageAddress } from './paths';
 
-export type DownloadMode = 'package' | 'audio-files';
+type DownloadMode = 'package' | 'audio-files';
 
 export const NOTHING_TO_DOWNLOAD = 'Esta publicação não está disponível para download no momento.';
 
 /** One file to fetch: its address, its name in the publication folder and the bar's header while it runs. */
-export interface DownloadTarget {
+interface DownloadTarget {
   readonly mode: DownloadMode;
   readonly address: string;
   readonly storedName: string;

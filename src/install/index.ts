@@ -1,36 +1,21 @@
 export type { DisplayRequest, InstallHost } from './host';
-export {
-  UPDATE_QUESTION,
-  UPDATE_TITLE,
-  deleteLocalFiles,
-  onDeleteLocalFilesFinish,
-  onReadButtonClick,
-  readProject,
-} from './state';
+export { UPDATE_QUESTION, UPDATE_TITLE, deleteLocalFiles, onReadButtonClick, readProject } from './state';
 export {
   UPDATE_NOT_DONE,
   checkForDocumentFiles,
   observeInstall,
   onFilesCheckError,
-  retrieveServerFiles,
   unzipDownloadedFile,
   updateProject,
   type InstallObserver,
 } from './pipeline';
-export { getProjectWithName, openPublication } from './open';
+export { getProjectWithName } from './open';
 export { reconcile, reconcileAll } from './reconcile';
 export { liveEditionFolder } from './edition';
-export { NOTHING_TO_DOWNLOAD, downloadContent, type DownloadMode } from './download';
+export { NOTHING_TO_DOWNLOAD, downloadContent } from './download';
 export { DAMAGED_PACKAGE, UNREADABLE_PACKAGE, WRITE_FAILED, deleteZipFile, unzipAndSaveZipFile } from './unpack';
-export { askToRotate, coverBox, rotateVariant, FADE_OUT_SCREEN_ID, ROTATE_PROMPT_ID } from './rotate';
-export {
-  DOWNLOAD_BAR_ID,
-  DOWNLOAD_DISCLAIMER,
-  setTriggerElem,
-  takeTriggerElem,
-  type InstallEvent,
-  type InstallStep,
-} from './download-bar';
-export { PACKAGE_NAME, PATH_SEPARATOR, entryPath, isSafeEntryName } from './paths';
-export { windowsChangeContentHtml, windowsOpenUpdatedPublication } from './windows-open';
-export { rewriteEntryPage, STAND_ALONE } from './windows-page';
+export { askToRotate, coverBox, rotateVariant, ROTATE_PROMPT_ID } from './rotate';
+export { setTriggerElem, takeTriggerElem, type InstallEvent, type InstallStep } from './download-bar';
+export { PACKAGE_NAME, entryPath } from './paths';
+export { windowsOpenUpdatedPublication } from './windows-open';
+export { rewriteEntryPage } from './windows-page';

@@ -61,7 +61,7 @@ export const observers = new Set<InstallObserver>();
 type Stop = { kind: 'aborted' } | { kind: 'connection' } | { kind: 'message'; message: string } | { kind: 'quiet' };
 
 /** What runs once the new edition is live: the choice of what the publication needs next (it opens). */
-export type AfterInstall = (tile: HTMLElement) => Promise<void>;
+type AfterInstall = (tile: HTMLElement) => Promise<void>;
 
 export class Install {
   private step: InstallStep = 'check';

@@ -11,13 +11,13 @@ import { readJournal, writeJournal, type Journal } from './journal';
 import { ADDRESS_FOLDER } from '../common/edition-journal';
 import { PACKAGE_NAME, PARTIAL_BUILD_NAME, PARTIAL_NAME, entryPagePath, publicationFolder } from './paths';
 
-export interface ReconcileHost {
+interface ReconcileHost {
   readonly rootFS: DirectoryHandle | null;
   readonly records: Records;
   readonly newsstand_name_id: string;
 }
 
-export interface ReconcileOptions {
+interface ReconcileOptions {
   /** The build the catalogue offers; an install of an older build is given up (unless complete). */
   readonly wanted?: number;
   /** A tap asked for an install: a status that says so stays, even with an older edition live. */
@@ -27,7 +27,7 @@ export interface ReconcileOptions {
 }
 
 /** What the disk says of one publication, once reconciled. */
-export interface Reconciled {
+interface Reconciled {
   readonly publication: DirectoryHandle;
   /** Null for a folder from before the journal (its "www" stands as it is). */
   readonly journal: Journal | null;
@@ -78,7 +78,7 @@ async function settleJournal(publication: DirectoryHandle, journal: Journal, wan
 }
 
 /** The state record the journal calls for; the record itself when nothing is to change. */
-export function recordFor(state: ProjectState, journal: Journal, keepIntent: boolean): ProjectState {
+function recordFor(state: ProjectState, journal: Journal, keepIntent: boolean): ProjectState {
   const next: ProjectState = { ...state };
   const live = journal.live;
   const packaged = journal.installing?.step === 'downloaded';

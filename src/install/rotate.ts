@@ -4,10 +4,10 @@ import { offerWayOut, takeWayOut } from '../dialogs/way-out';
 import type { InstallHost } from './host';
 
 export const ROTATE_PROMPT_ID = 'ask-change-device-orientation-dialog';
-export const FADE_OUT_SCREEN_ID = 'fade-out-screen';
-export const READ_ANYWAY_BUTTON = 'rotate_read_button';
-export const ROTATE_VARIANTS = ['tolandscape', 'inverttoportrait', 'toportrait'] as const;
-export type RotateVariant = (typeof ROTATE_VARIANTS)[number];
+const FADE_OUT_SCREEN_ID = 'fade-out-screen';
+const READ_ANYWAY_BUTTON = 'rotate_read_button';
+const ROTATE_VARIANTS = ['tolandscape', 'inverttoportrait', 'toportrait'] as const;
+type RotateVariant = (typeof ROTATE_VARIANTS)[number];
 
 /** The prompt's variant for the asked orientation and the device's angle. */
 export function rotateVariant(
@@ -20,7 +20,7 @@ export function rotateVariant(
   return angle === checkAngle ? 'inverttoportrait' : 'toportrait';
 }
 
-export interface CoverBox {
+interface CoverBox {
   side: number;
   left: number;
   top: number;

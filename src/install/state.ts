@@ -85,7 +85,7 @@ function setShown(element: HTMLElement | null, shown: boolean): void {
 }
 
 /** Brings the tile and its record back to a publication that is not installed. */
-export function onDeleteLocalFilesFinish(host: InstallHost, tileId: string): void {
+function onDeleteLocalFilesFinish(host: InstallHost, tileId: string): void {
   const tile = document.getElementById(tileId);
   if (tile) {
     tile.classList.remove('ready');

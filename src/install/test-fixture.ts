@@ -10,7 +10,7 @@ import { Records, type ProjectRecord } from '../store/records';
 import type { DisplayRequest, InstallHost } from './host';
 
 export const NEWSSTAND = 'banca';
-export const PAGE = `
+const PAGE = `
   <div id="download-bar" class="modal" style="display:none">
     <div class="dialog">
       <p class="header">getting files...</p>
@@ -27,7 +27,7 @@ export const PAGE = `
   <div class="content"><div id="project-library"></div></div>
   <div id="hide-screen"></div>`;
 
-export interface ConfirmCall {
+interface ConfirmCall {
   title: string;
   message: string;
   answer: (confirmed: boolean) => void;

@@ -50,7 +50,7 @@ export async function windowsOpenUpdatedPublication(
 }
 
 /** Said when a page of a publication opened inside the library page cannot be read. */
-export const PAGE_NOT_OPENED = 'Não foi possível abrir esta página da publicação.';
+const PAGE_NOT_OPENED = 'Não foi possível abrir esta página da publicação.';
 
 /** A page of the publication's own folder, as its links name it ("pagina-2.html"); null for anything else. */
 export function publicationPageName(href: string): string | null {
@@ -60,7 +60,7 @@ export function publicationPageName(href: string): string | null {
 }
 
 /** Opens another page of the publication inside the library page, read and rewritten by the same rules. */
-export async function windowsOpenPublicationPage(
+async function windowsOpenPublicationPage(
   host: InstallHost,
   folder: string,
   href: string,
@@ -96,7 +96,7 @@ async function externalise(host: InstallHost, markup: string, dir: string, addre
 }
 
 /** Rewrites the entry page (or `page`, another page of the publication) and puts it in place of the library page's. */
-export async function windowsChangeContentHtml(
+async function windowsChangeContentHtml(
   host: InstallHost,
   text: string,
   folder: string,

@@ -20,7 +20,7 @@ export interface TreeLabel extends LabelRecord {
 
 export type LabelIndex = Map<string, TreeLabel>;
 
-export interface LabelTree {
+interface LabelTree {
   labels: TreeLabel[];
   labelsById: LabelIndex;
 }
@@ -101,7 +101,7 @@ export function indexLabels(roots: ReadonlyArray<LabelRecord> | null | undefined
 }
 
 /** Gives a stored label the shape of a built one, in place, so the tree and its index share objects. */
-export function asTreeLabel(label: LabelRecord): TreeLabel {
+function asTreeLabel(label: LabelRecord): TreeLabel {
   if (typeof label.projects !== 'object' || label.projects === null || Array.isArray(label.projects)) {
     label.projects = {};
   }

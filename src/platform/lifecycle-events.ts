@@ -5,7 +5,7 @@ import { logger } from '../common/logger';
 import type { Unsubscribe } from './contracts/http';
 import type { LifecycleEvent } from './contracts/lifecycle';
 
-export interface LifecycleEvents {
+interface LifecycleEvents {
   on: (event: LifecycleEvent, handler: () => void) => Unsubscribe;
   emit: (event: LifecycleEvent) => void;
   /** Whether the event has handlers now. */

@@ -2,7 +2,7 @@ import { savePushConfigRequest } from '../server';
 import type { PushHost } from './host';
 
 /** Only the last change of the push option within this quiet time is sent. */
-export const PREFERENCE_DELAY_MS = 1000;
+const PREFERENCE_DELAY_MS = 1000;
 
 const timers = new WeakMap<object, ReturnType<typeof setTimeout>>();
 

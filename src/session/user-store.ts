@@ -62,7 +62,7 @@ export function saveCurrentUser(platform: Platform, records: Records, user: Part
 }
 
 /** A pass read from the credential store: `pass` null when none is kept; `failed` when the store failed. */
-export type PassRead = { failed: false; pass: string | null } | { failed: true };
+type PassRead = { failed: false; pass: string | null } | { failed: true };
 
 /** The pass kept for a login. */
 export function readPass(platform: Platform, login: string): Promise<PassRead> {

@@ -14,12 +14,12 @@ import {
 } from '../platform/contracts';
 import { Keys, projectKey, type ProjectRecord, type Records } from '../store/records';
 
-export const DOWNLOADS_GROUP_ID = 'downloads';
-export const DOWNLOADS_TITLE = 'Publicações baixadas';
+const DOWNLOADS_GROUP_ID = 'downloads';
+const DOWNLOADS_TITLE = 'Publicações baixadas';
 export const NO_DOWNLOADS = 'Nenhuma publicação baixada.';
-export const REMOVE_LABEL = 'Remover';
+const REMOVE_LABEL = 'Remover';
 export const REMOVE_FAILED = 'Não foi possível remover a publicação. Tente novamente.';
-export const STORAGE_UNKNOWN = 'Espaço no aparelho: indisponível.';
+const STORAGE_UNKNOWN = 'Espaço no aparelho: indisponível.';
 
 export interface DownloadsHost {
   readonly platform: Platform;
@@ -48,7 +48,7 @@ export function sizeText(bytes: number): string {
 }
 
 /** The space the app's files use on the device and what is left, in bytes; free null where unknown. */
-export interface Space {
+interface Space {
   usedBytes: number;
   freeBytes: number | null;
 }
@@ -61,7 +61,7 @@ export function storageText(estimate: Space | null): string {
 }
 
 /** The publications whose state record says they are on the device, in list order. */
-export function downloadedProjects(host: Pick<DownloadsHost, 'records' | 'localProjects'>): ProjectRecord[] {
+function downloadedProjects(host: Pick<DownloadsHost, 'records' | 'localProjects'>): ProjectRecord[] {
   const seen = new Set<string>();
   return host.localProjects.filter((project) => {
     const key = projectKey(project.project_id);
@@ -72,7 +72,7 @@ export function downloadedProjects(host: Pick<DownloadsHost, 'records' | 'localP
 }
 
 /** Bytes of every file below a folder. */
-export async function folderSize(folder: DirectoryHandle): Promise<number> {
+async function folderSize(folder: DirectoryHandle): Promise<number> {
   let total = 0;
   for await (const batch of folder.readEntries()) {
     const sizes = await Promise.all(

@@ -38,7 +38,7 @@ import { backupChunk, downloadsChunk, installChunk, preloadLater, pushChunk, sha
 
 export { loadLaterChunks } from './later-chunks';
 
-export interface LibraryControllerOptions {
+interface LibraryControllerOptions {
   settings?: BuildSettings;
 }
 

@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 
 const PAGE = resolve(import.meta.dirname, '../../pages/index.html');
 
-export const DEFAULT_HEAD: Record<string, string> = {
+const DEFAULT_HEAD: Record<string, string> = {
   VITE_APP_NAME: 'Banca Teste',
   VITE_HEAD_NEWSSTAND_ID: '7',
   VITE_HEAD_NEWSSTAND_NAME_ID: 'banca_teste',

@@ -2,8 +2,8 @@ import { fadeTo } from '../common/fade';
 import { isDisplayed } from '../dialogs';
 import { Keys, type Records } from '../store/records';
 
-export const PANEL_FADE_OUT_MS = 100;
-export const PANEL_FADE_IN_MS = 200;
+const PANEL_FADE_OUT_MS = 100;
+const PANEL_FADE_IN_MS = 200;
 
 export interface SettingsPanelHost {
   records: Records;

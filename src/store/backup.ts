@@ -17,7 +17,7 @@ export interface BackupHost {
   rootFS: DirectoryHandle | null;
 }
 
-export interface BackupOptions {
+interface BackupOptions {
   /** The library page logs the write and each restored key, and deletes the file after a restore. */
   libraryPage?: boolean;
 }

@@ -25,7 +25,7 @@ export interface ProjectFiles {
   [field: string]: unknown;
 }
 
-export type ProjectStatus = 'downloading' | 'unpacking' | 'ready';
+type ProjectStatus = 'downloading' | 'unpacking' | 'ready';
 
 /** Per-publication state, under `project_<id>`. */
 export interface ProjectState {

@@ -14,7 +14,7 @@ export interface StartJob {
   resume: boolean;
 }
 
-export interface AbortJob {
+interface AbortJob {
   type: 'abort';
   id: number;
 }
@@ -49,7 +49,7 @@ export interface PartialInfo {
   lastModified?: string;
 }
 
-export function partialInfoOf(url: string, total: number, headers: Headers): PartialInfo {
+function partialInfoOf(url: string, total: number, headers: Headers): PartialInfo {
   const info: PartialInfo = { url, total };
   const etag = headers.get('ETag');
   const lastModified = headers.get('Last-Modified');
@@ -73,7 +73,7 @@ export function readPartialInfo(text: string): PartialInfo | undefined {
 }
 
 /** How many bytes of a partial file a download may continue from: 0 unless they are the start of this file. */
-export function resumableFrom(info: PartialInfo | undefined, url: string, size: number): number {
+function resumableFrom(info: PartialInfo | undefined, url: string, size: number): number {
   return info && info.url === url && size > 0 && size < info.total ? size : 0;
 }
 
@@ -122,7 +122,7 @@ export function judgeRangeAnswer(
   return 'continue';
 }
 
-export interface Answer {
+interface Answer {
   response: Response;
   /** Where the body goes in the file: the partial file's length when the body continues it, else 0. */
   from: number;
@@ -132,7 +132,7 @@ export interface Answer {
   info: PartialInfo | undefined;
 }
 
-export interface ResumeState {
+interface ResumeState {
   resume: boolean;
   /** The info and length of the partial file already there. */
   known: PartialInfo | undefined;

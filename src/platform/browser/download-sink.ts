@@ -7,7 +7,7 @@ import { fromDomError } from './dom-errors';
 import type { FromWriter, ToWriter } from './download-protocol';
 
 /** Bodies from this size on get a writer thread; smaller ones are not worth starting one. */
-export const THREADED_FROM_BYTES = 8 * 1024 * 1024;
+const THREADED_FROM_BYTES = 8 * 1024 * 1024;
 /** How many bytes may wait for the writer thread before the body is read further. */
 const IN_FLIGHT_BYTES = 16 * 1024 * 1024;
 
@@ -192,7 +192,7 @@ class ThreadedWriter implements ChunkWriter {
 }
 
 /** A writer thread as started, with what went wrong while nobody listened yet. */
-export interface StartedWriter {
+interface StartedWriter {
   worker: Worker;
   failed: string | undefined;
 }

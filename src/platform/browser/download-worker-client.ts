@@ -8,7 +8,7 @@ import type { FromWorker, StartJob, ToWorker } from './download-protocol';
 /** How long a worker may take to load before downloads give up on it. */
 const READY_TIMEOUT_MS = 15_000;
 
-export interface WorkerJob {
+interface WorkerJob {
   url: string;
   dir: FileSystemDirectoryHandle;
   folders: string[];
@@ -17,7 +17,7 @@ export interface WorkerJob {
   onProgress(loaded: number, total: number): void;
 }
 
-export interface WorkerRun {
+interface WorkerRun {
   /** Resolves once the file is complete; 'unsupported' means the job never started and may run elsewhere. */
   readonly done: Promise<void>;
   abort(): void;

@@ -300,7 +300,7 @@ async function runInWorker(
   return into.getFile(path);
 }
 
-export interface DownloaderOptions {
+interface DownloaderOptions {
   /** Fetches on the page instead of the worker (tests, or a fetch with extras). */
   fetch?: Fetch;
   /** The download worker; false keeps every download on the page's thread. */

@@ -15,7 +15,7 @@ function request<T>(req: IDBRequest<T>, what: string): Promise<T> {
   });
 }
 
-export function openDatabase(): Promise<IDBDatabase> {
+function openDatabase(): Promise<IDBDatabase> {
   if (!opening) {
     opening = new Promise<IDBDatabase>((resolve, reject) => {
       if (typeof indexedDB === 'undefined') {

@@ -3,7 +3,7 @@
 import type { Lifecycle, LifecycleEvent } from '../contracts/lifecycle';
 import { lifecycleEvents } from '../lifecycle-events';
 
-export interface BrowserLifecycle extends Lifecycle {
+interface BrowserLifecycle extends Lifecycle {
   /** Fires 'ready' once the page has loaded and `until` has settled. */
   start(until: Promise<unknown>): void;
   emit(event: LifecycleEvent): void;

@@ -21,7 +21,7 @@ import {
   type FilePlugin,
 } from './plugins';
 
-export interface CordovaFileSystemOptions {
+interface CordovaFileSystemOptions {
   /** cordova.platformId; decides where the no-cloud library lives and whether internal URLs differ. */
   platformId: string;
   /**
@@ -50,7 +50,7 @@ const NAMES: Record<string, PlatformErrorCode> = {
 };
 
 /** A FileError (or the browser's DOMException, or the plain text some platforms send) as a PlatformError. */
-export function fileFailure(error: unknown, what: string): PlatformError {
+function fileFailure(error: unknown, what: string): PlatformError {
   const code = typeof error === 'object' && error !== null ? (error as CdvFileError).code : undefined;
   const name = error instanceof DOMException ? error.name : undefined;
   const kind = name !== undefined ? (NAMES[name] ?? 'io') : code === undefined ? 'io' : (CODES[code] ?? 'io');

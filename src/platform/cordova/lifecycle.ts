@@ -3,7 +3,7 @@
 import type { Lifecycle } from '../contracts/lifecycle';
 import { lifecycleEvents } from '../lifecycle-events';
 
-export interface CordovaLifecycle extends Lifecycle {
+interface CordovaLifecycle extends Lifecycle {
   /** Fires 'ready' once `ready` has settled. */
   start(ready: Promise<unknown>): void;
 }

@@ -1,7 +1,7 @@
 // The JavaScript API of each plugin the device shell uses, as its documentation gives it (only the parts used),
 // and the one place where the plugins' globals are read. Every service file takes these objects as arguments.
 
-export type Callback<T = unknown> = (value: T) => void;
+type Callback<T = unknown> = (value: T) => void;
 
 /** cordova-plugin-file: the File and Directory Entries API with Cordova's FileError codes. */
 export interface CdvFileError {
@@ -34,7 +34,7 @@ export interface CdvFileEntry extends CdvEntry {
   file(ok: Callback<Blob>, fail: Callback<CdvFileError>): void;
   createWriter(ok: Callback<CdvFileWriter>, fail: Callback<CdvFileError>): void;
 }
-export interface CdvDirectoryReader {
+interface CdvDirectoryReader {
   readEntries(ok: Callback<CdvEntry[]>, fail: Callback<CdvFileError>): void;
 }
 export interface CdvDirectoryEntry extends CdvEntry {

@@ -4,7 +4,7 @@ import type { Downloader, DownloadOptions, DownloadProgress, DownloadTask } from
 import type { DirectoryHandle, FileHandle } from '../contracts/file-system';
 import { later } from './schedule';
 
-export interface ServeOptions {
+interface ServeOptions {
   /** How many progress steps the body arrives in (default 4). */
   chunks?: number;
   /** Reports total 0, as for an answer without a length. */
@@ -26,7 +26,7 @@ interface Resource {
 }
 
 /** A request the fake server answered: the Range start and If-Range it carried, if any. */
-export interface MemoryRequest {
+interface MemoryRequest {
   url: string;
   rangeFrom: number | undefined;
   ifRange: string | undefined;
@@ -50,7 +50,7 @@ interface Gate {
 }
 
 /** A download as the fake recorded it. */
-export interface MemoryDownload {
+interface MemoryDownload {
   url: string;
   /** Full path of the target file. */
   fullPath: string;

@@ -22,14 +22,10 @@ import {
 } from './file-tree';
 import { later } from './schedule';
 
-export type FileOperation = 'getDirectory' | 'getFile' | 'readEntries' | 'write' | 'read' | 'remove';
+type FileOperation = 'getDirectory' | 'getFile' | 'readEntries' | 'write' | 'read' | 'remove';
 
 /** Decides whether an operation on a full path fails, and with which code; undefined lets it run. */
-export type FileFailureRule = (
-  operation: FileOperation,
-  fullPath: string,
-  kind: number,
-) => PlatformErrorCode | undefined;
+type FileFailureRule = (operation: FileOperation, fullPath: string, kind: number) => PlatformErrorCode | undefined;
 
 const VOLUME_NAMES: Record<number, string> = {
   [FileSystemKind.TEMPORARY]: 'temporary',
@@ -48,7 +44,7 @@ interface Context {
   readonly fs: MemoryFileSystem;
 }
 
-export interface MemoryFileSystemOptions {
+interface MemoryFileSystemOptions {
   /** Kinds whose requestFileSystem rejects ('io'). */
   failKinds?: readonly number[];
   /** Whether toInternalURL gives the runtime's own address (iOS) instead of toURL(). */

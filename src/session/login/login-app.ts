@@ -32,7 +32,7 @@ const FALLBACK_REFUSAL = 'Não foi possível entrar. Tente novamente.';
 /** Shown when the credential store cannot keep the pass: a login without it would fail at its first renewal. */
 export const PASS_NOT_KEPT = 'Não foi possível guardar sua senha neste aparelho. Tente novamente.';
 
-export interface LoginSettings extends Partial<SsoSettings> {
+interface LoginSettings extends Partial<SsoSettings> {
   productionHost: string;
   /** The build's server base address; every call of the page goes there. */
   serverHomeUrl: string;

@@ -3,7 +3,7 @@ import { setRichText } from '../../common/rich-text';
 import { holdFocus, releaseFocus } from '../../dialogs';
 
 /** The modal fade (a linear 400 ms opacity animation in the stylesheet). */
-export const MODAL_FADE_MS = 400;
+const MODAL_FADE_MS = 400;
 const SHOW_DELAY_MS = 50;
 
 const stopped = new WeakSet<Element>();

@@ -21,7 +21,7 @@ export const SSO_TEXTS = {
 } as const;
 
 /** The result object's name on the publisher's single sign-on login page. */
-export const RESULT_SCRIPT = 'JSON.stringify(window.ORBELALogin || null)';
+const RESULT_SCRIPT = 'JSON.stringify(window.ORBELALogin || null)';
 const RESULT_DELAY_MS = 50;
 /** How long a hidden window may go without a result before the reader is told. */
 export const HIDDEN_TIMEOUT_MS = 30_000;
@@ -38,7 +38,7 @@ export interface SsoSettings {
 }
 
 /** What the flow needs of the login page. */
-export interface SsoHost {
+interface SsoHost {
   readonly platform: Platform;
   readonly loginData: LoginData;
   readonly loginUnsafe: boolean;
@@ -370,7 +370,7 @@ function describe(error: unknown): string {
 }
 
 /** The class that gives the frame its 300 ms ease-out slide (login page style sheet). */
-export const SLIDE_IN_CLASS = 'slide-in';
+const SLIDE_IN_CLASS = 'slide-in';
 
 /** On Windows the shown window slides in from the right: its left edge at the width after 10 ms, at 0 100 ms later. */
 function slideIn(frame: HTMLElement): void {

@@ -235,7 +235,7 @@ class OpfsFile implements FileHandle {
   }
 }
 
-export interface OpfsOptions {
+interface OpfsOptions {
   appBase: string;
   guard?: StorageGuard;
   /** The OPFS root; the page's own by default. */
