@@ -1,5 +1,5 @@
 import { logger } from '../common/logger';
-import type { DirectoryHandle } from '../platform/contracts';
+import { platformError, type DirectoryHandle } from '../platform/contracts';
 import { projectKey, type ProjectRecord } from '../store/records';
 import { isSafeId, projectId } from './catalogue-list';
 import type { CatalogueHost } from './host';
@@ -25,7 +25,7 @@ export async function deleteOldProjects(host: CatalogueHost, catalogue: Readonly
   const root = host.rootFS;
   let newsstand: DirectoryHandle;
   try {
-    if (!root) throw new Error('no root');
+    if (!root) throw platformError('not-found', 'no root');
     newsstand = await root.getDirectory(host.newsstand_name_id, { create: false });
   } catch {
     logger.info('deleteOldProjects: Projects folder not found. Stop running.');
