@@ -41,6 +41,7 @@ async function folderOf(job: StartJob): Promise<FileSystemDirectoryHandle> {
 }
 
 async function fileIn(dir: FileSystemDirectoryHandle, name: string): Promise<FileSystemFileHandle | undefined> {
+  // A look-up: a file that cannot be had is no file.
   return guard.run(`file ${name}`, () => dir.getFileHandle(name), 1).catch(() => undefined);
 }
 

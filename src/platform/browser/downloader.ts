@@ -66,6 +66,7 @@ async function run(
   let made: FileHandle | undefined;
   try {
     const target = await (folder === '' ? into : into.getDirectory(folder, { create: true }));
+    // A look-up: a file that cannot be had is no file.
     const existing = await target.getFile(name).catch(() => undefined);
     const file = existing ?? (await target.getFile(name, { create: true }));
     if (!existing) made = file;
@@ -142,6 +143,7 @@ interface Place {
 type Movable = FileSystemFileHandle & { move?(name: string): Promise<void> };
 
 async function fileIn(dir: FileSystemDirectoryHandle, name: string): Promise<FileSystemFileHandle | undefined> {
+  // A look-up: a file that cannot be had is no file.
   return dir.getFileHandle(name).catch(() => undefined);
 }
 

@@ -93,6 +93,7 @@ export function createWindowsEmulation(options: WindowsEmulationOptions): Window
       // A publication's "www" is the folder its install journal names as live, as the service worker serves it.
       const segments = path.split(/[\\/]/).filter((segment) => segment !== '');
       const resolved = await resolveLivePath(segments, async (publication) => {
+        // No journal to read: the publication has no live edition.
         const journal = await root.getFile([...publication, JOURNAL_NAME].join('/')).catch(() => null);
         return journal ? journal.readText() : null;
       });

@@ -239,6 +239,7 @@ class Files {
     const file = await call<Blob>(`reading ${entry.fullPath}`, (ok, fail) => entry.file(ok, fail));
     if (file instanceof Blob) return file;
     if (this.load) {
+      // Not served at its address: the file plugin reads it below.
       const loaded = await this.load(entry.toURL()).catch(() => undefined);
       if (loaded) return loaded;
     }

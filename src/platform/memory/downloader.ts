@@ -270,6 +270,7 @@ const partialName = (name: string) => `${name}.partial`;
 const partialInfoName = (name: string) => `${name}.partial.info`;
 
 async function removeFile(folder: DirectoryHandle, name: string): Promise<void> {
+  // A look-up: a file that cannot be had is no file.
   const file = await folder.getFile(name).catch(() => undefined);
   await file?.remove();
 }
