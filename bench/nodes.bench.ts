@@ -43,20 +43,27 @@ const loadWorker = `
 
 /**
  * Readers as the app makes its calls: the catalogue, the labels, a 256 KiB range of a package, now and then a login
- * revalidation, then a pause of 100-300 ms. Posts the JSON calls' latencies and the number of errors.
+ * revalidation, then a pause of 100-300 ms. Each reader first logs in (outside the measured time, as the app did
+ * before it came to revalidate) and keeps the session cookie it was given, as the app's runtimes do. Posts the
+ * first logins' latencies when all are in, then, once told to go, the JSON calls' latencies and the errors.
  */
 const readersWorker = `
   const { Agent, request } = require('node:http');
   const { parentPort, workerData } = require('node:worker_threads');
   const { bases, seconds, readers, pass } = workerData;
-  const end = Date.now() + seconds * 1000;
-  const times = [];
-  const byPath = {};
+  let end = 0;
+  let times = [];
+  let byPath = {};
   let errors = 0;
   const form = { 'content-type': 'application/x-www-form-urlencoded' };
   const call = (agent, url, method, headers, body, json) => new Promise((done) => {
     const started = performance.now();
-    const req = request(url, { method, agent, headers: body ? { ...headers, 'content-length': Buffer.byteLength(body) } : headers }, (response) => {
+    const sent = { ...headers, ...(agent.cookie ? { cookie: agent.cookie } : {}), ...(body ? { 'content-length': Buffer.byteLength(body) } : {}) };
+    const req = request(url, { method, agent, headers: sent }, (response) => {
+      for (const line of response.headers['set-cookie'] ?? []) {
+        const [pair] = line.split(';');
+        if (pair.startsWith('reader_session=')) agent.cookie = pair.length > 'reader_session='.length ? pair : '';
+      }
       let text = '';
       response.setEncoding(json ? 'utf8' : 'latin1');
       response.on('data', (chunk) => { if (json) text += chunk; });
@@ -75,59 +82,82 @@ const readersWorker = `
     req.on('error', () => { errors++; done(); });
     req.end(body);
   });
-  const reader = async (index) => {
-    const base = bases[index % bases.length];
-    // Each reader from an address of its own, as readers are.
-    const agent = new Agent({ keepAlive: true, maxSockets: 1, localAddress: '127.1.' + (1 + (index >> 7)) + '.' + (1 + (index & 127)) });
+  const indexes = Array.from({ length: readers }, (_, i) => workerData.offset + i);
+  const base = (index) => bases[index % bases.length];
+  // Each reader from an address of its own, as readers are.
+  const agents = indexes.map((index) => new Agent({ keepAlive: true, maxSockets: 1, localAddress: '127.1.' + (1 + (index >> 7)) + '.' + (1 + (index & 127)) }));
+  const login = (i) => call(agents[i], base(indexes[i]) + '/app/loginProjectUser.php', 'POST', form,
+    'newsstand_id=1&project_user_login=leitor&project_user_anon=0&verify=1&project_user_pass=' + pass, true);
+  const reader = async (i) => {
+    const index = indexes[i];
+    const agent = agents[i];
     let round = 0;
     while (Date.now() < end) {
-      await call(agent, base + '/app/getNewsstandProjects.php', 'POST', form, 'v=104010&newsstand_id=1&platform=Android&user_login=leitor', true);
-      await call(agent, base + '/app/refreshNewsstandStatus.php', 'POST', form, 'newsstand_id=1&t=labels&user_login=leitor', true);
-      await call(agent, base + '/files/packages/' + (1 + (index % 12)) + '/1/www.zip', 'GET', { range: 'bytes=0-262143' }, undefined, false);
-      if (round++ % 10 === index % 10) {
-        await call(agent, base + '/app/loginProjectUser.php', 'POST', form,
-          'newsstand_id=1&project_user_login=leitor&project_user_anon=0&verify=1&project_user_pass=' + pass, true);
-      }
+      await call(agent, base(index) + '/app/getNewsstandProjects.php', 'POST', form, 'v=104010&newsstand_id=1&platform=Android&user_login=leitor', true);
+      await call(agent, base(index) + '/app/refreshNewsstandStatus.php', 'POST', form, 'newsstand_id=1&t=labels&user_login=leitor', true);
+      await call(agent, base(index) + '/files/packages/' + (1 + (index % 12)) + '/1/www.zip', 'GET', { range: 'bytes=0-262143' }, undefined, false);
+      if (round++ % 10 === index % 10) await login(i);
       await new Promise((done) => setTimeout(done, 100 + Math.random() * 200));
     }
     agent.destroy();
   };
-  Promise.all(Array.from({ length: readers }, (_, i) => reader(workerData.offset + i))).then(() => parentPort.postMessage({ times, errors, byPath }));
+  Promise.all(indexes.map((_, i) => login(i))).then(() => {
+    parentPort.postMessage({ firstLogins: times, errors });
+    parentPort.once('message', () => {
+      end = Date.now() + seconds * 1000;
+      times = [];
+      byPath = {};
+      errors = 0;
+      Promise.all(indexes.map((_, i) => reader(i))).then(() => parentPort.postMessage({ times, errors, byPath }));
+    });
+  });
 `;
+
+const p99 = (sorted: number[]) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] as number;
 
 async function readersOnNodes(bases: string[], readers: number, seconds: number) {
   const perWorker = Math.ceil(readers / WORKERS);
-  const results = await Promise.all(
-    Array.from(
-      { length: WORKERS },
-      (_, i) =>
-        new Promise<{ times: number[]; errors: number; byPath: Record<string, number[]> }>((done, fail) => {
-          const worker = new Worker(readersWorker, {
-            eval: true,
-            workerData: {
-              bases,
-              seconds,
-              readers: Math.min(perWorker, readers - i * perWorker),
-              offset: i * perWorker,
-              pass: encodeURIComponent(Buffer.from('leitura2026', 'latin1').toString('base64')),
-            },
-          });
-          worker.once('message', done);
-          worker.once('error', fail);
-        }),
-    ),
+  const workers = Array.from(
+    { length: WORKERS },
+    (_, i) =>
+      new Worker(readersWorker, {
+        eval: true,
+        workerData: {
+          bases,
+          seconds,
+          readers: Math.min(perWorker, readers - i * perWorker),
+          offset: i * perWorker,
+          pass: encodeURIComponent(Buffer.from('leitura2026', 'latin1').toString('base64')),
+        },
+      }),
   );
+  const next = <T>(worker: Worker) =>
+    new Promise<T>((done, fail) => {
+      worker.once('message', done);
+      worker.once('error', fail);
+    });
+  const setups = await Promise.all(workers.map((worker) => next<{ firstLogins: number[]; errors: number }>(worker)));
+  const firstLogins = setups.flatMap((setup) => setup.firstLogins).sort((a, b) => a - b);
+  console.log(
+    `    first logins (not measured): ${firstLogins.length}, p99 ${p99(firstLogins).toFixed(1)} ms, ` +
+      `${setups.reduce((sum, setup) => sum + setup.errors, 0)} errors`,
+  );
+  const finished = workers.map((worker) =>
+    next<{ times: number[]; errors: number; byPath: Record<string, number[]> }>(worker),
+  );
+  for (const worker of workers) worker.postMessage('go');
+  const results = await Promise.all(finished);
   const times = results.flatMap((result) => result.times).sort((a, b) => a - b);
   const paths = new Set(results.flatMap((result) => Object.keys(result.byPath)));
   for (const path of paths) {
     const each = results.flatMap((result) => result.byPath[path] ?? []).sort((a, b) => a - b);
-    const p99 = each[Math.min(each.length - 1, Math.floor(each.length * 0.99))] as number;
-    console.log(`    ${path}: ${each.length} calls, p99 ${p99.toFixed(1)} ms`);
+    console.log(`    ${path}: ${each.length} calls, p99 ${p99(each).toFixed(1)} ms`);
   }
   return {
     calls: times.length,
-    errors: results.reduce((sum, result) => sum + result.errors, 0),
-    p99: times[Math.min(times.length - 1, Math.floor(times.length * 0.99))] as number,
+    // A first login that failed counts too.
+    errors: [...setups, ...results].reduce((sum, result) => sum + result.errors, 0),
+    p99: p99(times),
   };
 }
 

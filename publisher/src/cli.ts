@@ -16,6 +16,7 @@ import { checkPublishFolder, isArchive, PublishError, type BuildSource, type Cov
 import { coverOf, folderDefaults, publishPublication, type FolderMetadata } from './packages/publishing';
 import { exportLabels } from './db/label-tree';
 import { editorCommand } from './console/editor-cli';
+import { databaseCommand, databaseUsage } from './db/database-cli';
 import { dataPaths, ensureDataFolders, type DataPaths } from './packages/storage';
 import { isEmpty, sampleNewsstand, sampleUsers, seedSample } from './seed';
 
@@ -60,6 +61,7 @@ Commands:
   devices                        list the devices registered for push, with their preference
   shares                         list the shares (social and e-mail) and how each was delivered
   outbox                         list the share mail kept because no SMTP server is set
+${databaseUsage}
 
 Global options:
   --newsstand <id>               the newsstand (default ${sampleNewsstand.id})
@@ -181,6 +183,10 @@ async function command(args: string[], values: Values, io: Io): Promise<void> {
   const [name, ...rest] = args;
   if (name === 'seed' && values.reset) rmSync(paths.root, { recursive: true, force: true });
   ensureDataFolders(paths);
+  if (name === 'db') {
+    const usage = (message: string) => new UsageError(message);
+    return databaseCommand(paths.database, rest, io, usage, (message) => new PublishError(message));
+  }
   // PostgreSQL when the server uses it; the data folder still holds the files.
   const db = await openDatabase(settings.databaseUrl || paths.database);
   try {

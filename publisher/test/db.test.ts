@@ -121,7 +121,12 @@ describe.each(backEnds)('the database on $name', ({ target }) => {
       lifetimeMs: 60_000,
     });
     const sso = await createSsoSession(db, 1, 'maria', 60_000);
-    expect(await findReaderSession(db, token)).toEqual({ newsstand_id: 1, user_login: 'maria', anonymous: 0 });
+    expect(await findReaderSession(db, token)).toEqual({
+      newsstand_id: 1,
+      user_login: 'maria',
+      anonymous: 0,
+      pass_check: null,
+    });
     expect(await isSsoSessionLive(db, 1, 'maria', sso)).toBe(true);
     expect(await endSsoSession(db, 1, sso)).toBe('maria');
     expect(await endSsoSession(db, 1, sso)).toBeUndefined();
@@ -144,11 +149,12 @@ describe.each(backEnds)('the database on $name', ({ target }) => {
     });
   });
 
-  it('migrates a database of the two schemas before at start with nothing lost', async () => {
+  it('migrates a database of an earlier schema at start with nothing lost', async () => {
     const where = await target();
     const old = await openDatabase(where, { migrate: false });
     try {
-      await migrate(old, schemaVersion - 2);
+      // The schema before the catalogue's version, the attempts' version and the sessions' pass checks.
+      await migrate(old, 5);
       await old.run("INSERT INTO newsstands (id, name_id, name) VALUES (1, 'banca', 'Banca')");
       await old.run(
         "INSERT INTO publications (id, newsstand_id, build, name, publish_date, withdrawn) VALUES (7, 1, 1, 'P', '2026-01-01 00:00:00', 1)",
@@ -158,6 +164,10 @@ describe.each(backEnds)('the database on $name', ({ target }) => {
       );
       await old.run(
         "INSERT INTO assessment_attempts (user_login, form_id, project_id, count) VALUES ('ana', 'f', '7', 2)",
+      );
+      await old.run(
+        `INSERT INTO reader_sessions (token_hash, newsstand_id, user_login, created_at, expires_at)
+         VALUES ('h', 1, 'ana', '2026-01-01T00:00:00.000Z', 9999999999999)`,
       );
     } finally {
       await old.close();
@@ -169,6 +179,9 @@ describe.each(backEnds)('the database on $name', ({ target }) => {
         { id: 7, name: 'P', withdrawn: 1, withdrawn_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT[\d:.]+Z$/) },
       ]);
       expect(await migrated.all('SELECT user_login FROM sso_sessions')).toEqual([{ user_login: 'maria' }]);
+      expect(await migrated.all('SELECT user_login, pass_check FROM reader_sessions')).toEqual([
+        { user_login: 'ana', pass_check: null },
+      ]);
       const version = await catalogueVersion(migrated);
       await setWarning(migrated, 1, 'x');
       expect(await catalogueVersion(migrated)).toBe(version + 1);

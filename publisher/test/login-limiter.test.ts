@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLoginLimiter, type LoginLimits } from '../src/auth/login-limiter';
 import { openDatabase, type Db } from '../src/db/connection';
+import { freshPostgres } from './postgres';
 
 const limits: LoginLimits = { perAccount: 10, perAddress: 100, perAccountAll: 100, windowMs: 60_000 };
 let folder: string;
@@ -12,15 +13,11 @@ let clock: number;
 const limiter = (overrides: Partial<LoginLimits> = {}) =>
   createLoginLimiter(db, { ...limits, ...overrides }, () => clock);
 
-beforeEach(async () => {
-  folder = mkdtempSync(join(tmpdir(), 'limiter-'));
-  db = await openDatabase(join(folder, 'publisher.db'));
-  clock = 1_000_000;
-});
-afterEach(async () => {
-  await db.close();
-  rmSync(folder, { recursive: true, force: true });
-});
+/** A new, empty database of each kind. */
+const backEnds: { name: string; target: () => Promise<string> }[] = [
+  { name: 'SQLite', target: async () => join((folder = mkdtempSync(join(tmpdir(), 'limiter-'))), 'publisher.db') },
+  { name: 'PostgreSQL', target: freshPostgres },
+];
 
 /** Failed attempts of `address` on `account`; the answers. */
 const fail = async (l: ReturnType<typeof limiter>, address: string, account: string, times: number) => {
@@ -29,7 +26,16 @@ const fail = async (l: ReturnType<typeof limiter>, address: string, account: str
   return answers;
 };
 
-describe('the login limiter', async () => {
+describe.each(backEnds)('the login limiter on $name', ({ target }) => {
+  beforeEach(async () => {
+    db = await openDatabase(await target());
+    clock = 1_000_000;
+  });
+  afterEach(async () => {
+    await db.close();
+    if (folder) rmSync(folder, { recursive: true, force: true });
+  });
+
   it('keeps a locked account locked through a flood of junk names from any number of addresses', async () => {
     const l = limiter({ perAddress: 100_000 });
     expect((await fail(l, '10.0.0.1', '1:leitor', 11)).at(-1)).toBe(false);
@@ -68,5 +74,24 @@ describe('the login limiter', async () => {
     await l.succeeded('10.0.0.4', '1:leitor');
     expect(await l.attempt('10.0.0.4', '1:leitor')).toBe(true);
     expect(await l.attempt('10.0.0.4', '1:leitor')).toBe(false);
+  });
+
+  it('holds every limit when the attempts come at once, from one address and from many', async () => {
+    const l = limiter({ perAccountAll: 30 });
+    const count = async (key: string) =>
+      (await db.get<{ count: number }>('SELECT count FROM rate_counts WHERE key = ?', key))?.count;
+    const oneAddress = await Promise.all(Array.from({ length: 25 }, () => l.attempt('10.0.0.5', '1:bia')));
+    expect(oneAddress.filter(Boolean)).toHaveLength(10);
+    // The refused ones were given back: the account counts 10.
+    expect(await count('login-account:1:bia')).toBe(10);
+    // 20 more addresses, 2 attempts each, at once: the account's count stops at 30, and each address's first
+    // attempt passes either way (none of them failed before).
+    const many = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => l.attempt(`10.4.0.${i % 20}`, '1:bia').then((ok) => [i % 20, ok] as const)),
+    );
+    expect(await count('login-account:1:bia')).toBe(30);
+    expect(new Set(many.filter(([, ok]) => ok).map(([address]) => address)).size).toBe(20);
+    expect(await l.attempt('10.0.0.5', '1:bia')).toBe(false);
+    expect(await l.attempt('10.9.9.9', '1:bia')).toBe(true);
   });
 });

@@ -73,6 +73,42 @@ describe('the reader session cookie', () => {
     );
   });
 
+  it('answers a revalidation carrying its session by the pass it was issued for, never after the pass changed', async () => {
+    const relogin = async (login: string, pass: string, cookie: string) =>
+      (
+        await post(
+          publisher.url,
+          '/app/loginProjectUser.php',
+          { newsstand_id: '1', project_user_login: login, project_user_pass: passField(pass), verify: '1' },
+          cookie,
+        )
+      ).json();
+    expect((await runCli(['user', 'add', 'bruna', 'primeira', '--data', publisher.dataDir])).code).toBe(0);
+    const cookie = await readerCookie(publisher.url, 'bruna', 'primeira');
+    const kept = query<{ pass_check: string | null }>(publisher.dataDir, 'SELECT pass_check FROM reader_sessions');
+    expect(kept.filter((row) => row.pass_check !== null).length).toBeGreaterThan(0);
+    // Nothing of the pass can be read off what is kept: no row holds it or its plain digest.
+    expect(JSON.stringify(kept)).not.toContain('primeira');
+    expect(await relogin('bruna', 'primeira', cookie)).toEqual({ login_status: '1' });
+    expect(await relogin('bruna', 'errada', cookie)).toEqual({
+      login_status: '2',
+      login_msg: 'Usuário ou senha inválidos.',
+    });
+    // Another reader's session is no check of this reader's pass.
+    expect(await relogin('leitor', 'primeira', cookie)).toEqual({
+      login_status: '2',
+      login_msg: 'Usuário ou senha inválidos.',
+    });
+    expect((await runCli(['user', 'add', 'bruna', 'segunda', '--data', publisher.dataDir])).code).toBe(0);
+    expect(await relogin('bruna', 'primeira', cookie)).toEqual({
+      login_status: '2',
+      login_msg: 'Usuário ou senha inválidos.',
+    });
+    expect(await relogin('bruna', 'segunda', cookie)).toEqual({ login_status: '1' });
+    expect((await runCli(['user', 'disable', 'bruna', '--data', publisher.dataDir])).code).toBe(0);
+    expect(await relogin('bruna', 'segunda', cookie)).toEqual({ login_status: '2', login_msg: 'Usuário desativado.' });
+  });
+
   it.each([
     ['a wrong pass', { project_user_login: 'leitor', project_user_pass: passField('errada') }],
     ['a disabled user', { project_user_login: 'desativado', project_user_pass: passField('senha-antiga') }],

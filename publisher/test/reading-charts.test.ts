@@ -17,7 +17,9 @@ import { recordShare } from '../src/db/shares';
 import { ensureConsoleSchema } from '../src/db/console-schema';
 import { periodOf } from '../src/console/reading';
 
-let folder: string;
+import { freshPostgres } from './postgres';
+
+let folder: string | undefined;
 let db: Db;
 const period = { from: '2026-03-01', to: '2026-03-03' };
 
@@ -33,9 +35,13 @@ function session(login: string, project: string, start: string, seconds: number)
   };
 }
 
-beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), 'charts-'));
-  db = await openDatabase(join(folder, 'publisher.db'));
+/** A new, empty database of each kind. */
+const backEnds: { name: string; target: () => Promise<string> }[] = [
+  { name: 'SQLite', target: async () => join((folder = mkdtempSync(join(tmpdir(), 'charts-'))), 'publisher.db') },
+  { name: 'PostgreSQL', target: freshPostgres },
+];
+
+async function fill(): Promise<void> {
   await db.exec(`INSERT INTO newsstands (id, name_id, name) VALUES (1, 'n', 'N'), (2, 'o', 'O');
     INSERT INTO publications (id, newsstand_id, build, name, publish_date) VALUES (1, 1, 1, 'A', 'x'), (2, 1, 1, 'B', 'x'), (3, 2, 1, 'C', 'x');`);
   await saveAnalyticsOfReaders(
@@ -49,6 +55,9 @@ beforeAll(async () => {
       session('ana', '1', '2026-02-28T23:59:59.000Z', 600),
       { ...session('caio', '3', '2026-03-02T10:00:00.000Z', 45), newsstand_id: 2 },
       { ...session('caio', '2', '2026-03-02T10:00:00.000Z', 0), last_tick: '2026-03-02T09:00:00.000Z' },
+      // An end that is no time counts no seconds; a session without a start is stored but counted on no day.
+      { ...session('dora', '1', '2026-03-01T12:00:00.000Z', 0), last_tick: 'ontem' },
+      { project_user_login: 'dora', project_id: '1', newsstand_id: 1 },
     ],
     [
       {
@@ -100,6 +109,14 @@ beforeAll(async () => {
         page_asset_id: 1,
       },
       {
+        log_type: 'interact',
+        project_user_login: 'bia',
+        project_id: '1',
+        newsstand_id: 1,
+        log_date: '2026-03-02T08:00:08.000Z',
+        page_asset_id: 'capa',
+      },
+      {
         log_type: 'video_end',
         project_user_login: 'bia',
         project_id: '1',
@@ -121,16 +138,22 @@ beforeAll(async () => {
   // Forms and shares are dated when received: move them into the period.
   await db.exec(`UPDATE assessment_inputs SET received_at = '2026-03-02T12:00:00.000Z';
            UPDATE shares SET created_at = '2026-03-02T12:00:00.000Z';`);
-});
-afterAll(async () => {
-  await db.close();
-  rmSync(folder, { recursive: true, force: true });
-});
+}
 
-describe('reading charts on a known data set', () => {
+describe.each(backEnds)('reading charts on a known data set, on $name', ({ name, target }) => {
+  beforeAll(async () => {
+    db = await openDatabase(await target());
+    await fill();
+  });
+  afterAll(async () => {
+    await db.close();
+    if (folder) rmSync(folder, { recursive: true, force: true });
+    folder = undefined;
+  });
+
   it('counts sessions and reading time per day, every day of the period present', async () => {
     expect(await readsPerDay(db, 1, period)).toEqual([
-      { day: '2026-03-01', sessions: 2, seconds: 90 },
+      { day: '2026-03-01', sessions: 3, seconds: 90 },
       { day: '2026-03-02', sessions: 1, seconds: 0 },
       { day: '2026-03-03', sessions: 1, seconds: 120 },
     ]);
@@ -139,7 +162,7 @@ describe('reading charts on a known data set', () => {
   it('sums reading time and readers per publication', async () => {
     expect(await readingPerPublication(db, 1, period)).toEqual([
       { project_id: '2', sessions: 2, seconds: 120 },
-      { project_id: '1', sessions: 2, seconds: 90 },
+      { project_id: '1', sessions: 3, seconds: 90 },
     ]);
   });
 
@@ -153,6 +176,7 @@ describe('reading charts on a known data set', () => {
   it('counts taps per asset, form scores, events and shares by channel', async () => {
     expect(await tapsPerAsset(db, 1, '1', period)).toEqual([
       { asset: '3', taps: 2 },
+      { asset: 'capa', taps: 1 },
       { asset: '1', taps: 1 },
     ]);
     expect(await formScores(db, 1, period)).toEqual([
@@ -173,12 +197,17 @@ describe('reading charts on a known data set', () => {
     // The same session sent again with a later tick moves its end: its time grows, the session count does not.
     await saveAnalyticsOfReaders(db, 1, [session('bia', '2', '2026-03-03T23:59:00.000Z', 180)], []);
     const expected = [
-      { day: '2026-03-01', sessions: 2, seconds: 90 },
+      { day: '2026-03-01', sessions: 3, seconds: 90 },
       { day: '2026-03-02', sessions: 1, seconds: 0 },
       { day: '2026-03-03', sessions: 1, seconds: 180 },
     ];
     expect(await readsPerDay(db, 1, period)).toEqual(expected);
-    await db.exec('DROP TABLE reading_days');
+    // As a database from before the daily totals were kept.
+    await db.exec(
+      name === 'SQLite'
+        ? 'DROP TABLE reading_days'
+        : 'DROP TRIGGER reading_days_sessions ON analytics_sessions; DELETE FROM reading_days',
+    );
     await ensureConsoleSchema(db);
     expect(await readsPerDay(db, 1, period)).toEqual(expected);
     await db.exec("DELETE FROM analytics_sessions WHERE user_login = 'bia'");

@@ -47,19 +47,32 @@ export function createLoginLimiter(db: Db, limits: LoginLimits, now: () => numbe
   return {
     async attempt(address, account) {
       const key = keys(address, account);
-      // Independent reads, sent together: with the database on another machine each one is a round trip.
-      const [addressOk, pairBefore] = await Promise.all([
-        counts.take(key.address, 1, limits.perAddress, limits.windowMs),
-        counts.peek(key.pair),
-      ]);
-      if (!addressOk) return false;
-      const failedBefore = pairBefore > 0;
-      if (!(await counts.take(key.pair, 1, limits.perAccount, limits.windowMs))) return false;
-      if (await counts.take(key.account, 1, limits.perAccountAll, limits.windowMs)) return true;
-      // The account is under attack: a clean address goes on (its attempt is still counted per address).
-      if (!failedBefore) return true;
-      await counts.give(key.pair, 1);
-      return false;
+      // All three counted in one statement (with the database on another machine each statement is a round
+      // trip); a count taken for an attempt that another limit refuses is given back.
+      const taken = await counts.takeEach(
+        [
+          { key: key.address, max: limits.perAddress },
+          { key: key.pair, max: limits.perAccount },
+          { key: key.account, max: limits.perAccountAll },
+        ],
+        limits.windowMs,
+      );
+      const pairAfter = taken.get(key.pair);
+      let allowed: boolean;
+      const back: string[] = [];
+      if (!taken.has(key.address) || pairAfter === undefined) {
+        allowed = false;
+        back.push(...[key.pair, key.account].filter((k) => taken.has(k)));
+      } else if (taken.has(key.account)) {
+        allowed = true;
+      } else {
+        // The account is under attack: a clean address (no attempt on it before this one) goes on; its attempt
+        // is still counted per address.
+        allowed = pairAfter <= 1;
+        if (!allowed) back.push(key.pair);
+      }
+      if (back.length > 0) await counts.give(back, 1);
+      return allowed;
     },
     async succeeded(address, account) {
       const key = keys(address, account);

@@ -1,4 +1,4 @@
-import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
 const KEY_LENGTH = 32;
 const COST = 16384;
@@ -36,4 +36,20 @@ export function latin1Bytes(pass: string): Buffer | undefined {
 export function decodePassField(field: string): Buffer | undefined {
   if (field.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(field)) return undefined;
   return Buffer.from(field, 'base64');
+}
+
+/**
+ * A check of the pass bound to one reader session, kept with it: keyed by the session's token, which only the
+ * reader's cookie holds (the database keeps the token's digest, so the check is no key to guess passes against),
+ * and over the stored hash, so a new pass no longer matches it. A revalidation that carries its own live session
+ * and the same pass is answered from it; any other goes through scrypt.
+ */
+export function sessionPassCheck(token: string, passHash: string, pass: Buffer): string {
+  return createHmac('sha256', token).update(passHash).update('\n').update(pass).digest('base64url');
+}
+
+export function sameCheck(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
 }

@@ -24,6 +24,17 @@ export interface Db {
   close(): Promise<void>;
 }
 
+/**
+ * Values as both databases store them: PostgreSQL's text takes no U+0000, so on both a NUL in a value (a field or
+ * record sent with one) becomes U+FFFD, as a byte that is not UTF-8 does. Records kept whole are JSON, where a NUL
+ * is written `\u0000` and stays as sent.
+ */
+export function storable(params: readonly Param[]): Param[] {
+  return params.map((value) =>
+    typeof value === 'string' && value.includes('\0') ? value.replaceAll('\0', '\uFFFD') : value,
+  );
+}
+
 export const isPostgresUrl = (target: string): boolean => /^postgres(ql)?:\/\//i.test(target);
 
 /** Opens (or creates) the publisher database, a file or a postgres:// address, and migrates it; `connections`: PostgreSQL's pool size. */

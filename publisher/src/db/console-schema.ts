@@ -36,19 +36,23 @@ const statements = `
     seconds INTEGER NOT NULL,
     PRIMARY KEY (newsstand_id, day, project_id)
   ) WITHOUT ROWID;
-  CREATE TRIGGER IF NOT EXISTS reading_days_insert AFTER INSERT ON analytics_sessions BEGIN
+  DROP TRIGGER IF EXISTS reading_days_insert;
+  DROP TRIGGER IF EXISTS reading_days_update;
+  DROP TRIGGER IF EXISTS reading_days_delete;
+  CREATE TRIGGER reading_days_insert AFTER INSERT ON analytics_sessions WHEN NEW.start_time IS NOT NULL BEGIN
     INSERT INTO reading_days (newsstand_id, day, project_id, sessions, seconds)
     VALUES (NEW.newsstand_id, substr(NEW.start_time, 1, 10), NEW.project_id, 1, ${seconds('NEW')})
     ON CONFLICT DO UPDATE SET sessions = sessions + 1, seconds = seconds + excluded.seconds;
   END;
-  CREATE TRIGGER IF NOT EXISTS reading_days_update AFTER UPDATE ON analytics_sessions BEGIN
+  CREATE TRIGGER reading_days_update AFTER UPDATE ON analytics_sessions BEGIN
     UPDATE reading_days SET sessions = sessions - 1, seconds = seconds - ${seconds('OLD')}
     WHERE newsstand_id = OLD.newsstand_id AND day = substr(OLD.start_time, 1, 10) AND project_id = OLD.project_id;
     INSERT INTO reading_days (newsstand_id, day, project_id, sessions, seconds)
-    VALUES (NEW.newsstand_id, substr(NEW.start_time, 1, 10), NEW.project_id, 1, ${seconds('NEW')})
+    SELECT NEW.newsstand_id, substr(NEW.start_time, 1, 10), NEW.project_id, 1, ${seconds('NEW')}
+    WHERE NEW.start_time IS NOT NULL
     ON CONFLICT DO UPDATE SET sessions = sessions + 1, seconds = seconds + excluded.seconds;
   END;
-  CREATE TRIGGER IF NOT EXISTS reading_days_delete AFTER DELETE ON analytics_sessions BEGIN
+  CREATE TRIGGER reading_days_delete AFTER DELETE ON analytics_sessions BEGIN
     UPDATE reading_days SET sessions = sessions - 1, seconds = seconds - ${seconds('OLD')}
     WHERE newsstand_id = OLD.newsstand_id AND day = substr(OLD.start_time, 1, 10) AND project_id = OLD.project_id;
   END;
@@ -69,10 +73,7 @@ const generated: readonly [table: string, column: string, definition: string][] 
   ['analytics_interactions', 'log_day', 'TEXT GENERATED ALWAYS AS (substr(log_date, 1, 10)) VIRTUAL'],
 ];
 
-/**
- * On PostgreSQL: the console's tables, the generated day column and the indexes, in PostgreSQL's words. The reading
- * charts' daily totals are not kept there yet (their triggers and the charts' queries are SQLite's).
- */
+/** On PostgreSQL: the same tables, the generated day column and the indexes, in PostgreSQL's words. */
 const postgresStatements = `
   CREATE TABLE IF NOT EXISTS editors (
     id BIGSERIAL PRIMARY KEY,
@@ -113,9 +114,60 @@ const postgresStatements = `
   CREATE INDEX IF NOT EXISTS shares_by_publication ON shares (publication_id, created_at);
 `;
 
+/**
+ * PostgreSQL's daily totals: a session's seconds as SQLite's expression counts them (a time that does not read
+ * as one counts 0, never failing the call that sent it), and one row trigger for the three writes.
+ */
+const postgresTotals = `
+  CREATE OR REPLACE FUNCTION reading_seconds(start_time TEXT, last_tick TEXT) RETURNS BIGINT
+  LANGUAGE plpgsql STABLE AS $$
+  BEGIN
+    RETURN GREATEST(0, LEAST(86400, COALESCE(CAST(ROUND(EXTRACT(EPOCH FROM
+      CAST(last_tick AS TIMESTAMPTZ) - CAST(start_time AS TIMESTAMPTZ))) AS BIGINT), 0)));
+  EXCEPTION WHEN others THEN
+    RETURN 0;
+  END $$;
+  CREATE OR REPLACE FUNCTION reading_days_moved() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP <> 'INSERT' AND OLD.start_time IS NOT NULL THEN
+      UPDATE reading_days SET sessions = sessions - 1, seconds = seconds - reading_seconds(OLD.start_time, OLD.last_tick)
+      WHERE newsstand_id = OLD.newsstand_id AND day = substr(OLD.start_time, 1, 10) AND project_id = OLD.project_id;
+    END IF;
+    IF TG_OP <> 'DELETE' AND NEW.start_time IS NOT NULL THEN
+      INSERT INTO reading_days (newsstand_id, day, project_id, sessions, seconds)
+      VALUES (NEW.newsstand_id, substr(NEW.start_time, 1, 10), NEW.project_id, 1,
+              reading_seconds(NEW.start_time, NEW.last_tick))
+      ON CONFLICT (newsstand_id, day, project_id) DO UPDATE
+        SET sessions = reading_days.sessions + 1, seconds = reading_days.seconds + excluded.seconds;
+    END IF;
+    RETURN NULL;
+  END $$;
+`;
+
+/** Taken by the node that makes the console's schema on PostgreSQL; nodes starting together take turns. */
+const POSTGRES_LOCK = 0x636f6e73;
+
+async function ensurePostgres(db: Db): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.get('SELECT pg_advisory_xact_lock(?)', POSTGRES_LOCK);
+    await tx.exec(postgresStatements);
+    await tx.exec(postgresTotals);
+    const kept = await tx.get("SELECT 1 AS found FROM pg_trigger WHERE tgname = 'reading_days_sessions'");
+    if (kept) return;
+    // Sessions stored before the totals were kept are counted once, with no session written meanwhile.
+    await tx.exec('LOCK TABLE analytics_sessions IN SHARE ROW EXCLUSIVE MODE');
+    await tx.exec(`DELETE FROM reading_days;
+      INSERT INTO reading_days (newsstand_id, day, project_id, sessions, seconds)
+        SELECT newsstand_id, substr(start_time, 1, 10), project_id, COUNT(*), SUM(reading_seconds(start_time, last_tick))
+        FROM analytics_sessions WHERE start_time IS NOT NULL GROUP BY 1, 2, 3;
+      CREATE TRIGGER reading_days_sessions AFTER INSERT OR UPDATE OR DELETE ON analytics_sessions
+        FOR EACH ROW EXECUTE FUNCTION reading_days_moved();`);
+  });
+}
+
 export async function ensureConsoleSchema(db: Db): Promise<void> {
   if (db.kind === 'postgres') {
-    await db.exec(postgresStatements);
+    await ensurePostgres(db);
     return;
   }
   await db.transaction(async (tx) => {
@@ -131,7 +183,7 @@ export async function ensureConsoleSchema(db: Db): Promise<void> {
     if (fresh) {
       await tx.exec(`INSERT INTO reading_days (newsstand_id, day, project_id, sessions, seconds)
         SELECT newsstand_id, substr(start_time, 1, 10), project_id, COUNT(*), SUM(${seconds('analytics_sessions' as 'NEW')})
-        FROM analytics_sessions GROUP BY 1, 2, 3`);
+        FROM analytics_sessions WHERE start_time IS NOT NULL GROUP BY 1, 2, 3`);
     }
   });
 }

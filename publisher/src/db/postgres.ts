@@ -1,5 +1,5 @@
 import postgres from 'postgres';
-import type { Db, Param } from './connection';
+import { storable, type Db, type Param } from './connection';
 
 /** `?` placeholders as PostgreSQL numbers them; the code's SQL has no `?` inside a string. */
 function numbered(sql: string): string {
@@ -31,7 +31,7 @@ export function openPostgres(url: string, max = 20): Db {
   };
   const on = (sql: Sql, inside: boolean): Db => {
     const query = (statement: string, params: Param[]) =>
-      sql.unsafe(text(statement), params as postgres.ParameterOrJSON<never>[], { prepare: true });
+      sql.unsafe(text(statement), storable(params) as postgres.ParameterOrJSON<never>[], { prepare: true });
     const handle: Db = {
       kind: 'postgres',
       target: url,

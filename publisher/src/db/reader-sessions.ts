@@ -7,6 +7,8 @@ export interface ReaderSession {
   newsstand_id: number;
   user_login: string;
   anonymous: number;
+  /** The check of the pass the session was issued for (see `sessionPassCheck`); null without one. */
+  pass_check: string | null;
 }
 
 const digest = (token: string) => createHash('sha256').update(token).digest('hex');
@@ -18,18 +20,26 @@ const swept = new WeakMap<Db, number>();
 /** A new session for the reader; the token goes into the cookie, the database keeps only its digest. */
 export async function createReaderSession(
   db: Db,
-  values: { newsstandId: number; login: string; anonymous: boolean; lifetimeMs: number },
+  values: {
+    newsstandId: number;
+    login: string;
+    anonymous: boolean;
+    lifetimeMs: number;
+    /** Makes the pass check kept with the session from its token. */
+    passCheck?: (token: string) => string;
+  },
 ): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   await db.run(
-    `INSERT INTO reader_sessions (token_hash, newsstand_id, user_login, anonymous, created_at, expires_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO reader_sessions (token_hash, newsstand_id, user_login, anonymous, created_at, expires_at, pass_check)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
     digest(token),
     values.newsstandId,
     values.login,
     values.anonymous ? 1 : 0,
     nowText(),
     Date.now() + values.lifetimeMs,
+    values.passCheck?.(token) ?? null,
   );
   // Ended and expired sessions are of no further use.
   const now = Date.now();
@@ -42,7 +52,7 @@ export async function createReaderSession(
 
 export function findReaderSession(db: Db, token: string): Promise<ReaderSession | undefined> {
   return db.get<ReaderSession>(
-    `SELECT newsstand_id, user_login, anonymous FROM reader_sessions
+    `SELECT newsstand_id, user_login, anonymous, pass_check FROM reader_sessions
      WHERE token_hash = ? AND ended_at IS NULL AND expires_at > ?`,
     digest(token),
     Date.now(),

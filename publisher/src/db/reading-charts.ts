@@ -2,6 +2,29 @@
 // times the app sent (ISO 8601 text), periods are inclusive.
 import type { Db } from './connection';
 
+// What the two databases say differently. Values are the app's text: a time or a number that does not read as one
+// counts 0 on both, never failing the chart.
+type Dialect = Db['kind'];
+
+/** Whole seconds from one ISO time to another (on PostgreSQL within 0 to a day, console-schema.ts's function). */
+const secondsBetween = (d: Dialect, from: string, to: string) =>
+  d === 'sqlite'
+    ? `CAST(round((julianday(${to}) - julianday(${from})) * 86400) AS INTEGER)`
+    : `reading_seconds(${from}, ${to})`;
+
+/** The leading whole number of a text (0 when none), for ordering page and asset ids as numbers. */
+const leadingNumber = (d: Dialect, text: string) =>
+  d === 'sqlite'
+    ? `CAST(${text} AS INTEGER)`
+    : `COALESCE(CAST(substring(${text} from '^\\s*([+-]{0,1}[0-9]{1,18})') AS BIGINT), 0)`;
+
+/** A number field of a JSON record (null when missing or not a number). */
+const jsonNumber = (d: Dialect, record: string, field: string) =>
+  d === 'sqlite'
+    ? `json_extract(${record}, '$.${field}')`
+    : `CASE WHEN json_typeof(CAST(${record} AS JSON) -> '${field}') = 'number'
+         THEN CAST(CAST(${record} AS JSON) ->> '${field}' AS DOUBLE PRECISION) END`;
+
 export interface Period {
   from: string;
   to: string;
@@ -29,6 +52,10 @@ export interface PageRow {
   seconds: number;
 }
 
+/** At most 10 minutes, never below 0. */
+const capped = (d: Dialect, value: string) =>
+  d === 'sqlite' ? `min(600, max(0, ${value}))` : `LEAST(600, GREATEST(0, ${value}))`;
+
 /** Days of a period, each once, in order. */
 export function periodDays(period: Period): string[] {
   const days: string[] = [];
@@ -42,7 +69,7 @@ export function periodDays(period: Period): string[] {
 /** Read sessions and reading time per day, every day of the period present (zero when nobody read). */
 export async function readsPerDay(db: Db, newsstandId: number, period: Period): Promise<DayRow[]> {
   const rows = await db.all<DayRow>(
-    `SELECT day, SUM(sessions) AS sessions, SUM(seconds) AS seconds FROM reading_days
+    `SELECT day, CAST(SUM(sessions) AS BIGINT) AS sessions, CAST(SUM(seconds) AS BIGINT) AS seconds FROM reading_days
      WHERE newsstand_id = ? AND day BETWEEN ? AND ? GROUP BY day HAVING SUM(sessions) > 0`,
     String(newsstandId),
     period.from,
@@ -54,7 +81,7 @@ export async function readsPerDay(db: Db, newsstandId: number, period: Period): 
 
 export function readingPerPublication(db: Db, newsstandId: number, period: Period): Promise<PublicationReading[]> {
   return db.all(
-    `SELECT project_id, SUM(sessions) AS sessions, SUM(seconds) AS seconds
+    `SELECT project_id, CAST(SUM(sessions) AS BIGINT) AS sessions, CAST(SUM(seconds) AS BIGINT) AS seconds
      FROM reading_days WHERE newsstand_id = ? AND day BETWEEN ? AND ?
      GROUP BY project_id HAVING SUM(sessions) > 0 ORDER BY seconds DESC, project_id`,
     String(newsstandId),
@@ -76,11 +103,11 @@ export function readingPerPage(db: Db, newsstandId: number, projectId: string, p
        WHERE newsstand_id = ? AND log_type = 'page' AND log_day BETWEEN ? AND ? AND project_id = ?
      )
      SELECT page, COUNT(*) AS views, COUNT(DISTINCT user_login) AS readers,
-            SUM(next_date IS NULL) AS stops,
-            SUM(CASE WHEN next_date IS NULL THEN 0
-                 ELSE min(600, max(0, CAST(round((julianday(next_date) - julianday(log_date)) * 86400) AS INTEGER)))
-                END) AS seconds
-     FROM views GROUP BY page ORDER BY CAST(page AS INTEGER), page`,
+            CAST(SUM(CASE WHEN next_date IS NULL THEN 1 ELSE 0 END) AS BIGINT) AS stops,
+            CAST(SUM(CASE WHEN next_date IS NULL THEN 0
+                 ELSE ${capped(db.kind, secondsBetween(db.kind, 'log_date', 'next_date'))}
+                END) AS BIGINT) AS seconds
+     FROM views GROUP BY page ORDER BY ${leadingNumber(db.kind, 'page')}, page`,
     String(newsstandId),
     period.from,
     period.to,
@@ -98,7 +125,7 @@ export function tapsPerAsset(
   return db.all(
     `SELECT page_asset_id AS asset, COUNT(*) AS taps FROM analytics_interactions
      WHERE newsstand_id = ? AND log_type = 'interact' AND log_day BETWEEN ? AND ? AND project_id = ?
-     GROUP BY page_asset_id ORDER BY taps DESC, CAST(page_asset_id AS INTEGER)`,
+     GROUP BY page_asset_id ORDER BY taps DESC, ${leadingNumber(db.kind, 'page_asset_id')}, page_asset_id`,
     String(newsstandId),
     period.from,
     period.to,
@@ -117,11 +144,11 @@ export interface ScoreRow {
 /** Answered forms per assessment and score (a form sent without a score counts under score null). */
 export function formScores(db: Db, newsstandId: number, period: Period): Promise<ScoreRow[]> {
   return db.all(
-    `SELECT a.project_id, a.form_id, json_extract(a.record, '$.score') AS score,
-            MAX(json_extract(a.record, '$.total')) AS total, COUNT(*) AS answers
+    `SELECT a.project_id, a.form_id, ${jsonNumber(db.kind, 'a.record', 'score')} AS score,
+            MAX(${jsonNumber(db.kind, 'a.record', 'total')}) AS total, COUNT(*) AS answers
      FROM assessment_inputs a JOIN publications p ON CAST(p.id AS TEXT) = a.project_id
      WHERE p.newsstand_id = ? AND substr(a.received_at, 1, 10) BETWEEN ? AND ?
-     GROUP BY a.project_id, a.form_id, score ORDER BY a.project_id, a.form_id, score`,
+     GROUP BY a.project_id, a.form_id, 3 ORDER BY a.project_id, a.form_id, 3 NULLS FIRST`,
     newsstandId,
     period.from,
     period.to,
@@ -138,7 +165,8 @@ export async function eventCounts(
   period: Period,
 ): Promise<{ source: 'metrics' | 'page'; type: string; count: number }[]> {
   const metrics = await db.all<{ source: 'metrics'; type: string; count: number }>(
-    `SELECT 'metrics' AS source, type, SUM(counter) AS count FROM metric_counts GROUP BY type ORDER BY type`,
+    `SELECT 'metrics' AS source, type, CAST(SUM(counter) AS BIGINT) AS count FROM metric_counts
+     GROUP BY type ORDER BY type`,
   );
   const pages = await db.all<{ source: 'page'; type: string; count: number }>(
     `SELECT 'page' AS source, log_type AS type, COUNT(*) AS count FROM analytics_interactions
@@ -170,8 +198,8 @@ export function sharesByChannel(
 /** Package downloads per publication (all builds), and of its live build. */
 export async function downloadCounts(db: Db): Promise<Map<number, { all: number; live: number }>> {
   const rows = await db.all<{ id: number; all_builds: number; live: number }>(
-    `SELECT d.publication_id AS id, SUM(d.count) AS all_builds,
-            SUM(CASE WHEN d.build = p.build THEN d.count ELSE 0 END) AS live
+    `SELECT d.publication_id AS id, CAST(SUM(d.count) AS BIGINT) AS all_builds,
+            CAST(SUM(CASE WHEN d.build = p.build THEN d.count ELSE 0 END) AS BIGINT) AS live
      FROM package_downloads d JOIN publications p ON p.id = d.publication_id GROUP BY d.publication_id`,
   );
   return new Map(rows.map((row) => [row.id, { all: row.all_builds, live: row.live }]));

@@ -258,6 +258,10 @@ const migrations: readonly ((d: Dialect) => string)[] = [
   INSERT INTO server_state (key, value) VALUES ('attempts_version', 1);
   ${versionTriggers(d, 'attempts_version', ['assessment_attempts'])}
   `,
+  // A reader session keeps a check of the pass it was issued for, so the hourly revalidation needs no scrypt.
+  () => `
+  ALTER TABLE reader_sessions ADD COLUMN pass_check TEXT;
+  `,
 ];
 
 export const schemaVersion = migrations.length;

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import type { Db, Param } from './connection';
+import { storable, type Db, type Param } from './connection';
 
 /**
  * The embedded file. WAL lets the command line write while the server reads. Every statement is prepared once
@@ -29,15 +29,15 @@ export function openSqlite(file: string): Db {
       target: file,
       async all<T>(sql: string, ...params: Param[]) {
         while (wait && inTransaction) await open;
-        return prepare(sql).all(...params) as T[];
+        return prepare(sql).all(...storable(params)) as T[];
       },
       async get<T>(sql: string, ...params: Param[]) {
         while (wait && inTransaction) await open;
-        return prepare(sql).get(...params) as T | undefined;
+        return prepare(sql).get(...storable(params)) as T | undefined;
       },
       async run(sql: string, ...params: Param[]) {
         while (wait && inTransaction) await open;
-        return prepare(sql).run(...params).changes;
+        return prepare(sql).run(...storable(params)).changes;
       },
       async exec(sql: string) {
         while (wait && inTransaction) await open;

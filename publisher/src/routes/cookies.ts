@@ -25,6 +25,20 @@ function cookieText(context: RouteContext, name: string, value: string, maxAgeS:
   return `${name}=${value}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${maxAgeS}${context.secureCookies ? '; Secure' : ''}`;
 }
 
+/** The reader cookie a request carries and the live session it names (none when it ended or expired). */
+export interface EarlierSession {
+  token: string;
+  session: ReaderSession | undefined;
+}
+
+export async function earlierSession(
+  context: RouteContext,
+  request: FastifyRequest,
+): Promise<EarlierSession | undefined> {
+  const token = readCookie(request, READER_COOKIE);
+  return token ? { token, session: await findReaderSession(context.db, token) } : undefined;
+}
+
 /**
  * Starts a reader session and sets its cookie. A session of another reader on this client ends; one of the same
  * reader is left to expire, so a reading call sent beside the hourly revalidation is not refused.
@@ -33,14 +47,16 @@ export async function issueReaderSession(
   context: RouteContext,
   request: FastifyRequest,
   reply: FastifyReply,
-  values: { newsstandId: number; login: string; anonymous: boolean },
+  values: { newsstandId: number; login: string; anonymous: boolean; passCheck?: (token: string) => string },
+  earlier: Promise<EarlierSession | undefined> = earlierSession(context, request),
 ): Promise<void> {
-  const earlier = readCookie(request, READER_COOKIE);
-  const known = earlier ? await findReaderSession(context.db, earlier) : undefined;
-  if (earlier && known && (known.newsstand_id !== values.newsstandId || known.user_login !== values.login)) {
-    await endReaderSession(context.db, earlier);
-  }
-  const token = await createReaderSession(context.db, { ...values, lifetimeMs: context.sessions.readerMs });
+  const known = await earlier;
+  const other =
+    known?.session && (known.session.newsstand_id !== values.newsstandId || known.session.user_login !== values.login);
+  const [token] = await Promise.all([
+    createReaderSession(context.db, { ...values, lifetimeMs: context.sessions.readerMs }),
+    other && known ? endReaderSession(context.db, known.token) : undefined,
+  ]);
   addCookie(reply, cookieText(context, READER_COOKIE, token, Math.floor(context.sessions.readerMs / 1000)));
 }
 
