@@ -54,7 +54,8 @@ const implementationImports = {
 // The rooms of src/ (a folder; under src/platform/, the folder below it), lowest first. A room imports only from
 // rooms of lower layers; rooms of one layer do not import each other. A new folder must be given its place here.
 const layerOrder = [
-  ['common', 'config'], // pure helpers, the build settings and the content policies
+  ['common'], // pure helpers
+  ['config'], // the build settings and the content policies
   ['platform/contracts'], // the platform's interfaces, types only
   ['platform', 'platform/zip'], // what the runtimes share: the page-wide HTTP notifications, the ZIP reader
   ['store', 'server'], // the local store's records and backup; the server protocol
@@ -62,21 +63,16 @@ const layerOrder = [
   // The runtimes: only an entry script picks one (see implementationImports); the browser's indexing worker runs
   // the text extraction of fulltext/.
   ['platform/browser', 'platform/memory', 'platform/cordova'],
-  ['session', 'labels', 'push', 'sharing', 'reading', 'metrics'],
+  ['labels', 'push', 'sharing', 'reading', 'metrics'],
+  ['session'], // keeps the push preference with the user
   ['layout'], // orientation, the page's layout and the rotate prompt
   ['install'],
   ['catalogue'],
   ['shell'], // composes the subsystems for the library page
   ['entries'], // a page's entry script: picks the platform and builds the page's controller
 ];
-// Known imports against the order, each to be removed.
-const layerExceptions = [
-  {
-    from: 'src/install/rotate.ts',
-    to: 'src/catalogue/orientation',
-    why: 'the rotate prompt reads the angle helpers of the page orientation; both belong below install and catalogue',
-  },
-];
+// Known imports against the order, each with its reason, to be removed.
+const layerExceptions = [];
 // Imports into another room past its index.ts, each with its reason.
 const surfaceExceptions = [
   ...['extract', 'format'].map((name) => ({
@@ -85,21 +81,19 @@ const surfaceExceptions = [
     why: "the indexing worker loads only the text extraction, not the subsystem's page code",
   })),
   {
-    from: 'src/catalogue/orientation-startup.ts',
-    to: 'src/install/rotate',
-    why: 'orientation moves out of catalogue/',
+    from: 'src/session/session.ts',
+    to: 'src/push/preference',
+    why: 'the preference alone: the rest of push is loaded later, in its own chunk',
   },
-  { from: 'src/install/rotate.ts', to: 'src/catalogue/orientation', why: 'orientation moves out of catalogue/' },
-  { from: 'src/install/rotate.ts', to: 'src/dialogs/way-out', why: 'orientation moves out of catalogue/' },
-  ...['catalogue/orientation', 'catalogue/orientation-startup', 'catalogue/search'].map((to) => ({
+  ...['catalogue/search', 'labels/library-labels', 'session/session'].map((to) => ({
     from: 'src/shell/library-controller.ts',
     to: `src/${to}`,
-    why: 'the controller reaches these until its subsystems own their state',
+    why: 'the controller reaches these until their subsystems own their state',
   })),
-  ...['labels/library-labels', 'labels/label-tree', 'session/session'].map((to) => ({
-    from: 'src/shell/library-controller.ts',
+  ...['catalogue/search', 'labels/label-tree'].map((to) => ({
+    from: 'src/shell/library-state.ts',
     to: `src/${to}`,
-    why: 'the controller reaches these until its subsystems own their state',
+    why: 'the page state holds the search state and the label tree until their subsystems own them',
   })),
 ];
 const testCode = ['src/**/*.test.ts', 'src/**/*.fixture.ts', 'src/**/test-fixture.ts', 'src/**/test-archives.ts'];

@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumArgs, chromiumPath } from './test/support/chromium';
 import { fixtureServer } from './test/browser/support/fixture-server';
-import { sampleFiles } from './src/platform/zip/test-archives';
+import { sampleFiles } from './test/fixtures/archives.fixture';
 import { servePlatform } from './test/cordova/support/serve-platform';
 
 const browserRun = process.env.VITEST_BROWSER !== '0';

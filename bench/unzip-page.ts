@@ -1,6 +1,6 @@
 // Runs in Chromium: the app's unpacking and download against bare OPFS loops, on the same bytes.
 import { unzipSync } from 'fflate';
-import { observeInstall, setTriggerElem, unzipDownloadedFile, type InstallHost } from '../src/install';
+import { Installs, showInstallsInBar, unzipDownloadedFile, type InstallHost } from '../src/install';
 import { createBrowserPlatform } from '../src/platform/browser';
 import type { DirectoryHandle, FileHandle } from '../src/platform/contracts';
 import { Records } from '../src/store/records';
@@ -52,6 +52,11 @@ async function settleHeap(): Promise<void> {
   }
 }
 
+const installs = new Installs();
+// The bar drawn as on the library page, so the run does the page's work.
+showInstallsInBar(installs, { displayDialog() {}, dismissDialog() {}, repositionDialog() {} });
+installs.follow({ buildOf: (tileId) => document.getElementById(tileId)?.getAttribute('version') ?? null });
+
 function host(rootFS: DirectoryHandle): InstallHost {
   return {
     platform,
@@ -65,19 +70,21 @@ function host(rootFS: DirectoryHandle): InstallHost {
     userNeededInternet: false,
     hasLabelsMenu: false,
     selectedLabel: 0,
-    displayRequest: null,
-    displayDialog() {},
-    dismissDialog() {},
-    repositionDialog() {},
-    confirmDialog() {},
-    alert(message) {
-      throw new Error(`the unpacking reported: ${message}`);
+    installs,
+    dialogs: {
+      displayDialog() {},
+      dismissDialog() {},
+      repositionDialog() {},
+      confirmDialog() {},
+      alert(message) {
+        throw new Error(`the unpacking reported: ${String(message)}`);
+      },
     },
     onConnectionError() {
       throw new Error('the download failed');
     },
-    goToUrl() {},
-    lockScreenOrientation() {},
+    navigation: { goToUrl() {}, goToLoginScreen() {}, goToLabelsMenu() {} },
+    lockOrientation: 'none',
   };
 }
 
@@ -102,7 +109,7 @@ window.benchAppPrepare = reported(async (packageUrl: string) => {
   tile.id = 'project_1';
   tile.setAttribute('version', '1');
   document.getElementById('project-library')?.replaceChildren(tile);
-  setTriggerElem(document.getElementById('download-bar'), tile);
+  installs.open(tile);
   prepared = { rootFS, packageFile };
   await settleHeap();
 });
@@ -120,7 +127,7 @@ window.benchAppRun = reported(async () => {
   tasks.observe({ type: 'longtask', buffered: false });
   const start = performance.now();
   const steps: Record<string, number> = {};
-  const stopObserving = observeInstall((event) => {
+  const stopObserving = installs.observe((event) => {
     steps[event.step] ??= Math.round(performance.now() - start);
   });
   await unzipDownloadedFile(host(rootFS), packageFile);

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeArchive, noise, withMethod } from '../../src/platform/zip/test-archives';
+import { makeArchive, noise, withMethod } from '../../test/fixtures/archives.fixture';
 import { startPublisher, type StartedPublisher } from '../../test/support/publisher';
 import { runCli } from '../src/cli';
 import { consoleClient, type Editor } from './console-helpers';

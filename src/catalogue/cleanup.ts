@@ -66,5 +66,5 @@ export async function deleteOldProjects(host: CatalogueHost, catalogue: Readonly
       logger.warn(`project folder ${folder.fullPath} could not be removed`);
     }
   }
-  if (gone.length > 0) host.alert(withdrawnNotice(gone), WITHDRAWN_TITLE);
+  if (gone.length > 0) host.dialogs.alert(withdrawnNotice(gone), WITHDRAWN_TITLE);
 }

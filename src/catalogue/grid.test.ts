@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { LibraryController, loadLaterChunks } from '../shell/library-controller';
-import { loadLibraryPage } from '../shell/library-page.fixture';
+import { loadLibraryPage } from '../../test/fixtures/library-page.fixture';
 import type { ProjectRecord } from '../store/records';
 import { bindGridEvents } from './grid';
 import { UNMEASURED_TILES } from './virtual-grid';

@@ -168,7 +168,7 @@ function runButton(host: CatalogueHost, button: Element, tile: HTMLElement): voi
   else if (kind.includes('project_read_button')) host.onReadButtonClick(button as HTMLElement);
   else if (kind.includes('project_share_button')) host.shareProject(tile);
   else if (kind.includes('project_delete_button'))
-    host.confirmDialog(
+    host.dialogs.confirmDialog(
       undefined,
       deleteQuestion(host.localProjectsById.get(idFromProjectKey(tile.id))?.project_name),
       (confirmed) => {

@@ -1,6 +1,7 @@
 import type { BuildSettings } from '../config/build-settings';
 import type { DirectoryHandle, Platform } from '../platform/contracts';
 import type { CurrentUser, ProjectRecord, Records } from '../store/records';
+import type { PageDialogs } from '../dialogs';
 
 /** A label as the grid filter reads it: its publication map holds those of every label below it. */
 export interface GridLabel {
@@ -33,8 +34,8 @@ export interface CatalogueHost {
   shareFeatureEnabled: boolean;
   /** Head setting `brevan_style` is "true". */
   brevanStyle: boolean;
-  alert(message: string, title?: string, onOk?: (ok: true) => void): void;
-  confirmDialog(title: string | undefined, message: string, onAnswer: (confirmed: boolean) => void): void;
+  /** The page's dialogs. */
+  readonly dialogs: PageDialogs;
   createDir(from: DirectoryHandle, names: ReadonlyArray<string>, done?: () => void): void;
   loadLocalProjects(): void;
   saveLocalLabels(labels: unknown): void;

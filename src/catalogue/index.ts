@@ -5,6 +5,18 @@ export { saveProjectThumbnail } from './thumbnails';
 export { deleteOldProjects } from './cleanup';
 export { refreshLocalProjects } from './refresh';
 export { bindGridEvents, filterGrid, loadLocalProjects } from './grid';
-export { buildTileWithoutCover, coverAddress, setCover, tileState, type TileOptions } from './tile';
+export {
+  buildTile,
+  buildTileWithoutCover,
+  coverAddress,
+  safeImageAddress,
+  setCover,
+  showNotInstalled,
+  tileBuild,
+  tileInstallView,
+  tileState,
+  type TileOptions,
+  type TileState,
+} from './tile';
 export { TapTest, toggleTile } from './tap';
 export { countText, deleteQuestion, priceText, publishDateText, removedToast } from './tile-texts';

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { setLogSink } from '../common/logger';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { LibraryController, loadLaterChunks } from '../shell/library-controller';
-import { loadLibraryPage } from '../shell/library-page.fixture';
+import { loadLibraryPage } from '../../test/fixtures/library-page.fixture';
 import { Keys, type ProjectRecord } from '../store/records';
 import { MAX_THUMBNAILS_IN_FLIGHT } from './thumbnails';
 
@@ -316,7 +316,7 @@ describe('withdrawn publications', () => {
     app.localProjects.push(project(4, 1));
     app.localProjectsById.set('4', project(4, 1));
     const alerts: string[] = [];
-    app.alert = (message: string, title?: string) => void alerts.push(`${title}: ${message}`);
+    app.dialogs.alert = (message, title) => void alerts.push(`${title}: ${String(message)}`);
     app.saveLocalProjects([project(2, 1)]);
     await vi.advanceTimersByTimeAsync(200);
     expect(alerts).toEqual([

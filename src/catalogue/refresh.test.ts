@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { LibraryController, loadLaterChunks } from '../shell/library-controller';
-import { loadLibraryPage } from '../shell/library-page.fixture';
+import { loadLibraryPage } from '../../test/fixtures/library-page.fixture';
 import { Keys } from '../store/records';
 
 // The chunks the first screen leaves out, loaded before the tests so none races their loading.

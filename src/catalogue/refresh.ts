@@ -30,11 +30,11 @@ function handleCatalogueAnswer(host: CatalogueHost, text: string): void {
     return;
   }
   if (hasErrorField(answer)) {
-    host.alert(errorMessage(answer));
+    host.dialogs.alert(errorMessage(answer));
     return;
   }
   const warning = answerText(answer.warning);
-  if (warning !== '') host.alert(warning, WARNING_TITLE);
+  if (warning !== '') host.dialogs.alert(warning, WARNING_TITLE);
   // Without a list of publications the answer cannot say what left the catalogue: the list stays as it is, and
   // the rest of the answer is applied all the same.
   if (Array.isArray(answer.projects)) {

@@ -1,3 +1,4 @@
+import { httpOrigin, originOf } from '../common/origin';
 import { logger } from '../common/logger';
 import { buildSettings, packageOrigins } from '../config/build-settings';
 import { projectKey, type ProjectRecord } from '../store/records';
@@ -203,13 +204,14 @@ function download(host: CatalogueHost, project: ProjectRecord, done: () => void)
 /** Covers come from where packages do: the server's origin or the build's package hosts. */
 function trustedCover(host: CatalogueHost, source: string): boolean {
   const page = host.platform.display.address();
-  try {
-    const url = new URL(source, page);
-    const trusted = packageOrigins(host.settings ?? buildSettings, new URL(page).origin);
-    if ((url.protocol === 'http:' || url.protocol === 'https:') && trusted.includes(url.origin)) return true;
-  } catch {
-    // not an address
-  }
+  const origin = httpOrigin(source, page);
+  const pageOrigin = originOf(page);
+  if (
+    origin !== null &&
+    pageOrigin !== null &&
+    packageOrigins(host.settings ?? buildSettings, pageOrigin).includes(origin)
+  )
+    return true;
   logger.warn(`refusing a cover from an untrusted host: ${JSON.stringify(source.slice(0, 200))}`);
   return false;
 }

@@ -1,8 +1,9 @@
 import { setRichText } from '../common/rich-text';
+import type { InstallView } from '../install';
 import { isNewProject, isUpdatedProject, projectKey, type ProjectRecord, type ProjectState } from '../store/records';
 import { NEW_BADGE, priceText, publishDateText, UPDATE_BADGE } from './tile-texts';
 
-type TileState = 'new' | 'update' | 'plain';
+export type TileState = 'new' | 'update' | 'plain';
 
 /** How a tile shows a publication, from its state record and its build. */
 export function tileState(state: ProjectState, build: unknown): { badge: TileState; ready: boolean } {
@@ -67,7 +68,7 @@ function setServerText(element: Element, text: unknown): void {
 }
 
 /** A cover address; one that names a script (javascript:, vbscript:) is dropped. */
-function safeImageAddress(address: unknown): string {
+export function safeImageAddress(address: unknown): string {
   if (typeof address !== 'string' || address === '') return '';
   return /^\s*(javascript|vbscript):/i.test(address) ? '' : address;
 }
@@ -132,3 +133,40 @@ export function buildTileWithoutCover(
   nameControls(tile, title.textContent ?? '');
   return tile;
 }
+
+/** Builds a whole tile, cover included. */
+export function buildTile(project: ProjectRecord, state: ProjectState, options: TileOptions): HTMLElement {
+  const tile = buildTileWithoutCover(project, state, options);
+  setCover(tile, coverAddress(project));
+  return tile;
+}
+
+/** The build a tile offers, as drawn; null without the tile. */
+export function tileBuild(tileId: string): string | null {
+  return document.getElementById(tileId)?.getAttribute('version') ?? null;
+}
+
+function setShown(element: HTMLElement | null, shown: boolean): void {
+  if (element) element.style.display = shown ? '' : 'none';
+}
+
+/** Brings a tile back to a publication that is not installed. */
+export function showNotInstalled(tileId: string): void {
+  const tile = document.getElementById(tileId);
+  if (!tile) return;
+  tile.classList.remove('ready');
+  tile.querySelector('.project_scroller')?.classList.remove('enabled');
+  for (const name of ['project_read_button', 'project_delete_button', 'project_share_button']) {
+    setShown(tile.querySelector<HTMLElement>(`.${name}`), false);
+  }
+  setShown(tile.querySelector<HTMLElement>('.project_download_button'), true);
+}
+
+/** The tiles as a view of the installs: each shows its install's step and goes back when its files are removed. */
+export const tileInstallView: InstallView = {
+  step(event) {
+    document.getElementById(event.tileId)?.setAttribute('data-install-step', event.step);
+  },
+  removed: showNotInstalled,
+  buildOf: tileBuild,
+};

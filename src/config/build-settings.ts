@@ -1,3 +1,4 @@
+import { httpOrigin } from '../common/origin';
 /** Per-build settings, fixed when the app is built (Vite's VITE_* variables); none of them is hard-coded in logic. */
 export interface BuildSettings {
   /** Number of the file system kind requested first. */
@@ -54,13 +55,8 @@ export const buildSettings: BuildSettings = settingsFromEnv(import.meta.env ?? {
 function originList(list: string): string[] {
   const origins: string[] = [];
   for (const item of list.split(',')) {
-    try {
-      const url = new URL(item.trim());
-      if ((url.protocol === 'http:' || url.protocol === 'https:') && !origins.includes(url.origin))
-        origins.push(url.origin);
-    } catch {
-      // not an address
-    }
+    const origin = httpOrigin(item.trim());
+    if (origin !== null && !origins.includes(origin)) origins.push(origin);
   }
   return origins;
 }

@@ -1,5 +1,6 @@
 // Content-Security-Policy of the app's pages and of the publications the service worker serves. Both are built
 // from the build settings alone, so a stored address can never widen what a page may reach.
+import { httpOrigin } from '../common/origin';
 import type { BuildSettings } from './build-settings';
 
 const SELF = "'self'";
@@ -18,12 +19,8 @@ interface BuildHosts {
 
 /** The origin of an http(s) address, or none. */
 function originOf(address: string): string[] {
-  try {
-    const url = new URL(address);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? [url.origin] : [];
-  } catch {
-    return [];
-  }
+  const origin = httpOrigin(address);
+  return origin === null ? [] : [origin];
 }
 
 type HostSettings = Pick<

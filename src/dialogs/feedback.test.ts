@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { loadLibraryPage } from '../shell/library-page.fixture';
+import { loadLibraryPage } from '../../test/fixtures/library-page.fixture';
+import { pageDialogs } from './page-dialogs';
 import {
   ajaxFeedback,
   alert,
@@ -25,11 +26,14 @@ function feedbackHost(platform: MemoryPlatform): FeedbackHost & { alerts: string
     noConnectionWarning: false,
     userNeededInternet: false,
     waitingBox: createWaitingBox(),
-    displayDialog: (modal, event, done) => displayDialog({ isWindowsPhone: false }, modal, event, done),
-    dismissDialog: (modal, event, done) => dismissDialog({ isWindowsPhone: false }, modal, event, done),
-    alert: (message, title, ok) => {
-      alerts.push(message);
-      alert({ isWindowsPhone: false }, message, title, ok);
+    dialogs: {
+      ...pageDialogs({ isWindowsPhone: false }),
+      displayDialog: (modal, event, done) => displayDialog({ isWindowsPhone: false }, modal, event, done),
+      dismissDialog: (modal, event, done) => dismissDialog({ isWindowsPhone: false }, modal, event, done),
+      alert: (message, title, ok) => {
+        alerts.push(String(message));
+        alert({ isWindowsPhone: false }, message, title, ok);
+      },
     },
   };
   platform.http.onStart(() => onConnectionStart(host));

@@ -1,6 +1,7 @@
 import { logger } from '../common/logger';
 import { setRichText } from '../common/rich-text';
 import type { HttpRequest, Platform, PlatformError } from '../platform/contracts';
+import type { PageDialogs } from './page-dialogs';
 
 /** The connection warning's two lines. */
 export const CONNECTION_WARNING =
@@ -27,9 +28,8 @@ export interface FeedbackHost {
   noConnectionWarning: boolean;
   userNeededInternet: boolean;
   waitingBox: WaitingBox;
-  displayDialog(modal: HTMLElement, event?: unknown, onShown?: () => void): void;
-  dismissDialog(modal: HTMLElement, event?: unknown, onHidden?: () => void): void;
-  alert(message: string, title?: string, onOk?: (ok: true) => void): void;
+  /** The page's dialogs. */
+  readonly dialogs: PageDialogs;
 }
 
 function waitingBoxElement(): HTMLElement | null {
@@ -80,11 +80,11 @@ export function onConnectionStart(host: FeedbackHost): void {
     if (span) setRichText(span, box.message);
     box.message = undefined;
   }
-  if (element) host.displayDialog(element);
+  if (element) host.dialogs.displayDialog(element);
   clearTimeout(box.timer);
   box.timer = setTimeout(() => {
     box.timer = undefined;
-    if (!host.ajaxProcessing && element) host.dismissDialog(element);
+    if (!host.ajaxProcessing && element) host.dialogs.dismissDialog(element);
     const deferred = box.deferredHandler;
     const answer = box.deferredAnswer;
     box.deferredHandler = undefined;
@@ -97,7 +97,7 @@ export function onConnectionEnd(host: FeedbackHost): void {
   host.ajaxProcessing = false;
   host.ajaxAlertEnabled = false;
   const element = waitingBoxElement();
-  if (host.waitingBox.timer === undefined && element && isShown(element)) host.dismissDialog(element);
+  if (host.waitingBox.timer === undefined && element && isShown(element)) host.dialogs.dismissDialog(element);
 }
 
 /** The connection warning: once per page, and again after the reader asked for something that needs the connection. */
@@ -106,5 +106,5 @@ export function onConnectionError(host: FeedbackHost, _error?: PlatformError, ur
   if (host.noConnectionWarning && !host.userNeededInternet) return;
   host.noConnectionWarning = true;
   host.userNeededInternet = false;
-  host.alert(CONNECTION_WARNING);
+  host.dialogs.alert(CONNECTION_WARNING);
 }

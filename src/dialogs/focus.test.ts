@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadLibraryPage } from '../shell/library-page.fixture';
+import { loadLibraryPage } from '../../test/fixtures/library-page.fixture';
 import { confirmDialog, dismissDialog, displayDialog } from '.';
 import { holdFocus, releaseFocus } from './focus';
 

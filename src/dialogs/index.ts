@@ -15,3 +15,5 @@ export {
 } from './feedback';
 export { focusableIn, holdFocus, releaseFocus } from './focus';
 export { offerWayOut, offersWayOut, takeWayOut, WAY_OUT_EVENT } from './way-out';
+export { dismissLoginDialog, displayLoginDialog, loginAlert, repositionLoginDialog } from './login-page';
+export { pageDialogs, type PageDialogs } from './page-dialogs';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../common/logger';
-import { loadLibraryPage } from '../shell/library-page.fixture';
+import { loadLibraryPage } from '../../test/fixtures/library-page.fixture';
 import { alert, confirmDialog, dismissDialog, displayDialog, repositionDialog } from '.';
 
 const host = { isWindowsPhone: false };

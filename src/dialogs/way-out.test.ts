@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadLibraryPage } from '../shell/library-page.fixture';
+import { loadLibraryPage } from '../../test/fixtures/library-page.fixture';
 import { offerWayOut, offersWayOut, takeWayOut, WAY_OUT_EVENT } from './way-out';
 
 beforeEach(() => {
@@ -16,10 +16,10 @@ describe('the way out of the rotate prompt', () => {
     prompt.style.display = 'block';
     prompt.style.opacity = '1';
     const tick = vi.fn();
-    const host = { lockScreenOrientation: vi.fn() };
+    const unlock = vi.fn();
     const left = vi.fn();
     prompt.addEventListener(WAY_OUT_EVENT, left);
-    offerWayOut(prompt, setInterval(tick, 50), host);
+    offerWayOut(prompt, setInterval(tick, 50), unlock);
     const button = prompt.querySelector<HTMLElement>('.rotate_close_button')!;
     expect(document.activeElement).toBe(button);
     await vi.advanceTimersByTimeAsync(100);
@@ -27,7 +27,7 @@ describe('the way out of the rotate prompt', () => {
 
     button.click();
     expect(offersWayOut(prompt)).toBe(false);
-    expect(host.lockScreenOrientation).toHaveBeenCalledWith('none');
+    expect(unlock).toHaveBeenCalledOnce();
     expect(left).toHaveBeenCalledOnce();
     expect(document.activeElement).toBe(opener);
     await vi.advanceTimersByTimeAsync(1000);

@@ -8,18 +8,14 @@ const PROMPT_FADE_MS = 400;
 const WAY_OUT_BUTTON = 'rotate_close_button';
 export const WAY_OUT_EVENT = 'wayout';
 
-interface Orientation {
-  lockScreenOrientation(orientation: 'none'): void;
-}
-
 const ways = new WeakMap<HTMLElement, () => void>();
 
-/** Lets the reader leave a shown prompt: its wait (`test`) stops and the screen is unlocked again. */
-export function offerWayOut(prompt: HTMLElement, test: Parameters<typeof clearInterval>[0], host: Orientation): void {
+/** Lets the reader leave a shown prompt: its wait (`test`) stops and `unlock` frees the screen again. */
+export function offerWayOut(prompt: HTMLElement, test: Parameters<typeof clearInterval>[0], unlock: () => void): void {
   const button = prompt.querySelector<HTMLElement>(`.${WAY_OUT_BUTTON}`);
   ways.set(prompt, () => {
     clearInterval(test);
-    host.lockScreenOrientation('none');
+    unlock();
   });
   if (button) button.onclick = () => takeWayOut(prompt);
   holdFocus(prompt, { initial: button });

@@ -5,31 +5,11 @@
 import SearchableMap from 'minisearch/SearchableMap';
 import { logger } from '../common/logger';
 import { installedEditions, liveFolder, type Edition } from './editions';
-import {
-  FIELDS,
-  INDEX_FILE,
-  libraryOptions,
-  queryOptions,
-  readIndexHead,
-  type IndexHead,
-  type IndexedPage,
-} from './format';
+import { FIELDS, INDEX_FILE, libraryOptions, queryOptions, readIndexHead } from './format';
 import type { FulltextHost } from './host';
+import { Hit, placeOf, type EditionHits, type Loaded, type Matches, type PageHit } from './hits';
 
-export interface PageHit {
-  tileId: string;
-  name: string;
-  page: IndexedPage;
-  score: number;
-  /** The words of the page that matched, folded. */
-  terms: string[];
-}
-
-export interface EditionHits {
-  tileId: string;
-  name: string;
-  hits: PageHit[];
-}
+export type { EditionHits, PageHit };
 
 /** The library's own tokenizer, weights of prefix and typo matches, and ranking parameters. */
 const TOKENS = /[\n\r\p{Z}\p{P}]+/u;
@@ -46,81 +26,6 @@ interface Derived {
   term: string;
   id: number;
   weight: number;
-}
-
-interface Loaded {
-  build: string;
-  file: Blob | null;
-  head: Omit<IndexHead, 'terms'> | null;
-  /** The dictionary's ids of the edition's terms, ascending, and each one's place in the edition. */
-  ids: Int32Array;
-  places: Int32Array;
-  lineStarts: Uint32Array | null;
-  resident: number;
-}
-
-function placeOf(loaded: Loaded, id: number): number {
-  let low = 0;
-  let high = loaded.ids.length - 1;
-  while (low <= high) {
-    const middle = (low + high) >> 1;
-    const found = loaded.ids[middle] ?? 0;
-    if (found === id) return loaded.places[middle] ?? -1;
-    if (found < id) low = middle + 1;
-    else high = middle - 1;
-  }
-  return -1;
-}
-
-function pageOf(loaded: Loaded, page: number): IndexedPage {
-  const lines = loaded.head?.pageLines ?? '';
-  if (!loaded.lineStarts) {
-    const starts = [0];
-    for (let at = lines.indexOf('\n'); at !== -1; at = lines.indexOf('\n', at + 1)) starts.push(at + 1);
-    loaded.lineStarts = Uint32Array.from(starts);
-  }
-  const start = loaded.lineStarts[page] ?? lines.length;
-  const end = page + 1 < loaded.lineStarts.length ? (loaded.lineStarts[page + 1] ?? 0) - 1 : lines.length;
-  const line = lines.slice(start, end);
-  const tab = line.indexOf('\t');
-  return { path: line.slice(0, tab), title: line.slice(tab + 1) };
-}
-
-interface Matches {
-  loaded: Loaded;
-  /** The derived terms of the query, and per page the bits of those it matched. */
-  derived: string[];
-  marks: Uint32Array;
-  words: number;
-}
-
-/** A matching page; its path, title and words are read only for the results drawn. */
-class Hit implements PageHit {
-  readonly tileId: string;
-  readonly name: string;
-
-  constructor(
-    edition: Edition,
-    private readonly matches: Matches,
-    private readonly at: number,
-    readonly score: number,
-  ) {
-    this.tileId = edition.tileId;
-    this.name = edition.name;
-  }
-
-  get page(): IndexedPage {
-    return pageOf(this.matches.loaded, this.at);
-  }
-
-  get terms(): string[] {
-    const { derived, marks, words } = this.matches;
-    const matched = new Set<string>();
-    for (const [index, term] of derived.entries()) {
-      if (((marks[this.at * words + (index >>> 5)] ?? 0) & (1 << (index & 31))) !== 0) matched.add(term);
-    }
-    return [...matched];
-  }
 }
 
 export class EditionSearch {

@@ -1,48 +1,36 @@
-// The download bar's parts, and the one slot it holds: the tile whose publication is being installed.
-const DOWNLOAD_BAR_ID = 'download-bar';
-const DOWNLOAD_DISCLAIMER = 'Você pode minimizar a app e fazer outras coisas enquanto sua publicação é baixada.';
+// The download bar: a view of the installs registry. It shows the reader's install, its steps and its cancel.
+import type { Unsubscribe } from '../platform/contracts';
+import type { InstallEvent, Installs } from './installs';
 
-const triggers = new WeakMap<HTMLElement, HTMLElement>();
+export const DOWNLOAD_BAR_ID = 'download-bar';
+export const DOWNLOAD_DISCLAIMER = 'Você pode minimizar a app e fazer outras coisas enquanto sua publicação é baixada.';
 
 export function downloadBar(): HTMLElement | null {
   return document.getElementById(DOWNLOAD_BAR_ID);
 }
 
-/** Remembers the tile for which the download bar was opened. */
-export function setTriggerElem(bar: HTMLElement | null, tile: HTMLElement): void {
-  if (bar) triggers.set(bar, tile);
-}
-
-/** Takes the remembered tile and clears the slot. */
-export function takeTriggerElem(bar: HTMLElement | null): HTMLElement | null {
-  if (!bar) return null;
-  const tile = triggers.get(bar) ?? null;
-  triggers.delete(bar);
-  return tile;
-}
-
-function setHeader(bar: HTMLElement | null, text: string): void {
+export function setHeader(bar: HTMLElement | null, text: string): void {
   const header = bar?.querySelector<HTMLElement>('.header');
   if (header) header.textContent = text;
 }
 
-function setDisclaimer(bar: HTMLElement | null, text: string): void {
+export function setDisclaimer(bar: HTMLElement | null, text: string): void {
   const disclaimer = bar?.querySelector<HTMLElement>('.disclaimer');
   if (disclaimer) disclaimer.textContent = text;
 }
 
-function setProgress(bar: HTMLElement | null, percent: number): void {
+export function setProgress(bar: HTMLElement | null, percent: number): void {
   const progress = bar?.querySelector<HTMLElement>('#progress-bar, .progress-bar');
   if (progress) progress.style.width = `${percent}%`;
   bar?.querySelector('[role="progressbar"]')?.setAttribute('aria-valuenow', String(percent));
 }
 
-function removeCancelRow(bar: HTMLElement | null): void {
+export function removeCancelRow(bar: HTMLElement | null): void {
   bar?.querySelectorAll('.cancel_download_wrapper').forEach((row) => row.remove());
 }
 
 /** A fresh cancel row right before the disclaimer; its button keeps its touches to itself, so a tap clicks. */
-function addCancelRow(bar: HTMLElement | null): HTMLElement | null {
+export function addCancelRow(bar: HTMLElement | null): HTMLElement | null {
   if (!bar) return null;
   removeCancelRow(bar);
   const row = document.createElement('div');
@@ -70,21 +58,8 @@ export function roundPercent(numerator: number, denominator: number): number {
   return Math.floor((numerator * 100) / denominator + 0.5);
 }
 
-/** The steps of an install, in order; "stopped" ends one that failed or was cancelled. */
-export type InstallStep = 'check' | 'download' | 'stage' | 'unpack' | 'verify' | 'swap' | 'open' | 'stopped';
-
-/** What an install reports to those who show it: the step, and within it a header or a percentage. */
-export interface InstallEvent {
-  readonly tileId: string;
-  readonly step: InstallStep;
-  /** A new file starts downloading under this header. */
-  readonly header?: string;
-  /** The progress of the step; it never goes backwards within one file or one unpacking. */
-  readonly percent?: number;
-}
-
 /** Of one opening that downloads, the downloads fill this much of the bar and the unpacking the rest. */
-const DOWNLOAD_SHARE = 70;
+export const DOWNLOAD_SHARE = 70;
 
 /** One opening of the bar: what it has shown, and the part of the bar the current file or unpacking fills. */
 interface Opening {
@@ -157,4 +132,33 @@ export function showInBar(bar: HTMLElement | null, event: InstallEvent, repositi
     default:
       break;
   }
+}
+
+/** What the bar needs of the page's dialogs. */
+export interface BarDialogs {
+  displayDialog(modal: HTMLElement): void;
+  dismissDialog(modal: HTMLElement): void;
+  repositionDialog(modal: HTMLElement): void;
+}
+
+/** Draws the installs in the page's download bar; returns the unbinding. */
+export function showInstallsInBar(installs: Installs, dialogs: BarDialogs): Unsubscribe {
+  return installs.follow({
+    opened() {
+      const bar = downloadBar();
+      if (bar) dialogs.displayDialog(bar);
+    },
+    closed() {
+      const bar = downloadBar();
+      if (bar) dialogs.dismissDialog(bar);
+    },
+    step(event) {
+      const bar = downloadBar();
+      showInBar(bar, event, () => {
+        if (bar) dialogs.repositionDialog(bar);
+      });
+      const button = event.step === 'check' ? cancelButton(bar) : null;
+      if (button) button.onclick = () => installs.cancel();
+    },
+  });
 }

@@ -1,9 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import type { DownloadProgress } from '../platform/contracts';
-import { makeArchive } from '../platform/zip/test-archives';
-import { checkForDocumentFiles, DAMAGED_PACKAGE, NOTHING_TO_DOWNLOAD, observeInstall, WRITE_FAILED } from '.';
-import { addTile, header, inPublication, makeFixture, progress, project, settle, type TestHost } from './test-fixture';
+import { makeArchive } from '../../test/fixtures/archives.fixture';
+import { checkForDocumentFiles, DAMAGED_PACKAGE, NOTHING_TO_DOWNLOAD, WRITE_FAILED } from '.';
+import {
+  addTile,
+  header,
+  inPublication,
+  makeFixture,
+  progress,
+  project,
+  settle,
+  type TestHost,
+} from '../../test/fixtures/install-page.fixture';
 
 const PACKAGE_URL = 'http://server.test/packages/1/www.zip';
 const PACKAGE = makeArchive({ 'www/index.html': '<p>som</p>' });
@@ -224,14 +233,16 @@ describe('what the download trusts and how it fails', () => {
 describe('progress', () => {
   // The file's own figure, as the install reports it; the bar shows it within the opening's whole (below).
   let percents: number[] = [];
-  let stopObserving: () => void = () => undefined;
   beforeEach(() => {
     percents = [];
-    stopObserving = observeInstall((event) => {
+  });
+  const observed = async (audioCount: number): Promise<HTMLElement> => {
+    const tile = await start(audioCount);
+    host.installs.observe((event) => {
       if (event.step === 'download' && event.percent !== undefined) percents.push(event.percent);
     });
-  });
-  afterEach(() => stopObserving());
+    return tile;
+  };
   const reported = (): string => `${percents.at(-1) ?? 0}%`;
 
   it.each([
@@ -241,7 +252,7 @@ describe('progress', () => {
     [2, 3, '67%'],
     [10, 0, '0%'],
   ])('%i of %i bytes shows %s', async (loaded, total, shown) => {
-    const tile = await start(0);
+    const tile = await observed(0);
     let report: ((progress: DownloadProgress) => void) | undefined;
     const download = host.platform.downloader.download.bind(host.platform.downloader);
     vi.spyOn(host.platform.downloader, 'download').mockImplementation((url, into, path, onProgress) => {
@@ -256,7 +267,7 @@ describe('progress', () => {
   });
 
   it('never goes backwards within a file, as when a server ignores the range and starts again', async () => {
-    const tile = await start(0);
+    const tile = await observed(0);
     let report: ((progress: DownloadProgress) => void) | undefined;
     const download = host.platform.downloader.download.bind(host.platform.downloader);
     vi.spyOn(host.platform.downloader, 'download').mockImplementation((url, into, path, onProgress) => {
@@ -278,11 +289,11 @@ describe('progress', () => {
   });
 
   it('never goes backwards within one opening: each file fills a part of the bar, the unpacking the rest', async () => {
-    const tile = await start(2);
+    const tile = await observed(2);
     // Read as each step is shown: the observers hear of a step once the bar shows it.
     const figures: number[] = [];
     const headerFigures: number[] = [];
-    const stop = observeInstall(() => {
+    const stop = host.installs.observe(() => {
       figures.push(Number.parseFloat(progress()));
       const figure = /(\d+)%$/.exec(header())?.[1];
       if (figure !== undefined) headerFigures.push(Number(figure));
@@ -322,6 +333,6 @@ describe('on Windows', () => {
     expect(seen).toEqual([true, true, true]);
     expect(host.platform.windows?.displayRequests).toEqual(['active', 'release']);
     expect(host.platform.bridge.calls).toEqual([]);
-    expect(host.displayRequest).toBeNull();
+    expect(host.installs.holdsAwake).toBe(false);
   });
 });

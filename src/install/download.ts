@@ -1,12 +1,11 @@
 // The download step: which files a publication needs, each fetched into the publication folder with progress and
 // the cancel button. It answers its caller and starts nothing else.
 import { cleanupFailed, logger } from '../common/logger';
+import { httpOrigin } from '../common/origin';
 import { toPlatformError, type DirectoryHandle, type FileHandle } from '../platform/contracts';
 import type { ProjectFiles } from '../store/records';
-import { cancelButton } from './download-bar';
 import { FolderMaker, findFile } from './files';
 import type { InstallHost } from './host';
-import { keepAwake } from './keep-awake';
 import { PACKAGE_NAME, PARTIAL_BUILD_NAME, PARTIAL_NAME, audioStoredName, packageAddress } from './paths';
 
 type DownloadMode = 'package' | 'audio-files';
@@ -26,15 +25,6 @@ function audioList(files: ProjectFiles): ReadonlyArray<string> {
   return Array.isArray(list) ? list.filter((item): item is string => typeof item === 'string') : [];
 }
 
-function originOf(address: string, base: string): string | null {
-  try {
-    const url = new URL(address, base);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
-  } catch {
-    return null;
-  }
-}
-
 /**
  * The files of a publication, package first, then its audio files in order; null when there is no package or an
  * address lies outside the hosts the build trusts (a package runs with the app's rights).
@@ -51,7 +41,7 @@ export function downloadTargets(
   }
   const audio = audioList(files);
   for (const address of [files.package, ...audio]) {
-    const origin = originOf(address, base);
+    const origin = httpOrigin(address, base);
     if (origin === null || !trusted.includes(origin)) {
       logger.warn(`refusing a download from an untrusted host: ${JSON.stringify(address.slice(0, 200))}`);
       return null;
@@ -108,10 +98,9 @@ export async function downloadContent(
   root: DirectoryHandle,
   folder: string,
   target: DownloadTarget,
-  bar: HTMLElement | null,
   onProgress: (loaded: number, total: number) => void,
 ): Promise<FileHandle> {
-  keepAwake(host);
+  host.installs.keepAwake(host.platform, host.isWindowsPhone);
   const path = `${folder}/${target.storedName}`;
   if (host.isWindowsPhone) await new FolderMaker(root).make(path.split('/').slice(0, -1));
   const task = host.platform.downloader.download(
@@ -121,13 +110,10 @@ export async function downloadContent(
     ({ loaded, total }) => onProgress(loaded, total),
     { resume: target.mode === 'package' },
   );
-  const button = cancelButton(bar);
-  if (button) {
-    button.onclick = () => {
-      logger.info('download aborted.');
-      task.abort();
-    };
-  }
+  host.installs.cancelWith(() => {
+    logger.info('download aborted.');
+    task.abort();
+  });
   try {
     return await task.done;
   } catch (error) {

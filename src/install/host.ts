@@ -2,12 +2,9 @@ import type { BuildSettings } from '../config/build-settings';
 import type { ScreenLock } from '../native';
 import type { DirectoryHandle, Platform } from '../platform/contracts';
 import type { ProjectRecord, Records } from '../store/records';
-
-/** The Windows display request the controller keeps while a publication is installed. */
-export interface DisplayRequest {
-  requestActive(): void;
-  requestRelease(): void;
-}
+import type { Installs } from './installs';
+import type { PageDialogs } from '../dialogs';
+import type { PageNavigation } from '../common/navigation';
 
 /** What the library controller offers to the install pipeline (download, unpacking, opening, rotate prompt). */
 export interface InstallHost {
@@ -26,17 +23,17 @@ export interface InstallHost {
   orientationAngle?: number | undefined;
   hasLabelsMenu: boolean;
   selectedLabel: number;
-  displayRequest: DisplayRequest | null;
-  displayDialog(modal: HTMLElement, event?: unknown, action?: () => void): void;
-  dismissDialog(modal: HTMLElement, event?: unknown, action?: () => void): void;
-  repositionDialog(modal: HTMLElement): void;
-  confirmDialog(title: string, message: string, answer: (confirmed: boolean) => void): void;
-  alert(message: string, title?: string, ok?: (acknowledged: true) => void): void;
+  /** The page's installs: their steps, the tile the progress shows for, the keep-awake hold. */
+  installs: Installs;
+  /** The page's dialogs. */
+  readonly dialogs: PageDialogs;
   /** Set before a download the reader asked for, so that its failure raises the connection warning. */
   userNeededInternet: boolean;
   onConnectionError(): void;
-  goToUrl(address: string): void;
-  lockScreenOrientation(orientation: ScreenLock): void;
+  /** The page changes this may ask for. */
+  readonly navigation: PageNavigation;
+  /** The screen lock in force. */
+  lockOrientation: ScreenLock;
   /** The Windows opening of a ready publication; absent where it is not built. */
   windowsOpenUpdatedPublication?(wwwPath: string, tile: HTMLElement, tileId: string): void;
 }

@@ -1,9 +1,10 @@
 // One install of one publication: an object that drives the steps (check, download, unpack, verify, swap, open) in
-// order and reports each to its observers (the download bar, the tile). Each step is written to the publication's
+// order and reports each to the page's installs registry (the download bar and the tile draw from it). Each step is written to the publication's
 // install journal before it starts, so that a kill at any instant leaves the disk saying how far it got; the live
 // edition stays until the new one is complete and switched in one step.
 import { cleanupFailed, logger } from '../common/logger';
 import { ADDRESS_FOLDER } from '../common/edition-journal';
+import { originOf } from '../common/origin';
 import { buildSettings, packageOrigins, serverBaseAddress } from '../config/build-settings';
 import { indexStagedEdition } from '../fulltext';
 import {
@@ -22,19 +23,12 @@ import {
   preparePartial,
   removePartialPackage,
 } from './download';
-import {
-  downloadBar,
-  roundPercent,
-  showInBar,
-  takeTriggerElem,
-  type InstallEvent,
-  type InstallStep,
-} from './download-bar';
+import { roundPercent } from './download-bar';
 import { makeLive, removeRetired } from './edition';
 import { findDirectory, findFile } from './files';
 import type { InstallHost } from './host';
 import { editionFolderName, writeJournal, NOTHING, type Journal } from './journal';
-import { endKeepAwake } from './keep-awake';
+import type { InstallEvent, InstallStep } from './installs';
 import { getProjectWithName } from './open';
 import { PACKAGE_NAME, publicationFolder } from './paths';
 import { reconcile } from './reconcile';
@@ -53,10 +47,6 @@ import {
 export const UPDATE_NOT_DONE =
   'Não foi possível concluir a atualização desta publicação. A edição anterior continua disponível para leitura.';
 
-export type InstallObserver = (event: InstallEvent) => void;
-
-export const observers = new Set<InstallObserver>();
-
 /** How an install stopped short. */
 type Stop = { kind: 'aborted' } | { kind: 'connection' } | { kind: 'message'; message: string } | { kind: 'quiet' };
 
@@ -67,7 +57,6 @@ export class Install {
   private step: InstallStep = 'check';
   private floor = 0;
   private shown = false;
-  private readonly bar = downloadBar();
   private readonly folder: string;
   private readonly build: number;
   private publication: DirectoryHandle | null = null;
@@ -80,7 +69,7 @@ export class Install {
     private readonly after: AfterInstall,
   ) {
     this.folder = publicationFolder(host.newsstand_name_id, tileId);
-    this.build = buildNumber(document.getElementById(tileId)?.getAttribute('version'));
+    this.build = buildNumber(host.installs.buildOf(tileId));
   }
 
   private emit(step: InstallStep, details: { header?: string; percent?: number } = {}): void {
@@ -102,11 +91,7 @@ export class Install {
       ...details,
       ...(percent === undefined ? {} : { percent }),
     };
-    showInBar(this.bar, event, () => {
-      if (this.bar) this.host.repositionDialog(this.bar);
-    });
-    document.getElementById(this.tileId)?.setAttribute('data-install-step', step);
-    for (const observer of observers) observer(event);
+    this.host.installs.report(event);
   }
 
   private get wanted(): number | null {
@@ -140,8 +125,8 @@ export class Install {
     const root = host.rootFS;
     this.emit('check');
     const files = getProjectWithName(host, this.tileId)?.files;
-    const build = document.getElementById(this.tileId)?.getAttribute('version') ?? '';
-    const pageOrigin = originOfPage(host);
+    const build = host.installs.buildOf(this.tileId) ?? '';
+    const pageOrigin = originOf(host.platform.display.address()) ?? '';
     const settings = host.settings ?? buildSettings;
     const targets = downloadTargets(
       files,
@@ -185,16 +170,9 @@ export class Install {
           if (target.mode === 'package') packageFile = there;
           continue;
         }
-        const file = await downloadContent(
-          host,
-          root,
-          this.folder,
-          { ...target, storedName },
-          this.bar,
-          (loaded, total) => {
-            if (total > 0) this.emit('download', { percent: roundPercent(loaded, total) });
-          },
-        );
+        const file = await downloadContent(host, root, this.folder, { ...target, storedName }, (loaded, total) => {
+          if (total > 0) this.emit('download', { percent: roundPercent(loaded, total) });
+        });
         if (target.mode === 'package') {
           packageFile = file;
           files['zip-entry'] = file;
@@ -336,9 +314,9 @@ export class Install {
   /** The install stopped: the bar goes and the screen may sleep; the live edition is what the record says. */
   private stop(how: Stop): void {
     const host = this.host;
-    if (this.bar) host.dismissDialog(this.bar);
-    takeTriggerElem(this.bar);
-    endKeepAwake(host);
+    host.installs.close();
+    host.installs.takeTrigger();
+    host.installs.endKeepAwake(host.platform, host.isWindowsPhone);
     this.emit('stopped');
     const live = this.journal.live;
     if (live) {
@@ -348,25 +326,25 @@ export class Install {
         live.build === null ? { status: 'ready' } : { status: 'ready', v: live.build },
       );
       if (how.kind === 'aborted') return;
-      host.alert(how.kind === 'message' && how.message === WRITE_FAILED ? WRITE_FAILED : UPDATE_NOT_DONE);
+      host.dialogs.alert(how.kind === 'message' && how.message === WRITE_FAILED ? WRITE_FAILED : UPDATE_NOT_DONE);
       return;
     }
-    if (how.kind === 'message') host.alert(how.message);
+    if (how.kind === 'message') host.dialogs.alert(how.message);
     else if (how.kind === 'connection') host.onConnectionError();
   }
 
   /** The new edition is live: the publication is ready, the package goes and the publication opens. */
   private async complete(): Promise<void> {
     const host = this.host;
-    if (this.bar) host.dismissDialog(this.bar);
+    host.installs.close();
     if (this.publication) removeRetired(this.publication);
-    const tile = takeTriggerElem(this.bar);
+    const tile = host.installs.takeTrigger();
     // Without a tile nothing more happens here; the journal says the edition is live, and the next start says so too.
     if (!tile) return;
     const build = this.journal.live?.build ?? null;
     const id = idFromProjectKey(this.tileId);
     host.records.updateProjectState(id, build === null ? { status: 'ready' } : { status: 'ready', v: build });
-    endKeepAwake(host);
+    host.installs.endKeepAwake(host.platform, host.isWindowsPhone);
     await deleteZipFile(host, this.tileId);
     await removePartialPackage(host.rootFS, this.folder);
     this.emit('open');
@@ -402,14 +380,6 @@ async function writeEntries(
     logger.info(`the unpacking pool cannot write here (${failure.message}); writing on the page`);
   }
   return unzipAndSaveZipFile(archive, plan, edition, progress, destination);
-}
-
-function originOfPage(host: InstallHost): string {
-  try {
-    return new URL(host.platform.display.address()).origin;
-  } catch {
-    return '';
-  }
 }
 
 async function removeQuietly(file: FileHandle): Promise<void> {

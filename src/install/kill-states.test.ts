@@ -3,12 +3,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { JOURNAL_NAME, resolveLivePath, type Journal } from '../common/edition-journal';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { makeArchive } from '../platform/zip/test-archives';
+import { makeArchive } from '../../test/fixtures/archives.fixture';
 import type { ProjectState } from '../store/records';
 import { readProject } from './state';
 import { checkForDocumentFiles } from './pipeline';
 import { reconcileAll } from './reconcile';
-import { addTile, inPublication, makeFixture, project, settle, type TestHost } from './test-fixture';
+import {
+  addTile,
+  inPublication,
+  makeFixture,
+  project,
+  settle,
+  type TestHost,
+} from '../../test/fixtures/install-page.fixture';
 
 const PACKAGE_URL = 'http://server.test/packages/1/www.zip';
 const edition = (build: number) => ({ 'index.html': `build ${build}`, 'a.css': `css ${build}` });

@@ -2,7 +2,7 @@
 // the other way.
 import { Keys, idFromProjectKey, sameId, type ProjectRecord } from '../store/records';
 import type { InstallHost } from './host';
-import { askToRotate } from './rotate';
+import { askToRotate, isDrawnAs, lockScreenOrientation } from '../layout';
 
 /** The first publication of the in-memory list whose id is the one in the tile id; null when none. */
 export function getProjectWithName(host: InstallHost, tileId: string): ProjectRecord | null {
@@ -35,13 +35,12 @@ export function openPublicationAt(host: InstallHost, tile: HTMLElement, address:
     host.records.setText(Keys.selectedLabel, String(host.selectedLabel));
   }
   const orientation = String(project?.project_orientation ?? '');
-  const body = document.body;
-  if (body.classList.contains('portrait') && orientation === '1') {
+  if (isDrawnAs('portrait') && orientation === '1') {
     askToRotate(host, 'landscape', address, cover);
-  } else if (body.classList.contains('landscape') && orientation === '0') {
+  } else if (isDrawnAs('landscape') && orientation === '0') {
     askToRotate(host, 'portrait', address, cover);
   } else {
-    host.lockScreenOrientation(orientation === '0' ? 'portrait' : 'landscape');
-    setTimeout(() => host.goToUrl(address), 300);
+    lockScreenOrientation(host, orientation === '0' ? 'portrait' : 'landscape');
+    setTimeout(() => host.navigation.goToUrl(address), 300);
   }
 }

@@ -4,33 +4,16 @@
 import { logger } from '../common/logger';
 import type { FileHandle } from '../platform/contracts';
 import { buildNumber, idFromProjectKey } from '../store/records';
-import { downloadBar, setTriggerElem, takeTriggerElem } from './download-bar';
 import { entryPageIn } from './edition';
 import { findFile } from './files';
 import type { InstallHost } from './host';
-import { Install, UPDATE_NOT_DONE, observers, type InstallObserver } from './install-run';
-import { endKeepAwake } from './keep-awake';
+import { Install, UPDATE_NOT_DONE } from './install-run';
 import { openPublicationAt } from './open';
 import { PACKAGE_NAME, WWW_FOLDER, entryPagePath, packagePath, wwwPath } from './paths';
 import { reconcile } from './reconcile';
 import { DAMAGED_PACKAGE } from './unpack';
 
-export { UPDATE_NOT_DONE, type InstallObserver };
-
-/** Adds an observer of every install's steps; returns its removal. */
-export function observeInstall(observer: InstallObserver): () => void {
-  observers.add(observer);
-  return () => observers.delete(observer);
-}
-
-/** Downloads started without a tap since the reader's last tap, per tile: at most one. */
-const automaticDownloads = new Map<string, number>();
-
-function openDownloadBar(host: InstallHost, tile: HTMLElement): void {
-  const bar = downloadBar();
-  if (bar) host.displayDialog(bar);
-  setTriggerElem(bar, tile);
-}
+export { UPDATE_NOT_DONE };
 
 const install = (host: InstallHost, tileId: string) =>
   new Install(host, tileId, (tile) => chooseNext(host, tile, true, false));
@@ -56,7 +39,7 @@ async function chooseNext(
   page?: string,
 ): Promise<void> {
   const tileId = tile.id;
-  const wanted = buildNumber(tile.getAttribute('version'));
+  const wanted = buildNumber(host.installs.buildOf(tileId));
   const known = await reconcile(host, tileId, {
     // A tile that is not ready shows the download button: its tap asks for the install the record names.
     keepIntent: true,
@@ -67,7 +50,7 @@ async function chooseNext(
   const journal = known?.journal ?? null;
   if (state.status === 'unpacking') {
     const packageFile = await findFile(host.rootFS, packagePath(host.newsstand_name_id, tileId));
-    openDownloadBar(host, tile);
+    host.installs.open(tile);
     if (packageFile) {
       host.records.updateProjectState(idFromProjectKey(tileId), { status: 'unpacking' });
       await install(host, tileId).fromPackage(packageFile);
@@ -98,23 +81,18 @@ async function chooseNext(
     await onFilesCheckError(host, tile, tileId, automatic);
     return;
   }
-  openDownloadBar(host, tile);
+  host.installs.open(tile);
   await startDownload(host, tileId, automatic);
 }
 
 async function startDownload(host: InstallHost, tileId: string, automatic: boolean): Promise<void> {
-  if (automatic) {
-    const count = automaticDownloads.get(tileId) ?? 0;
-    if (count >= 1) {
-      logger.error(`${tileId} would download again by itself; stopped until the reader taps`);
-      const bar = downloadBar();
-      if (bar) host.dismissDialog(bar);
-      takeTriggerElem(bar);
-      endKeepAwake(host);
-      host.alert(DAMAGED_PACKAGE);
-      return;
-    }
-    automaticDownloads.set(tileId, count + 1);
+  if (automatic && !host.installs.mayDownloadByItself(tileId)) {
+    logger.error(`${tileId} would download again by itself; stopped until the reader taps`);
+    host.installs.close();
+    host.installs.takeTrigger();
+    host.installs.endKeepAwake(host.platform, host.isWindowsPhone);
+    host.dialogs.alert(DAMAGED_PACKAGE);
+    return;
   }
   await install(host, tileId).fromDownload();
 }
@@ -124,7 +102,7 @@ async function startDownload(host: InstallHost, tileId: string, automatic: boole
  * page, when given), resume its install, or download it.
  */
 export async function checkForDocumentFiles(host: InstallHost, tile: HTMLElement, page?: string): Promise<void> {
-  automaticDownloads.delete(tile.id);
+  host.installs.tapped(tile.id);
   await chooseNext(host, tile, false, false, page);
 }
 
@@ -135,7 +113,7 @@ export async function onFilesCheckError(
   tileId: string,
   automatic = false,
 ): Promise<void> {
-  openDownloadBar(host, tile);
+  host.installs.open(tile);
   await startDownload(host, tileId, automatic);
 }
 
@@ -155,6 +133,6 @@ export async function unzipDownloadedFile(host: InstallHost, packageFile: FileHa
  * complete, so no failure on the way can leave the reader without it.
  */
 export async function updateProject(host: InstallHost, tile: HTMLElement): Promise<void> {
-  automaticDownloads.delete(tile.id);
+  host.installs.tapped(tile.id);
   await chooseNext(host, tile, false, true);
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { makeArchive, withMethod } from '../platform/zip/test-archives';
+import { makeArchive, withMethod } from '../../test/fixtures/archives.fixture';
 import type { ProjectState } from '../store/records';
 import {
   checkForDocumentFiles,
@@ -12,7 +12,15 @@ import {
   WRITE_FAILED,
   UPDATE_TITLE,
 } from '.';
-import { addTile, inPublication, makeFixture, project, settle, until, type TestHost } from './test-fixture';
+import {
+  addTile,
+  inPublication,
+  makeFixture,
+  project,
+  settle,
+  until,
+  type TestHost,
+} from '../../test/fixtures/install-page.fixture';
 
 const PACKAGE_URL = 'http://server.test/packages/1/www.zip';
 const GOOD_PACKAGE = makeArchive({ 'www/index.html': '<p>nova</p>', 'www/css/a.css': 'p{}' });

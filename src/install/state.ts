@@ -1,4 +1,4 @@
-import { cleanupFailed, logger } from '../common/logger';
+import { logger } from '../common/logger';
 import { idFromProjectKey } from '../store/records';
 import { removePartialPackage } from './download';
 import { findDirectory } from './files';
@@ -28,7 +28,7 @@ export function readProject(host: InstallHost, tile: HTMLElement): void {
     void checkForDocumentFiles(host, tile);
     return;
   }
-  host.confirmDialog(UPDATE_TITLE, UPDATE_QUESTION, (confirmed) => {
+  host.dialogs.confirmDialog(UPDATE_TITLE, UPDATE_QUESTION, (confirmed) => {
     if (confirmed) {
       host.records.updateProjectState(idFromProjectKey(tile.id), { status: 'downloading' });
       void updateProject(host, tile);
@@ -75,25 +75,13 @@ export async function deleteLocalFiles(host: InstallHost, tileId: string): Promi
     await findDirectory(host.rootFS, `${publication}/${STAGING_FOLDER}`)
   )
     ?.removeRecursively()
-    .catch(cleanupFailed(`removing ${publication}/${STAGING_FOLDER}`));
+    .catch(() => undefined);
   onDeleteLocalFilesFinish(host, tileId);
   return true;
 }
 
-function setShown(element: HTMLElement | null, shown: boolean): void {
-  if (element) element.style.display = shown ? '' : 'none';
-}
-
 /** Brings the tile and its record back to a publication that is not installed. */
-function onDeleteLocalFilesFinish(host: InstallHost, tileId: string): void {
-  const tile = document.getElementById(tileId);
-  if (tile) {
-    tile.classList.remove('ready');
-    tile.querySelector('.project_scroller')?.classList.remove('enabled');
-    for (const name of ['project_read_button', 'project_delete_button', 'project_share_button']) {
-      setShown(tile.querySelector<HTMLElement>(`.${name}`), false);
-    }
-    setShown(tile.querySelector<HTMLElement>('.project_download_button'), true);
-  }
+export function onDeleteLocalFilesFinish(host: InstallHost, tileId: string): void {
+  host.installs.removed(tileId);
   host.records.setProjectState(idFromProjectKey(tileId), { seen: true });
 }

@@ -1,9 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EditionSearch, INDEX_FILE, indexState, pageThreadIndexer, setEditionIndexer } from '../fulltext';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { makeArchive } from '../platform/zip/test-archives';
+import { makeArchive } from '../../test/fixtures/archives.fixture';
 import { checkForDocumentFiles, deleteLocalFiles } from '.';
-import { addTile, inPublication, makeFixture, project, settle, type TestHost } from './test-fixture';
+import {
+  addTile,
+  inPublication,
+  makeFixture,
+  project,
+  settle,
+  type TestHost,
+} from '../../test/fixtures/install-page.fixture';
 
 let host: TestHost<MemoryPlatform>;
 let restore: () => void;

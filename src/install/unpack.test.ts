@@ -1,13 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { strToU8, zipSync } from 'fflate';
-import { centralRecord, entryData, makeArchive, noise, patch, withMethod } from '../platform/zip/test-archives';
+import { centralRecord, entryData, makeArchive, noise, patch, withMethod } from '../../test/fixtures/archives.fixture';
 import { checkForDocumentFiles, DAMAGED_PACKAGE, deleteZipFile, UNREADABLE_PACKAGE, WRITE_FAILED } from '.';
-import { setTriggerElem } from './download-bar';
+
 import { unzipDownloadedFile } from './pipeline';
 import { STREAM_ABOVE_BYTES } from './unpack';
 import { JOURNAL_NAME } from '../common/edition-journal';
-import { addTile, header, inPublication, makeFixture, progress, project, settle, type TestHost } from './test-fixture';
+import {
+  addTile,
+  header,
+  inPublication,
+  makeFixture,
+  progress,
+  project,
+  settle,
+  type TestHost,
+} from '../../test/fixtures/install-page.fixture';
 
 let host: TestHost<MemoryPlatform>;
 let restore: () => void;
@@ -353,7 +362,7 @@ describe('failures that keep the package for a retry', () => {
 
 it('remembers the tile only through the download bar', async () => {
   const tile = arrangePackage(makeArchive({ 'www/index.html': 'ok' }));
-  setTriggerElem(document.getElementById('download-bar'), tile);
+  host.installs.open(tile);
   const file = await packageHandle();
   void unzipDownloadedFile(host, file);
   await settle();

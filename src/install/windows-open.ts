@@ -6,7 +6,7 @@ import { Keys } from '../store/records';
 import type { InstallHost } from './host';
 import { coverOf, getProjectWithName, libraryPath } from './open';
 import { onFilesCheckError } from './pipeline';
-import { askToRotate } from './rotate';
+import { askToRotate, isDrawnAs, lockScreenOrientation } from '../layout';
 import { liveEditionFolder } from './edition';
 import { bodyDataAttributes, externaliseInlineScripts, insertWithScripts, rewriteEntryPage } from './windows-page';
 
@@ -37,15 +37,11 @@ export async function windowsOpenUpdatedPublication(
     host.records.setText(Keys.selectedLabel, String(host.selectedLabel));
   }
   const show = (): void => void windowsChangeContentHtml(host, text, folder, orientation);
-  const body = document.body;
   const wanted = String(project?.project_orientation ?? '');
-  if (
-    (body.classList.contains('portrait') && wanted === '1') ||
-    (body.classList.contains('landscape') && wanted === '0')
-  ) {
+  if ((isDrawnAs('portrait') && wanted === '1') || (isDrawnAs('landscape') && wanted === '0')) {
     askToRotate(host, orientation, show, coverOf(project));
   } else {
-    host.lockScreenOrientation(orientation);
+    lockScreenOrientation(host, orientation);
     setTimeout(show, 300);
   }
 }
@@ -75,7 +71,7 @@ async function windowsOpenPublicationPage(
     text = await windows.readLocalText(`${folder}/${name}`.replace(/\//g, '\\'));
   } catch (error) {
     logger.warn(`publication page could not be read: ${error instanceof Error ? error.message : String(error)}`);
-    host.alert(PAGE_NOT_OPENED);
+    host.dialogs.alert(PAGE_NOT_OPENED);
     return;
   }
   await windowsChangeContentHtml(host, text, folder, orientation, name.replace(/\.html?$/i, ''));

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { Keys, type ProjectRecord } from '../store/records';
-import { makeFixture, NEWSSTAND } from './test-fixture';
+import { makeFixture, NEWSSTAND } from '../../test/fixtures/install-page.fixture';
 import { windowsOpenUpdatedPublication } from './windows-open';
 import { publicationPageName } from './windows-open';
 import { bodyDataAttributes, externaliseInlineScripts, rewriteEntryPage } from './windows-page';

@@ -31,8 +31,12 @@ function makeHost(store: Record<string, string>, hasLabelsMenu = false): TestHos
     hasLabelsMenu,
     selectedLabel: 0,
     menuVisits: 0,
-    goToLabelsMenu: () => {
-      if (host.labels.length > 0) host.menuVisits++;
+    navigation: {
+      goToUrl: () => undefined,
+      goToLoginScreen: () => undefined,
+      goToLabelsMenu: () => {
+        if (host.labels.length > 0) host.menuVisits++;
+      },
     },
   };
   return host;

@@ -10,6 +10,7 @@ import {
   type LabelRecord,
   type TreeLabel,
 } from './label-tree';
+import type { PageNavigation } from '../common/navigation';
 
 /** What the label functions need of the library page's controller. */
 export interface LabelsHost {
@@ -18,7 +19,8 @@ export interface LabelsHost {
   labelsById: LabelIndex;
   hasLabelsMenu: boolean;
   selectedLabel: number;
-  goToLabelsMenu(): void;
+  /** The page changes this may ask for. */
+  readonly navigation: PageNavigation;
   alert?(message: string, title?: string): void;
 }
 
@@ -109,7 +111,7 @@ export function saveLocalLabels(host: LabelsHost, labels: unknown): void {
       logger.warn('[ORBELA] Catalogue has labels but the labels menu found none; staying on the grid');
       return;
     }
-    host.goToLabelsMenu();
+    host.navigation.goToLabelsMenu();
     return;
   }
   if (host.hasLabelsMenu) {

@@ -1,7 +1,8 @@
 import { logger } from '../common/logger';
 import type { HttpClient, LocalStore } from '../platform/contracts';
 import { formFields } from '../server';
-import { isPlainRecord, parseStored, setAside } from '../store/set-aside';
+import { Outbox, type OutboxFormat } from '../store/outbox';
+import { isPlainRecord } from '../store/set-aside';
 import { Keys } from '../store/records';
 
 const PREFIX = '[Metrics]';
@@ -45,6 +46,18 @@ function isEvent(value: unknown): value is MetricsEvent {
   );
 }
 
+const FORMAT: OutboxFormat<Record<string, MetricsEvent>> = {
+  key: Keys.savedEvents,
+  prefix: PREFIX,
+  what: 'Counts',
+  empty: () => ({}),
+  repair(parsed) {
+    const entries = isPlainRecord(parsed) ? Object.entries(parsed) : [];
+    const events = entries.filter(([, event]) => isEvent(event)) as Array<[string, MetricsEvent]>;
+    return { value: Object.fromEntries(events), whole: isPlainRecord(parsed) && events.length === entries.length };
+  },
+};
+
 /**
  * The event metrics client `_Corvel`: counts named events and sends the counts every second. Counts live in
  * the local store until they are handed to a request (the service knows only "event" and "sig", so a count sent
@@ -57,27 +70,16 @@ export class Corvel {
   private metricsId = '';
   private device: string | undefined = undefined;
   private runTimer: ReturnType<typeof setInterval> | undefined = undefined;
+  private readonly outbox: Outbox<Record<string, MetricsEvent>>;
 
   constructor(
     private readonly platform: MetricsPlatform,
     private readonly options: MetricsOptions,
   ) {
-    this.load();
-  }
-
-  /** Loads what an earlier run left; the first load ever writes "{}". */
-  private load(): void {
-    const { store } = this.platform;
-    const raw = store.getItem(Keys.savedEvents);
-    if (raw === null) {
-      this.write(Keys.savedEvents, {});
-    } else if (raw !== '') {
-      const parsed = parseStored(raw);
-      const entries = isPlainRecord(parsed) ? Object.entries(parsed) : [];
-      for (const [type, event] of entries) if (isEvent(event)) this.pending.set(type, event);
-      if (!isPlainRecord(parsed) || this.pending.size !== entries.length)
-        setAside(store, Keys.savedEvents, raw, PREFIX);
-    }
+    this.outbox = new Outbox(platform.store, FORMAT);
+    // What an earlier run left; the first load ever writes "{}".
+    this.outbox.create();
+    this.pending = new Map(Object.entries(this.outbox.read()));
   }
 
   get running(): boolean {
@@ -154,14 +156,6 @@ export class Corvel {
   }
 
   private storePending(): void {
-    this.write(Keys.savedEvents, Object.fromEntries(this.pending));
-  }
-
-  private write(key: string, value: unknown): void {
-    try {
-      this.platform.store.setItem(key, JSON.stringify(value));
-    } catch {
-      logger.error(`${PREFIX}Counts could not be written to the local store`);
-    }
+    this.outbox.write(Object.fromEntries(this.pending));
   }
 }

@@ -1,5 +1,6 @@
 import type { Platform } from '../platform/contracts';
 import type { CurrentUser, PushPreference, Records } from '../store/records';
+import type { PageDialogs } from '../dialogs';
 
 /** What push consent, registration and the push option need of the library page's controller. */
 export interface PushHost {
@@ -13,13 +14,8 @@ export interface PushHost {
   isAndroidPhone: boolean;
   currentUser: Partial<CurrentUser> | undefined;
   pushNotificationData: PushPreference;
-  confirmDialog(title: string | undefined, message: string, onAnswer: (confirmed: boolean) => void): void;
-  // The operations below are called through the controller: the native side calls `registerDeviceToken` by name.
-  askForPushNotification(): void;
-  registerDeviceToken(token: unknown): void;
-  onAndroidNotification(data: unknown): void;
-  savePushData(): void;
-  loadPushData(): void;
+  /** The page's dialogs. */
+  readonly dialogs: PageDialogs;
 }
 
 /** A real user is logged in when the record's anonymous flag is absent, 0 or "0". */

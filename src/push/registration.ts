@@ -2,6 +2,7 @@ import { logger } from '../common/logger';
 import { askForPush } from '../native';
 import { hasErrorField, registerTokenRequest } from '../server';
 import { isLoggedIn, type PushHost } from './host';
+import { savePushData } from './preference';
 
 const ANDROID_ICON = 'ic_stat_notify';
 const ANDROID_ICON_COLOR = '#41caec';
@@ -18,7 +19,7 @@ export function askForPushNotification(host: PushHost): void {
     try {
       // A channel that cannot be created is left alone: the next start asks again.
       windows.createPushChannel().then(
-        (channel) => host.registerDeviceToken(channel),
+        (channel) => registerDeviceToken(host, channel),
         () => undefined,
       );
     } catch {
@@ -35,7 +36,7 @@ export function askForPushNotification(host: PushHost): void {
     push.init(
       { senderId: host.ANDROID_SENDER_ID, icon: ANDROID_ICON, iconColor: ANDROID_ICON_COLOR },
       {
-        onRegistration: (data) => host.onAndroidNotification(data),
+        onRegistration: (data) => onAndroidNotification(host, data),
         onError: (error) => logger.error(`error getting push notification registration: ${error.message}`),
       },
     );
@@ -47,7 +48,7 @@ export function askForPushNotification(host: PushHost): void {
 /** The Android push service's registration event. */
 export function onAndroidNotification(host: PushHost, data: unknown): void {
   const id = (data as { registrationId?: unknown } | null)?.registrationId;
-  if (typeof id === 'string' && id !== '') host.registerDeviceToken(id);
+  if (typeof id === 'string' && id !== '') registerDeviceToken(host, id);
 }
 
 /** A Windows push channel gives its address; any other token loses every "<", ">" and space. */
@@ -86,9 +87,9 @@ export function registerDeviceToken(host: PushHost, token: unknown): void {
       // An answer for a token that has since been replaced says nothing about the current one.
       if (hasErrorField(answer) || host.pushNotificationData.deviceToken !== normalised) return;
       host.pushNotificationData.deviceTokenSaved = true;
-      host.savePushData();
+      savePushData(host);
     },
   });
   // Stored at once, so the token and the consent survive an answer that never comes.
-  host.savePushData();
+  savePushData(host);
 }

@@ -1,5 +1,7 @@
 import { savePushConfigRequest } from '../server';
 import type { PushHost } from './host';
+import { savePushData } from './preference';
+import { askForPushNotification } from './registration';
 
 /** Only the last change of the push option within this quiet time is sent. */
 const PREFERENCE_DELAY_MS = 1000;
@@ -9,7 +11,7 @@ const timers = new WeakMap<object, ReturnType<typeof setTimeout>>();
 /** The settings panel's push option, after its checkbox has flipped. */
 export function togglePushNotification(host: PushHost, checkbox: Element): void {
   const checked = (): boolean => checkbox.classList.contains('checked');
-  if (!host.pushNotificationData.deviceTokenSaved && checked()) host.askForPushNotification();
+  if (!host.pushNotificationData.deviceTokenSaved && checked()) askForPushNotification(host);
   clearTimeout(timers.get(host));
   timers.set(
     host,
@@ -32,7 +34,7 @@ export function togglePushNotification(host: PushHost, checkbox: Element): void 
         responseType: 'text',
         onAnswer: () => {
           host.pushNotificationData.push_enabled = checked();
-          host.savePushData();
+          savePushData(host);
         },
       });
     }, PREFERENCE_DELAY_MS),

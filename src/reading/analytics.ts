@@ -1,6 +1,7 @@
 import { logger } from '../common/logger';
 import { analyticsRequest, hasErrorField } from '../server';
-import { isPlainRecord, parseStored, setAside } from '../store/set-aside';
+import { Outbox, type OutboxFormat } from '../store/outbox';
+import { isPlainRecord } from '../store/set-aside';
 import { Keys } from '../store/records';
 import { attachInteractionListeners, assetId, type InteractionKind } from './interaction-listeners';
 import { withoutPass, type PageContext, type ReadingPlatform } from './runtime';
@@ -54,10 +55,7 @@ const emptyData = (): AnalyticsData => ({ sessions: [], interactions: [] });
  * The stored data, repaired: a text that is not JSON, or lists that are not lists of records, are kept
  * aside and what can be read of them is kept.
  */
-function readData(platform: ReadingPlatform, now: Date): AnalyticsData {
-  const raw = platform.store.getItem(Keys.analytics);
-  if (raw === null || raw === '') return emptyData();
-  const parsed = parseStored(raw);
+function repairData(parsed: unknown): { value: AnalyticsData; whole: boolean } {
   const sessions = isPlainRecord(parsed) && Array.isArray(parsed.sessions) ? parsed.sessions : undefined;
   const interactions = isPlainRecord(parsed) && Array.isArray(parsed.interactions) ? parsed.interactions : undefined;
   const data: AnalyticsData = {
@@ -69,9 +67,16 @@ function readData(platform: ReadingPlatform, now: Date): AnalyticsData {
     interactions !== undefined &&
     data.sessions.length === sessions.length &&
     data.interactions.length === interactions.length;
-  if (!whole) setAside(platform.store, Keys.analytics, raw, PREFIX, now);
-  return data;
+  return { value: data, whole };
 }
+
+const FORMAT: OutboxFormat<AnalyticsData> = {
+  key: Keys.analytics,
+  prefix: PREFIX,
+  what: 'The reading data',
+  empty: emptyData,
+  repair: repairData,
+};
 
 /**
  * The analytics store: read sessions and interactions of publication pages, kept in the local store until
@@ -91,8 +96,7 @@ export class Analytics {
   private loaded = false;
   private listening = false;
   private readonly listened = new WeakMap<Element, Set<InteractionKind>>();
-  /** Records handed to a request that has not been answered: a second send leaves them out. */
-  private readonly inFlight = new Set<object>();
+  private readonly outbox: Outbox<AnalyticsData>;
   private readonly now: () => Date;
 
   constructor(
@@ -100,6 +104,7 @@ export class Analytics {
     private readonly page: PageContext = {},
   ) {
     this.now = page.now ?? (() => new Date());
+    this.outbox = new Outbox(platform.store, FORMAT);
   }
 
   log(message: string): void {
@@ -141,9 +146,8 @@ export class Analytics {
       return false;
     }
     this.loaded = true;
-    const { store } = this.platform;
-    if (store.getItem(Keys.analytics) === null) this.write(emptyData());
-    this.data = readData(this.platform, this.now());
+    this.outbox.create();
+    this.data = this.outbox.read(this.now());
     return true;
   }
 
@@ -296,14 +300,10 @@ export class Analytics {
 
   sendDataToServer(base: string, newsstandId: unknown): void {
     if (!this.load()) return;
-    const sessions = this.data.sessions.filter((session) => session.status === 'close' && !this.inFlight.has(session));
-    const interactions = this.data.interactions.filter((interaction) => !this.inFlight.has(interaction));
+    const sessions = this.outbox.unsent(this.data.sessions).filter((session) => session.status === 'close');
+    const interactions = this.outbox.unsent(this.data.interactions);
     if (sessions.length === 0 && interactions.length === 0) return;
-    const sent = [...sessions, ...interactions];
-    for (const record of sent) this.inFlight.add(record);
-    const release = (): void => {
-      for (const record of sent) this.inFlight.delete(record);
-    };
+    const release = this.outbox.hand([...sessions, ...interactions]);
     const request = analyticsRequest(base, newsstandId as number | string, sessions, interactions);
     this.platform.http.post<unknown>({
       ...request,
@@ -337,17 +337,8 @@ export class Analytics {
   }
 
   saveSessionData(done?: () => void): void {
-    if (this.loaded) this.write(this.data);
+    if (this.loaded) this.outbox.write(this.data);
     done?.();
-  }
-
-  private write(data: AnalyticsData): void {
-    try {
-      this.platform.store.setItem(Keys.analytics, JSON.stringify(data));
-    } catch {
-      // Kept in memory: the next save tries again.
-      logger.error(`${PREFIX}The reading data could not be written to the local store`);
-    }
   }
 
   onPause(): void {

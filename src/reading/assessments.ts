@@ -1,6 +1,7 @@
 import { logger } from '../common/logger';
 import { errorMessage, hasErrorField, isStatusError, saveAssessmentInputRequest } from '../server';
-import { isPlainRecord, parseStored, setAside } from '../store/set-aside';
+import { Outbox, type OutboxFormat } from '../store/outbox';
+import { isPlainRecord } from '../store/set-aside';
 import { Keys } from '../store/records';
 import { withoutPass, type PageContext, type ReadingPlatform } from './runtime';
 
@@ -66,10 +67,7 @@ function readUser(value: unknown): { user: UserForms; whole: boolean } {
   return { user, whole: list !== null && inputs.length === list.length && answered !== null && scored !== null };
 }
 
-function readSavedForms(platform: ReadingPlatform, now: Date): SavedForms {
-  const raw = platform.store.getItem(Keys.savedForms);
-  if (raw === null || raw === '') return {};
-  const parsed = parseStored(raw);
+function repairSavedForms(parsed: unknown): { value: SavedForms; whole: boolean } {
   let whole = isPlainRecord(parsed);
   const forms: SavedForms = {};
   if (isPlainRecord(parsed)) {
@@ -79,9 +77,16 @@ function readSavedForms(platform: ReadingPlatform, now: Date): SavedForms {
       whole &&= read.whole;
     }
   }
-  if (!whole) setAside(platform.store, Keys.savedForms, raw, PREFIX, now);
-  return forms;
+  return { value: forms, whole };
 }
+
+const FORMAT: OutboxFormat<SavedForms> = {
+  key: Keys.savedForms,
+  prefix: PREFIX,
+  what: 'The answered forms',
+  empty: () => ({}),
+  repair: repairSavedForms,
+};
 
 /**
  * The assessments store: answered forms per reader until the server accepts them, answer counts and scores.
@@ -92,13 +97,14 @@ export class Assessments {
   serverUrl = '';
   private sendTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   private loaded = false;
-  /** Records handed to a request that has not been answered: a second send leaves them out. */
-  private readonly inFlight = new Set<FormInput>();
+  private readonly outbox: Outbox<SavedForms>;
 
   constructor(
     private readonly platform: ReadingPlatform,
     private readonly page: AssessmentsOptions = {},
-  ) {}
+  ) {
+    this.outbox = new Outbox(platform.store, FORMAT);
+  }
 
   log(message: string): void {
     logger.info(PREFIX + message);
@@ -116,9 +122,8 @@ export class Assessments {
     if (library !== undefined) this.serverUrl = library;
     else if (runtime) this.serverUrl = runtime.SERVER ?? '';
     else throw new AssessmentException('Assessments script could not find server url.');
-    const { store } = this.platform;
-    if (store.getItem(Keys.savedForms) === null) this.write({});
-    this.data = readSavedForms(this.platform, (this.page.now ?? (() => new Date()))());
+    this.outbox.create();
+    this.data = this.outbox.read((this.page.now ?? (() => new Date()))());
     this.loaded = true;
     this.platform.lifecycle.on('pause', () => this.onPause());
     this.platform.lifecycle.on('resume', () => this.onAppResume());
@@ -186,15 +191,10 @@ export class Assessments {
   sendDataToServer(feedback: boolean): void {
     this.sendTimer = undefined;
     if (!this.loaded) return;
-    const sent = Object.values(this.data).flatMap((user) =>
-      user.form_input_list.filter((input) => !this.inFlight.has(input)),
-    );
+    const sent = Object.values(this.data).flatMap((user) => this.outbox.unsent(user.form_input_list));
     this.log(`sendDataToServer formList length: ${sent.length}`);
     if (sent.length === 0) return;
-    for (const input of sent) this.inFlight.add(input);
-    const release = (): void => {
-      for (const input of sent) this.inFlight.delete(input);
-    };
+    const release = this.outbox.hand(sent);
     const request = saveAssessmentInputRequest(this.serverUrl, sent);
     const runtime = this.page.runtime?.();
     const alert = (message: string, title?: string): void => {
@@ -250,16 +250,8 @@ export class Assessments {
   }
 
   saveSessionData(done?: () => void): void {
-    if (this.loaded) this.write(this.data);
+    if (this.loaded) this.outbox.write(this.data);
     done?.();
-  }
-
-  private write(data: SavedForms): void {
-    try {
-      this.platform.store.setItem(Keys.savedForms, JSON.stringify(data));
-    } catch {
-      logger.error(`${PREFIX}The answered forms could not be written to the local store`);
-    }
   }
 
   onPause(): void {

@@ -1,4 +1,5 @@
 import { logger } from '../common/logger';
+import { originOf } from '../common/origin';
 import { serverBaseAddress, type BuildSettings } from '../config/build-settings';
 
 /**
@@ -12,7 +13,7 @@ export function callAddress(
   pageAddress: string,
   stored?: unknown,
 ): string {
-  const address = serverBaseAddress(settings, originOf(pageAddress));
+  const address = serverBaseAddress(settings, originOf(pageAddress) ?? '');
   noteStoredAddress(address, stored);
   return address;
 }
@@ -21,13 +22,5 @@ export function callAddress(
 export function noteStoredAddress(address: string, stored: unknown): void {
   if (typeof stored === 'string' && stored !== '' && stored.replace(/\/+$/, '') !== address) {
     logger.warn("[ORBELA] the stored server address differs from the build's; the build's is used");
-  }
-}
-
-function originOf(address: string): string {
-  try {
-    return new URL(address).origin;
-  } catch {
-    return '';
   }
 }

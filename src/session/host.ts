@@ -1,5 +1,7 @@
 import type { Platform } from '../platform/contracts';
 import type { CurrentUser, PushPreference, Records } from '../store/records';
+import type { PageDialogs } from '../dialogs';
+import type { PageNavigation } from '../common/navigation';
 
 /** What the session functions need of the library page's controller. */
 export interface SessionHost {
@@ -13,11 +15,10 @@ export interface SessionHost {
   /** The current user in memory; its pass is joined from the credential store when a request needs it. */
   currentUser: Partial<CurrentUser> | undefined;
   pushNotificationData: PushPreference;
-  savePushData(): void;
-  loadPushData(): void;
-  alert(message: string, title?: string, onOk?: (ok: true) => void): void;
-  confirmDialog(title: string | undefined, message: string, onAnswer: (confirmed: boolean) => void): void;
-  goToLoginScreen(): void;
+  /** The page's dialogs. */
+  readonly dialogs: PageDialogs;
+  /** The page changes this may ask for. */
+  readonly navigation: PageNavigation;
 }
 
 /** Build values the session uses. */

@@ -4,7 +4,7 @@ import { needsLabelsMenu, startUpLabels, type LabelsHost } from '../labels/libra
 import { createMemoryPlatform } from '../platform/memory';
 import { onPause, type BackupHost } from '../store/backup';
 import { LibraryController, loadLaterChunks } from '../shell/library-controller';
-import { loadLibraryPage } from '../shell/library-page.fixture';
+import { loadLibraryPage } from '../../test/fixtures/library-page.fixture';
 import { Keys } from '../store/records';
 import type { SessionHost } from './host';
 import { decideCurrentUser } from './session';

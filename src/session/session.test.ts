@@ -1,3 +1,4 @@
+import type { PageDialogs } from '../dialogs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../common/logger';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
@@ -13,6 +14,14 @@ import {
   saveLoginStatus,
 } from './session';
 import { LOGOUT_SESSION_ACCOUNT } from './user-store';
+
+const noDialogs: PageDialogs = {
+  alert() {},
+  confirmDialog() {},
+  displayDialog() {},
+  dismissDialog() {},
+  repositionDialog() {},
+};
 
 const LOGIN = '/app/loginProjectUser.php';
 const settings = { anonPassPhrase: 'placeholder phrase', productionHost: 'prod.example' };
@@ -42,14 +51,17 @@ function makeHost(store: Record<string, string>, hasLoginScreen: boolean): TestH
     alerts: [],
     questions: [],
     loginScreens: 0,
-    savePushData: () => records.setJson(Keys.pushData, host.pushNotificationData),
-    loadPushData: () => {
-      host.pushNotificationData = { ...host.pushNotificationData, ...records.record<PushPreference>(Keys.pushData) };
+    dialogs: {
+      ...noDialogs,
+      alert: (message, title, onOk) => host.alerts.push({ message: String(message), title, onOk }),
+      confirmDialog: (_title, message, onAnswer) => host.questions.push({ message, onAnswer }),
     },
-    alert: (message, title, onOk) => host.alerts.push({ message, title, onOk }),
-    confirmDialog: (_title, message, onAnswer) => host.questions.push({ message, onAnswer }),
-    goToLoginScreen: () => {
-      host.loginScreens++;
+    navigation: {
+      goToUrl: () => undefined,
+      goToLoginScreen: () => {
+        host.loginScreens++;
+      },
+      goToLabelsMenu: () => undefined,
     },
     pressOk: () => host.alerts.at(-1)?.onOk?.(true),
   };

@@ -14,6 +14,8 @@ import {
   saveCurrentUser,
   VALIDITY_MS,
 } from './user-store';
+// The preference alone, not the push subsystem's index: the rest of push is loaded later, in its own chunk.
+import { loadPushData, savePushData } from '../push/preference';
 
 /** Shown when a logged-in user's pass is no longer on the device, so the session cannot be renewed. */
 export const PASS_LOST = 'Não foi possível recuperar sua senha neste aparelho. Entre novamente.';
@@ -52,7 +54,7 @@ export function askToLogOut(host: SessionHost): void {
     logOutUser(host);
     return;
   }
-  host.confirmDialog(undefined, OFFLINE_LOGOUT_QUESTION, (confirmed) => {
+  host.dialogs.confirmDialog(undefined, OFFLINE_LOGOUT_QUESTION, (confirmed) => {
     if (confirmed) logOutUser(host);
   });
 }
@@ -60,13 +62,13 @@ export function askToLogOut(host: SessionHost): void {
 /** Drops the current user and hands over to the login page. */
 export function logOutUser(host: SessionHost): void {
   host.pushNotificationData.deviceTokenSaved = false;
-  host.savePushData();
+  savePushData(host);
   const user = host.currentUser;
   host.records.remove(Keys.currentUser);
   const login = asText(user?.project_user_login);
   if (login === '' || isAnonymous(user)) {
     void forgetPass(host.platform, login);
-    host.goToLoginScreen();
+    host.navigation.goToLoginScreen();
     return;
   }
   // A single sign-on user's session id lives in the credential store: it is handed to the login page, which
@@ -81,7 +83,7 @@ export function logOutUser(host: SessionHost): void {
       host.records.setText(Keys.logoutUser, '1');
       await keepLogoutSession(host.platform, login, id);
     })
-    .finally(() => host.goToLoginScreen());
+    .finally(() => host.navigation.goToLoginScreen());
 }
 
 /** Applies the login settings of a catalogue answer. */
@@ -96,7 +98,7 @@ export function saveLoginStatus(
     if (!isAnonymous(host.currentUser)) {
       createAnonUser(host, settings);
       host.pushNotificationData.deviceTokenSaved = false;
-      host.savePushData();
+      savePushData(host);
     }
     host.records.setText(Keys.projectHasUser, 'false');
     host.hasLoginScreen = false;
@@ -117,7 +119,7 @@ export function decideCurrentUser(host: SessionHost, settings: SessionSettings =
   if (host.records.currentUser() === undefined) {
     logger.info('no current user');
     if (host.hasLoginScreen) {
-      host.goToLoginScreen();
+      host.navigation.goToLoginScreen();
       return false;
     }
     created = createAnonUser(host, settings);
@@ -127,7 +129,7 @@ export function decideCurrentUser(host: SessionHost, settings: SessionSettings =
     logger.info('current user is empty');
     if (host.hasLoginScreen) {
       // The push record is not loaded yet at this step; load it so the logout keeps the reader's push choices.
-      if (host.records.has(Keys.pushData)) host.loadPushData();
+      if (host.records.has(Keys.pushData)) loadPushData(host);
       logOutUser(host);
       return false;
     }
@@ -163,7 +165,7 @@ function revalidateSession(host: SessionHost, settings: SessionSettings = buildS
     const pass = read.pass ?? passWithoutStore(user, settings);
     if (pass === undefined) {
       logger.error('[ORBELA] session not revalidated: no pass is kept for the current user');
-      host.alert(PASS_LOST, 'Aviso', () => {
+      host.dialogs.alert(PASS_LOST, 'Aviso', () => {
         if (host.hasLoginScreen) logOutUser(host);
       });
       return;
@@ -206,12 +208,12 @@ function onRevalidationAnswer(
   if (!answer) return;
   if (answer.error !== undefined) {
     if (host.hasLoginScreen) logOutUser(host);
-    else host.alert(answer.error);
+    else host.dialogs.alert(answer.error);
     return;
   }
   if (answer.login_msg !== '') {
     // OK reads the requirement when pressed, after this answer's status has been applied below.
-    host.alert(answer.login_msg, 'Aviso', () => {
+    host.dialogs.alert(answer.login_msg, 'Aviso', () => {
       if (host.hasLoginScreen) logOutUser(host);
     });
   }

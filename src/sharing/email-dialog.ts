@@ -21,18 +21,18 @@ function dialogBox(dialog: HTMLElement): HTMLElement | null {
 /** Closes the share dialog and opens the e-mail share dialog with one empty line. */
 export function showEmailShareDialog(host: SharingHost): void {
   const share = document.getElementById('share-dialog');
-  if (share) host.dismissDialog(share);
+  if (share) host.dialogs.dismissDialog(share);
   const dialog = emailShareDialog();
   const form = dialog?.querySelector('form');
   if (!dialog || !form) return;
   form.replaceChildren();
-  host.displayDialog(dialog);
+  host.dialogs.displayDialog(dialog);
   addShareEmailLine(host, dialog);
-  host.repositionDialog(dialog);
+  host.dialogs.repositionDialog(dialog);
   const send = dialog.querySelector<HTMLElement>('.send_btn');
   if (send) send.onclick = (event) => sendShareEmail(host, send, event);
   const close = dialog.querySelector<HTMLElement>('.dialog_close_button');
-  if (close) close.onclick = () => host.dismissDialog(dialog);
+  if (close) close.onclick = () => host.dialogs.dismissDialog(dialog);
   // The keyboard's go key in an address field sends, as the button does.
   form.onsubmit = (event) => {
     event.preventDefault();
@@ -139,10 +139,10 @@ export function sendShareEmail(host: SharingHost, _button: HTMLElement, event?: 
     onAnswer: (answer) => {
       logger.info(`response: ${JSON.stringify(answer)}`);
       if (isStatusError(answer)) {
-        host.alert(errorMessage(answer));
+        host.dialogs.alert(errorMessage(answer));
         return;
       }
-      host.dismissDialog(dialog);
+      host.dialogs.dismissDialog(dialog);
       showToast(host, SHARED_TOAST);
     },
   });

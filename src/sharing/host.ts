@@ -1,6 +1,7 @@
 import type { FeedbackRequest } from '../dialogs';
 import type { Platform, Toast } from '../platform/contracts';
 import type { ProjectRecord } from '../store/records';
+import type { PageDialogs } from '../dialogs';
 
 /** What the share dialogs need of the library page's controller. */
 export interface SharingHost {
@@ -16,10 +17,7 @@ export interface SharingHost {
   ajaxProcessing: boolean;
   /** The platform's toast, or the page's own on Windows. */
   toast: Toast | null;
-  displayDialog(modal: HTMLElement): void;
-  dismissDialog(modal: Element): void;
-  repositionDialog(modal: HTMLElement): void;
-  alert(message: string, title?: string): void;
+  /** The page's dialogs. */
+  readonly dialogs: PageDialogs;
   ajaxFeedback<T>(message: string, request: FeedbackRequest<T>): void;
-  showEmailShareDialog(): void;
 }

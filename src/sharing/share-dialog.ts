@@ -4,6 +4,7 @@ import { isPlatformError } from '../platform/contracts';
 import { answerText, errorMessage, isStatusError, shareByFacebookRequest } from '../server';
 import type { SharingHost } from './host';
 import { sharedProjectId, showToast } from './shared-tile';
+import { showEmailShareDialog } from './email-dialog';
 
 export const SHARE_CANCELLED = 'Compartilhamento cancelado';
 export const SHARE_UNAVAILABLE = 'O compartilhamento não está disponível neste aparelho.';
@@ -24,20 +25,20 @@ export function shareProject(host: SharingHost, tile: HTMLElement): void {
   host.sharedTile = tile;
   const dialog = shareDialog();
   if (!dialog) return;
-  host.displayDialog(dialog);
+  host.dialogs.displayDialog(dialog);
   const bind = (selector: string, action: () => void): void => {
     const button = dialog.querySelector<HTMLElement>(selector);
     if (button) button.onclick = action;
   };
   bind('.share-facebook', () => shareOnNetwork(host, dialog, 'facebook'));
   bind('.share-twitter', () => shareOnNetwork(host, dialog, 'twitter'));
-  bind('.share-email', () => host.showEmailShareDialog());
-  bind('.dialog_close_button', () => host.dismissDialog(dialog));
+  bind('.share-email', () => showEmailShareDialog(host));
+  bind('.dialog_close_button', () => host.dialogs.dismissDialog(dialog));
 }
 
 /** A device that cannot share at all says so; any other failure of the share screen means the reader cancelled. */
 function onNativeShareError(host: SharingHost, network: Network, error: unknown): void {
-  if (isPlatformError(error) && error.code === 'unsupported') host.alert(SHARE_UNAVAILABLE);
+  if (isPlatformError(error) && error.code === 'unsupported') host.dialogs.alert(SHARE_UNAVAILABLE);
   else if (network === 'facebook') showToast(host, SHARE_CANCELLED);
 }
 
@@ -53,13 +54,13 @@ function shareOnNetwork(host: SharingHost, dialog: HTMLElement, network: Network
     onAnswer: (answer) => {
       logger.info(`response: ${JSON.stringify(answer)}`);
       if (isStatusError(answer)) {
-        host.alert(errorMessage(answer));
+        host.dialogs.alert(errorMessage(answer));
         return;
       }
       const url = answerText((answer as { shareUrl?: unknown } | null)?.shareUrl);
       if (url === '') {
         // An answer without an address cannot be shared; the reader is told rather than left guessing.
-        host.alert(SHARE_FAILED);
+        host.dialogs.alert(SHARE_FAILED);
         return;
       }
       const windows = host.isWindowsPhone ? host.platform.windows : null;
@@ -72,7 +73,7 @@ function shareOnNetwork(host: SharingHost, dialog: HTMLElement, network: Network
           onNativeShareError(host, network, error),
         );
       }
-      host.dismissDialog(dialog);
+      host.dialogs.dismissDialog(dialog);
     },
   });
 }

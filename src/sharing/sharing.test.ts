@@ -4,7 +4,7 @@ import { CONNECTION_WARNING } from '../dialogs';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { platformError } from '../platform/contracts';
 import { LibraryController, loadLaterChunks } from '../shell/library-controller';
-import { loadLibraryPage } from '../shell/library-page.fixture';
+import { loadLibraryPage } from '../../test/fixtures/library-page.fixture';
 import { Keys } from '../store/records';
 import { SHARE_CANCELLED, SHARE_UNAVAILABLE, SHARED_TOAST } from '.';
 

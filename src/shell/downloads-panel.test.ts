@@ -1,3 +1,4 @@
+import type { PageDialogs } from '../dialogs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileSystemKind } from '../platform/contracts';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
@@ -11,7 +12,15 @@ import {
   storageText,
   type DownloadsHost,
 } from './downloads-panel';
-import { loadLibraryPage } from './library-page.fixture';
+import { loadLibraryPage } from '../../test/fixtures/library-page.fixture';
+
+const noDialogs: PageDialogs = {
+  alert() {},
+  confirmDialog() {},
+  displayDialog() {},
+  dismissDialog() {},
+  repositionDialog() {},
+};
 
 const NEWSSTAND = 'banca_teste';
 let platform: MemoryPlatform;
@@ -45,8 +54,11 @@ async function make(removal: 'works' | 'fails' = 'works'): Promise<void> {
     answer: null,
     alerts: [],
     removed: [],
-    confirmDialog: (_title, _message, onAnswer) => (host.answer = onAnswer),
-    alert: (message) => host.alerts.push(message),
+    dialogs: {
+      ...noDialogs,
+      confirmDialog: (_title, _message, onAnswer) => (host.answer = onAnswer),
+      alert: (message) => host.alerts.push(String(message)),
+    },
     deleteLocalFiles: async (tileId) => {
       host.removed.push(tileId);
       if (removal === 'works') records.setProjectState(tileId.replace('project_', ''), { seen: true });

@@ -13,6 +13,7 @@ import {
   type StorageEstimate,
 } from '../platform/contracts';
 import { Keys, projectKey, type ProjectRecord, type Records } from '../store/records';
+import type { PageDialogs } from '../dialogs';
 
 const DOWNLOADS_GROUP_ID = 'downloads';
 const DOWNLOADS_TITLE = 'Publicações baixadas';
@@ -27,8 +28,8 @@ export interface DownloadsHost {
   rootFS: DirectoryHandle | null;
   newsstand_name_id: string;
   localProjects: ReadonlyArray<ProjectRecord>;
-  confirmDialog(title: string | undefined, message: string, onAnswer: (confirmed: boolean) => void): void;
-  alert(message: string, title?: string): void;
+  /** The page's dialogs. */
+  readonly dialogs: PageDialogs;
   /** The tile's removal; settles when it has finished (or failed). */
   deleteLocalFiles(tileId: string): Promise<void> | void;
 }
@@ -198,10 +199,10 @@ function spaceOf(estimate: StorageEstimate): Space | null {
 /** The tile's delete: the same question, then the same removal; a removal that did not happen is said. */
 function askToRemove(host: DownloadsHost, project: ProjectRecord): void {
   const tileId = projectKey(project.project_id);
-  host.confirmDialog(undefined, deleteQuestion(project.project_name), (confirmed) => {
+  host.dialogs.confirmDialog(undefined, deleteQuestion(project.project_name), (confirmed) => {
     if (!confirmed) return;
     void Promise.resolve(host.deleteLocalFiles(tileId)).then(() => {
-      if (host.records.projectState(project.project_id).status === 'ready') host.alert(REMOVE_FAILED);
+      if (host.records.projectState(project.project_id).status === 'ready') host.dialogs.alert(REMOVE_FAILED);
       return refreshDownloads(host);
     });
   });

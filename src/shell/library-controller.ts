@@ -1,14 +1,6 @@
 import * as catalogue from '../catalogue';
-import * as layout from '../catalogue/orientation';
-import * as orientationStartup from '../catalogue/orientation-startup';
 import { startFulltext } from '../fulltext';
-import {
-  applySearch,
-  bindSearchField,
-  createSearchState,
-  toogleSearching,
-  type SearchState,
-} from '../catalogue/search';
+import { applySearch, bindSearchField, toogleSearching } from '../catalogue/search';
 import { saveLocalLabels, startUpLabels } from '../labels/library-labels';
 import {
   askToLogOut,
@@ -19,128 +11,30 @@ import {
   type LoginSettings,
 } from '../session/session';
 import { logger } from '../common/logger';
-import * as dialogs from '../dialogs';
-import { createWaitingBox, type WaitingBox } from '../dialogs';
-import type { TreeLabel } from '../labels/label-tree';
-import type { ScreenLock } from '../native';
-import type { DirectoryHandle, FileSystemRoot, Platform, PlatformError, Toast } from '../platform/contracts';
-import { buildSettings, serverBaseAddress, type BuildSettings } from '../config/build-settings';
-import { readHeadSettings, type HeadSettings } from './head-settings';
-import { createDir, goToUrl, sameAddress } from './navigation';
-import { idFromProjectKey, Records, type CurrentUser, type ProjectRecord, type PushPreference } from '../store/records';
-import { isConfigScreenOpen, toggleConfigScreen, toggleMetrics } from './settings-panel';
+import type { DirectoryHandle, FileSystemRoot } from '../platform/contracts';
+import { createDir, goToUrl } from './navigation';
+import { idFromProjectKey, type CurrentUser, type ProjectRecord } from '../store/records';
 import { bindEvents, onBackKeyDown } from './events';
 import { detectPlatformOnce, goToLabelsMenu, goToLoginScreen, gotFS, onDeviceReady } from './startup';
 import type { EventsHost, StartupHost } from './host';
-import { Analytics, Assessments } from '../reading';
-import { Corvel } from '../metrics';
-import { backupChunk, downloadsChunk, installChunk, preloadLater, pushChunk, sharingChunk } from './later-chunks';
+import { downloadsChunk, installChunk, preloadLater } from './later-chunks';
+import { LibraryServices } from './library-services';
+import type { PageNavigation } from '../common/navigation';
 
 export { loadLaterChunks } from './later-chunks';
+export type { LibraryControllerOptions } from './library-state';
 
-interface LibraryControllerOptions {
-  settings?: BuildSettings;
-}
-
-/** The library page's controller (`parent_app`): the page's state and its operations. */
-export class LibraryController implements StartupHost, EventsHost {
-  readonly records: Records;
-  readonly settings: BuildSettings;
-  head: HeadSettings;
-
-  // Build settings.
-  readonly NOCLOUD_LIBRARY: number;
-  readonly APP_VERSION: number;
-  readonly serverHomeUrl: string;
-  readonly ANDROID_SENDER_ID: string;
-  readonly PATH_SEPARATOR = '/';
-
-  // Start-up state.
-  rootFS: DirectoryHandle | null = null;
-  isWindowsPhone = false;
-  isAndroidPhone = false;
-  invertedPortrait = false;
-  newsstand_id: number | string = '';
-  newsstand_name_id = '';
-  hasLoginScreen = false;
-  currentUser: Partial<CurrentUser> | undefined = undefined;
-  hasLabelsMenu = false;
-  labels: TreeLabel[] = [];
-  labelsById: Map<string, TreeLabel> = new Map();
-  selectedLabel = 0;
-  metrics_enabled = false;
-  analytics_enabled = false;
-  shareFeatureEnabled = true;
-  $hideScreen: HTMLElement | null = null;
-  /** The page's own toast where the platform has none (Windows). */
-  toast: Toast | null;
-
-  // Local publication list.
-  localProjects: ProjectRecord[] = [];
-  localProjectsById: Map<string, ProjectRecord> = new Map();
-
-  // Orientation and layout.
-  projectsPerLine = 3;
-  lockOrientation: ScreenLock = 'none';
-  resizeTimeout: ReturnType<typeof setTimeout> | undefined = undefined;
-  /** The angle the page keeps itself where the web view reports none (Windows). */
-  orientationAngle: number | undefined = undefined;
-
-  // Install.
-  displayRequest: { requestActive(): void; requestRelease(): void } | null = null;
-
-  // Request feedback.
-  ajaxProcessing = false;
-  ajaxAlertEnabled = false;
-  ajaxAlertTimeout = 1000;
-  noConnectionWarning = false;
-  userNeededInternet = false;
-  readonly waitingBox: WaitingBox = createWaitingBox();
-
-  // Push preference in memory.
-  pushNotificationData: PushPreference = {
-    push_confirmed: false,
-    push_enabled: false,
-    deviceToken: '',
-    deviceTokenSaved: false,
+/**
+ * The library page's controller (`parent_app`), the page's composition root: the start-up, the grid, the labels,
+ * the session, the search and the installs; the rest of its operations stand in `LibraryServices`.
+ */
+export class LibraryController extends LibraryServices implements StartupHost, EventsHost {
+  /** The page changes the subsystems may ask for. */
+  readonly navigation: PageNavigation = {
+    goToUrl: (address) => this.goToUrl(address),
+    goToLoginScreen: () => this.goToLoginScreen(),
+    goToLabelsMenu: () => this.goToLabelsMenu(),
   };
-
-  /** The search field's state (value, filter in force, pending application). */
-  search: SearchState = createSearchState();
-
-  /** The tile whose share button was tapped last. */
-  sharedTile: HTMLElement | null = null;
-
-  // Reading analytics, assessments and event metrics.
-  analytics: Analytics | null = null;
-  assessments: Assessments | null = null;
-  /** Loaded with the page, before the start-up: it reads the counts an earlier run left at once. */
-  readonly _Corvel: Corvel;
-
-  constructor(
-    readonly platform: Platform,
-    options: LibraryControllerOptions = {},
-  ) {
-    this.records = new Records(platform.store);
-    this.settings = options.settings ?? buildSettings;
-    this.head = readHeadSettings(document);
-    this.NOCLOUD_LIBRARY = this.settings.NOCLOUD_LIBRARY;
-    this.APP_VERSION = this.settings.APP_VERSION;
-    this.ANDROID_SENDER_ID = this.settings.ANDROID_SENDER_ID;
-    this.serverHomeUrl = serverBaseAddress(this.settings, pageOrigin(platform));
-    this.toast = platform.toast;
-    this._Corvel = new Corvel(platform, {
-      serviceUrl: this.settings.metricsServiceUrl,
-      alert: (message) => this.alert(message),
-      // A metrics option turned off is honoured from the next start: no run, nothing sent.
-      enabled: () => this.metrics_enabled,
-    });
-  }
-
-  /** Head setting `brevan_style` is "true". */
-  get brevanStyle(): boolean {
-    return this.head.brevan_style === 'true';
-  }
 
   // ---- Start-up and lifecycle ----
 
@@ -226,68 +120,6 @@ export class LibraryController implements StartupHost, EventsHost {
     catalogue.toggleTile(this.records, tile);
   }
 
-  // ---- Dialogs and request feedback ----
-
-  displayDialog(modal: HTMLElement, event?: unknown, onShown?: () => void): void {
-    dialogs.displayDialog(this, modal, event, onShown);
-  }
-
-  dismissDialog(modal: Element | ReadonlyArray<Element>, event?: unknown, onHidden?: () => void): void {
-    dialogs.dismissDialog(this, modal, event, onHidden);
-  }
-
-  repositionDialog(modal: HTMLElement): void {
-    dialogs.repositionDialog(this, modal);
-  }
-
-  confirmDialog(title: string | undefined, message: string, onAnswer: (confirmed: boolean) => void): void {
-    dialogs.confirmDialog(this, title, message, onAnswer);
-  }
-
-  confirmDialogButtonClick(button: Element): void {
-    dialogs.confirmDialogButtonClick(this, button);
-  }
-
-  alert(message: string | Node, title?: string, onOk?: (ok: true) => void): void {
-    dialogs.alert(this, message, title, onOk);
-  }
-
-  ajaxFeedback<T>(message: string, request: dialogs.FeedbackRequest<T>): void {
-    dialogs.ajaxFeedback(this, message, request);
-  }
-
-  onConnectionStart(): void {
-    dialogs.onConnectionStart(this);
-  }
-
-  onConnectionEnd(): void {
-    dialogs.onConnectionEnd(this);
-  }
-
-  onConnectionError(error?: PlatformError, url?: string): void {
-    // A background count goes back into "savedEvents" for the next start; it never interrupts the reader.
-    if (url && this.settings.metricsServiceUrl && sameAddress(url, this.settings.metricsServiceUrl)) {
-      logger.info(`[Metrics]request failed: ${url}`);
-      return;
-    }
-    dialogs.onConnectionError(this, error, url);
-  }
-
-  // ---- Settings panel ----
-
-  toggleConfigScreen(show?: boolean): void {
-    toggleConfigScreen(show);
-    if (this.isConfigScreenOpen()) downloadsChunk.run((downloads) => void downloads.refreshDownloads(this));
-  }
-
-  isConfigScreenOpen(): boolean {
-    return isConfigScreenOpen();
-  }
-
-  toggleMetrics(checkbox: Element): void {
-    toggleMetrics(this, checkbox);
-  }
-
   // ---- Seams: steps and operations that other subsystems fill ----
 
   /** Start-up labels step: tree, labels menu on/off, selected label. */
@@ -329,112 +161,6 @@ export class LibraryController implements StartupHost, EventsHost {
   }
 
   /** Start-up push consent step. */
-  setUpPushNotification(): void {
-    pushChunk.run((push) => push.setUpPushNotification(this));
-  }
-
-  /** The push option of the settings panel. */
-  togglePushNotification(checkbox: HTMLElement): void {
-    pushChunk.run((push) => push.togglePushNotification(this, checkbox));
-  }
-
-  /** Stores the in-memory push preference. */
-  savePushData(): void {
-    pushChunk.run((push) => push.savePushData(this));
-  }
-
-  /** Reads the stored push preference into memory. */
-  loadPushData(): void {
-    pushChunk.run((push) => push.loadPushData(this));
-  }
-
-  /** Starts the platform's push token request. */
-  askForPushNotification(): void {
-    pushChunk.run((push) => push.askForPushNotification(this));
-  }
-
-  /** A push token (a Windows push channel); the native side calls this by name on iOS. */
-  registerDeviceToken(token: unknown): void {
-    pushChunk.run((push) => push.registerDeviceToken(this, token));
-  }
-
-  /** The Android push service's registration event. */
-  onAndroidNotification(data: unknown): void {
-    pushChunk.run((push) => push.onAndroidNotification(this, data));
-  }
-
-  /** Starts the event metrics client with its id and the device. */
-  startEventMetrics(metricsId: string): void {
-    this._Corvel.init(metricsId);
-    if (this.platform.bridge) {
-      const device = this.platform.device();
-      this._Corvel.setDevice(`${device.model}/${device.version}`);
-    }
-  }
-
-  /** Counts a named event. */
-  trackEvent(name: string): void {
-    this._Corvel.trackEvent(name);
-  }
-
-  /** Starts reading analytics; `sendNow` sends the stored data at once. */
-  startAnalytics(sendNow: boolean): void {
-    this.analytics ??= new Analytics(this.platform);
-    this.analytics.init();
-    if (sendNow) this.analytics.sendDataToServer(this.serverHomeUrl, this.newsstand_id);
-  }
-
-  /** Starts the assessments store, which schedules its own first send. */
-  startAssessments(): void {
-    this.assessments ??= new Assessments(this.platform, { libraryServer: () => this.serverHomeUrl });
-    this.assessments.init();
-  }
-
-  /** Remembers and applies an orientation lock. */
-  lockScreenOrientation(orientation: ScreenLock): void {
-    layout.lockScreenOrientation(this, orientation);
-  }
-
-  /** Start-up orientation: the starting angle and `updateWindowOrientation` with force. */
-  setOrientationAtStart(): void {
-    orientationStartup.setOrientationAtStart(this);
-  }
-
-  /** Follows a change of the device's position. */
-  onOrientationChange(): void {
-    layout.onOrientationChange(this);
-  }
-
-  /** Android: the orientation handling, 200 ms later. */
-  onAndroidOrientationChange(): void {
-    layout.onAndroidOrientationChange(this);
-  }
-
-  /** The on-screen keyboard has hidden. */
-  onKeyboardDidHide(): void {
-    layout.onKeyboardDidHide(this);
-  }
-
-  /**
-   * Binds the orientation events: the hide screen's fade end, Windows display and Android/iOS window rotation,
-   * the keyboard's hiding and the native side's rotation hooks.
-   */
-  bindOrientationEvents(): void {
-    orientationStartup.bindOrientationEvents(this);
-    orientationStartup.installRotationHooks(this, window as unknown as orientationStartup.RotationHooks);
-  }
-
-  /** The hide screen's fade has ended. */
-  hideScreenAnimationEnd(): void {
-    layout.hideScreenAnimationEnd(this);
-  }
-
-  /** The native side asks whether the screen may turn. */
-  shouldRotateToOrientation(angle: number): 'true' | 'false' {
-    return layout.shouldRotateToOrientation(this, angle);
-  }
-
-  /** Applies the search state to the grid's tiles. */
   applySearch(): void {
     applySearch(this);
   }
@@ -447,7 +173,7 @@ export class LibraryController implements StartupHost, EventsHost {
   /** Binds the search field's focus, blur and key-up, and the search inside the downloaded publications. */
   bindSearchEvents(): void {
     bindSearchField(this);
-    installChunk.run((install) => startFulltext(this, install.observeInstall));
+    startFulltext(this, (observer) => this.installs.observe(observer));
   }
 
   /** A search result: the publication opens at that page through the normal opening path. */
@@ -486,43 +212,4 @@ export class LibraryController implements StartupHost, EventsHost {
   }
 
   /** A tile's share button. */
-  shareProject(tile: HTMLElement): void {
-    sharingChunk.run((sharing) => sharing.shareProject(this, tile));
-  }
-
-  /** Windows share contract's data request. */
-  windowsShareProject(request: { setText(title: string, text: string, url: string): void }): void {
-    // The share contract asks synchronously: the chunk is loaded after the first paint.
-    sharingChunk.run((sharing) => sharing.windowsShareProject(this, request));
-  }
-
-  showEmailShareDialog(): void {
-    sharingChunk.run((sharing) => sharing.showEmailShareDialog(this));
-  }
-
-  addShareEmailLine(dialog: HTMLElement): void {
-    sharingChunk.run((sharing) => sharing.addShareEmailLine(this, dialog));
-  }
-
-  sendShareEmail(button: HTMLElement, event?: Event): void {
-    sharingChunk.run((sharing) => sharing.sendShareEmail(this, button, event));
-  }
-
-  /** Writes the local store backup (Android 5.0+), then runs `done`. */
-  onPause(done?: () => void): void {
-    backupChunk.run((backup) => backup.onPause(this, done, { libraryPage: true }));
-  }
-
-  /** Restores the local store backup (Android), then runs `done`. */
-  loadLocalStorage(done: () => void): void {
-    backupChunk.run((backup) => backup.loadLocalStorage(this, done, { libraryPage: true }));
-  }
-}
-
-function pageOrigin(platform: Platform): string {
-  try {
-    return new URL(platform.display.address()).origin;
-  } catch {
-    return '';
-  }
 }

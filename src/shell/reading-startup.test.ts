@@ -4,7 +4,7 @@ import { buildSettings } from '../config/build-settings';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { Keys } from '../store/records';
 import { LibraryController, loadLaterChunks } from './library-controller';
-import { loadLibraryPage } from './library-page.fixture';
+import { loadLibraryPage } from '../../test/fixtures/library-page.fixture';
 
 // The chunks the first screen leaves out, loaded before the tests so none races their loading.
 beforeAll(() => loadLaterChunks());

@@ -3,7 +3,7 @@ import { setLogSink } from '../common/logger';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { Keys } from '../store/records';
 import { LibraryController, loadLaterChunks } from './library-controller';
-import { loadLibraryPage } from './library-page.fixture';
+import { loadLibraryPage } from '../../test/fixtures/library-page.fixture';
 
 let platform: MemoryPlatform;
 let app: LibraryController;

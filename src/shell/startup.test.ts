@@ -2,9 +2,9 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { setLogSink } from '../common/logger';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../platform/memory';
 import { LibraryController, loadLaterChunks } from './library-controller';
-import { loadLibraryPage } from './library-page.fixture';
+import { loadLibraryPage } from '../../test/fixtures/library-page.fixture';
 import { Keys } from '../store/records';
-import { askToRotate } from '../install';
+import { askToRotate } from '../layout';
 
 // The chunks the first screen leaves out, loaded before the tests so none races their loading.
 beforeAll(() => loadLaterChunks());

@@ -2,7 +2,7 @@ import { logger } from '../common/logger';
 import type { LocalStore } from '../platform/contracts';
 
 /** The key a stored text that could not be read is kept under, so a repair never destroys it. */
-function asideKey(key: string, now: Date): string {
+export function asideKey(key: string, now: Date): string {
   return `${key}_unreadable_${now.getTime()}`;
 }
 

@@ -3,12 +3,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createOpfsFileSystem } from '../../src/platform/browser/opfs/file-system';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory';
-import { centralRecord, entryData, makeArchive, noise, patch, withMethod } from '../../src/platform/zip/test-archives';
+import { centralRecord, entryData, makeArchive, noise, patch, withMethod } from '../fixtures/archives.fixture';
 import { createUnpackPool } from '../../src/platform/browser/unpack-pool';
-import { DAMAGED_PACKAGE, readProject, reconcileAll, setTriggerElem, unzipDownloadedFile } from '../../src/install';
+import { DAMAGED_PACKAGE, readProject, reconcileAll, unzipDownloadedFile } from '../../src/install';
 import { retiredRemoved } from '../../src/install/edition';
 import { JOURNAL_NAME, resolveLivePath } from '../../src/common/edition-journal';
-import { addTile, makeFixture, project, type TestHost } from '../../src/install/test-fixture';
+import { addTile, makeFixture, project, type TestHost } from '../fixtures/install-page.fixture';
 import type { DirectoryHandle, FileHandle } from '../../src/platform/contracts';
 
 let host: TestHost<MemoryPlatform>;
@@ -52,7 +52,7 @@ async function install(zip: Uint8Array, before: Record<string, string> = {}): Pr
   const file: FileHandle = await folder.getFile('www.zip', { create: true });
   await file.write(zip);
   host.records.setProjectState(1, { status: 'unpacking' });
-  setTriggerElem(document.getElementById('download-bar'), addTile(1, 3));
+  host.installs.open(addTile(1, 3));
   await unzipDownloadedFile(host, file);
   // The old edition goes in the background: the tree is read once it is gone, not while it is being removed.
   await retiredRemoved();

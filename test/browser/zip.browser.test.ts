@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createZipReader } from '../../src/platform/zip';
-import { makeArchive, sampleFiles } from '../../src/platform/zip/test-archives';
+import { makeArchive, sampleFiles } from '../fixtures/archives.fixture';
 import { createDownloader } from '../../src/platform/browser/downloader';
 import { failureOf, freshFolder } from './support/opfs';
 

@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { query } from '../../publisher/test/helpers';
-import { makeArchive } from '../../src/platform/zip/test-archives';
+import { makeArchive } from '../fixtures/archives.fixture';
 import { pushAnsweredLongAgo, startAppSession, type AppSession } from '../support/e2e';
 import { buildConsole } from '../support/publisher';
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeArchive, withMethod } from '../../src/platform/zip/test-archives';
+import { makeArchive, withMethod } from '../fixtures/archives.fixture';
 import { pushAnsweredLongAgo, startAppSession, type AppSession } from '../support/e2e';
 
 const NEWSSTAND = 'banca_demo';

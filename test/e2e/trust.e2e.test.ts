@@ -31,7 +31,7 @@ function listen(): Promise<Listener> {
   });
 }
 
-const HOSTILE = readFileSync(join(import.meta.dirname, 'fixtures', 'hostile-publication.js'), 'utf8');
+const HOSTILE = readFileSync(join(import.meta.dirname, '..', 'fixtures', 'hostile-publication.fixture.js'), 'utf8');
 
 let session: AppSession;
 let scratch: string;

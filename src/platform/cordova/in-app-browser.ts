@@ -1,5 +1,6 @@
 // The in-app browser on cordova-plugin-inappbrowser. Only the app's own origin and the origins the build names
 // (the server's and the single sign-on hosts) are opened; any other address is refused with a load error.
+import { httpOrigin } from '../../common/origin';
 import { logger } from '../../common/logger';
 import { platformError } from '../contracts/errors';
 import type { Unsubscribe } from '../contracts/http';
@@ -20,15 +21,6 @@ interface CordovaInAppBrowserOptions {
   allowedOrigins?: ReadonlyArray<string>;
   /** Extra window features of this browser (the plugin's comma-separated "key=value" list). */
   features?: string;
-}
-
-function originOf(url: string, base: string): string | undefined {
-  try {
-    const parsed = new URL(url, base);
-    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.origin : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 class RefusedWindow implements InAppBrowserWindow {
@@ -88,7 +80,7 @@ export function createInAppBrowser(open: InAppBrowserOpen, options: CordovaInApp
   const allowed = new Set([options.pageOrigin, ...(options.allowedOrigins ?? [])]);
   return {
     open(url, { hidden }) {
-      const origin = originOf(url, options.pageOrigin);
+      const origin = httpOrigin(url, options.pageOrigin) ?? undefined;
       if (!origin || !allowed.has(origin)) {
         logger.warn(`in-app browser: ${origin ?? 'an address that is not http(s)'} is not among the build's hosts`);
         return new RefusedWindow(url);

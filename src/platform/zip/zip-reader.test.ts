@@ -4,7 +4,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createZipReader, crc32, mimeTypeForName } from './index';
-import { centralRecord, entryData, makeArchive, noise, patch, sampleFiles, withMethod } from './test-archives';
+import {
+  centralRecord,
+  entryData,
+  makeArchive,
+  noise,
+  patch,
+  sampleFiles,
+  withMethod,
+} from '../../../test/fixtures/archives.fixture';
 
 const reader = createZipReader();
 const blobOf = (bytes: Uint8Array) => new Blob([bytes as BlobPart]);

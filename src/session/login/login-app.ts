@@ -1,20 +1,22 @@
 import { logger } from '../../common/logger';
 import { setRichText } from '../../common/rich-text';
 import { FileSystemKind, type DirectoryHandle, type Platform } from '../../platform/contracts';
-import { backupApplies, loadLocalStorage, onPause } from '../../store/backup';
+import { loadLocalStorage, onPause } from '../../store/backup';
 import { Keys, Records, type CurrentUser, type LoginData } from '../../store/records';
-import {
-  callAddress,
-  loginRequest,
-  readLoginAnswer,
-  readLoginStatusAnswer,
-  statusRequest,
-  type LoginAnswer,
-} from '../../server';
-import { asText, encodePass, forgetLogoutSession, keepPass, readLogoutSession, VALIDITY_MS } from '../user-store';
+import { callAddress } from '../../server';
+import { asText, forgetLogoutSession, readLogoutSession } from '../user-store';
 import * as layout from './login-layout';
+import { askLoginStatus, logUserIn, submitLoginForm } from './login-submit';
+
+export { EMPTY_FIELDS, PASS_NOT_KEPT, UNSENDABLE_PASS } from './login-submit';
 import { SsoFlow, type SsoSettings } from './sso';
-import { alertDialog, dismissDialog, displayDialog, repositionDialog, stopPropagationWithin } from './login-dialogs';
+import {
+  bindStopPropagation,
+  dismissLoginDialog as dismissDialog,
+  displayLoginDialog as displayDialog,
+  loginAlert as alertDialog,
+  repositionLoginDialog as repositionDialog,
+} from '../../dialogs';
 
 /** The page-wide alert: message, optional title, optional OK action. */
 type PageAlert = (message?: unknown, title?: string, onOk?: (ok: true) => void) => void;
@@ -22,17 +24,7 @@ type PageAlert = (message?: unknown, title?: string, onOk?: (ok: true) => void) 
 const FORM_COLLAPSE = 'max-height 400ms ease-out';
 const CONNECTION_WARNING =
   'Oops...  Cadê o servidor? Houve algum problema de conexão.\nVocê está conectado à internet?';
-export const EMPTY_FIELDS = 'Todos os campos são obrigatórios.';
-/** Shown when a pass cannot be put in the form the server expects (one byte per character). */
-export const UNSENDABLE_PASS =
-  'A senha contém caracteres que não podem ser enviados. Use apenas letras, números e símbolos comuns.';
-const LOGGING_IN = 'Logando usuário...';
-const WAITING = 'Aguarde um momento...';
-const FALLBACK_REFUSAL = 'Não foi possível entrar. Tente novamente.';
-/** Shown when the credential store cannot keep the pass: a login without it would fail at its first renewal. */
-export const PASS_NOT_KEPT = 'Não foi possível guardar sua senha neste aparelho. Tente novamente.';
-
-interface LoginSettings extends Partial<SsoSettings> {
+export interface LoginSettings extends Partial<SsoSettings> {
   productionHost: string;
   /** The build's server base address; every call of the page goes there. */
   serverHomeUrl: string;
@@ -62,7 +54,7 @@ export class LoginApp {
 
   constructor(
     readonly platform: Platform,
-    private readonly settings: LoginSettings,
+    readonly settings: LoginSettings,
     readonly doc: Document = document,
   ) {
     this.records = new Records(platform.store);
@@ -117,7 +109,7 @@ export class LoginApp {
     return this.doc.defaultView ?? window;
   }
 
-  private element<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  element<T extends HTMLElement = HTMLElement>(id: string): T | null {
     return this.doc.getElementById(id) as T | null;
   }
 
@@ -133,7 +125,7 @@ export class LoginApp {
     (win as unknown as { alert: PageAlert }).alert = (message, title, onOk) =>
       this.alert(message instanceof Node ? message : String(message ?? ''), title, onOk);
     win.willRotateToOrientation = (orientation) => this.willRotateToOrientation(orientation);
-    stopPropagationWithin(this.doc);
+    bindStopPropagation(this.doc);
     this.element('submit-btn')?.addEventListener('click', (event) => {
       event.preventDefault();
       this.submitLoginForm();
@@ -275,49 +267,33 @@ export class LoginApp {
     line.classList.add('show');
   }
 
-  private hideWaitingBox(): void {
+  hideWaitingBox(): void {
     const box = this.element('ajax-loader');
     if (box) dismissDialog(box);
     this.ajaxFeedbackVisible = false;
   }
 
-  private setWaitingMessage(text: string): void {
+  setWaitingMessage(text: string): void {
     const span = this.doc.querySelector<HTMLElement>('#ajax-loader .loader-text');
     if (span) span.textContent = text;
   }
 
   /** Regular login, or the start of single sign-on. */
   submitLoginForm(): void {
-    const login = this.element<HTMLInputElement>('user_login')?.value ?? '';
-    const pass = this.element<HTMLInputElement>('user_pass')?.value ?? '';
-    this.element('error')?.classList.remove('show');
-    if (this.loginType === 'adfs') {
-      this.startSSOLogin?.();
-      return;
-    }
-    if (login === '' || pass === '') {
-      this.showError(EMPTY_FIELDS);
-      return;
-    }
-    const encoded = encodePass(pass);
-    if (encoded === null) {
-      this.showError(UNSENDABLE_PASS);
-      return;
-    }
-    const box = this.element('ajax-loader');
-    if (box) displayDialog(box);
-    this.ajaxFeedbackVisible = true;
-    this.noConnectionWarning = false;
-    const request = loginRequest(this.serverAddress(), this.settings.productionHost, {
-      newsstand_id: asText(this.loginData.newsstand_id),
-      project_user_login: login,
-      project_user_pass: encoded,
-    });
-    this.platform.http.post<unknown>({
-      ...request,
-      responseType: 'json',
-      onAnswer: (answer) => this.onLoginAnswer(answer, login, encoded),
-    });
+    submitLoginForm(this);
+  }
+
+  /**
+   * Stores the user (its pass in the credential store first) and loads the library page. A pass that cannot be
+   * kept fails the login here, with nothing stored.
+   */
+  logUserIn(user: Partial<CurrentUser>): Promise<void> {
+    return logUserIn(this, user);
+  }
+
+  /** Asks the server for the newsstand's login settings. */
+  onAppResume(): void {
+    askLoginStatus(this);
   }
 
   /** The build's server address; the one in the login data is only compared with it. */
@@ -325,97 +301,10 @@ export class LoginApp {
     return callAddress(this.settings, this.platform.display.address(), this.loginData.serverHomeUrl);
   }
 
-  private onLoginAnswer(raw: unknown, login: string, encoded: string): void {
-    const answer: LoginAnswer = readLoginAnswer(raw) ?? { error: undefined, login_status: '', login_msg: '' };
-    if (answer.error !== undefined) {
-      this.hideWaitingBox();
-      this.showError(answer.error);
-      return;
-    }
-    const user: CurrentUser = {
-      project_user_login: login,
-      project_user_pass: encoded,
-      project_user_anon: 0,
-      valid_through: Date.now() + VALIDITY_MS,
-    };
-    const status = answer.login_status;
-    const message = answer.login_msg;
-    if (message !== '') {
-      this.hideWaitingBox();
-      // Only status "2" is a refusal, with its reason in the error line; another unknown status is not one.
-      if (status === '2') this.showError(message);
-      else if (status === '3') this.loginDisabled(message);
-      else if (status !== '1') this.alert(message, 'Aviso');
-    }
-    if (status === '1') {
-      this.setWaitingMessage(LOGGING_IN);
-      void this.logUserIn(user);
-    } else if (message === '') {
-      // No word from the server on why: the reader must not be left behind a waiting box.
-      this.hideWaitingBox();
-      this.showError(FALLBACK_REFUSAL);
-    }
-  }
-
-  private loginDisabled(message: string): void {
-    this.alert(message, 'Login Desativado', () => {
-      this.records.setText(Keys.projectHasUser, 'false');
-      void this.logUserIn({});
-    });
-  }
-
-  /**
-   * Stores the user (its pass in the credential store first) and loads the library page. A pass that cannot be
-   * kept fails the login here, with nothing stored.
-   */
-  async logUserIn(user: Partial<CurrentUser>): Promise<void> {
-    const login = user.project_user_login;
-    const pass = user.project_user_pass;
-    if (typeof login === 'string' && login !== '' && typeof pass === 'string') {
-      const session = typeof user.session_id === 'string' ? user.session_id : '';
-      if (!(await keepPass(this.platform, login, pass, session))) {
-        this.hideWaitingBox();
-        this.setWaitingMessage(WAITING);
-        this.showError(PASS_NOT_KEPT);
-        return;
-      }
-    }
-    this.records.setCurrentUser(user);
-    const load = (): void => this.platform.display.load('index.html');
-    if (backupApplies(this.platform)) this.onPause(load);
-    else load();
-  }
-
   /** Whether the login data that the library page writes is there (its values may be empty, as its head has them). */
   private hasLibraryData(): boolean {
     const data = this.records.record<LoginData>(Keys.loginData);
     return data.serverHomeUrl !== undefined && data.newsstand_id !== undefined;
-  }
-
-  /** Asks the server for the newsstand's login settings. */
-  onAppResume(): void {
-    const request = statusRequest(this.serverAddress(), {
-      newsstand_id: asText(this.loginData.newsstand_id),
-      t: 'login',
-    });
-    this.platform.http.post<unknown>({
-      ...request,
-      responseType: 'json',
-      onAnswer: (raw) => {
-        const answer = readLoginStatusAnswer(raw);
-        if (!answer) return;
-        if (answer.error !== undefined) {
-          this.alert(answer.error, 'Erro');
-          return;
-        }
-        if (answer.login_status === '3') this.loginDisabled(answer.login_msg);
-        const type = answer.login_type;
-        const unsafe = answer.login_unsafe;
-        this.records.setText(Keys.loginType, type);
-        this.records.setText(Keys.loginUnsafe, unsafe);
-        if (type !== this.loginType || (unsafe === '1') !== this.loginUnsafe) this.updateLoginForm();
-      },
-    });
   }
 
   /** The connection warning, at most once per login attempt. */

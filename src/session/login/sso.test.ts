@@ -283,7 +283,7 @@ describe('logout of a single sign-on user', () => {
       currentUser: user,
       pushNotificationData: { push_confirmed: false, push_enabled: false, deviceToken: '', deviceTokenSaved: false },
       savePushData: () => undefined,
-      goToLoginScreen: () => loads.push('login.html'),
+      navigation: { goToLoginScreen: () => loads.push('login.html') },
       loads,
     } as unknown as SessionHost & { loads: string[] };
   }

@@ -1,5 +1,5 @@
 import { logger } from '../common/logger';
-import { ROTATE_PROMPT_ID } from '../install/rotate';
+import { ROTATE_PROMPT_ID } from './rotate';
 import type { Unsubscribe } from '../platform/contracts';
 import {
   currentOrientationAngle,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../platform/memory';
 import { askToRotate, coverBox, rotateVariant } from './rotate';
-import { makeFixture, settle, type TestHost } from './test-fixture';
+import { makeFixture, settle, type TestHost } from '../../test/fixtures/install-page.fixture';
 
 let host: TestHost<MemoryPlatform>;
 let restore: () => void;

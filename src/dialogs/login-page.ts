@@ -1,12 +1,14 @@
-import { transition } from '../../common/fade';
-import { setRichText } from '../../common/rich-text';
-import { holdFocus, releaseFocus } from '../../dialogs';
+// The login page's dialogs: the same focus and touch handling as the library page's, but centred in the window's
+// inner height with no lower limit, Esc answering the alert, and the alert keeping only its first line break.
+import { transition } from '../common/fade';
+import { setRichText } from '../common/rich-text';
+import { holdFocus, releaseFocus } from './focus';
+import { bindStopPropagation } from './modal';
 
 /** The modal fade (a linear 400 ms opacity animation in the stylesheet). */
-const MODAL_FADE_MS = 400;
+export const MODAL_FADE_MS = 400;
 const SHOW_DELAY_MS = 50;
 
-const stopped = new WeakSet<Element>();
 // Each showing or dismissal supersedes the fade-end actions bound before it.
 const generations = new WeakMap<HTMLElement, number>();
 
@@ -20,23 +22,12 @@ function current(modal: HTMLElement, generation: number): boolean {
   return generations.get(modal) === generation;
 }
 
-/** Controls inside a modal keep their mouse-up, touch-start and touch-end events to themselves. */
-export function stopPropagationWithin(root: ParentNode): void {
-  for (const control of Array.from(root.querySelectorAll('.stop-propagation-btn'))) {
-    if (stopped.has(control)) continue;
-    stopped.add(control);
-    for (const type of ['mouseup', 'touchstart', 'touchend']) {
-      control.addEventListener(type, (event) => event.stopPropagation());
-    }
-  }
-}
-
 function dialogBox(modal: HTMLElement): HTMLElement | null {
   return modal.querySelector<HTMLElement>(':scope > .dialog');
 }
 
 /** The login page centres a dialog box in the window's inner height, with no lower limit. */
-export function repositionDialog(modal: HTMLElement): void {
+export function repositionLoginDialog(modal: HTMLElement): void {
   const box = dialogBox(modal);
   if (!box) return;
   const view = modal.ownerDocument.defaultView;
@@ -47,13 +38,13 @@ export function repositionDialog(modal: HTMLElement): void {
 }
 
 /** Shows a modal above every other one; the action runs when its fade-in ends. */
-export function displayDialog(modal: HTMLElement, _event?: Event, onShown?: () => void): void {
+export function displayLoginDialog(modal: HTMLElement, _event?: Event, onShown?: () => void): void {
   if (!modal.classList.contains('modal')) return;
   modal.style.display = 'block';
   modal.ownerDocument.body.append(modal);
-  repositionDialog(modal);
+  repositionLoginDialog(modal);
   const generation = nextGeneration(modal);
-  stopPropagationWithin(modal);
+  bindStopPropagation(modal);
   // Esc answers the alert as its one button does; the page's other modals have no way out of their own.
   const ok = modal.querySelector<HTMLElement>('.dialog_center_button');
   holdFocus(modal, ok ? { onEscape: () => ok.click() } : {});
@@ -66,7 +57,7 @@ export function displayDialog(modal: HTMLElement, _event?: Event, onShown?: () =
 }
 
 /** Fades a modal (or the modal around an element) out, hides it, then runs the action. */
-export function dismissDialog(element: HTMLElement, _event?: Event, onHidden?: () => void): void {
+export function dismissLoginDialog(element: HTMLElement, _event?: Event, onHidden?: () => void): void {
   const modal = element.classList.contains('modal') ? element : element.closest<HTMLElement>('.modal');
   if (!modal) return;
   const generation = nextGeneration(modal);
@@ -90,7 +81,7 @@ export function dismissDialog(element: HTMLElement, _event?: Event, onHidden?: (
  * The page's alert: a text message is wrapped in a paragraph with its first line break shown as one; server
  * texts are rich text, so the result goes through the sanitiser. The OK action runs with true, then the dialog closes.
  */
-export function alertDialog(doc: Document, message: string | Node, title?: string, onOk?: (ok: true) => void): void {
+export function loginAlert(doc: Document, message: string | Node, title?: string, onOk?: (ok: true) => void): void {
   const modal = doc.getElementById('alert-dialog');
   if (!modal) return;
   const heading = modal.querySelector('h1');
@@ -112,8 +103,8 @@ export function alertDialog(doc: Document, message: string | Node, title?: strin
     ok.replaceWith(fresh);
     fresh.addEventListener('click', () => {
       onOk?.(true);
-      dismissDialog(modal);
+      dismissLoginDialog(modal);
     });
   }
-  displayDialog(modal);
+  displayLoginDialog(modal);
 }

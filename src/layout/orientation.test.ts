@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../platform/memory';
-import { makeFixture, settle, type TestHost } from '../install/test-fixture';
+import { makeFixture, settle, type TestHost } from '../../test/fixtures/install-page.fixture';
 import {
   hideScreenAnimationEnd,
   lockScreenOrientation,
@@ -210,7 +210,7 @@ describe('following a change', () => {
 describe('fitting the content', () => {
   it('fits the height, logs it and centres only the visible dialogs', () => {
     const centred: string[] = [];
-    host.repositionDialog = (modal) => centred.push(modal.id);
+    host.dialogs.repositionDialog = (modal) => centred.push(modal.id);
     (document.getElementById('download-bar') as HTMLElement).style.display = 'block';
     viewport(800, 600);
     resizeContentHeight(host);

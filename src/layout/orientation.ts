@@ -2,6 +2,7 @@ import { logger } from '../common/logger';
 import { transition } from '../common/fade';
 import { lockScreenTo, type ScreenLock } from '../native';
 import type { Platform, WindowsOrientation } from '../platform/contracts';
+import type { PageDialogs } from '../dialogs';
 
 /** What the library controller offers to the orientation and layout operations. */
 export interface OrientationHost {
@@ -18,7 +19,8 @@ export interface OrientationHost {
   hasLabelsMenu: boolean;
   selectedLabel: number;
   loadLocalProjects(): void;
-  repositionDialog(modal: HTMLElement): void;
+  /** The page's dialogs. */
+  readonly dialogs: PageDialogs;
 }
 
 const HEADER_SELECTOR = '.menu-container';
@@ -113,7 +115,7 @@ export function resizeContentHeight(host: OrientationHost): void {
   const content = contentArea();
   if (content) content.style.height = `${height - (header?.offsetHeight ?? 0) - 1}px`;
   for (const modal of document.querySelectorAll<HTMLElement>('.modal')) {
-    if (isDisplayed(modal)) host.repositionDialog(modal);
+    if (isDisplayed(modal)) host.dialogs.repositionDialog(modal);
   }
 }
 
@@ -175,8 +177,16 @@ const WINDOWS_LOCKS: Record<ScreenLock, ReadonlyArray<WindowsOrientation>> = {
   none: [],
 };
 
+/** Whether the page is drawn in this orientation now (the class the layout puts on its body). */
+export function isDrawnAs(orientation: 'portrait' | 'landscape'): boolean {
+  return document.body.classList.contains(orientation);
+}
+
+/** What the screen lock needs: where the page runs, and the lock it keeps. */
+export type ScreenLockHost = Pick<OrientationHost, 'platform' | 'isWindowsPhone' | 'lockOrientation'>;
+
 /** Remembers and applies the screen lock. */
-export function lockScreenOrientation(host: OrientationHost, orientation: ScreenLock): void {
+export function lockScreenOrientation(host: ScreenLockHost, orientation: ScreenLock): void {
   host.lockOrientation = orientation;
   const windows = host.platform.windows;
   if (host.isWindowsPhone && windows) {

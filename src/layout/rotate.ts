@@ -1,7 +1,10 @@
 import { logger } from '../common/logger';
-import { isLandscapeAngle } from '../catalogue/orientation';
-import { offerWayOut, takeWayOut } from '../dialogs/way-out';
-import type { InstallHost } from './host';
+import { isLandscapeAngle, lockScreenOrientation } from './orientation';
+import { offerWayOut, takeWayOut } from '../dialogs';
+import type { Platform } from '../platform/contracts';
+import type { ScreenLock } from '../native';
+import type { PageDialogs } from '../dialogs';
+import type { PageNavigation } from '../common/navigation';
 
 export const ROTATE_PROMPT_ID = 'ask-change-device-orientation-dialog';
 const FADE_OUT_SCREEN_ID = 'fade-out-screen';
@@ -37,7 +40,23 @@ export function coverBox(width: number, height: number): CoverBox {
   return { side: height, left: -Math.ceil((height - width) / 2), top: 0, imageWidth: height, imageHeight: width };
 }
 
-function angleOf(host: InstallHost): number | undefined {
+/** What the rotate prompt needs of the page: where the device stands, the lock, the fade and the way on. */
+export interface RotateHost {
+  platform: Platform;
+  isWindowsPhone: boolean;
+  isAndroidPhone: boolean;
+  invertedPortrait: boolean;
+  /** The angle the page keeps itself where the web view reports none (Windows). */
+  orientationAngle?: number | undefined;
+  /** The screen lock in force. */
+  lockOrientation: ScreenLock;
+  /** The page's dialogs. */
+  readonly dialogs: PageDialogs;
+  /** The page changes this may ask for. */
+  readonly navigation: PageNavigation;
+}
+
+function angleOf(host: RotateHost): number | undefined {
   return host.isWindowsPhone ? host.orientationAngle : host.platform.display.orientationAngle();
 }
 
@@ -51,7 +70,7 @@ function outerHeight(element: HTMLElement): number {
  * orientation; then locks it, fades the screen to black and goes on (an address or an operation).
  */
 export function askToRotate(
-  host: InstallHost,
+  host: RotateHost,
   asked: 'portrait' | 'landscape',
   then: string | (() => void),
   cover: string,
@@ -66,7 +85,7 @@ export function askToRotate(
   const coverElement = prompt.querySelector<HTMLElement>('#cover, .cover');
   if (coverElement) coverElement.style.backgroundImage = cover ? `url(${JSON.stringify(cover)})` : 'none';
   prompt.style.display = 'block';
-  if (!host.isWindowsPhone && !host.isAndroidPhone) host.lockScreenOrientation(asked);
+  if (!host.isWindowsPhone && !host.isAndroidPhone) lockScreenOrientation(host, asked);
 
   if (coverElement) {
     const box = coverBox(prompt.clientWidth, prompt.clientHeight);
@@ -88,21 +107,21 @@ export function askToRotate(
   const goOn = (): void => {
     const fadeOut = document.getElementById(FADE_OUT_SCREEN_ID);
     const open = (): void => {
-      if (typeof then === 'string') host.goToUrl(then);
+      if (typeof then === 'string') host.navigation.goToUrl(then);
       else then();
     };
-    if (fadeOut) host.displayDialog(fadeOut, undefined, open);
+    if (fadeOut) host.dialogs.displayDialog(fadeOut, undefined, open);
     else open();
   };
   const test = setInterval(() => {
     if (isLandscapeAngle(angleOf(host), host.invertedPortrait) !== (asked === 'landscape')) return;
     if (angleOf(host) === undefined) return;
     logger.info('locking screen and redirecting');
-    if (host.isWindowsPhone || host.isAndroidPhone) host.lockScreenOrientation(asked);
+    if (host.isWindowsPhone || host.isAndroidPhone) lockScreenOrientation(host, asked);
     clearInterval(test);
     goOn();
   }, 50);
-  offerWayOut(prompt, test, host);
+  offerWayOut(prompt, test, () => lockScreenOrientation(host, 'none'));
   // A desktop or a tablet on a stand never turns: the reader may read in the orientation the screen has.
   const readAnyway = prompt.querySelector<HTMLElement>(`.${READ_ANYWAY_BUTTON}`);
   if (readAnyway)

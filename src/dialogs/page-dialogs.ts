@@ -1,0 +1,25 @@
+// The dialogs port: what a subsystem asks of the page's dialogs, bound once to the page. Subsystems hold it instead
+// of reaching the dialogs through the page's controller.
+import { alert } from './alert';
+import { confirmDialog } from './confirm';
+import type { DialogAction, DialogHost } from './host';
+import { dismissDialog, displayDialog, repositionDialog } from './modal';
+
+export interface PageDialogs {
+  alert(message: string | Node, title?: string, onOk?: (ok: true) => void): void;
+  confirmDialog(title: string | undefined, message: string, onAnswer: (confirmed: boolean) => void): void;
+  displayDialog(modal: HTMLElement, event?: unknown, onShown?: DialogAction): void;
+  dismissDialog(modal: Element | ReadonlyArray<Element>, event?: unknown, onHidden?: DialogAction): void;
+  repositionDialog(modal: HTMLElement): void;
+}
+
+/** The library page's dialogs; `host` says where the page runs (the room a dialog is centred in). */
+export function pageDialogs(host: DialogHost): PageDialogs {
+  return {
+    alert: (message, title, onOk) => alert(host, message, title, onOk),
+    confirmDialog: (title, message, onAnswer) => confirmDialog(host, title, message, onAnswer),
+    displayDialog: (modal, event, onShown) => displayDialog(host, modal, event, onShown),
+    dismissDialog: (modal, event, onHidden) => dismissDialog(host, modal, event, onHidden),
+    repositionDialog: (modal) => repositionDialog(host, modal),
+  };
+}
