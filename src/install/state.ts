@@ -81,7 +81,7 @@ export async function deleteLocalFiles(host: InstallHost, tileId: string): Promi
 }
 
 /** Brings the tile and its record back to a publication that is not installed. */
-export function onDeleteLocalFilesFinish(host: InstallHost, tileId: string): void {
+function onDeleteLocalFilesFinish(host: InstallHost, tileId: string): void {
   host.installs.removed(tileId);
   host.records.setProjectState(idFromProjectKey(tileId), { seen: true });
 }

@@ -11,7 +11,6 @@ export {
   shouldRotateToOrientation,
   updateWindowOrientation,
   type OrientationHost,
-  type ScreenLockHost,
 } from './orientation';
 export {
   bindOrientationEvents,
@@ -20,4 +19,4 @@ export {
   willRotateToOrientation,
   type RotationHooks,
 } from './orientation-startup';
-export { askToRotate, coverBox, rotateVariant, ROTATE_PROMPT_ID, type RotateHost } from './rotate';
+export { askToRotate, coverBox, rotateVariant, ROTATE_PROMPT_ID } from './rotate';

@@ -183,7 +183,7 @@ export function isDrawnAs(orientation: 'portrait' | 'landscape'): boolean {
 }
 
 /** What the screen lock needs: where the page runs, and the lock it keeps. */
-export type ScreenLockHost = Pick<OrientationHost, 'platform' | 'isWindowsPhone' | 'lockOrientation'>;
+type ScreenLockHost = Pick<OrientationHost, 'platform' | 'isWindowsPhone' | 'lockOrientation'>;
 
 /** Remembers and applies the screen lock. */
 export function lockScreenOrientation(host: ScreenLockHost, orientation: ScreenLock): void {

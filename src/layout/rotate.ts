@@ -41,7 +41,7 @@ export function coverBox(width: number, height: number): CoverBox {
 }
 
 /** What the rotate prompt needs of the page: where the device stands, the lock, the fade and the way on. */
-export interface RotateHost {
+interface RotateHost {
   platform: Platform;
   isWindowsPhone: boolean;
   isAndroidPhone: boolean;
