@@ -2,19 +2,22 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { settingsFromEnv } from './src/config/build-settings.js';
-import { appPagePolicy, buildHosts } from './src/config/content-policy.js';
+import { appPagePolicy, bridgePagePolicy, buildHosts } from './src/config/content-policy.js';
+import { BRIDGE_PAGE, publicationFilesPlugin } from './scripts/publication-files.js';
 import { precacheManifest } from './scripts/precache-manifest.js';
 
 const root = resolve(import.meta.dirname, 'pages');
 
 // The pages' policy goes into their markup, so it holds wherever they are opened (a device shell sends no headers).
 // It sits right after the character set, ahead of every script and style sheet; a page without one fails the build.
-function contentPolicy(policy: string): Plugin {
-  const meta = `<meta http-equiv="Content-Security-Policy" content="${policy.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}" />`;
+function contentPolicy(policyOf: (filename: string) => string): Plugin {
+  const metaOf = (policy: string) =>
+    `<meta http-equiv="Content-Security-Policy" content="${policy.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}" />`;
   return {
     name: 'content-security-policy',
     apply: 'build',
     transformIndexHtml: (html, { filename }) => {
+      const meta = metaOf(policyOf(filename));
       const charset = /<meta charset="[^"]*"\s*\/?>/i.exec(html);
       if (!charset) throw new Error(`${filename}: no <meta charset> to put the Content-Security-Policy after`);
       const at = charset.index + charset[0].length;
@@ -86,6 +89,14 @@ const cordovaScript: Plugin = {
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, import.meta.dirname, 'VITE_');
   const device = mode === 'device';
+  // A device shell serves the app and the files from one origin: no publications' origin there.
+  const settings = { ...settingsFromEnv(env), ...(device ? { publicationOrigin: '' } : {}) };
+  const hosts = buildHosts(settings);
+  // Publications get an origin of their own in a browser build that names one.
+  const publications = !device && settings.publicationOrigin !== '';
+  if (publications && settings.appOrigin === '') {
+    throw new Error('VITE_PUBLICATION_ORIGIN needs VITE_APP_ORIGIN: the only origin its bridge answers');
+  }
   return {
     root,
     base: './',
@@ -94,7 +105,11 @@ export default defineConfig(({ mode }) => {
     plugins: [
       standAloneRuntime(),
       ...(device ? [cordovaScript] : [manifest(env.VITE_APP_NAME || 'Banca'), precacheManifest()]),
-      contentPolicy(appPagePolicy(buildHosts(settingsFromEnv(env)))),
+      ...(publications ? [publicationFilesPlugin()] : []),
+      // The publications' origin's bridge page has that origin's policy (framing is set by its answers' headers).
+      contentPolicy((filename) =>
+        filename.endsWith(BRIDGE_PAGE) ? bridgePagePolicy(hosts, settings.appOrigin, false) : appPagePolicy(hosts),
+      ),
     ],
     build: {
       outDir: resolve(import.meta.dirname, device ? 'device/www' : 'dist'),
@@ -106,6 +121,7 @@ export default defineConfig(({ mode }) => {
           'labels-menu': resolve(root, 'labels-menu.html'),
           login: resolve(root, 'login.html'),
           ...(device ? {} : { sw: resolve(import.meta.dirname, 'src/platform/browser/service-worker/sw.ts') }),
+          ...(publications ? { 'publication-bridge': resolve(root, BRIDGE_PAGE) } : {}),
           // Scripts for publication pages, at fixed addresses: /lib/<name>.js.
           'lib/analytics': resolve(import.meta.dirname, 'src/entries/lib/analytics.ts'),
           'lib/assessments': resolve(import.meta.dirname, 'src/entries/lib/assessments.ts'),

@@ -19,7 +19,10 @@ function freePort(wanted) {
         fallback.close(() => done(port));
       });
     });
-    probe.listen(wanted, host, () => probe.close(() => done(wanted)));
+    probe.listen(wanted, host, () => {
+      const { port } = probe.address();
+      probe.close(() => done(port));
+    });
   });
 }
 
@@ -29,6 +32,13 @@ ensurePackages();
 const wanted = Number.parseInt(process.env.PORT ?? '', 10);
 const port = await freePort(Number.isInteger(wanted) && wanted > 0 ? wanted : 8080);
 const origin = `http://${host}:${port}`;
+// Publications open on an origin of their own: the same host on the next free port, served by the same server.
+const wantedPublications = Number.parseInt(process.env.PUBLICATION_PORT ?? '', 10);
+let publicationPort = await freePort(
+  Number.isInteger(wantedPublications) && wantedPublications > 0 ? wantedPublications : port + 1,
+);
+while (publicationPort === port) publicationPort = await freePort(0);
+const publicationOrigin = `http://${host}:${publicationPort}`;
 const distDir = resolve(root, process.env.PUBLISHER_DIST_DIR || 'dist');
 const dataDir = process.env.PUBLISHER_DATA_DIR || '.data';
 const anonPassPhrase = process.env.VITE_ANON_PASS_PHRASE || 'anonymous-device-user';
@@ -36,6 +46,8 @@ const anonPassPhrase = process.env.VITE_ANON_PASS_PHRASE || 'anonymous-device-us
 // Demo configuration: same origin for the app's server calls; the first start asks for a login, then shows the labels.
 const demoBuild = {
   VITE_SERVER_HOME_URL: '',
+  VITE_APP_ORIGIN: origin,
+  VITE_PUBLICATION_ORIGIN: publicationOrigin,
   VITE_DEV_SSO_URL: `${origin}/sso_dev`,
   VITE_METRICS_SERVICE_URL: `${origin}/metrics/trackEvent.php`,
   VITE_ANON_PASS_PHRASE: anonPassPhrase,
@@ -68,6 +80,7 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'publisher/src/main.t
     PORT: String(port),
     PUBLISHER_DIST_DIR: distDir,
     PUBLISHER_ANON_PASS_PHRASE: anonPassPhrase,
+    PUBLISHER_PUBLICATION_PORT: String(publicationPort),
     // Addresses in answers and the allowed origin name the address the demo prints.
     PUBLISHER_PUBLIC_URL: process.env.PUBLISHER_PUBLIC_URL || origin,
   },
@@ -80,7 +93,7 @@ createInterface({ input: server.stdout }).on('line', (line) => {
     return;
   }
   console.log(`
-  Banca Demo is running at ${origin}/
+  Banca Demo is running at ${origin}/  (publications open from ${publicationOrigin})
 
   Publisher console: ${origin}/console/   editor: editora / console-2026 (demo data only;
     a data folder seeded before the console existed: npm run publisher -- editor add <login>)

@@ -26,6 +26,8 @@ export interface PublisherSettings {
   shutdownGraceMs: number;
   /** Other origins allowed to call and frame the server, comma-separated. */
   corsOrigins: string;
+  /** A second port serving the app build's publications' origin (same host); 0: none. */
+  publicationPort: number;
   loginLimits: LoginLimits;
   sessions: SessionLifetimes;
   readingBytesPerDay: number;
@@ -66,6 +68,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Publisher
     buildGraceMs: count(env.PUBLISHER_BUILD_GRACE_HOURS, 168) * 3_600_000,
     shutdownGraceMs: count(env.PUBLISHER_SHUTDOWN_GRACE_S, 10) * 1000,
     corsOrigins: env.PUBLISHER_CORS_ORIGINS ?? '',
+    publicationPort: count(env.PUBLISHER_PUBLICATION_PORT, 0),
     loginLimits: {
       perAccount: count(env.PUBLISHER_LOGIN_LIMIT_ACCOUNT, defaultLoginLimits.perAccount),
       perAddress: count(env.PUBLISHER_LOGIN_LIMIT_ADDRESS, defaultLoginLimits.perAddress),

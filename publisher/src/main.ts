@@ -3,6 +3,7 @@ import { openDatabase } from './db/connection';
 import { pruneRetiredBuilds } from './packages/prune';
 import { dataPaths, ensureDataFolders } from './packages/storage';
 import { isEmpty, seedSample } from './seed';
+import { startPublicationOrigin, type RunningPublicationOrigin } from './publication-origin';
 import { buildServer } from './server';
 
 export interface RunningPublisher {
@@ -26,6 +27,8 @@ export async function startPublisherServer(
   const db = await openDatabase(settings.databaseUrl || paths.database);
   const seeded = !!options.seedIfEmpty && (await isEmpty(db));
   if (seeded) await seedSample(db, paths);
+  // The publications' origin calls the server (reading records) and is framed by the app's pages.
+  const publicationOrigin = settings.publicationPort > 0 ? `http://${settings.host}:${settings.publicationPort}` : '';
   const app = await buildServer({
     db,
     paths,
@@ -35,7 +38,8 @@ export async function startPublisherServer(
     publicUrl: settings.publicUrl,
     packageBaseUrl: settings.packageBaseUrl,
     trustedProxies: settings.trustedProxies,
-    corsOrigins: settings.corsOrigins,
+    corsOrigins: [settings.corsOrigins, publicationOrigin].filter((list) => list !== '').join(','),
+    publicationOrigin,
     loginLimits: settings.loginLimits,
     sessions: settings.sessions,
     readingBytesPerDay: settings.readingBytesPerDay,
@@ -56,11 +60,29 @@ export async function startPublisherServer(
   const pruning = setInterval(() => void prune(), PRUNE_EVERY_MS);
   pruning.unref();
   const address = await app.listen({ host: settings.host, port: settings.port });
+  const url = address.replace('[::1]', 'localhost');
+  let publications: RunningPublicationOrigin | null = null;
+  if (publicationOrigin !== '') {
+    try {
+      publications = await startPublicationOrigin({
+        distDir: settings.distDir,
+        host: settings.host,
+        port: settings.publicationPort,
+        appOrigin: new URL(settings.publicUrl || url).origin,
+      });
+    } catch (error) {
+      clearInterval(pruning);
+      await app.close();
+      await db.close();
+      throw error;
+    }
+  }
   return {
-    url: address.replace('[::1]', 'localhost'),
+    url,
     seeded,
     async close(graceMs = settings.shutdownGraceMs) {
       clearInterval(pruning);
+      await publications?.close();
       const force = setTimeout(() => app.server.closeAllConnections(), graceMs);
       try {
         await app.close();

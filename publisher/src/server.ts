@@ -28,6 +28,9 @@ import { ssoRoutes } from './routes/sso';
 import { consoleRoutes, type ConsoleOptions } from './console';
 import { countDownloads } from './console/downloads';
 
+/** The calls a publication page makes in the reader's name: its reading records. */
+const READING_PATHS = new Set(['/app/projectUserLogAction.php', '/app/saveAssessmentInput.php']);
+
 export interface ServerOptions {
   db: Db;
   paths: DataPaths;
@@ -47,6 +50,11 @@ export interface ServerOptions {
   packageBaseUrl?: string;
   /** Other origins allowed to call and frame the server (comma-separated); its own public origin always is. */
   corsOrigins?: string;
+  /**
+   * The app build's publications' origin: its pages send their reading records in the reader's session, and
+   * may read those answers only.
+   */
+  publicationOrigin?: string;
   /** Login attempts allowed per account and per client address within the window. */
   loginLimits?: LoginLimits;
   sessions?: SessionLifetimes;
@@ -111,6 +119,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     app,
     originList(options.corsOrigins ?? '', () => context.publicUrl),
     context.packageBaseUrl ? [new URL(context.packageBaseUrl).origin] : [],
+    (origin, path) => origin === options.publicationOrigin && READING_PATHS.has(path),
   );
   phpBodies(app);
   app.addHook('onRequest', async (request, reply) => {

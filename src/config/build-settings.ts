@@ -22,6 +22,13 @@ export interface BuildSettings {
   packageHosts: string[];
   /** Identity hosts (names) to which Windows' integrated login may send the reader's credentials, over https. */
   ssoCredentialHosts: string[];
+  /**
+   * The origin publication pages are served and opened from in the browser runtime (same site as the app, e.g.
+   * another port), so their scripts cannot reach the app's storage; empty: they run on the app's own origin.
+   */
+  publicationOrigin: string;
+  /** The app's own origin, the only one the publication origin's bridge answers; needed with publicationOrigin. */
+  appOrigin: string;
 }
 
 function text(value: unknown, fallback: string): string {
@@ -45,6 +52,8 @@ export function settingsFromEnv(env: Record<string, unknown>): BuildSettings {
       .split(',')
       .map((host) => host.trim().toLowerCase())
       .filter((host) => host !== ''),
+    publicationOrigin: originList(text(env.VITE_PUBLICATION_ORIGIN, ''))[0] ?? '',
+    appOrigin: originList(text(env.VITE_APP_ORIGIN, ''))[0] ?? '',
   };
 }
 

@@ -15,6 +15,8 @@ interface BuildHosts {
   sso: string[];
   /** The metrics service. */
   metrics: string[];
+  /** The publications' own origin, where it is not the app's (their covers and the hidden bridge frame). */
+  publications: string[];
 }
 
 /** The origin of an http(s) address, or none. */
@@ -26,7 +28,8 @@ function originOf(address: string): string[] {
 type HostSettings = Pick<
   BuildSettings,
   'serverHomeUrl' | 'packageHosts' | 'productionHost' | 'devSsoUrl' | 'metricsServiceUrl'
->;
+> &
+  Partial<Pick<BuildSettings, 'publicationOrigin'>>;
 
 /** The single sign-on origins of a build: the server's over https on the production host, else the development pages. */
 function ssoOrigins(settings: HostSettings): string[] {
@@ -46,7 +49,37 @@ export function buildHosts(settings: HostSettings): BuildHosts {
     packages: settings.packageHosts.filter((host) => host !== server),
     sso: ssoOrigins(settings),
     metrics: originOf(settings.metricsServiceUrl),
+    publications: originOf(settings.publicationOrigin ?? ''),
   };
+}
+
+/**
+ * The same hosts as seen from the publications' own origin, where "'self'" is no longer the app's: the app's
+ * origin takes its place.
+ */
+export function hostsFromPublicationOrigin(hosts: BuildHosts, appOrigin: string): BuildHosts {
+  const app = originOf(appOrigin);
+  const mapped = (sources: string[]) => sources.flatMap((source) => (source === SELF ? app : [source]));
+  return { ...hosts, server: mapped([hosts.server])[0] ?? "'none'", sso: mapped(hosts.sso), publications: [] };
+}
+
+/**
+ * The policy of the publication origin's bridge page (its hidden frame inside the app's pages): its own scripts,
+ * downloads from the publisher's hosts, framed by the app's origin only.
+ */
+export function bridgePagePolicy(hosts: BuildHosts, appOrigin: string, framing = true): string {
+  const seen = hostsFromPublicationOrigin(hosts, appOrigin);
+  return serialise({
+    'default-src': [SELF],
+    'script-src': [SELF],
+    'connect-src': [SELF, seen.server, ...seen.packages],
+    'img-src': ["'none'"],
+    'worker-src': [SELF],
+    'object-src': ["'none'"],
+    'base-uri': [SELF],
+    'form-action': ["'none'"],
+    ...(framing ? { 'frame-ancestors': originOf(appOrigin) } : {}),
+  });
 }
 
 type Directives = Record<string, ReadonlyArray<string>>;
@@ -76,11 +109,11 @@ function appReach(hosts: BuildHosts): Record<string, string[]> {
   const publisher = [hosts.server, ...hosts.packages];
   return {
     'default-src': [SELF],
-    'img-src': [SELF, 'data:', 'blob:', ...publisher],
+    'img-src': [SELF, 'data:', 'blob:', ...publisher, ...hosts.publications],
     'media-src': [SELF, 'blob:', ...publisher],
     'font-src': [SELF, 'data:'],
     'connect-src': [SELF, ...publisher, ...hosts.metrics],
-    'frame-src': [hosts.server, ...hosts.sso],
+    'frame-src': [hosts.server, ...hosts.sso, ...hosts.publications],
     'worker-src': [SELF],
     'manifest-src': [SELF],
     'form-action': [SELF, hosts.server],

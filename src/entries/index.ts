@@ -1,16 +1,19 @@
 // Entry script of index.html: takes the page's platform and starts the page's controller.
-import { createWorkerIndexer, registerServiceWorker } from '../platform/browser';
+import { editionIndexer, registerServiceWorker, takePublicationRecords } from '../platform/browser';
 import { pageThreadIndexer, setEditionIndexer } from '../fulltext';
 import { LibraryController } from '../shell/library-controller';
 import { pagePlatform } from './page-platform';
 
+const browser = import.meta.env.MODE !== 'device';
 // Text indexes are built off the page's thread where the file system is the browser's own.
-if (import.meta.env.MODE !== 'device') setEditionIndexer(createWorkerIndexer(pageThreadIndexer));
+if (browser) setEditionIndexer(editionIndexer(pageThreadIndexer));
 
-void pagePlatform().then((platform) => {
+void pagePlatform().then(async (platform) => {
+  // Reading records that publications on their own origin kept come back before the library reads them.
+  if (browser) await takePublicationRecords();
   const parent_app = new LibraryController(platform);
   (window as Window & { parent_app?: LibraryController }).parent_app = parent_app;
   parent_app.init();
 });
 // The device build runs in the Cordova shell, which has no service worker.
-if (import.meta.env.MODE !== 'device') void registerServiceWorker();
+if (browser) void registerServiceWorker();

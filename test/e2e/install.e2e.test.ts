@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeArchive, withMethod } from '../fixtures/archives.fixture';
-import { pushAnsweredLongAgo, startAppSession, type AppSession } from '../support/e2e';
+import { pushAnsweredLongAgo, ownOriginOptions, startAppSession, type AppSession } from '../support/e2e';
 
 const NEWSSTAND = 'banca_demo';
 const PUBLICATION_PAGE = /\/www\/index\.html$/;
@@ -44,7 +44,10 @@ function stored(
   path: string,
   read: boolean,
 ): Promise<{ kind: 'folder' } | { kind: 'file'; text: string } | null> {
-  return page.evaluate(
+  // The files live on the publications' origin, in the bridge frame's storage.
+  const bridge = page.frames().find((frame) => frame.url().endsWith('/publication-bridge.html'));
+  if (!bridge) throw new Error('no bridge frame on the page');
+  return bridge.evaluate(
     async ({ newsstand, path, read }) => {
       const find = async (folder: FileSystemDirectoryHandle): Promise<FileSystemDirectoryHandle | null> => {
         for await (const [name, entry] of folder as unknown as AsyncIterable<[string, FileSystemHandle]>) {
@@ -74,10 +77,10 @@ function stored(
   );
 }
 
-/** Whether a path exists below the newsstand folder in the app's private file system. */
+/** Whether a path exists below the newsstand folder in the publications' private file system. */
 const inStorage = async (page: Page, path: string): Promise<boolean> => (await stored(page, path, false)) !== null;
 
-/** The text of a file below the newsstand folder in the app's private file system. */
+/** The text of a file below the newsstand folder in the publications' private file system. */
 async function storedText(page: Page, path: string): Promise<string> {
   const found = await stored(page, path, true);
   if (found?.kind !== 'file') throw new Error(`no file at ${path}`);
@@ -98,9 +101,10 @@ function publicationFolder(name: string, title: string, extra = 0): string {
 }
 
 beforeAll(async () => {
-  session = await startAppSession({
-    build: { VITE_HEAD_PROJECT_HAS_USER: 'false', VITE_HEAD_PROJECT_HAS_LABELS: 'false' },
-  });
+  // Publications on an origin of their own: the files, downloads, unpacking and indexes go through the bridge.
+  session = await startAppSession(
+    await ownOriginOptions({ build: { VITE_HEAD_PROJECT_HAS_USER: 'false', VITE_HEAD_PROJECT_HAS_LABELS: 'false' } }),
+  );
   scratch = mkdtempSync(join(tmpdir(), 'install-e2e-'));
   writeFileSync(join(scratch, 'labels.json'), '[]');
   await session.cli('login', 'off');
@@ -203,7 +207,8 @@ describe('an update whose new build is broken', () => {
     await press(page, 'project_6', 'project_download_button');
     await page.waitForURL(PUBLICATION_PAGE, { timeout: 60_000 });
     const installedTitle = await page.title();
-    const installed = await state(page, 'project_6');
+    // The publication page is on an origin of its own: the state is the library's.
+    const installed = await state(await library(), 'project_6');
     // Deflate64, which no browser runtime inflates.
     await publishBrokenBuild(6, withMethod(makeArchive({ 'www/index.html': '<p>nova</p>', 'www/a.css': 'p{}' }), 1, 9));
 

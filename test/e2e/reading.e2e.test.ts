@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page, Request, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { query } from '../../publisher/test/helpers';
-import { startAppSession, type AppSession } from '../support/e2e';
+import { ownOriginOptions, startAppSession, type AppSession } from '../support/e2e';
 
 const PROJECT = '9';
 let session: AppSession;
@@ -91,13 +91,17 @@ async function read(page: Page, answered: RegExp): Promise<Page> {
 }
 
 beforeAll(async () => {
-  session = await startAppSession({
+  // Publications on an origin of their own: what they record comes back to the app through the bridge.
+  const options = await ownOriginOptions({
     build: {
       VITE_HEAD_PROJECT_HAS_USER: 'false',
       VITE_HEAD_PROJECT_HAS_LABELS: 'false',
       VITE_HEAD_CORVEL_METRICS: 'e2e',
-      VITE_METRICS_SERVICE_URL: '/metrics/trackEvent.php',
     },
+  });
+  session = await startAppSession({
+    ...options,
+    build: { ...options.build, VITE_METRICS_SERVICE_URL: `${options.build?.VITE_APP_ORIGIN}/metrics/trackEvent.php` },
   });
   scratch = mkdtempSync(join(tmpdir(), 'reading-e2e-'));
   writeFileSync(join(scratch, 'labels.json'), '[]');

@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pushAnsweredLongAgo, startAppSession, type AppSession } from '../support/e2e';
+import { pushAnsweredLongAgo, ownOriginOptions, startAppSession, type AppSession } from '../support/e2e';
 
 const axeSource = (createRequire(import.meta.url)('axe-core') as { source: string }).source;
 const WCAG = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
@@ -67,9 +67,10 @@ async function axeViolations(page: Page): Promise<string[]> {
 }
 
 beforeAll(async () => {
-  session = await startAppSession({
-    build: { VITE_HEAD_PROJECT_HAS_USER: 'false', VITE_HEAD_PROJECT_HAS_LABELS: 'false' },
-  });
+  // Publications on an origin of their own: the files, downloads, unpacking and indexes go through the bridge.
+  session = await startAppSession(
+    await ownOriginOptions({ build: { VITE_HEAD_PROJECT_HAS_USER: 'false', VITE_HEAD_PROJECT_HAS_LABELS: 'false' } }),
+  );
   scratch = mkdtempSync(join(tmpdir(), 'search-e2e-'));
   writeFileSync(join(scratch, 'labels.json'), '[]');
   await session.cli('login', 'off');

@@ -1,6 +1,7 @@
-// What a downloaded publication and a server text may do with the app's rights: a publication's script reads
-// the local store and the credential store's database but can send nothing to another host, and a web link in
-// a description opens beside the app instead of moving the app's page away.
+// What a downloaded publication and a server text may do: a publication's script runs on an origin of its own,
+// where it finds only what the app handed it (no pass, no credential store, none of the app's caches or worker)
+// and can send nothing to another host, and a web link in a description opens beside the app instead of moving
+// the app's page away.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createSocket } from 'node:dgram';
 import { createServer, type Server } from 'node:http';
@@ -9,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pushAnsweredLongAgo, startAppSession, type AppSession } from '../support/e2e';
+import { ownOriginOptions, pushAnsweredLongAgo, startAppSession, type AppSession } from '../support/e2e';
 
 /** A server on another loopback port that counts every byte sent to it. */
 interface Listener {
@@ -55,9 +56,9 @@ function takeRefusals(listener: Listener): number {
 
 beforeAll(async () => {
   [collector, site] = await Promise.all([listen(), listen()]);
-  session = await startAppSession({
-    build: { VITE_HEAD_PROJECT_HAS_USER: 'false', VITE_HEAD_PROJECT_HAS_LABELS: 'false' },
-  });
+  session = await startAppSession(
+    await ownOriginOptions({ build: { VITE_HEAD_PROJECT_HAS_USER: 'false', VITE_HEAD_PROJECT_HAS_LABELS: 'false' } }),
+  );
   // The reader answered the push question long ago; it would otherwise cover the tiles tapped here.
   await pushAnsweredLongAgo(session.context);
   scratch = mkdtempSync(join(tmpdir(), 'trust-e2e-'));
@@ -71,7 +72,10 @@ beforeAll(async () => {
     '<!doctype html><meta charset="utf-8"><title>Edição extra</title><body>' +
       '<script>document.body.dataset.inline = "ran";</script><script src="js/leitura.js"></script>',
   );
-  writeFileSync(join(www, 'js', 'leitura.js'), HOSTILE.replace('__COLLECTOR__', collector.url));
+  writeFileSync(
+    join(www, 'js', 'leitura.js'),
+    HOSTILE.replace('__COLLECTOR__', collector.url).replace('__APP__', session.publisher.url),
+  );
   await session.cli(
     'publish',
     join(scratch, 'thief'),
@@ -100,18 +104,54 @@ function takeProvoked(listener: Listener): number {
   return taken;
 }
 
-describe('a publication with the app’s rights', () => {
-  it('reads the stores but sends nothing elsewhere, not through pages of the origin it opens, nor by added code', async () => {
+/** The keys the app hands to the publications' origin: what its pages read, and the reading records. */
+const HANDED = [
+  'serverHomeUrl',
+  'newsstand_id',
+  'corvel_metrics',
+  'metrics_enabled',
+  'orbela_share_config',
+  'newsstand_return_url',
+  'currentUser',
+  'analytics',
+  'saved_forms',
+  'savedEvents',
+];
+
+describe('a publication on an origin of its own', () => {
+  it('finds only what the app handed it and sends nothing elsewhere, not through pages it opens, nor by added code', async () => {
     const page = await library();
+    const app = new URL(session.publisher.url).origin;
+    // The threat is real: the app's origin holds the reader's record and the sealed credentials.
+    expect(await page.evaluate(() => localStorage.getItem('currentUser'))).toContain('project_user_login');
+    expect(
+      await page.evaluate(async () => {
+        const names = (await indexedDB.databases()).map((info) => info.name);
+        return names.includes('newsstand-runtime');
+      }),
+    ).toBe(true);
     await page.$eval('#project_4 .project_download_button', (button) => (button as HTMLElement).click());
     await page.waitForURL(/\/opfs\/.*\/www\/index\.html$/, { timeout: 60_000 });
+    const opened = new URL(page.url());
+    expect(opened.origin).not.toBe(app);
+    expect(opened.hostname).toBe(new URL(app).hostname);
     // The inline script of its own markup runs.
     expect(await page.getAttribute('body', 'data-inline')).toBe('ran');
     await page.waitForFunction(() => document.body.dataset.poisoned !== undefined, undefined, { timeout: 30_000 });
-    const [keys, rows] = ((await page.getAttribute('body', 'data-read')) ?? '').split(' ').map(Number);
-    // The threat is real: the page did read the local store and the credential store's database.
-    expect(keys).toBeGreaterThan(0);
-    expect(rows).toBeGreaterThan(0);
+    const store = JSON.parse((await page.getAttribute('body', 'data-store')) ?? '{}') as Record<string, string>;
+    expect(Object.keys(store).length).toBeGreaterThan(0);
+    // The push answer is this test's own start-up script, run on every page.
+    for (const key of Object.keys(store)) if (key !== 'pushNotificationData') expect(HANDED).toContain(key);
+    // The reader's record comes as the login alone; the way back is the app's address.
+    expect(Object.keys(JSON.parse(store.currentUser ?? '{}') as object)).toEqual(['project_user_login']);
+    expect(store.newsstand_return_url).toBe(`${app}/index.html`);
+    // No credential store on this origin: the runtime's database holds at most the device id of this origin.
+    const rows = JSON.parse((await page.getAttribute('body', 'data-rows')) ?? '{}') as Record<string, number>;
+    expect(rows['newsstand-runtime/keys'] ?? 0).toBe(0);
+    expect(rows['newsstand-runtime/credentials'] ?? 0).toBe(0);
+    expect(await page.getAttribute('body', 'data-app')).toBe(
+      'store refused, document refused, credentials refused, caches refused, worker refused',
+    );
     const refused = ((await page.getAttribute('body', 'data-refused')) ?? '').split(' ');
     for (const directive of ['connect-src', 'form-action', 'frame-src', 'img-src', 'script-src-elem']) {
       expect(refused).toContain(directive);
@@ -132,6 +172,16 @@ describe('a publication with the app’s rights', () => {
 
   it('cannot change the app’s cached code: a poisoned entry is refused and fetched again', async () => {
     const before = session.publisher.url;
+    // What it poisoned is its own origin's cache: the reading scripts there are refused and fetched again too.
+    const reading = await library();
+    await reading.$eval('#project_4 .project_read_button', (button) => (button as HTMLElement).click());
+    await reading.waitForURL(/\/opfs\/.*\/www\/index\.html$/, { timeout: 60_000 });
+    const own = new URL(reading.url()).origin;
+    expect(own).not.toBe(new URL(before).origin);
+    await reading.waitForFunction(() => document.body.dataset.poisoned !== undefined, undefined, { timeout: 30_000 });
+    expect(Number(await reading.getAttribute('body', 'data-poisoned'))).toBeGreaterThan(0);
+    expect(await reading.evaluate(() => localStorage.getItem('pwned'))).toBeNull();
+    takeProvoked(collector);
     for (const path of ['login.html', 'index.html']) {
       const page = await session.open(path);
       await page.waitForLoadState('load');

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { createServer as createNetServer, type AddressInfo, type Server as NetServer } from 'node:net';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from './chromium';
 import { startPublisher, type StartOptions, type StartedPublisher } from './publisher';
@@ -162,6 +163,45 @@ export default async function setup(): Promise<() => void> {
   await buildInto(folder);
   process.env.E2E_APP_DIR = folder;
   return () => rmSync(folder, { recursive: true, force: true });
+}
+
+/** Ports free right now on the loopback address, all different (for builds that must know their origins). */
+export async function freePorts(count: number): Promise<number[]> {
+  const servers = await Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<NetServer>((ready, fail) => {
+          const server = createNetServer();
+          server.once('error', fail);
+          server.listen(0, '127.0.0.1', () => ready(server));
+        }),
+    ),
+  );
+  const ports = servers.map((server) => (server.address() as AddressInfo).port);
+  await Promise.all(servers.map((server) => new Promise((done) => server.close(done))));
+  return ports;
+}
+
+/**
+ * Session options where publications open on an origin of their own: the app's and the publications' ports
+ * chosen before the build, the server listening on both.
+ */
+export async function ownOriginOptions(options: AppSessionOptions = {}): Promise<AppSessionOptions> {
+  const [app, publications] = await freePorts(2);
+  return {
+    ...options,
+    build: {
+      ...options.build,
+      VITE_APP_ORIGIN: `http://127.0.0.1:${app}`,
+      VITE_PUBLICATION_ORIGIN: `http://127.0.0.1:${publications}`,
+    },
+    publisher: {
+      ...options.publisher,
+      port: app,
+      env: { ...options.publisher?.env, PUBLISHER_PUBLICATION_PORT: String(publications) },
+    },
+  };
 }
 
 /** Every page of the session starts with the push question answered (declined), as after a first start long ago. */

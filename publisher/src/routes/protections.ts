@@ -116,6 +116,8 @@ export async function securityHeaders(
   allowedOrigins: () => string[],
   /** Hosts the app reaches that may not call the server (a package host): in the policy, never in CORS. */
   reachedOrigins: readonly string[] = [],
+  /** Calls of an allowed origin that carry the reader's cookie and whose answer it may read. */
+  credentialed: (origin: string, path: string) => boolean = () => false,
 ): Promise<void> {
   let policy = { listed: [] as string[], origins: [] as string[], header: '' };
   app.addHook('onRequest', (_request, reply, done) => {
@@ -138,7 +140,16 @@ export async function securityHeaders(
     done(null, payload);
   });
   await app.register(cors, {
-    origin: (origin, done) => done(null, origin !== undefined && allowedOrigins().includes(origin) ? origin : false),
-    methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
+    delegator: (request, done) => {
+      const origin = request.headers.origin;
+      const allowed = origin !== undefined && allowedOrigins().includes(origin);
+      done(null, {
+        origin: allowed ? origin : false,
+        methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
+        credentials: allowed && credentialed(origin, request.url.split('?')[0] ?? ''),
+        // A download from another origin resumes only where it can see the range it got and its validators.
+        exposedHeaders: ['Content-Range', 'Content-Length', 'Accept-Ranges', 'ETag', 'Last-Modified'],
+      });
+    },
   });
 }

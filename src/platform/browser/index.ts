@@ -4,6 +4,7 @@ import type { Platform } from '../contracts/platform';
 import type { DeviceInfo } from '../contracts/device';
 import type { ZipReader } from '../contracts/zip';
 import { createBridge } from './bridge';
+import { createWorkerIndexer, type WorkerIndexer } from './fulltext/worker-indexer';
 import { createCredentialStore } from './credential-store';
 import { readDeviceInfo, type DeviceSettings } from './device';
 import { createFullScreen, createPageDisplay } from './display';
@@ -18,10 +19,26 @@ import { appBaseAddress } from './service-worker/register';
 import { resolveDeviceSettings } from './settings';
 import { createToast } from './toast';
 import { createWindowsEmulation } from './windows-emulation';
+import {
+  handingOver,
+  proxiedDownloader,
+  proxiedFileSystem,
+  proxiedIndexer,
+  proxiedUnpacker,
+  publicationChannel,
+  publicationPageFetch,
+} from './publication-origin';
 
 export { registerServiceWorker, appBaseAddress } from './service-worker/register';
 export { KIND_FOLDERS, FILE_URL_SEGMENT } from './opfs/paths';
 export { createWorkerIndexer } from './fulltext/worker-indexer';
+export { takePublicationRecords } from './publication-origin';
+
+/** The text indexer of the library page: on the publications' origin where they have one. */
+export function editionIndexer(fallback: WorkerIndexer, win: Window = window): WorkerIndexer {
+  const indexer = createWorkerIndexer(fallback);
+  return proxiedIndexer(publicationChannel(win), indexer);
+}
 
 export interface BrowserPlatformOptions extends DeviceSettings {
   /** The window whose page the platform serves; the current one by default. */
@@ -49,23 +66,28 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
   const deviceReady = readDeviceInfo(settings, win.navigator).then((info) => (device = info));
   lifecycle.start(deviceReady);
 
-  const files = createOpfsFileSystem({ appBase, guard: new StorageGuard({ ...DEFAULT_GUARD, ...options.storage }) });
-  const toast = createToast(win.document);
   // A reported Windows ("windows", or "WinPhone" for a phone with a back button) gets the emulated runtime.
   const reported = (settings.platform ?? '').toLowerCase();
+  // Windows opens publications inside the library page, on the app's origin: their files stay there too.
+  const channel = reported.includes('win') ? null : publicationChannel(win);
+  const files = channel
+    ? proxiedFileSystem(channel)
+    : createOpfsFileSystem({ appBase, guard: new StorageGuard({ ...DEFAULT_GUARD, ...options.storage }) });
+  const toast = createToast(win.document);
+  const display = createPageDisplay(win);
   const windows = reported.includes('win')
     ? createWindowsEmulation({ win, files, toast, appBase, phone: reported.includes('phone') })
     : null;
 
   return {
-    display: createPageDisplay(win),
+    display: channel ? handingOver(display, channel, win) : display,
     store: createLocalStore(win.localStorage),
     credentials: createCredentialStore(),
-    http: createHttpClient(),
+    http: createHttpClient(publicationPageFetch(win)),
     files,
-    downloader: createDownloader(),
+    downloader: channel ? proxiedDownloader(channel) : createDownloader(),
     zip: lazyZipReader(),
-    unpacker: createUnpackPool(),
+    unpacker: channel ? proxiedUnpacker(channel) : createUnpackPool(),
     device() {
       if (!device) throw new Error('device information is read once the platform is ready');
       return device;

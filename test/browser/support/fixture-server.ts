@@ -166,6 +166,13 @@ async function answer(req: IncomingMessage, res: ServerResponse, zipFiles: Recor
       res.end('no such resource');
       return;
     }
+    case 'publication-bridge':
+      // A bridge page of the publications' origin, here on the test page's own origin.
+      res.setHeader('Content-Type', 'text/html; charset=utf-8');
+      res.end(
+        '<!doctype html><title>bridge</title><script type="module" src="/test/browser/support/bridge-frame.ts"></script>',
+      );
+      return;
     case 'page':
       res.setHeader('Content-Type', 'text/html; charset=utf-8');
       res.end('<!doctype html><title>SSO</title><script>window.RESULT = { login_status: 1, who: "ana" };</script>');

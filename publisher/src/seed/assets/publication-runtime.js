@@ -65,8 +65,10 @@
     var done = function () {
       waiting.hidden = true;
     };
+    // On a publications' origin of its own the reader's session cookie goes along only when asked for.
     fetch(request.url, {
       method: 'POST',
+      credentials: 'include',
       headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
       body: new URLSearchParams(request.fields).toString(),
     })

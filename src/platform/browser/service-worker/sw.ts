@@ -1,14 +1,15 @@
 /// <reference lib="webworker" />
 // Serves files of the origin private file system at their file URLs and keeps the app shell cached; every
-// answer it hands out carries a Content-Security-Policy.
+// answer it hands out carries a Content-Security-Policy. On the publications' own origin (where the build names
+// one) the same worker serves that origin's files and the few build files it needs instead.
 import { logger } from '../../../common/logger';
 import { buildSettings } from '../../../config/build-settings';
-import { buildHosts, publicationPolicy, shellAnswerPolicy } from '../../../config/content-policy';
+import { buildHosts, shellAnswerPolicy } from '../../../config/content-policy';
 import { StorageGuard } from '../opfs/guard';
-import { decodeRequestPath, FILE_URL_SEGMENT } from '../opfs/paths';
-import { withPolicy } from './answer-policy';
+import { FILE_URL_SEGMENT } from '../opfs/paths';
+import { servePublicationOrigin } from '../publication-origin/worker';
 import { dropOtherShells, isShellRequest, precacheShell, shellCacheName, shellResponse } from './app-shell';
-import { fileResponse } from './file-response';
+import { fileAnswer } from './file-answer';
 import { precacheManifest } from './precache';
 
 const worker = globalThis as unknown as ServiceWorkerGlobalScope;
@@ -18,8 +19,14 @@ const hosts = buildHosts(buildSettings);
 const shellCache = shellCacheName(precacheManifest);
 const guard = new StorageGuard();
 const storageRoot = () => navigator.storage.getDirectory();
+const onPublicationOrigin =
+  buildSettings.publicationOrigin !== '' && worker.location.origin === buildSettings.publicationOrigin;
+if (onPublicationOrigin) {
+  servePublicationOrigin(worker, { hosts, appOrigin: buildSettings.appOrigin, manifest: precacheManifest });
+}
 
 worker.addEventListener('install', (event) => {
+  if (onPublicationOrigin) return;
   event.waitUntil(
     (async () => {
       const cached = await precacheShell(caches, precacheManifest, scope, fetch.bind(worker));
@@ -31,6 +38,7 @@ worker.addEventListener('install', (event) => {
 });
 
 worker.addEventListener('activate', (event) => {
+  if (onPublicationOrigin) return;
   event.waitUntil(
     (async () => {
       const dropped = await dropOtherShells(caches, shellCache);
@@ -41,17 +49,10 @@ worker.addEventListener('activate', (event) => {
 });
 
 worker.addEventListener('fetch', (event) => {
+  if (onPublicationOrigin) return;
   const { request } = event;
   if (request.url.startsWith(filePrefix)) {
-    const path = new URL(request.url).pathname;
-    const below = path.slice(new URL(filePrefix).pathname.length);
-    event.respondWith(
-      fileResponse(request, decodeRequestPath(below), guard, storageRoot).then((answer) =>
-        withPolicy(answer, (inline) => publicationPolicy(hosts, filePrefix, inline), {
-          'X-Content-Type-Options': 'nosniff',
-        }),
-      ),
-    );
+    event.respondWith(fileAnswer(request, filePrefix, hosts, guard, storageRoot));
     return;
   }
   if (isShellRequest(request, scope, filePrefix)) {
