@@ -81,6 +81,11 @@ const surfaceExceptions = [
     why: "the indexing worker loads only the text extraction, not the subsystem's page code",
   })),
   {
+    from: 'src/entries/publication-bridge.ts',
+    to: 'src/platform/browser/publication-origin/bridge-page',
+    why: "the publications' origin's bridge page loads the bridge alone, not the app's runtime",
+  },
+  {
     from: 'src/session/session.ts',
     to: 'src/push/preference',
     why: 'the preference alone: the rest of push is loaded later, in its own chunk',

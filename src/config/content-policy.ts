@@ -6,7 +6,7 @@ import type { BuildSettings } from './build-settings';
 const SELF = "'self'";
 
 /** The hosts a build talks to, as policy sources ("'self'" stands for the origin the pages are served from). */
-interface BuildHosts {
+export interface BuildHosts {
   /** The publisher's server. */
   server: string;
   /** Further hosts that serve packages and audio. */

@@ -5,7 +5,7 @@ import type { DirectoryHandle } from '../../contracts/file-system';
 import type { IndexAnswer, IndexJob } from './index-protocol';
 
 /** The builder the search subsystem asks for an index (its own contract, kept narrow). */
-interface WorkerIndexer {
+export interface WorkerIndexer {
   build(folder: DirectoryHandle): Promise<Uint8Array>;
 }
 

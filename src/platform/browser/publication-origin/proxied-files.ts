@@ -1,7 +1,12 @@
 // The app's file system, downloader, unpacker and indexer where publications have an origin of their own: each
 // handle is a (kind, full path) of that origin's files, and every operation runs there, through the bridge.
 // Addresses (toURL) are the publications' origin's, where its service worker serves the files.
-import { platformError, type PlatformError } from '../../contracts/errors';
+import {
+  fromPlatformErrorData,
+  platformError,
+  type PlatformError,
+  type PlatformErrorData,
+} from '../../contracts/errors';
 import type {
   DirectoryHandle,
   FileHandle,
@@ -148,7 +153,10 @@ export function proxiedUnpacker(channel: PublicationChannel): Unpacker {
   return {
     async unpack(content, files, into, onWritten): Promise<PlatformError | null> {
       if (!(into instanceof ProxiedDirectory)) return notProxied();
-      return channel.call<PlatformError | null>('unpack', [content, files, into.ref], () => onWritten());
+      const failure = await channel.call<PlatformErrorData | null>('unpack', [content, files, into.ref], () =>
+        onWritten(),
+      );
+      return failure && fromPlatformErrorData(failure);
     },
   };
 }
