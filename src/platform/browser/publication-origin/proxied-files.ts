@@ -1,6 +1,7 @@
 // The app's file system, downloader, unpacker and indexer where publications have an origin of their own: each
 // handle is a (kind, full path) of that origin's files, and every operation runs there, through the bridge.
 // Addresses (toURL) are the publications' origin's, where its service worker serves the files.
+import { cleanupFailed } from '../../../common/logger';
 import {
   fromPlatformErrorData,
   platformError,
@@ -98,7 +99,7 @@ export class ProxiedFile extends ProxiedEntry implements FileHandle {
     return {
       write: (chunk) => this.channel.call('sink.write', [sinkId, chunk]),
       close: () => this.channel.call('sink.close', [sinkId]),
-      abort: () => this.channel.call<void>('sink.abort', [sinkId]).catch(() => undefined),
+      abort: () => this.channel.call<void>('sink.abort', [sinkId]).catch(cleanupFailed('aborting a bridged write')),
     };
   }
 
@@ -128,6 +129,7 @@ export function proxiedFileSystem(channel: PublicationChannel): FileSystemServic
       return { name, root: new ProxiedDirectory(channel, kind, '', '/') };
     },
     estimate: () => channel.call<StorageEstimate>('fs.estimate'),
+    // A request that fails is a refusal.
     persistStorage: () => channel.call<boolean>('fs.persist').catch(() => false),
   };
 }
@@ -143,7 +145,7 @@ export function proxiedDownloader(channel: PublicationChannel): Downloader {
       );
       return {
         done: call.result.then((file) => new ProxiedFile(channel, file.kind, file.name, file.fullPath)),
-        abort: () => void channel.call('download.abort', [call.id]).catch(() => undefined),
+        abort: () => void channel.call('download.abort', [call.id]).catch(cleanupFailed('aborting a bridged download')),
       };
     },
   };
