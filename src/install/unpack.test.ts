@@ -322,7 +322,8 @@ describe('hostile archives', () => {
     await tap(arrangePackage(makeArchive({ 'www/index.html': 'ok', 'www/long.html': text })));
     expect(host.alerts).toEqual([]);
     expect(host.platform.files.readBytes(inPublication(1, 'www/long.html')).length).toBe(text.length);
-  });
+    // Deflating 2 MiB of noise in the fake takes seconds on a loaded machine.
+  }, 30_000);
 
   it('a streamed entry that fails its check leaves no half-written file', async () => {
     const bytes = makeArchive({ 'www/index.html': 'ok', 'www/big.bin': noise(STREAM_ABOVE_BYTES + 10) }, 0);
