@@ -11,8 +11,9 @@ import { Worker } from 'node:worker_threads';
 const root = resolve(import.meta.dirname, '..');
 const WORKERS = 4;
 const CONNECTIONS_PER_WORKER = 8;
-const SECONDS = 3;
-const ROUNDS = 3;
+const SECONDS = 2;
+// Short rounds, many of them, alternating: on a shared machine the median of the pairs is what holds still.
+const ROUNDS = 7;
 const body = 'v=104010&newsstand_id=1&newsstand_name_id=banca_demo&platform=Android&user_login=leitor';
 
 interface Load {

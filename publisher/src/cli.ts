@@ -1,19 +1,26 @@
-import { currentBuildKept } from './packages/prune';
 import { readFileSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { hashPass, latin1Bytes } from './auth/password';
 import { settingsFromEnv } from './config';
 import { openDatabase, type Db } from './db/connection';
-import { replaceLabels, type LabelInput } from './db/labels';
 import { getNewsstand, setLoginMode, setWarning } from './db/newsstands';
-import { getPublication, listPublications, setWithdrawn } from './db/publications';
-import { listUsers, setUserEnabled, upsertUser } from './db/users';
+import { listPublications } from './db/publications';
+import { listUsers } from './db/users';
 import { activityReport } from './db/activity';
 import { listDevices } from './db/push-tokens';
 import { listOutbox, listShares } from './db/shares';
 import { checkPublishFolder, isArchive, PublishError, type BuildSource, type Cover } from './packages/publish';
-import { coverOf, folderDefaults, publishPublication, type FolderMetadata } from './packages/publishing';
+import {
+  coverOf,
+  folderDefaults,
+  labelsFromFile,
+  publishPublication,
+  replaceLabelTree,
+  saveReader,
+  setInCatalogue,
+  setReaderEnabled,
+  type FolderMetadata,
+} from './services/publishing';
 import { exportLabels } from './db/label-tree';
 import { editorCommand } from './console/editor-cli';
 import { databaseCommand, databaseUsage } from './db/database-cli';
@@ -152,30 +159,6 @@ async function publish(
   }
 }
 
-function readLabels(file: string): LabelInput[] {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(readFileSync(file, 'utf8'));
-  } catch {
-    throw new PublishError(`${file} is not a readable JSON file`);
-  }
-  if (!Array.isArray(parsed)) throw new PublishError(`${file} must hold a JSON list of labels`);
-  return parsed.map((item: Record<string, unknown>) => {
-    const projects = item.projects;
-    const ids = Array.isArray(projects)
-      ? projects
-      : projects && typeof projects === 'object'
-        ? Object.keys(projects)
-        : [];
-    return {
-      id: Number(item.id ?? item.stand_label_id),
-      name: String(item.name ?? item.stand_label_name ?? ''),
-      parent_id: item.parent_id === undefined || item.parent_id === null ? null : Number(item.parent_id),
-      projects: ids.map((id) => Number(id)),
-    };
-  });
-}
-
 async function command(args: string[], values: Values, io: Io): Promise<void> {
   const settings = settingsFromEnv();
   const paths = dataPaths(text(values, 'data') ?? settings.dataDir);
@@ -218,14 +201,7 @@ async function command(args: string[], values: Values, io: Io): Promise<void> {
       case 'withdraw':
       case 'restore': {
         const id = wholeId(rest[0], 'the publication id');
-        const row = await getPublication(db, id);
-        if (!row || row.newsstand_id !== newsstandId) throw new PublishError(`There is no publication ${id}.`);
-        if (name === 'restore' && !(await currentBuildKept(db, id))) {
-          throw new PublishError(
-            `The files of publication ${id} were removed after its withdrawal; publish a new build.`,
-          );
-        }
-        await setWithdrawn(db, id, name === 'withdraw');
+        await setInCatalogue(db, newsstandId, id, name === 'restore');
         io.out(name === 'withdraw' ? `Publication ${id} withdrawn.` : `Publication ${id} is back in the catalogue.`);
         return;
       }
@@ -257,12 +233,8 @@ async function command(args: string[], values: Values, io: Io): Promise<void> {
           return;
         }
         if (!rest[0]) throw new UsageError('labels needs a JSON file, or export');
-        const labels = readLabels(resolve(rest[0]));
-        try {
-          await replaceLabels(db, newsstandId, labels);
-        } catch (error) {
-          throw new PublishError(error instanceof Error ? error.message : String(error));
-        }
+        const labels = labelsFromFile(resolve(rest[0]));
+        await replaceLabelTree(db, newsstandId, labels);
         io.out(`Label tree replaced: ${labels.length} labels.`);
         return;
       }
@@ -342,16 +314,12 @@ async function user(db: Db, newsstandId: number, args: string[], io: Io, sso: bo
   if (!login) throw new UsageError(`user ${action ?? ''} needs a login`);
   if (action === 'add') {
     if (!pass) throw new UsageError('user add needs a login and a pass');
-    const bytes = latin1Bytes(pass);
-    // The app sends passes as ISO-8859-1 bytes; a pass outside it could never be typed in.
-    if (!bytes) throw new PublishError('The pass may only hold ISO-8859-1 characters.');
-    await upsertUser(db, newsstandId, login, await hashPass(bytes), sso);
+    await saveReader(db, newsstandId, login, pass, sso);
     io.out(`User ${login} saved${sso ? ' for single sign-on' : ''}.`);
     return;
   }
   if (action === 'disable' || action === 'enable') {
-    if (!(await setUserEnabled(db, newsstandId, login, action === 'enable')))
-      throw new PublishError(`There is no user ${login}.`);
+    await setReaderEnabled(db, newsstandId, login, action === 'enable');
     io.out(`User ${login} ${action}d.`);
     return;
   }

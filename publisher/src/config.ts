@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { defaultLoginLimits, type LoginLimits } from './auth/login-limiter';
-import { defaultSessionLifetimes, type SessionLifetimes } from './routes/context';
-import { defaultTimeouts, type RequestTimeouts } from './routes/protections';
+import { defaultSessionLifetimes, type SessionLifetimes } from './services/reader-sessions';
+import { defaultTimeouts, type RequestTimeouts } from './http/protections';
 
 /** Server settings, from the environment; every default suits the local demo. */
 export interface PublisherSettings {
@@ -42,7 +42,7 @@ export interface PublisherSettings {
   consoleUploadLimit: number;
 }
 
-export const repositoryRoot = resolve(import.meta.dirname, '..', '..');
+const repositoryRoot = resolve(import.meta.dirname, '..', '..');
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): PublisherSettings {
   const port = Number.parseInt(env.PORT ?? '', 10);

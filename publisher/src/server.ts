@@ -1,32 +1,43 @@
 import { randomUUID } from 'node:crypto';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import type { Db } from './db/connection';
-import type { DataPaths } from './packages/storage';
-import { activityRoutes } from './routes/app/activity';
-import { readingPool } from './routes/app/reading-pool';
-import { pushRoutes } from './routes/app/push';
-import { sharingRoutes } from './routes/app/sharing';
-import { createMailer, type MailSettings } from './mail/mailer';
-import { catalogueRoutes } from './routes/app/catalogue';
-import { messages, RefusedRequest } from './routes/app/fields';
-import { loginRoutes } from './routes/app/login';
 import { createLoginLimiter, defaultLoginLimits, type LoginLimits } from './auth/login-limiter';
-import { defaultSessionLifetimes, listenOrigin, type RouteContext, type SessionLifetimes } from './routes/context';
-import { fileRoutes } from './routes/files';
-import { metricsRoutes } from './routes/metrics';
-import { parsePhpForm } from './routes/php-form';
+import { consoleRoutes, type ConsoleOptions } from './console';
+import { countDownloads } from './console/downloads';
+import type { Db } from './db/connection';
+import { phpBodies } from './http/php-bodies';
+import { parsePhpForm } from './http/php-form';
 import {
   defaultTimeouts,
   originList,
-  phpBodies,
   securityHeaders,
   serverWithTimeouts,
   type RequestTimeouts,
-} from './routes/protections';
+} from './http/protections';
+import { createMailer, type MailSettings } from './mail/mailer';
+import type { DataPaths } from './packages/storage';
+import { activityRoutes } from './routes/app/activity';
+import { catalogueRoutes } from './routes/app/catalogue';
+import { loginRoutes } from './routes/app/login';
+import { pushRoutes } from './routes/app/push';
+import { sharingRoutes } from './routes/app/sharing';
+import { fileRoutes } from './routes/files';
 import { healthRoutes } from './routes/health';
+import { metricsRoutes } from './routes/metrics';
+import type { ReaderCookies } from './routes/reader-cookie';
 import { ssoRoutes } from './routes/sso';
-import { consoleRoutes, type ConsoleOptions } from './console';
-import { countDownloads } from './console/downloads';
+import { addresses as serverAddresses } from './services/addresses';
+import { catalogueService } from './services/catalogue';
+import { notReadyReason } from './services/health';
+import { loginService } from './services/login';
+import { messages } from './services/messages';
+import { metricsService } from './services/metrics';
+import { pushService } from './services/push';
+import { defaultSessionLifetimes, readerSessions, type SessionLifetimes } from './services/reader-sessions';
+import { readingService } from './services/reading';
+import { readingPool } from './services/reading-pool';
+import { sharedPublication, sharingService } from './services/sharing';
+import { ssoService } from './services/sso';
+import { RefusedRequest } from './services/validation';
 
 /** The calls a publication page makes in the reader's name: its reading records. */
 const READING_PATHS = new Set(['/app/projectUserLogAction.php', '/app/saveAssessmentInput.php']);
@@ -68,7 +79,7 @@ export interface ServerOptions {
   console?: ConsoleOptions;
 }
 
-export const DEFAULT_BODY_LIMIT = 64 * 1024;
+const DEFAULT_BODY_LIMIT = 64 * 1024;
 
 /** Session ids and tokens in an address (a single sign-on logout names its session) never reach a log. */
 export function redactedUrl(url: string): string {
@@ -99,33 +110,28 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       return typeof given === 'string' && /^[\w.:-]{1,64}$/.test(given) ? given : randomUUID();
     },
   });
-  const context: RouteContext = {
-    db: options.db,
-    paths: options.paths,
-    anonPassPhrase: options.anonPassPhrase,
-    publicUrl: (options.publicUrl ?? '').replace(/\/+$/, ''),
-    packageBaseUrl: (options.packageBaseUrl ?? '').replace(/\/+$/, ''),
-    loginLimiter: createLoginLimiter(options.db, options.loginLimits ?? defaultLoginLimits),
-    sessions: options.sessions ?? defaultSessionLifetimes,
-    readingBytesPerDay: options.readingBytesPerDay ?? 32 * 1024 * 1024,
-    secureCookies: /^https:/i.test(options.publicUrl ?? ''),
-  };
+  const { db } = options;
+  const addresses = serverAddresses(options.publicUrl ?? '', options.packageBaseUrl ?? '');
   // Without a configured address, answers name the address the server listens on.
-  app.addHook('onListen', async () => {
-    if (context.publicUrl === '') context.publicUrl = listenOrigin(app);
-  });
+  app.addHook('onListen', async () => addresses.listening(listenOrigin(app)));
+  const limiter = createLoginLimiter(db, options.loginLimits ?? defaultLoginLimits);
+  const sessions = options.sessions ?? defaultSessionLifetimes;
+  const cookies: ReaderCookies = {
+    sessions: readerSessions(db, sessions.readerMs),
+    secure: /^https:/i.test(options.publicUrl ?? ''),
+  };
 
   await securityHeaders(
     app,
-    originList(options.corsOrigins ?? '', () => context.publicUrl),
-    context.packageBaseUrl ? [new URL(context.packageBaseUrl).origin] : [],
+    originList(options.corsOrigins ?? '', addresses.publicUrl),
+    addresses.packageOrigin ? [addresses.packageOrigin] : [],
     (origin, path) => origin === options.publicationOrigin && READING_PATHS.has(path),
   );
   phpBodies(app);
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header('X-Request-Id', request.id);
+    done();
   });
-
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
@@ -153,18 +159,50 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return reply.code(404).type('text/plain; charset=utf-8').send(messages.notFound);
   });
 
-  healthRoutes(app, options.db);
-  catalogueRoutes(app, context);
-  loginRoutes(app, context);
-  const pool = readingPool(options.db.target, 2);
+  await app.register(healthRoutes, { notReady: () => notReadyReason(db) });
+  const catalogue = catalogueService(db, addresses);
+  await app.register(catalogueRoutes, { catalogue });
+  await app.register(loginRoutes, {
+    login: loginService(db, limiter, cookies.sessions, options.anonPassPhrase),
+    cookies,
+  });
+  const pool = readingPool(db.target, 2);
   app.addHook('onClose', () => pool.close());
-  await activityRoutes(app, context, pool);
-  pushRoutes(app, context);
-  sharingRoutes(app, context, createMailer(options.mail ?? { smtpUrl: '', from: '' }));
-  ssoRoutes(app, context);
-  metricsRoutes(app, context);
-  countDownloads(app, options.db);
-  await consoleRoutes(app, context, options.console);
-  await fileRoutes(app, context, options.distDir);
+  // An answered form moves the reader's form attempts in the catalogue answer.
+  const reading = readingService(db, pool, options.readingBytesPerDay ?? 32 * 1024 * 1024, (kind) => {
+    if (kind === 'assessments') catalogue.changed();
+  });
+  await app.register(activityRoutes, { reading, sessions: cookies.sessions });
+  await app.register(pushRoutes, { push: pushService(db) });
+  const mailer = createMailer(options.mail ?? { smtpUrl: '', from: '' });
+  await app.register(sharingRoutes, { sharing: sharingService(db, addresses, mailer), sessions: cookies.sessions });
+  await app.register(ssoRoutes, { sso: ssoService(db, limiter, sessions.ssoMs), cookies });
+  await app.register(metricsRoutes, { metrics: metricsService(db) });
+  await app.register(consoleRoutes, {
+    ...options.console,
+    store: { db, paths: options.paths },
+    limiter,
+    publicUrl: addresses.publicUrl,
+    changed: () => catalogue.changed(),
+  });
+  await app.register(async (files) => {
+    // Only the file routes count downloads: no other answer pays for the check.
+    countDownloads(files, db);
+    await files.register(fileRoutes, {
+      filesFolder: options.paths.files,
+      sharedPublication: (id) => sharedPublication(db, id),
+      distDir: options.distDir,
+    });
+  });
   return app;
+}
+
+/** "http://<address>:<port>" of a listening server; a wildcard address is named by its loopback address. */
+function listenOrigin(app: FastifyInstance): string {
+  const address = app.server.address();
+  if (!address || typeof address === 'string') return 'http://127.0.0.1';
+  let host = address.address;
+  if (host === '0.0.0.0') host = '127.0.0.1';
+  if (host === '::') host = '::1';
+  return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
 }

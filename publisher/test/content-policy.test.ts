@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { answerPolicy, inlineScriptHashes } from '../src/routes/protections';
+import { answerPolicy, inlineScriptHashes } from '../src/http/protections';
 
 const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settingsFromEnv } from '../src/config';
 import { startPublisherServer, type RunningPublisher } from '../src/main';
 import { startPublisher, type StartedPublisher } from '../../test/support/publisher';
-import { LARGE_BODY } from '../src/routes/app/activity';
+import { LARGE_BODY } from '../src/services/reading';
 import { passField, post, readerCookie } from './helpers';
 import { freshPostgres } from './postgres';
 

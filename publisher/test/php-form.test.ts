@@ -6,8 +6,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/db/connection';
 import { dataPaths, ensureDataFolders } from '../src/packages/storage';
-import { formFields } from '../src/routes/app/fields';
-import { PhpArray, type PhpValue } from '../src/routes/php-form';
+import { formFields } from '../src/http/fields';
+import { PhpArray, type PhpValue } from '../src/http/php-form';
 import { seedSample } from '../src/seed';
 import { buildServer } from '../src/server';
 

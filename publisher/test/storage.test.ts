@@ -5,7 +5,7 @@ import { unzipSync } from 'fflate';
 import { afterAll, describe, expect, it } from 'vitest';
 import { packFolder } from '../src/packages/pack';
 import { insideFolder } from '../src/packages/storage';
-import { resolveFilePath } from '../src/routes/file-sender';
+import { resolveFilePath } from '../src/http/file-sender';
 
 const work = mkdtempSync(join(tmpdir(), 'newsstand-storage-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));

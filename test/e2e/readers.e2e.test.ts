@@ -2,7 +2,7 @@
 // search, back to the labels menu; the server turning the login off; the Android backup across page changes.
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { messages } from '../../publisher/src/routes/app/fields';
+import { messages } from '../../publisher/src/services/messages';
 import { startAppSession, type AppSession } from '../support/e2e';
 
 const GOOD = { login: 'leitor', pass: 'leitura2026' };

@@ -1,17 +1,24 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
-import { hashPass, latin1Bytes, verifyPass } from '../auth/password';
-import { createEditorSession, endEditorSession, findEditor } from '../db/editors';
-import type { RouteContext } from '../routes/context';
-import { htmlPage } from '../routes/html';
+import type { FastifyPluginAsync } from 'fastify';
+import type { LoginLimiter } from '../auth/login-limiter';
+import { editorAccess } from '../services/editors';
+import { htmlPage } from '../http/html';
 import { defaultPackageLimits, type PackageLimits } from '../packages/check';
 import { labelRoutes } from './labels';
 import { publicationRoutes } from './publications';
 import { readerRoutes } from './readers';
 import { readingRoutes } from './reading';
-import { clearedCookie, consoleText, currentEditor, guard, sessionCookie, sessionToken } from './session';
+import {
+  clearedCookie,
+  consoleText,
+  currentEditor,
+  guard,
+  sessionCookie,
+  sessionToken,
+  type ConsoleStore,
+} from './session';
 
 export interface ConsoleOptions {
   /** The console's built pages; absent or unbuilt: /console/ says how to build them. */
@@ -21,116 +28,116 @@ export interface ConsoleOptions {
   packageLimits?: PackageLimits;
 }
 
-export const defaultUploadLimit = 512 * 1024 * 1024;
+const defaultUploadLimit = 512 * 1024 * 1024;
 
 /** Scripts, styles and calls only from the console's own origin; never framed. */
 const consolePolicy =
   "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; connect-src 'self'; " +
   "font-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
 
-let decoy: Promise<string> | undefined;
-
 /** The publisher's console at /console/: its pages, and its calls under /console/api/. */
-export async function consoleRoutes(app: FastifyInstance, context: RouteContext, options: ConsoleOptions = {}) {
-  // The server's one limiter: the console's login attempts share the app's count per address.
-  const limiter = context.loginLimiter;
-  const secure = () => context.publicUrl.startsWith('https:');
+export const consoleRoutes: FastifyPluginAsync<
+  ConsoleOptions & {
+    store: ConsoleStore;
+    /** The server's one limiter: the console's login attempts share the app's count per address. */
+    limiter: LoginLimiter;
+    publicUrl: () => string;
+    /** Called after every change an editor asked for (the catalogue may show it). */
+    changed: () => void;
+  }
+> = async (scope, options) => {
+  const { store: context, limiter } = options;
+  const editors = editorAccess(context.db, limiter);
+  const secure = () => options.publicUrl().startsWith('https:');
 
-  await app.register(async (scope) => {
-    scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 1024 * 1024 }, (_r, body, done) => {
-      try {
-        done(null, body === '' ? {} : JSON.parse(body as string));
-      } catch {
-        done(Object.assign(new Error(consoleText.badRequest), { statusCode: 400 }), undefined);
-      }
-    });
-    scope.addHook('onSend', async (request, reply, payload) => {
-      reply.header('Content-Security-Policy', consolePolicy);
-      reply.header('X-Frame-Options', 'DENY');
-      if (request.url.startsWith('/console/api/')) reply.header('Cache-Control', 'no-store');
-      return payload;
-    });
-    scope.setErrorHandler((error: { statusCode?: number; message?: string }, _request, reply) => {
-      const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-      return reply.code(status).send({ error: status === 500 ? 'Erro interno do servidor.' : consoleText.badRequest });
-    });
-
-    scope.post('/console/api/login', async (request, reply) => {
-      const origin = request.headers.origin;
-      const own = [`http://${request.headers.host ?? ''}`, `https://${request.headers.host ?? ''}`];
-      if (!request.headers['content-type']?.startsWith('application/json') || (origin && !own.includes(origin))) {
-        return reply.code(403).send({ error: consoleText.csrf });
-      }
-      const body = (request.body ?? {}) as { login?: unknown; pass?: unknown };
-      const login = typeof body.login === 'string' ? body.login.trim() : '';
-      const pass = typeof body.pass === 'string' ? body.pass : '';
-      if (login === '' || pass === '') return reply.code(400).send({ error: consoleText.invalid });
-      // Counted before the pass is checked, so guessing costs attempts whatever the answer.
-      if (!(await limiter.attempt(request.ip, `console:${login}`))) {
-        return reply.code(429).send({ error: consoleText.tooMany });
-      }
-      const editor = await findEditor(context.db, login);
-      decoy ??= hashPass(Buffer.from('decoy'));
-      const matches = await verifyPass(latin1Bytes(pass) ?? Buffer.alloc(0), editor?.pass_hash ?? (await decoy));
-      if (!editor || !matches || !editor.enabled) return reply.code(401).send({ error: consoleText.invalid });
-      await limiter.succeeded(request.ip, `console:${login}`);
-      const session = await createEditorSession(context.db, editor.id);
-      reply.header('Set-Cookie', sessionCookie(session.token, secure()));
-      return { login: editor.login, csrf: session.csrf };
-    });
-
-    scope.get('/console/api/session', async (request, reply) => {
-      const session = await currentEditor(context.db, request);
-      if (!session) return reply.code(401).send({ error: consoleText.signedOut });
-      return { login: session.login, csrf: session.csrf };
-    });
-
-    await scope.register(async (api) => {
-      api.addHook('preHandler', guard(context.db));
-      api.post('/console/api/logout', async (request, reply) => {
-        const token = sessionToken(request);
-        if (token) await endEditorSession(context.db, token);
-        reply.header('Set-Cookie', clearedCookie(secure()));
-        return { ok: true };
-      });
-      publicationRoutes(api, context, {
-        uploadLimit: options.uploadLimit ?? defaultUploadLimit,
-        packageLimits: options.packageLimits ?? defaultPackageLimits,
-      });
-      labelRoutes(api, context);
-      readerRoutes(api, context);
-      readingRoutes(api, context);
-    });
-
-    scope.get('/console', async (_request, reply) => reply.redirect('/console/'));
-    const ui = options.uiDir;
-    if (ui && existsSync(join(ui, 'index.html'))) {
-      await scope.register(fastifyStatic, {
-        root: ui,
-        prefix: '/console/',
-        decorateReply: false,
-        index: 'index.html',
-        list: false,
-        dotfiles: 'deny',
-        cacheControl: false,
-        setHeaders(reply, path) {
-          reply.header(
-            'Cache-Control',
-            /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
-          );
-        },
-      });
-    } else {
-      scope.get('/console/', async (_request, reply) =>
-        reply
-          .type('text/html; charset=utf-8')
-          .send(
-            htmlPage(
-              'Console não compilado',
-              '<h1>O console ainda não foi compilado.</h1><p>Rode <code>npm run build:console</code> e recarregue esta página.</p>',
-            ),
-          ),
-      );
+  scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 1024 * 1024 }, (_r, body, done) => {
+    try {
+      done(null, body === '' ? {} : JSON.parse(body as string));
+    } catch {
+      done(Object.assign(new Error(consoleText.badRequest), { statusCode: 400 }), undefined);
     }
   });
-}
+  scope.addHook('onSend', async (request, reply, payload) => {
+    // Before the editor hears of the change, so their next look at the catalogue shows it.
+    if (request.method !== 'GET' && request.method !== 'HEAD') options.changed();
+    reply.header('Content-Security-Policy', consolePolicy);
+    reply.header('X-Frame-Options', 'DENY');
+    if (request.url.startsWith('/console/api/')) reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
+  scope.setErrorHandler((error: { statusCode?: number; message?: string }, _request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    return reply.code(status).send({ error: status === 500 ? 'Erro interno do servidor.' : consoleText.badRequest });
+  });
+
+  scope.post('/console/api/login', async (request, reply) => {
+    const origin = request.headers.origin;
+    const own = [`http://${request.headers.host ?? ''}`, `https://${request.headers.host ?? ''}`];
+    if (!request.headers['content-type']?.startsWith('application/json') || (origin && !own.includes(origin))) {
+      return reply.code(403).send({ error: consoleText.csrf });
+    }
+    const body = (request.body ?? {}) as { login?: unknown; pass?: unknown };
+    const login = typeof body.login === 'string' ? body.login.trim() : '';
+    const pass = typeof body.pass === 'string' ? body.pass : '';
+    if (login === '' || pass === '') return reply.code(400).send({ error: consoleText.invalid });
+    const signed = await editors.login(login, pass, request.ip);
+    if (signed === 'limited') return reply.code(429).send({ error: consoleText.tooMany });
+    if (signed === 'refused') return reply.code(401).send({ error: consoleText.invalid });
+    reply.header('Set-Cookie', sessionCookie(signed.token, secure()));
+    return { login: signed.login, csrf: signed.csrf };
+  });
+
+  scope.get('/console/api/session', async (request, reply) => {
+    const session = await currentEditor(editors, request);
+    if (!session) return reply.code(401).send({ error: consoleText.signedOut });
+    return { login: session.login, csrf: session.csrf };
+  });
+
+  await scope.register(async (api) => {
+    api.addHook('preHandler', guard(editors));
+    api.post('/console/api/logout', async (request, reply) => {
+      const token = sessionToken(request);
+      if (token) await editors.end(token);
+      reply.header('Set-Cookie', clearedCookie(secure()));
+      return { ok: true };
+    });
+    publicationRoutes(api, context, {
+      uploadLimit: options.uploadLimit ?? defaultUploadLimit,
+      packageLimits: options.packageLimits ?? defaultPackageLimits,
+    });
+    labelRoutes(api, context);
+    readerRoutes(api, context);
+    readingRoutes(api, context);
+  });
+
+  scope.get('/console', async (_request, reply) => reply.redirect('/console/'));
+  const ui = options.uiDir;
+  if (ui && existsSync(join(ui, 'index.html'))) {
+    await scope.register(fastifyStatic, {
+      root: ui,
+      prefix: '/console/',
+      decorateReply: false,
+      index: 'index.html',
+      list: false,
+      dotfiles: 'deny',
+      cacheControl: false,
+      setHeaders(reply, path) {
+        reply.header(
+          'Cache-Control',
+          /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      },
+    });
+  } else {
+    scope.get('/console/', async (_request, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .send(
+          htmlPage(
+            'Console não compilado',
+            '<h1>O console ainda não foi compilado.</h1><p>Rode <code>npm run build:console</code> e recarregue esta página.</p>',
+          ),
+        ),
+    );
+  }
+};

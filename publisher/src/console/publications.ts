@@ -1,24 +1,18 @@
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createWriteStream, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { editPublication, labelsByPublication, setLiveCover } from '../db/console-publications';
-import { labelsInUse, labelsOf } from '../db/label-tree';
-import { getPublication, listPublications, setWithdrawn } from '../db/publications';
-import { downloadCounts } from '../db/reading-charts';
 import { checkPackage, megabytes, PackageRefusal, type PackageLimits } from '../packages/check';
 import { PublishError, type Cover } from '../packages/publish';
-import { coverOf, needsLabel, publishPublication, validDate } from '../packages/publishing';
-import { insideFolder } from '../packages/storage';
-import { coverUrl } from '../routes/app/records';
-import { currentBuildKept } from '../packages/prune';
-import type { RouteContext } from '../routes/context';
+import { consolePublications } from '../services/console-publications';
+import { coverOf, needsLabel, publishPublication, validDate } from '../services/publishing';
+import type { ConsoleStore } from './session';
 import { consoleText, newsstandOf, queryFields } from './session';
 import { UploadStore, uploadRoutes, uploadText } from './uploads';
 
-export const publicationText = {
+const publicationText = {
   needsLabel:
     'Os leitores só encontram publicações pelos rótulos, e esta não está em nenhum: escolha ao menos um rótulo.',
   noPublication: 'Publicação não encontrada.',
@@ -60,44 +54,22 @@ function dateField(text: string): string {
 
 export function publicationRoutes(
   app: FastifyInstance,
-  context: RouteContext,
+  context: ConsoleStore,
   limits: { uploadLimit: number; packageLimits: PackageLimits },
 ): void {
   const { db, paths } = context;
   const uploads = new UploadStore(join(paths.root, 'uploads'));
   uploadRoutes(app, uploads, limits.uploadLimit, publicationText.tooLarge(limits.uploadLimit));
   const newsstandId = newsstandOf;
-  const own = async (request: FastifyRequest, id: number) => {
-    const row = await getPublication(db, id);
-    return row && row.newsstand_id === newsstandId(request) ? row : undefined;
-  };
+  const publications = consolePublications(db, paths);
+  const own = (request: FastifyRequest, id: number) => publications.own(newsstandId(request), id);
 
   // The body is read by the route itself, into a file: packages are far larger than any other body.
   app.addContentTypeParser(['application/zip', 'application/octet-stream', 'image/jpeg', 'image/png'], (_r, _p, done) =>
     done(null, undefined),
   );
 
-  app.get('/console/api/publications', async (request) => {
-    const stand = newsstandId(request);
-    const labels = await labelsByPublication(db, stand);
-    const downloads = await downloadCounts(db);
-    return {
-      labelsInUse: await labelsInUse(db, stand),
-      uploadLimit: limits.uploadLimit,
-      publications: (await listPublications(db, stand, { withdrawn: true })).map((row) => ({
-        id: row.id,
-        name: row.name,
-        description: row.description,
-        build: row.build,
-        publishDate: row.publish_date,
-        withdrawn: row.withdrawn === 1,
-        cover: coverUrl('/files', row.cover),
-        labels: labels.get(row.id) ?? [],
-        downloads: downloads.get(row.id)?.all ?? 0,
-        liveDownloads: downloads.get(row.id)?.live ?? 0,
-      })),
-    };
-  });
+  app.get('/console/api/publications', async (request) => publications.list(newsstandId(request), limits.uploadLimit));
 
   // A new publication (no id) or a new build of one, as a ZIP body; texts in the query.
   app.post('/console/api/publications/upload', async (request, reply) => {
@@ -173,13 +145,15 @@ export function publicationRoutes(
     if (name === '') return reply.code(400).send({ error: publicationText.badName });
     const date = text('date') ? dateField(text('date') as string) : undefined;
     if (date !== undefined && !validDate(date)) return reply.code(400).send({ error: publicationText.badDate });
-    // A restored publication whose build files were pruned would list a package nobody can download.
-    if (body.withdrawn === false && !(await currentBuildKept(db, id))) {
-      return reply.code(409).send({ error: publicationText.filesGone });
-    }
-    await editPublication(db, id, { name, description: text('description'), publishDate: date });
-    if (typeof body.withdrawn === 'boolean') await setWithdrawn(db, id, body.withdrawn);
-    return { ok: true, labels: await labelsOf(db, id) };
+    const withdrawn = typeof body.withdrawn === 'boolean' ? body.withdrawn : undefined;
+    const labels = await publications.edit(id, {
+      name,
+      description: text('description'),
+      publishDate: date,
+      withdrawn,
+    });
+    if (labels === 'files gone') return reply.code(409).send({ error: publicationText.filesGone });
+    return { ok: true, labels };
   });
 
   app.post<{ Params: { id: string } }>('/console/api/publications/:id/cover', async (request, reply) => {
@@ -199,14 +173,7 @@ export function publicationRoutes(
     } catch {
       return reply.code(415).send({ error: publicationText.notImage });
     }
-    // A new name, so no cache keeps showing the old cover.
-    const name = `${id}-${row.build}-${randomBytes(4).toString('hex')}.${cover.extension}`;
-    const target = insideFolder(paths.covers, name);
-    const partial = join(paths.covers, `.partial-${process.pid}-${randomBytes(4).toString('hex')}`);
-    writeFileSync(partial, cover.bytes);
-    renameSync(partial, target);
-    await setLiveCover(db, id, name);
-    return { cover: coverUrl('/files', name) };
+    return { cover: await publications.setCover(row, cover) };
   });
 }
 

@@ -1,10 +1,8 @@
-import type { FastifyInstance } from 'fastify';
-import { hashPass, latin1Bytes } from '../auth/password';
-import { findUser, listUsers, setUserEnabled, upsertUser } from '../db/users';
-import type { RouteContext } from '../routes/context';
-import { consoleText, newsstandOf } from './session';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { consoleReaders, type ConsoleReader, type ReaderRefusal } from '../services/console-readers';
+import { consoleText, newsstandOf, type ConsoleStore } from './session';
 
-export const readerText = {
+const readerText = {
   exists: 'Já existe um leitor com esse login.',
   notFound: 'Leitor não encontrado.',
   badLogin: 'O login não pode ficar vazio nem ter espaços nas pontas.',
@@ -12,54 +10,44 @@ export const readerText = {
   ssoPass: 'Leitores de login único entram pelo servidor de autenticação: não têm senha no app.',
 } as const;
 
+const refusals: Record<ReaderRefusal, [number, string]> = {
+  exists: [409, readerText.exists],
+  'not found': [404, readerText.notFound],
+  'bad login': [400, readerText.badLogin],
+  'bad pass': [400, readerText.badPass],
+  'sso pass': [409, readerText.ssoPass],
+};
+
 const stand = newsstandOf;
 
-function passBytes(pass: unknown): Buffer | undefined {
-  return typeof pass === 'string' && pass.length >= 6 ? latin1Bytes(pass) : undefined;
+function answer(reply: FastifyReply, result: ConsoleReader | ReaderRefusal) {
+  if (typeof result !== 'string') return result;
+  const [status, error] = refusals[result];
+  return reply.code(status).send({ error });
 }
 
 /** Readers of the newsstand: add, disable, enable, set a new pass; single sign-on readers have no pass here. */
-export function readerRoutes(app: FastifyInstance, context: RouteContext): void {
-  const { db } = context;
-  app.get('/console/api/readers', async (request) => ({
-    readers: (await listUsers(db, stand(request))).map((row) => ({
-      login: row.login,
-      enabled: row.enabled === 1,
-      sso: row.sso === 1,
-    })),
-  }));
+export function readerRoutes(app: FastifyInstance, context: ConsoleStore): void {
+  const readers = consoleReaders(context.db);
+  app.get('/console/api/readers', async (request) => ({ readers: await readers.list(stand(request)) }));
 
   app.post('/console/api/readers', async (request, reply) => {
     const body = (request.body ?? {}) as { login?: unknown; pass?: unknown; sso?: unknown };
-    const login = typeof body.login === 'string' ? body.login : '';
-    if (login === '' || login.trim() !== login) return reply.code(400).send({ error: readerText.badLogin });
-    if (await findUser(db, stand(request), login)) return reply.code(409).send({ error: readerText.exists });
-    const sso = body.sso === true;
-    // A single sign-on reader gets an unusable random pass: the app refuses its pass login anyway.
-    const bytes = sso ? Buffer.from(crypto.randomUUID()) : passBytes(body.pass);
-    if (!bytes) return reply.code(400).send({ error: readerText.badPass });
-    await upsertUser(db, stand(request), login, await hashPass(bytes), sso);
-    return { login, enabled: true, sso };
+    return answer(reply, await readers.add(stand(request), body.login, body.pass, body.sso === true));
   });
 
   app.post<{ Params: { login: string; action: string } }>(
     '/console/api/readers/:login/:action',
     async (request, reply) => {
       const { login, action } = request.params;
-      const user = await findUser(db, stand(request), login);
-      if (!user) return reply.code(404).send({ error: readerText.notFound });
       if (action === 'enable' || action === 'disable') {
-        await setUserEnabled(db, stand(request), login, action === 'enable');
-        return { login, enabled: action === 'enable', sso: user.sso === 1 };
+        return answer(reply, await readers.setEnabled(stand(request), login, action === 'enable'));
       }
       if (action === 'pass') {
-        if (user.sso) return reply.code(409).send({ error: readerText.ssoPass });
-        const bytes = passBytes((request.body as { pass?: unknown } | undefined)?.pass);
-        if (!bytes) return reply.code(400).send({ error: readerText.badPass });
-        // Setting a pass enables the reader too, as `user add` does.
-        await upsertUser(db, stand(request), login, await hashPass(bytes), false);
-        return { login, enabled: true, sso: false };
+        const pass = (request.body as { pass?: unknown } | undefined)?.pass;
+        return answer(reply, await readers.setPass(stand(request), login, pass));
       }
+      if (!(await readers.exists(stand(request), login))) return answer(reply, 'not found');
       return reply.code(404).send({ error: consoleText.notFound });
     },
   );

@@ -10,7 +10,7 @@ import {
   tapsPerAsset,
   type Period,
 } from '../db/reading-charts';
-import type { RouteContext } from '../routes/context';
+import type { ConsoleStore } from './session';
 import { newsstandOf, queryFields } from './session';
 
 const day = /^\d{4}-\d{2}-\d{2}$/;
@@ -29,7 +29,7 @@ export function periodOf(query: Record<string, string | undefined>, today = new 
   return { from, to };
 }
 
-export function readingRoutes(app: FastifyInstance, context: RouteContext): void {
+export function readingRoutes(app: FastifyInstance, context: ConsoleStore): void {
   app.get('/console/api/reading', async (request: FastifyRequest, reply) => {
     const query = queryFields(request);
     const stand = newsstandOf(request);

@@ -1,10 +1,18 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/connection';
-import { formFields } from '../routes/app/fields';
-import { editorSessionMs, findEditorSession, type EditorSession } from '../db/editors';
+import { formFields } from '../http/fields';
+import type { DataPaths } from '../packages/storage';
+import { editorSessionMs, type EditorSession } from '../db/editors';
+import type { EditorAccess } from '../services/editors';
 
-export const cookieName = 'banca_console';
+/** What the console's calls reach: the database and the data folder. */
+export interface ConsoleStore {
+  db: Db;
+  paths: DataPaths;
+}
+
+const cookieName = 'banca_console';
 const cookiePath = '/console/';
 
 /** The console's answers in one place: every refusal the page shows comes from here. */
@@ -41,9 +49,12 @@ export function sessionToken(request: FastifyRequest): string | undefined {
   return cookieValue(request, cookieName);
 }
 
-export async function currentEditor(db: Db, request: FastifyRequest): Promise<EditorSession | undefined> {
+export async function currentEditor(
+  editors: EditorAccess,
+  request: FastifyRequest,
+): Promise<EditorSession | undefined> {
   const token = sessionToken(request);
-  return token ? await findEditorSession(db, token) : undefined;
+  return token ? await editors.session(token) : undefined;
 }
 
 function sameText(a: string, b: string): boolean {
@@ -58,9 +69,9 @@ const changes = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
  * Every console call but the login needs an editor's session, and every change also its CSRF token in
  * the X-CSRF-Token header (a header another site cannot set on a request that carries the cookie).
  */
-export function guard(db: Db) {
+export function guard(editors: EditorAccess) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    const session = await currentEditor(db, request);
+    const session = await currentEditor(editors, request);
     if (!session) {
       await reply.code(401).send({ error: consoleText.signedOut });
       return;

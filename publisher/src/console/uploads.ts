@@ -17,7 +17,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { queryFields } from './session';
 
 /** Largest piece; the page sends 4 MiB. */
-export const pieceLimit = 8 * 1024 * 1024;
+const pieceLimit = 8 * 1024 * 1024;
 /** An upload nobody finished is dropped after this long. */
 const staleMs = 60 * 60 * 1000;
 

@@ -1,30 +1,37 @@
 import { existsSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
-import { getPublication } from '../db/publications';
-import { wholeNumber } from './app/fields';
-import { coverUrl } from './app/records';
-import type { RouteContext } from './context';
-import { resolveFilePath, sendFile } from './file-sender';
-import { escapeHtml, formattedText, htmlPage } from './html';
+import type { FastifyPluginAsync } from 'fastify';
+import type { PublicationRow } from '../db/publications';
+import { resolveFilePath, sendFile } from '../http/file-sender';
+import { escapeHtml, formattedText, htmlPage } from '../http/html';
+import { coverUrl } from '../services/records';
 
 const noCache = 'no-cache';
 
+export interface FileRouteOptions {
+  /** The folder served at /files/. */
+  filesFolder: string;
+  /** The publication a share page names, when it is in the catalogue. */
+  sharedPublication: (id: string) => Promise<PublicationRow | undefined>;
+  /** The app's built pages; absent or unbuilt: "/" explains how to build. */
+  distDir: string | undefined;
+}
+
 /** Packages, audio files and covers (with Range); the share page; the app's built pages at "/". */
-export async function fileRoutes(app: FastifyInstance, context: RouteContext, distDir: string | undefined) {
+export const fileRoutes: FastifyPluginAsync<FileRouteOptions> = async (app, options) => {
+  const { filesFolder, sharedPublication, distDir } = options;
   app.get('/files/*', async (request, reply) => {
     const path = request.url.slice('/files/'.length).split('?')[0] ?? '';
-    const file = resolveFilePath(context.paths.files, path);
+    const file = resolveFilePath(filesFolder, path);
     if (!file) return reply.callNotFound();
     return sendFile(request, reply, file);
   });
 
   app.get<{ Params: { id: string } }>('/share/:id', async (request, reply) => {
-    const id = wholeNumber(request.params.id);
-    const row = id === undefined ? undefined : await getPublication(context.db, id);
+    const row = await sharedPublication(request.params.id);
     reply.type('text/html; charset=utf-8');
-    if (!row || row.withdrawn) {
+    if (!row) {
       return reply.code(404).send(htmlPage('Publicação não encontrada', '<h1>Publicação não encontrada.</h1>'));
     }
     const plainName = row.name.replace(/<[^>]*>/g, '');
@@ -69,4 +76,4 @@ export async function fileRoutes(app: FastifyInstance, context: RouteContext, di
         ),
     );
   }
-}
+};

@@ -1,31 +1,15 @@
-import type { FastifyInstance } from 'fastify';
-import { addMetricCount } from '../db/activity';
-import { formFields, jsonValue } from './app/fields';
-import type { RouteContext } from './context';
+import type { FastifyPluginAsync } from 'fastify';
+import { formFields } from '../http/fields';
+import type { metricsService } from '../services/metrics';
 
-/** Parses one counted event; undefined when it is not a well-formed record. */
-export function parseMetricEvent(
-  text: string | undefined,
-): { type: string; counter: number; device: string } | undefined {
-  if (text === undefined) return undefined;
-  const event = jsonValue(text);
-  if (typeof event !== 'object' || event === null || Array.isArray(event)) return undefined;
-  const { type, counter, device } = event as Record<string, unknown>;
-  if (typeof type !== 'string' || type === '' || type.length > 500) return undefined;
-  if (typeof counter !== 'number' || !Number.isInteger(counter) || counter < 1 || counter > 1_000_000) return undefined;
-  if (device !== undefined && (typeof device !== 'string' || device.length > 500)) return undefined;
-  return { type, counter, device: device ?? '' };
-}
-
-/** The metrics service: counts events per metrics id; "false" refuses an event. */
-export function metricsRoutes(app: FastifyInstance, context: RouteContext): void {
+/** The metrics service's endpoint: "true" counts an event, "false" refuses it. */
+export const metricsRoutes: FastifyPluginAsync<{ metrics: ReturnType<typeof metricsService> }> = async (
+  app,
+  { metrics },
+) => {
   app.post('/metrics/trackEvent.php', async (request, reply) => {
     const fields = formFields(request.body);
-    const event = parseMetricEvent(fields.event);
     reply.type('text/plain; charset=utf-8');
-    if (!event || !fields.sig) return 'false';
-    // As the maker's service: "event" and "sig" only, and every request counts.
-    await addMetricCount(context.db, fields.sig, event.type, event.device, event.counter);
-    return 'true';
+    return (await metrics.track(fields)) ? 'true' : 'false';
   });
-}
+};

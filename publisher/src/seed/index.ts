@@ -15,7 +15,7 @@ import { sampleLabels, sampleNewsstand, samplePublications, sampleUsers } from '
 export { sampleNewsstand, sampleUsers } from './sample';
 
 /** The demo's console editor (demo data only). */
-export const sampleEditor = { login: 'editora', pass: 'console-2026' } as const;
+const sampleEditor = { login: 'editora', pass: 'console-2026' } as const;
 
 /** True when the data folder holds no newsstand yet. */
 export async function isEmpty(db: Db): Promise<boolean> {

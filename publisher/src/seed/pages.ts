@@ -1,6 +1,6 @@
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { escapeHtml, formattedText } from '../routes/html';
+import { escapeHtml, formattedText } from '../http/html';
 import { toneWav } from './audio';
 import { drawIllustration } from './covers';
 

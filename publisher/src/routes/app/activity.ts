@@ -1,87 +1,64 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { rateCounts } from '../../db/rate-counts';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { ReaderSession } from '../../db/reader-sessions';
-import type { RouteContext } from '../context';
-import { readerOf } from '../cookies';
-import { messages, RefusedRequest, sendJson } from './fields';
-import { storeReading, type ReadingKind } from './reading';
-import { bodyGate, type ReadingPool } from './reading-pool';
+import { bodyGate } from '../../http/body-gate';
+import { sendJson } from '../../http/fields';
+import { messages } from '../../services/messages';
+import type { ReaderSessions } from '../../services/reader-sessions';
+import { LARGE_BODY, readingRefusal, type ReadingKind, type ReadingService } from '../../services/reading';
+import { readerOf } from '../reader-cookie';
 
 /** PHP's default post_max_size: the reading endpoints take what a long offline spell leaves behind. */
 const READING_BODY_LIMIT = 8 * 1024 * 1024;
-/** Bodies from this size on are parsed and stored by a worker, one at a time per client. */
-export const LARGE_BODY = 64 * 1024;
-/** Large bodies in flight at once, all clients together. */
+/** Large bodies in flight at once, all clients together; one at a time per client. */
 const LARGE_IN_FLIGHT = 4;
-
-const DAY_MS = 86_400_000;
 
 const paths: Record<string, ReadingKind> = {
   '/app/projectUserLogAction.php': 'analytics',
   '/app/saveAssessmentInput.php': 'assessments',
 };
 
-/** A refusal in the form each call reports failures (the app keeps its records for the next send). */
-function refusal(kind: ReadingKind, error: string): Record<string, unknown> {
-  return kind === 'analytics' ? { error } : { status: 'error', error };
-}
-
 /**
  * Assessments and reading analytics. Only a reader with a session (issued at login) may send, and each record
- * is stored as theirs only when it names them (or no reader); bodies are read raw and parsed by `storeReading`.
+ * is stored as theirs only when it names them (or no reader); bodies are read raw and parsed by the service.
  */
-export async function activityRoutes(app: FastifyInstance, context: RouteContext, pool: ReadingPool): Promise<void> {
-  const budgets = rateCounts(context.db);
+export const activityRoutes: FastifyPluginAsync<{ reading: ReadingService; sessions: ReaderSessions }> = async (
+  app,
+  { reading, sessions },
+) => {
   const gate = bodyGate(LARGE_IN_FLIGHT);
   const readers = new WeakMap<FastifyRequest, ReaderSession>();
 
-  await app.register(async (scope) => {
-    scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_request, body, done) =>
-      done(null, body),
-    );
-    // Any other body leaves the fields empty, as PHP's $_POST stays empty for it.
-    scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) => done(null, Buffer.alloc(0)));
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_request, body, done) =>
+    done(null, body),
+  );
+  // Any other body leaves the fields empty, as PHP's $_POST stays empty for it.
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) => done(null, Buffer.alloc(0)));
 
-    scope.addHook('onRequest', async (request, reply) => {
-      const kind = paths[request.routeOptions.url ?? ''] as ReadingKind;
-      const reader = await readerOf(context, request);
-      // Refused before the body is read.
-      if (!reader) return reply.send(refusal(kind, messages.readerNeeded));
-      readers.set(request, reader);
-    });
-    scope.addHook('preParsing', async (request, reply) => {
-      const length = Number(request.headers['content-length'] ?? Number.NaN);
-      if (Number.isFinite(length) && length < LARGE_BODY) return;
-      const leave = await gate.enter(request.ip);
-      // The answer sent or the connection gone (also while it waited): the slot is free again.
-      if (reply.raw.closed || request.raw.destroyed) leave();
-      else reply.raw.once('close', leave);
-    });
-
-    for (const [path, kind] of Object.entries(paths)) {
-      scope.post(path, { bodyLimit: READING_BODY_LIMIT }, async (request, reply) => {
-        const reader = readers.get(request) as ReaderSession;
-        const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-        const cost = Math.max(body.length, 1);
-        const account = `reading-bytes:${reader.newsstand_id}:${reader.user_login}`;
-        const perReader = context.readingBytesPerDay;
-        if (
-          !(await budgets.take(account, cost, perReader, DAY_MS)) ||
-          !(await budgets.take(`reading-bytes-address:${request.ip}`, cost, perReader * 8, DAY_MS))
-        ) {
-          return sendJson(reply, refusal(kind, messages.readingBudget));
-        }
-        const writer = { newsstandId: reader.newsstand_id, login: reader.user_login };
-        const result =
-          body.length >= LARGE_BODY
-            ? await pool.run(kind, writer, body)
-            : await storeReading(context.db, kind, writer, body);
-        if (result.refused !== undefined) throw new RefusedRequest(result.refused);
-        if (result.counts)
-          request.log.info(result.counts, kind === 'analytics' ? 'reading analytics' : 'assessment inputs');
-        return sendJson(reply, result.answer);
-      });
-    }
+  app.addHook('onRequest', async (request, reply) => {
+    const kind = paths[request.routeOptions.url ?? ''] as ReadingKind;
+    const reader = await readerOf(sessions, request);
+    // Refused before the body is read.
+    if (!reader) return reply.send(readingRefusal(kind, messages.readerNeeded));
+    readers.set(request, reader);
   });
-}
+  app.addHook('preParsing', async (request, reply) => {
+    const length = Number(request.headers['content-length'] ?? Number.NaN);
+    if (Number.isFinite(length) && length < LARGE_BODY) return;
+    const leave = await gate.enter(request.ip);
+    // The answer sent or the connection gone (also while it waited): the slot is free again.
+    if (reply.raw.closed || request.raw.destroyed) leave();
+    else reply.raw.once('close', leave);
+  });
+
+  for (const [path, kind] of Object.entries(paths)) {
+    app.post(path, { bodyLimit: READING_BODY_LIMIT }, async (request, reply) => {
+      const reader = readers.get(request) as ReaderSession;
+      const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+      const result = await reading.store(kind, reader, body, request.ip);
+      if (result.counts)
+        request.log.info(result.counts, kind === 'analytics' ? 'reading analytics' : 'assessment inputs');
+      return sendJson(reply, result.answer);
+    });
+  }
+};

@@ -1,7 +1,9 @@
-import type { Db } from '../../db/connection';
-import { saveAnalytics, saveAssessmentInputs, type FormInput, type StoredCounts, type Writer } from '../../db/activity';
-import { parsePhpForm } from '../php-form';
-import { formFields, jsonList, messages, RefusedRequest } from './fields';
+import type { Db } from '../db/connection';
+import { saveAnalytics, saveAssessmentInputs, type FormInput, type StoredCounts, type Writer } from '../db/activity';
+import { formFields } from '../http/fields';
+import { parsePhpForm } from '../http/php-form';
+import { messages } from './messages';
+import { jsonList, RefusedRequest } from './validation';
 
 /** The two reading calls. */
 export type ReadingKind = 'analytics' | 'assessments';

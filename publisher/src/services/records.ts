@@ -1,4 +1,4 @@
-import type { PublicationRow } from '../../db/publications';
+import type { PublicationRow } from '../db/publications';
 
 export interface ProjectRecord {
   project_id: number;
@@ -17,7 +17,7 @@ function encodedPath(path: string): string {
 }
 
 /** Address of a file under the packages folder; `files` is where the files folder is served. */
-export function packageFileUrl(files: string, folder: string, file: string): string {
+function packageFileUrl(files: string, folder: string, file: string): string {
   return `${files}/packages/${encodedPath(folder)}/${encodedPath(file)}`;
 }
 

@@ -1,8 +1,8 @@
 // Stores large reading calls off the server's event loop, through a connection of its own to the database.
 import { parentPort, workerData } from 'node:worker_threads';
-import { openDatabase } from '../../db/connection';
-import type { Writer } from '../../db/activity';
-import { storeReading, type ReadingKind } from './reading';
+import { openDatabase } from '../db/connection';
+import type { Writer } from '../db/activity';
+import { storeReading, type ReadingKind } from './reading-store';
 
 interface Job {
   id: number;

@@ -2,7 +2,6 @@ import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyServerFactory } from 'fastify';
-import { parsePhpForm, PhpArray } from './php-form';
 
 /** Limits on how long a client may take to send its request. */
 export interface RequestTimeouts {
@@ -34,18 +33,6 @@ export function serverWithTimeouts(timeouts: RequestTimeouts): FastifyServerFact
     );
     return server;
   };
-}
-
-/**
- * Bodies read as PHP reads them: form bodies parsed with PHP's rules; any other body (none at all, JSON,
- * text, multipart) leaves the fields empty, as `$_POST` stays empty for it, and the request goes on.
- */
-export function phpBodies(app: FastifyInstance): void {
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_request, body, done) => {
-    done(null, parsePhpForm(body));
-  });
-  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) => done(null, new PhpArray()));
 }
 
 /** Origins that may call the server from another origin; the server's own public origin is always one. */
@@ -119,17 +106,26 @@ export async function securityHeaders(
   /** Calls of an allowed origin that carry the reader's cookie and whose answer it may read. */
   credentialed: (origin: string, path: string) => boolean = () => false,
 ): Promise<void> {
-  let policy = { listed: [] as string[], origins: [] as string[], header: '' };
+  // Worked out once for the list of origins (which changes only when the server learns its own address), then
+  // set on every answer as it is.
+  let policy = {
+    listed: [] as string[],
+    origins: [] as string[],
+    headers: [] as readonly (readonly [string, string])[],
+  };
   app.addHook('onRequest', (_request, reply, done) => {
     const listed = allowedOrigins();
     if (policy.listed !== listed) {
       const origins = [...listed, ...reachedOrigins.filter((origin) => !listed.includes(origin))];
-      policy = { listed, origins, header: answerPolicy(origins) };
+      const headers = Object.freeze([
+        ['X-Content-Type-Options', 'nosniff'],
+        ['Referrer-Policy', 'same-origin'],
+        ['Content-Security-Policy', answerPolicy(origins)],
+        ['X-Frame-Options', 'SAMEORIGIN'],
+      ] as const);
+      policy = { listed, origins, headers };
     }
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'same-origin');
-    reply.header('Content-Security-Policy', policy.header);
-    reply.header('X-Frame-Options', 'SAMEORIGIN');
+    for (const [name, value] of policy.headers) reply.header(name, value);
     done();
   });
   app.addHook('onSend', (_request, reply, payload, done) => {

@@ -4,10 +4,14 @@ import { existsSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { Db } from '../db/connection';
 import { fileUnder, labelsInUse, labelsOf, unknownLabels } from '../db/label-tree';
-import { getPublication } from '../db/publications';
+import { hashPass, latin1Bytes } from '../auth/password';
+import { replaceLabels, type LabelInput } from '../db/labels';
+import { getPublication, setWithdrawn } from '../db/publications';
+import { setUserEnabled, upsertUser } from '../db/users';
+import { currentBuildKept } from '../packages/prune';
 import { drawCover } from '../seed/covers';
-import { publishBuild, publishNew, PublishError, type BuildSource, type Cover } from './publish';
-import type { DataPaths } from './storage';
+import { publishBuild, publishNew, PublishError, type BuildSource, type Cover } from '../packages/publish';
+import type { DataPaths } from '../packages/storage';
 
 export interface PublishRequest {
   newsstandId: number;
@@ -34,7 +38,7 @@ export interface PublishOutcome {
   unreachable: boolean;
 }
 
-export function nowDate(): string {
+function nowDate(): string {
   return new Date().toISOString().slice(0, 19).replace('T', ' ');
 }
 
@@ -80,7 +84,7 @@ export function folderDefaults(source: BuildSource): FolderMetadata {
 }
 
 /** The name a new publication gets when none is given: its folder's or archive's. */
-export function defaultName(source: BuildSource): string {
+function defaultName(source: BuildSource): string {
   return basename(typeof source === 'string' ? source : source.archive).replace(/\.zip$/i, '');
 }
 
@@ -153,4 +157,69 @@ export async function publishPublication(db: Db, paths: DataPaths, request: Publ
 export async function needsLabel(db: Db, newsstandId: number, publicationId: number | undefined): Promise<boolean> {
   if (!(await labelsInUse(db, newsstandId))) return false;
   return publicationId === undefined || (await labelsOf(db, publicationId)).length === 0;
+}
+
+/**
+ * Takes a publication of the newsstand out of the catalogue, or puts it back. A publication whose current build
+ * lost its files after its withdrawal cannot come back: it would list a package nobody can download.
+ */
+export async function setInCatalogue(db: Db, newsstandId: number, id: number, inCatalogue: boolean): Promise<void> {
+  const row = await getPublication(db, id);
+  if (!row || row.newsstand_id !== newsstandId) throw new PublishError(`There is no publication ${id}.`);
+  if (inCatalogue && !(await currentBuildKept(db, id))) {
+    throw new PublishError(`The files of publication ${id} were removed after its withdrawal; publish a new build.`);
+  }
+  await setWithdrawn(db, id, !inCatalogue);
+}
+
+/** Reads a label tree file: a list of {id, name, parent_id, projects}, as `labels export` prints it. */
+export function labelsFromFile(file: string): LabelInput[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    throw new PublishError(`${file} is not a readable JSON file`);
+  }
+  if (!Array.isArray(parsed)) throw new PublishError(`${file} must hold a JSON list of labels`);
+  return parsed.map((item: Record<string, unknown>) => {
+    const projects = item.projects;
+    const ids = Array.isArray(projects)
+      ? projects
+      : projects && typeof projects === 'object'
+        ? Object.keys(projects)
+        : [];
+    return {
+      id: Number(item.id ?? item.stand_label_id),
+      name: String(item.name ?? item.stand_label_name ?? ''),
+      parent_id: item.parent_id === undefined || item.parent_id === null ? null : Number(item.parent_id),
+      projects: ids.map((id) => Number(id)),
+    };
+  });
+}
+
+/** Replaces the newsstand's label tree whole; a tree the store refuses is a publish error naming why. */
+export async function replaceLabelTree(db: Db, newsstandId: number, labels: LabelInput[]): Promise<void> {
+  try {
+    await replaceLabels(db, newsstandId, labels);
+  } catch (error) {
+    throw new PublishError(error instanceof Error ? error.message : String(error));
+  }
+}
+
+/** Adds a reader, or sets a new pass for one (which enables them). */
+export async function saveReader(
+  db: Db,
+  newsstandId: number,
+  login: string,
+  pass: string,
+  sso: boolean,
+): Promise<void> {
+  const bytes = latin1Bytes(pass);
+  // The app sends passes as ISO-8859-1 bytes; a pass outside it could never be typed in.
+  if (!bytes) throw new PublishError('The pass may only hold ISO-8859-1 characters.');
+  await upsertUser(db, newsstandId, login, await hashPass(bytes), sso);
+}
+
+export async function setReaderEnabled(db: Db, newsstandId: number, login: string, enabled: boolean): Promise<void> {
+  if (!(await setUserEnabled(db, newsstandId, login, enabled))) throw new PublishError(`There is no user ${login}.`);
 }

@@ -14,7 +14,9 @@ export class PhpArray {
   }
 
   set(key: string, value: PhpValue): void {
-    if (/^(0|-?[1-9]\d{0,17})$/.test(key)) {
+    const first = key.charCodeAt(0);
+    // Only a key that starts with a digit or "-" can be a whole number.
+    if (((first >= 48 && first <= 57) || first === 45) && /^(0|-?[1-9]\d{0,17})$/.test(key)) {
       const index = Number(key);
       if (index >= this.next) this.next = index + 1;
     }
@@ -27,7 +29,7 @@ export class PhpArray {
 }
 
 /** PHP's defaults: `max_input_vars` and `max_input_nesting_level`. */
-export const phpLimits = { maxInputVars: 1000, maxNestingLevel: 64 } as const;
+const phpLimits = { maxInputVars: 1000, maxNestingLevel: 64 } as const;
 
 const hex = (code: number): number => {
   if (code >= 48 && code <= 57) return code - 48;
@@ -36,8 +38,23 @@ const hex = (code: number): number => {
   return -1;
 };
 
+/** Whether a range holds a "+" or a "%": most names and values do not, and are their bytes as they are. */
+function needsDecoding(input: Uint8Array, start: number, end: number): boolean {
+  for (let i = start; i < end; i++) {
+    const byte = input[i] as number;
+    if (byte === 0x2b || byte === 0x25) return true;
+  }
+  return false;
+}
+
+function latin1(input: Uint8Array, start: number, end: number): PhpString {
+  const bytes = Buffer.isBuffer(input) ? input : Buffer.from(input.buffer, input.byteOffset, input.byteLength);
+  return bytes.toString('latin1', start, end);
+}
+
 /** `urldecode`: "+" is a space, "%XX" a byte, anything else (a bad escape too) stays as it is. */
-export function urlDecodeBytes(input: Uint8Array, start = 0, end = input.length): PhpString {
+function urlDecodeBytes(input: Uint8Array, start = 0, end = input.length): PhpString {
+  if (!needsDecoding(input, start, end)) return latin1(input, start, end);
   let out = '';
   let chunk: number[] = [];
   for (let i = start; i < end; i++) {
@@ -59,7 +76,12 @@ export function urlDecodeBytes(input: Uint8Array, start = 0, end = input.length)
 }
 
 /** `php_register_variable_ex`: files one decoded name and value into the array the way PHP does. */
-export function registerVariable(target: PhpArray, rawName: PhpString, value: PhpString): void {
+function registerVariable(target: PhpArray, rawName: PhpString, value: PhpString): void {
+  // A plain name (no NUL, space, dot or bracket) is filed as it is.
+  if (rawName !== '' && !/[\0 .[]/.test(rawName)) {
+    target.set(rawName, value);
+    return;
+  }
   // Names are C strings: they end at a NUL byte; leading spaces are dropped.
   let name = rawName.split('\0', 1)[0] as string;
   name = name.replace(/^ +/, '');
@@ -136,15 +158,18 @@ function setOrAppend(table: PhpArray, index: string | undefined, value: PhpValue
 export function parsePhpForm(input: Uint8Array | string): PhpArray {
   const bytes = typeof input === 'string' ? Buffer.from(input, 'latin1') : input;
   const result = new PhpArray();
+  // A small body is scanned here; a large one by the runtime's search, which is faster over many bytes.
+  const small = bytes.length < 4096;
   let count = 0;
   let start = 0;
   while (start <= bytes.length) {
-    let end = bytes.indexOf(0x26, start);
-    if (end < 0) end = bytes.length;
+    let end = small ? start : bytes.indexOf(0x26, start);
+    if (small) while (end < bytes.length && bytes[end] !== 0x26) end++;
+    else if (end < 0) end = bytes.length;
     if (end > start) {
       if (++count > phpLimits.maxInputVars) break;
-      let equals = bytes.indexOf(0x3d, start);
-      if (equals < 0 || equals > end) equals = end;
+      let equals = start;
+      while (equals < end && bytes[equals] !== 0x3d) equals++;
       const name = urlDecodeBytes(bytes, start, equals);
       const value = equals < end ? urlDecodeBytes(bytes, equals + 1, end) : '';
       registerVariable(result, name, value);
