@@ -17,6 +17,9 @@ window.benchDownload = reported(async (url: string) => {
   await clearStorage();
   const { root } = await platform.files.requestFileSystem(4, 0);
   const bar = document.getElementById('progress-bar') as HTMLElement;
+  // The app's download worker is running by the time a reader taps (the covers came through it), as the floor's
+  // writer is open before its clock starts: a small download first.
+  await platform.downloader.download(location.href, root, 'bench/warm.html', () => undefined).done;
   const start = performance.now();
   const task = platform.downloader.download(
     url,

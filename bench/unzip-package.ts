@@ -1,6 +1,7 @@
 // The benchmark packages: 2,000 entries under "www/", mixed text that deflates well and bytes that do not, with a
 // few large images whose size sets the package's (about 49 MB, or 199 MB with larger images); the same bytes every
-// run. And a bomb: 1 GiB of zeros deflated into about 1 MB.
+// run. And one honest large entry: 1 GiB of mostly zeros deflated into about 14 MB, within the ratio the install
+// allows (200:1), so that it is written rather than refused.
 import { createDeflateRaw, crc32 } from 'node:zlib';
 import { zipSync, type Zippable } from 'fflate';
 
@@ -59,17 +60,29 @@ function u32(value: number): number[] {
   return [value & 0xff, (value >>> 8) & 0xff, (value >>> 16) & 0xff, (value >>> 24) & 0xff];
 }
 
-/** A package whose one large entry states its size honestly: 1 GiB of zeros, deflated to about 1 MB. */
+/** A package whose one large entry states its size honestly: 1 GiB, one byte in 512 not zero (about 74:1). */
 export async function makeBomb(size = 1024 * 1024 * 1024): Promise<BenchPackage> {
-  const zeros = Buffer.alloc(1024 * 1024);
-  const deflate = createDeflateRaw({ level: 9 });
+  const block = Buffer.alloc(1024 * 1024);
+  let x = 99;
+  const sprinkle = () => {
+    block.fill(0);
+    for (let i = 0; i < block.length; i += 512) {
+      x ^= x << 13;
+      x ^= x >>> 17;
+      x ^= x << 5;
+      block[i + ((x >>> 8) % 512)] = x & 0xff;
+    }
+    return block;
+  };
+  const deflate = createDeflateRaw({ level: 1 });
   const out: Buffer[] = [];
   deflate.on('data', (chunk: Buffer) => out.push(chunk));
   const ended = new Promise((done) => deflate.on('end', done));
   let crc = 0;
-  for (let written = 0; written < size; written += zeros.length) {
-    crc = crc32(zeros, crc);
-    if (!deflate.write(zeros)) await new Promise((done) => deflate.once('drain', done));
+  for (let written = 0; written < size; written += block.length) {
+    const bytes = Buffer.from(sprinkle());
+    crc = crc32(bytes, crc);
+    if (!deflate.write(bytes)) await new Promise((done) => deflate.once('drain', done));
   }
   deflate.end();
   await ended;
@@ -77,7 +90,7 @@ export async function makeBomb(size = 1024 * 1024 * 1024): Promise<BenchPackage>
   const index = Buffer.from('<!doctype html><p>bomba</p>');
   const entries = [
     { name: 'www/index.html', method: 0, crc: crc32(index), compressed: index, size: index.length },
-    { name: 'www/zeros.bin', method: 8, crc, compressed: data, size },
+    { name: 'www/large.bin', method: 8, crc, compressed: data, size },
   ];
   const parts: Buffer[] = [];
   const central: Buffer[] = [];

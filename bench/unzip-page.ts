@@ -1,10 +1,11 @@
 // Runs in Chromium: the app's unpacking and download against bare OPFS loops, on the same bytes.
 import { unzipSync } from 'fflate';
 import { Installs, showInstallsInBar, unzipDownloadedFile, type InstallHost } from '../src/install';
-import { createBrowserPlatform } from '../src/platform/browser';
+import { pageThreadIndexer, setEditionIndexer } from '../src/fulltext';
+import { createBrowserPlatform, createWorkerIndexer } from '../src/platform/browser';
 import type { DirectoryHandle, FileHandle } from '../src/platform/contracts';
 import { Records } from '../src/store/records';
-import { answer, fetchToWorker, POOL_WRITER, startWorker } from './floors';
+import { answer, fetchToWorker, POOL_WRITER, startWorker, writeByPool } from './floors';
 import { clearStorage, reported } from './page-helpers';
 
 declare global {
@@ -26,6 +27,8 @@ declare global {
 
 interface AppResult {
   ms: number;
+  /** Wall-clock time of the start (ms since the epoch), to line up samples taken outside the page. */
+  startedAt: number;
   heapBefore: number;
   heapPeak: number;
   files: number;
@@ -36,6 +39,8 @@ interface AppResult {
 }
 
 const platform = createBrowserPlatform({ platform: 'iOS' });
+// As the library page does: the text index of the install is built off the page's thread.
+setEditionIndexer(createWorkerIndexer(pageThreadIndexer));
 
 async function root(): Promise<DirectoryHandle> {
   return (await platform.files.requestFileSystem(4, 0)).root;
@@ -140,7 +145,8 @@ window.benchAppRun = reported(async () => {
   if (platform.store.getItem('project_1') !== '{"status":"ready","v":1}')
     throw new Error('the unpacking did not complete');
   const top = await navigator.storage.getDirectory();
-  return { ms, heapBefore, heapPeak, files: await countFiles(top), longestTask, steps };
+  const startedAt = performance.timeOrigin + start;
+  return { ms, startedAt, heapBefore, heapPeak, files: await countFiles(top), longestTask, steps };
 });
 
 window.benchApp = async (packageUrl: string) => {
@@ -152,30 +158,16 @@ window.benchPoolWrite = reported(async (packageUrl: string, size: number) => {
   await clearStorage();
   const entries = unzipSync(new Uint8Array(await (await fetch(packageUrl)).arrayBuffer()));
   const files = Object.entries(entries).filter(([name]) => !name.endsWith('/'));
-  // Shares of about equal bytes, each file in a buffer of its own so that it can be handed over.
-  const shares: Array<Array<[string, ArrayBuffer]>> = Array.from({ length: size }, () => []);
-  const loads = new Array<number>(size).fill(0);
-  for (const [name, data] of [...files].sort((a, b) => b[1].length - a[1].length)) {
-    const least = loads.indexOf(Math.min(...loads));
-    shares[least]?.push([name, data.slice().buffer]);
-    loads[least] = (loads[least] ?? 0) + data.length;
-  }
-  const workers = shares.map(() => startWorker(POOL_WRITER));
+  // Each file in a buffer of its own so that it can be handed over.
+  const owned = files.map(([name, data]) => [name, data.slice().buffer] as [string, ArrayBuffer]);
+  const workers = Array.from({ length: size }, () => startWorker(POOL_WRITER));
   try {
     await Promise.all(workers.map((worker) => answer(worker, 'ready')));
     await settleHeap();
     const start = performance.now();
-    const written = await Promise.all(
-      workers.map((worker, i) =>
-        answer<number>(
-          worker,
-          shares[i],
-          (shares[i] ?? []).map(([, buffer]) => buffer),
-        ),
-      ),
-    );
+    const bytes = await writeByPool(workers, owned);
     const ms = performance.now() - start;
-    return { ms, files: files.length, bytes: written.reduce((sum, value) => sum + value, 0) };
+    return { ms, files: files.length, bytes };
   } finally {
     for (const worker of workers) worker.terminate();
   }

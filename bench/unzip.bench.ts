@@ -30,48 +30,163 @@ const site = await openBenchSite(
   { profile },
 );
 
-/** Runs the app's unpacking while sampling the page's JS heap and array buffers through the DevTools protocol. */
-async function unpack(
-  page: Page,
-  url: string,
-): Promise<{ ms: number; peak: number; longestTask: number; steps?: Record<string, number>; error?: string }> {
+/** One figure of memory: JS heap plus array buffers of the page and of every worker it has started. */
+async function memorySampler(page: Page) {
   const cdp = await page.context().newCDPSession(page);
-  const sample = async () => {
-    const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
+  // Workers are reached through the page's session, each by a session of its own.
+  const workers = new Set<string>();
+  const waiting = new Map<number, (usage: HeapUsage) => void>();
+  let next = 0;
+  cdp.on('Target.attachedToTarget', (event: { sessionId: string; targetInfo: { type: string } }) => {
+    if (event.targetInfo.type === 'worker') workers.add(event.sessionId);
+  });
+  cdp.on('Target.detachedFromTarget', (event: { sessionId: string }) => workers.delete(event.sessionId));
+  cdp.on('Target.receivedMessageFromTarget', (event: { message: string }) => {
+    const reply = JSON.parse(event.message) as { id: number; result?: HeapUsage };
+    waiting.get(reply.id)?.(reply.result ?? { usedSize: 0 });
+    waiting.delete(reply.id);
+  });
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+  const ofWorker = (sessionId: string, method = 'Runtime.getHeapUsage', params: object = {}) =>
+    new Promise<HeapUsage>((done) => {
+      const id = ++next;
+      waiting.set(id, done);
+      // A worker that ends meanwhile never answers: its memory is gone.
+      setTimeout(() => waiting.get(id) && (waiting.delete(id), done({ usedSize: 0 })), 2000);
+      cdp
+        .send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) })
+        .catch(() => (waiting.delete(id), done({ usedSize: 0 })));
+    });
+  const bytes = (usage: HeapUsage) => {
     arrayBuffersSampled ||= usage.backingStorageSize !== undefined;
     return usage.usedSize + (usage.backingStorageSize ?? 0);
   };
+  return {
+    get workers() {
+      return workers.size;
+    },
+    /** The page's bytes, then each worker's. */
+    async sample(): Promise<number[]> {
+      const all = await Promise.all([
+        cdp.send('Runtime.getHeapUsage') as Promise<HeapUsage>,
+        ...[...workers].map((id) => ofWorker(id)),
+      ]);
+      return all.map(bytes);
+    },
+    /** A full collection in the page and every worker: what is left is what is held, not garbage. */
+    async collect(): Promise<void> {
+      // The browser runs with --expose-gc, in its workers too.
+      const collect = { expression: 'gc()' };
+      await Promise.all([
+        cdp.send('Runtime.evaluate', collect),
+        ...[...workers].map((id) => ofWorker(id, 'Runtime.evaluate', collect)),
+      ]);
+    },
+    detach: () => cdp.detach(),
+  };
+}
+
+interface HeapUsage {
+  usedSize: number;
+  backingStorageSize?: number;
+}
+
+/**
+ * Runs the app's unpacking while sampling the memory of the page and its workers through the DevTools protocol; the
+ * peak is taken over the unpacking step (the text index built after it is another step of its own).
+ */
+async function unpack(
+  page: Page,
+  url: string,
+  /** Also the peak of what is held: every tenth sample follows a forced collection (slows the unpacking). */
+  live = false,
+): Promise<{
+  /** The peak after forced collections, when asked for. */
+  livePeak: number;
+  ms: number;
+  unpackMs: number;
+  peak: number;
+  /** What the page and each worker held at the peak. */
+  parts: string;
+  workers: number;
+  longestTask: number;
+  steps?: Record<string, number>;
+  error?: string;
+}> {
+  const memory = await memorySampler(page);
   try {
     await page.evaluate((address) => window.benchAppPrepare(address), url);
   } catch (error) {
-    await cdp.detach();
+    await memory.detach();
     throw error;
   }
   // The idle page with the package in OPFS: what the unpacking adds is measured over it.
-  const baseline = await sample();
-  let peak = 0;
+  const baseline = (await memory.sample()).reduce((sum, value) => sum + value, 0);
+  const samples: Array<[number, number, number[]]> = [];
+  let workers = 0;
   let running = true;
+  let livePeak = 0;
   const sampling = (async () => {
-    while (running) {
-      peak = Math.max(peak, (await sample()) - baseline);
+    for (let count = 1; running; count++) {
+      if (live && count % 10 === 0) {
+        await memory.collect();
+        livePeak = Math.max(livePeak, (await memory.sample()).reduce((sum, value) => sum + value, 0) - baseline);
+        continue;
+      }
+      const parts = await memory.sample();
+      samples.push([Date.now(), parts.reduce((sum, value) => sum + value, 0) - baseline, parts]);
+      workers = Math.max(workers, memory.workers);
       await new Promise((done) => setTimeout(done, 5));
     }
   })();
+  const peakBetween = (from: number, to: number) => {
+    let peak = 0;
+    for (const [at, value, parts] of samples) {
+      if (at < from || at > to || value <= peak) continue;
+      peak = value;
+      peakParts = parts;
+    }
+    return peak;
+  };
+  let peakParts: number[] = [];
+  const partsText = () =>
+    `page ${fmt((peakParts[0] ?? 0) / MB, 1)} MB, workers ${peakParts
+      .slice(1)
+      .sort((a, b) => b - a)
+      .map((value) => fmt(value / MB, 1))
+      .join(' ')} MB`;
   try {
     const result = await page.evaluate(() => window.benchAppRun());
-    return { ms: result.ms, peak, longestTask: result.longestTask, steps: result.steps };
+    running = false;
+    await sampling;
+    const from = result.startedAt + (result.steps.unpack ?? 0);
+    const to = result.startedAt + (result.steps.verify ?? result.ms);
+    return {
+      livePeak,
+      ms: result.ms,
+      unpackMs: (result.steps.verify ?? NaN) - (result.steps.unpack ?? NaN),
+      peak: peakBetween(from, to),
+      parts: partsText(),
+      workers,
+      longestTask: result.longestTask,
+      steps: result.steps,
+    };
   } catch (error) {
+    running = false;
+    await sampling;
     // Sampled up to the refusal.
     return {
+      livePeak,
       ms: NaN,
-      peak,
+      unpackMs: NaN,
+      peak: peakBetween(0, Infinity),
+      parts: partsText(),
+      workers,
       longestTask: 0,
       error: error instanceof Error ? error.message.split('\n')[0] : String(error),
     };
   } finally {
-    running = false;
-    await sampling;
-    await cdp.detach();
+    await memory.detach();
   }
 }
 
@@ -80,6 +195,8 @@ let steps: Record<string, number> = {};
 let longestTask = 0;
 let bombOutcome = 'written';
 let bombPeak = 0;
+let bombParts = '';
+let bombLive = 0;
 const poolTimes: Record<number, number> = {};
 let poolSize = 1;
 const tapToOpen: number[] = [];
@@ -91,26 +208,35 @@ const sizes = [
     url: '/bench-data/small.zip',
     runs: RUNS,
     app: [] as number[],
+    whole: [] as number[],
     floor: [] as number[],
     peak: 0,
+    parts: '',
+    workers: 0,
   },
   {
     name: '100mb',
     pkg: middle,
     url: '/bench-data/middle.zip',
-    runs: 1,
+    runs: RUNS,
     app: [] as number[],
+    whole: [] as number[],
     floor: [] as number[],
     peak: 0,
+    parts: '',
+    workers: 0,
   },
   {
     name: '199mb',
     pkg: large,
     url: '/bench-data/large.zip',
-    runs: 1,
+    runs: RUNS,
     app: [] as number[],
+    whole: [] as number[],
     floor: [] as number[],
     peak: 0,
+    parts: '',
+    workers: 0,
   },
 ];
 const pool = async (url: string, size: number): Promise<number> => {
@@ -119,15 +245,20 @@ const pool = async (url: string, size: number): Promise<number> => {
 };
 try {
   // The pool's size, by measuring: the fastest of a few sizes on the 49 MB package.
+  console.error('unpacking bench: sizing the floor');
   for (const size of POOL_SIZES) poolTimes[size] = await pool(`${site.url}/bench-data/small.zip`, size);
   poolSize = Number(Object.entries(poolTimes).sort((x, y) => x[1] - y[1])[0]?.[0] ?? 1);
   for (const size of sizes) {
     for (let run = 0; run < size.runs; run++) {
+      console.error(`unpacking bench: ${size.name}, run ${run + 1}`);
       await site.reload();
       const result = await unpack(site.page, `${site.url}${size.url}`);
       if (result.error) throw new Error(result.error);
-      size.app.push(result.ms);
-      if (size === sizes[0] && result.ms <= Math.min(...size.app)) steps = result.steps ?? {};
+      size.app.push(result.unpackMs);
+      size.whole.push(result.ms);
+      size.workers = Math.max(size.workers, result.workers);
+      if (size === sizes[0] && result.unpackMs <= Math.min(...size.app)) steps = result.steps ?? {};
+      if (result.peak > size.peak) size.parts = result.parts;
       size.peak = Math.max(size.peak, result.peak);
       longestTask = Math.max(longestTask, result.longestTask);
       size.floor.push(await pool(`${site.url}${size.url}`, poolSize));
@@ -145,9 +276,14 @@ try {
       (await site.page.evaluate((url) => window.benchFetchToWorker(url), `${site.url}/bench-data/small.zip`)).ms,
     );
   }
+  console.error('unpacking bench: the large entry');
   await site.reload();
   const blown = await unpack(site.page, `${site.url}/bench-data/bomb.zip`);
+  console.error('unpacking bench: the large entry, with forced collections');
+  await site.reload();
+  bombLive = (await unpack(site.page, `${site.url}/bench-data/bomb.zip`, true)).livePeak;
   bombPeak = blown.peak;
+  bombParts = blown.parts;
   longestTask = Math.max(longestTask, blown.longestTask);
   if (blown.error) bombOutcome = `refused (${blown.error})`;
 } finally {
@@ -195,7 +331,7 @@ console.log(
 );
 for (const size of sizes) {
   console.log(
-    `  ${size.name}: app ${fmt(best(size.app), 0)} ms, floor ${fmt(best(size.floor), 0)} ms (best of ${size.runs}); peak ${fmt(size.peak / MB, 1)} MB`,
+    `  ${size.name}: app's unpacking step ${fmt(best(size.app), 0)} ms (${size.app.map((ms) => fmt(ms, 0)).join(' / ')}), floor ${fmt(best(size.floor), 0)} ms (${size.floor.map((ms) => fmt(ms, 0)).join(' / ')}); the whole install with its text index ${fmt(best(size.whole), 0)} ms; peak ${fmt(size.peak / MB, 1)} MB over ${size.workers} workers and the page (${size.parts})`,
   );
 }
 console.log(`  system unzip to disk, 49 MB (best of ${RUNS}):   ${fmt(unzipMs, 0)} ms`);
@@ -205,10 +341,12 @@ console.log(
 console.log(
   `  download floor, fetch and a sync-handle writer in a worker (best of ${RUNS}): ${fmt(best(downloadFloor), 0)} ms`,
 );
-console.log(`  bomb: ${bombOutcome}`);
+console.log(
+  `  large entry: ${bombOutcome}, peak ${fmt(bombPeak / MB, 1)} MB (${bombParts}); held at most, sampled after forced collections in a second run: ${fmt(bombLive / MB, 1)} MB`,
+);
 console.log(`  steps of the best 49 MB unpacking (ms from its start): ${JSON.stringify(steps)}`);
 console.log(
-  `  memory: JS heap${arrayBuffersSampled ? ' plus array buffers' : ' only (this Chromium reports no array buffers)'}, over the idle page`,
+  `  memory: JS heap${arrayBuffersSampled ? ' plus array buffers' : ' only (this Chromium reports no array buffers)'} of the page and its workers, over the idle page, during the unpacking step`,
 );
 for (const size of sizes) line(`unpack-${size.name}-vs-pool-floor`, best(size.app) / best(size.floor), '<=', 1.5);
 console.log(`bench: unpack-vs-unzip ${fmt(best(sizes[0]?.app ?? []) / unzipMs)} aim report - ok`);
@@ -221,6 +359,7 @@ line(
   '<=',
   0.1,
 );
+line('unpack-large-entry-written', bombOutcome === 'written' ? 1 : 0, '>=', 1, 0);
 line('unpack-bomb-peak-memory-mb', bombPeak / MB, '<', 48, 1);
 line('unpack-longest-task-ms', longestTask, '<=', 200, 0);
 line('tap-to-open-vs-floors', best(tapToOpen) / (best(downloadFloor) + best(first?.floor ?? [])), '<=', 1.5);

@@ -260,6 +260,7 @@ export class Install {
       archive,
       plan,
       content,
+      packageFile,
       edition,
       progress,
       `${this.unpackingRoot}${editionName}/`,
@@ -361,6 +362,7 @@ async function writeEntries(
   archive: ZipArchive,
   plan: PackagePlan,
   content: Blob,
+  packageFile: FileHandle,
   edition: DirectoryHandle,
   progress: (done: number, total: number) => void,
   destination: string,
@@ -375,7 +377,7 @@ async function writeEntries(
     }));
     let done = 0;
     logger.info(`writing ${files.length} files into ${destination}`);
-    const failure = await pool.unpack(content, files, edition, () => progress(++done, files.length));
+    const failure = await pool.unpack(content, files, edition, () => progress(++done, files.length), packageFile);
     if (failure?.code !== 'unsupported') return failure;
     logger.info(`the unpacking pool cannot write here (${failure.message}); writing on the page`);
   }

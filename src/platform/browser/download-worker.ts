@@ -60,7 +60,8 @@ async function writeInfo(dir: FileSystemDirectoryHandle, name: string, info: Par
     const bytes = new TextEncoder().encode(JSON.stringify(info));
     access.truncate(0);
     access.write(bytes, { at: 0 });
-    access.flush();
+    // No flush: like the body's bytes, closing hands it to the system, which keeps it through a kill of the
+    // browser; a flush waited for the disk before the first byte of the body (about 10 ms here).
   } finally {
     access.close();
   }

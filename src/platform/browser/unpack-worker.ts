@@ -1,26 +1,25 @@
 /// <reference lib="webworker" />
-// One worker of the unpacking pool: reads its share of a package's entries from the package file, inflates each and
-// writes it with a sync access handle, the fastest write OPFS has. Reports each file written, then the end.
+// One worker of the unpacking pool: reads the runs of entries the page hands it from the package file, inflates each
+// and writes it with a sync access handle, the fastest write OPFS has, through buffers allocated once per worker.
+// Reports each file written, asks for the next run, and reports the end.
 import { cleanupFailed } from '../../common/logger';
-import { platformError, toPlatformError } from '../contracts/errors';
-import { WindowedSource } from '../zip/bytes';
-import { readCentralDirectory, type CentralEntry } from '../zip/central-directory';
-import { readEntryBytes, streamEntry } from '../zip/entry-data';
+import { toPlatformError } from '../contracts/errors';
+import type { CentralEntry } from '../zip/central-directory';
+import { allocateBuffers, SequentialReader, type PositionedFile } from '../zip/sequential';
 import type { UnpackFile } from '../contracts/unpacker';
 
-/** Entries above this size are inflated and written piece by piece. */
-const STREAM_ABOVE_BYTES = 4 * 1024 * 1024;
+export type UnpackJob =
+  /** The package as a blob, and as its file where the page has it (read at positions, faster). */
+  | { type: 'start'; content: Blob; file: FileSystemFileHandle | null; dir: FileSystemDirectoryHandle }
+  /** Files with their entries as the page read them from the central directory, once for every worker. */
+  | { type: 'run'; files: UnpackFile[]; entries: CentralEntry[] }
+  | { type: 'end' };
 
-export interface UnpackJob {
-  content: Blob;
-  files: UnpackFile[];
-  dir: FileSystemDirectoryHandle;
-}
-
-export type UnpackReport = { type: 'written' } | { type: 'done'; code?: string; message?: string };
+export type UnpackReport = { type: 'written' } | { type: 'next' } | { type: 'done'; code?: string; message?: string };
 
 interface SyncHandle {
   write(buffer: Uint8Array, options: { at: number }): number;
+  getSize(): number;
   truncate(size: number): void;
   close(): void;
 }
@@ -47,54 +46,137 @@ async function folderOf(
   return folder;
 }
 
-async function writeOne(source: WindowedSource, entry: CentralEntry, handle: FileSystemFileHandle): Promise<void> {
+interface OpenFile {
+  folder: FileSystemDirectoryHandle;
+  name: string;
+  sync: SyncHandle;
+}
+
+async function openFile(file: UnpackFile, job: Job): Promise<OpenFile> {
+  const names = file.path.split('/');
+  const name = names.pop() ?? '';
+  const folder = await folderOf(job.dir, names, job.known);
+  const handle = await folder.getFileHandle(name, { create: true });
   const sync = await (handle as unknown as { createSyncAccessHandle(): Promise<SyncHandle> }).createSyncAccessHandle();
+  return { folder, name, sync };
+}
+
+/** Closes a file and, after a failure, removes it: no half-written file stays in the edition's folder. */
+async function discard(open: OpenFile): Promise<void> {
   try {
-    sync.truncate(0);
-    if (entry.uncompressedSize <= STREAM_ABOVE_BYTES) {
-      sync.write(await readEntryBytes(source, entry), { at: 0 });
-    } else {
-      const reader = streamEntry(source, entry).getReader();
-      let at = 0;
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        at += sync.write(value, { at });
+    open.sync.close();
+  } catch {
+    // Already closed.
+  }
+  await open.folder.removeEntry(open.name).catch(cleanupFailed(`removing the half-written ${open.name}`));
+}
+
+async function writeOne(reader: SequentialReader, entry: CentralEntry, { sync }: OpenFile): Promise<void> {
+  let end = 0;
+  await reader.entry(entry, (bytes, at) => {
+    sync.write(bytes, { at });
+    end = at + bytes.length;
+  });
+  // A resumed unpacking may find a longer file of an earlier attempt.
+  if (sync.getSize() > end) sync.truncate(end);
+  // Closing persists the bytes; a flush per file would wait for the disk 2,000 times, and the edition is not live
+  // before the journal says so anyway.
+  sync.close();
+}
+
+/**
+ * The package's file opened read-only, which every worker may hold at once: its reads go straight to the file, where
+ * a blob's are served by the browser's process, which the writes wait on too. The blob where that cannot be.
+ */
+async function packageSource(start: {
+  content: Blob;
+  file: FileSystemFileHandle | null;
+}): Promise<Blob | PositionedFile> {
+  if (!start.file) return start.content;
+  try {
+    const open = (
+      start.file as unknown as {
+        createSyncAccessHandle(options: { mode: string }): Promise<PositionedFile>;
       }
+    ).createSyncAccessHandle({ mode: 'read-only' });
+    const file = await open;
+    // A file of another size is not the package the page read: the blob, a snapshot, then fails as it should.
+    if (file.getSize() === start.content.size) return file;
+    file.close();
+  } catch {
+    // No read-only handles here, or the file is held by another writer.
+  }
+  return start.content;
+}
+
+interface Job {
+  reader: SequentialReader;
+  dir: FileSystemDirectoryHandle;
+  known: Map<string, FileSystemDirectoryHandle>;
+}
+
+let job: Job | null = null;
+let failed = false;
+
+/**
+ * Writes a run's files in turn; the next file is opened while one is read, inflated and written, so the thread is
+ * busy while the browser makes the file.
+ */
+async function writeRun(files: UnpackFile[], entries: CentralEntry[]): Promise<void> {
+  const current = job;
+  if (!current) throw toPlatformError(new Error('no package to unpack'), 'io');
+  const opening = (at: number) => {
+    const file = files[at];
+    if (!file) return null;
+    const promise = openFile(file, current);
+    // Awaited below, or discarded after a failure.
+    promise.catch(() => undefined);
+    return promise;
+  };
+  let next = opening(0);
+  for (let at = 0; next; at++) {
+    const entry = entries[at];
+    const open = await next;
+    next = opening(at + 1);
+    try {
+      if (!entry) throw toPlatformError(new Error(`no entry ${files[at]?.index}`), 'bad-zip');
+      await writeOne(current.reader, entry, open);
+    } catch (error) {
+      await discard(open);
+      if (next) await next.then(discard, () => undefined);
+      throw error;
     }
-  } finally {
-    // Closing persists the bytes; a flush per file would wait for the disk 2,000 times, and the edition is not live
-    // before the journal says so anyway.
-    sync.close();
+    scope.postMessage({ type: 'written' } satisfies UnpackReport);
   }
 }
 
-scope.onmessage = async (event: MessageEvent<UnpackJob>) => {
-  const { content, files, dir } = event.data;
+async function handle(message: UnpackJob): Promise<void> {
+  if (failed) return;
   try {
-    const entries = await readCentralDirectory(content);
-    const source = new WindowedSource(content);
-    const known = new Map<string, FileSystemDirectoryHandle>();
-    for (const file of files) {
-      const entry = entries[file.index];
-      if (!entry) throw platformError('bad-zip', `no entry ${file.index}`);
-      const names = file.path.split('/');
-      const name = names.pop() ?? '';
-      const folder = await folderOf(dir, names, known);
-      const handle = await folder.getFileHandle(name, { create: true });
-      try {
-        await writeOne(source, entry, handle);
-      } catch (error) {
-        // No half-written file stays in the edition's folder.
-        await folder.removeEntry(name).catch(cleanupFailed(`removing the half-written ${name}`));
-        throw error;
-      }
-      scope.postMessage({ type: 'written' } satisfies UnpackReport);
+    if (message.type === 'start') {
+      job = {
+        reader: new SequentialReader(await packageSource(message), allocateBuffers(256 * 1024, 256 * 1024)),
+        dir: message.dir,
+        known: new Map(),
+      };
+    } else if (message.type === 'run') {
+      await writeRun(message.files, message.entries);
+      scope.postMessage({ type: 'next' } satisfies UnpackReport);
+    } else {
+      await job?.reader.close();
+      scope.postMessage({ type: 'done' } satisfies UnpackReport);
     }
-    scope.postMessage({ type: 'done' } satisfies UnpackReport);
   } catch (error) {
+    failed = true;
+    await job?.reader.close();
     const failure = toPlatformError(error, 'io');
     const code = (error as { name?: string }).name === 'QuotaExceededError' ? 'quota' : failure.code;
     scope.postMessage({ type: 'done', code, message: failure.message } satisfies UnpackReport);
   }
+}
+
+// One message at a time, in order: a run starts only once the package is open.
+let queue = Promise.resolve();
+scope.onmessage = (event: MessageEvent<UnpackJob>) => {
+  queue = queue.then(() => handle(event.data));
 };

@@ -1,5 +1,5 @@
 import type { PlatformError } from './errors';
-import type { DirectoryHandle } from './file-system';
+import type { DirectoryHandle, FileHandle } from './file-system';
 
 /** One entry of a package to write: its index in the archive's entry list, where it lands, its stated size. */
 export interface UnpackFile {
@@ -19,5 +19,7 @@ export interface Unpacker {
     files: ReadonlyArray<UnpackFile>,
     into: DirectoryHandle,
     onWritten: () => void,
+    /** The package's file, where the caller has it: an unpacker may read it faster than through `content`. */
+    source?: FileHandle,
   ): Promise<PlatformError | null>;
 }

@@ -22,7 +22,8 @@ const MIN_STEP = 1024;
 /** Read with the local header in one go; most local extra fields are this short. */
 const HEADER_SLACK = 256;
 
-const badEntry = (entry: CentralEntry, why: string) => platformError('bad-entry', `entry "${entry.filename}": ${why}`);
+export const badEntry = (entry: CentralEntry, why: string) =>
+  platformError('bad-entry', `entry "${entry.filename}": ${why}`);
 
 /** Whether the reader can read an entry's data. */
 export function isSupported(entry: CentralEntry): boolean {
@@ -32,7 +33,7 @@ export function isSupported(entry: CentralEntry): boolean {
   return entry.method === METHOD_DEFLATE;
 }
 
-function checkSupported(entry: CentralEntry): void {
+export function checkSupported(entry: CentralEntry): void {
   if (entry.flags & 1) throw badEntry(entry, 'encrypted entries are not supported');
   if (entry.method !== METHOD_STORED && entry.method !== METHOD_DEFLATE) {
     throw badEntry(entry, `compression method ${entry.method} is not supported`);

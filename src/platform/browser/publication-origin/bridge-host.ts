@@ -152,9 +152,14 @@ export class BridgeHost {
         return null;
       }
       case 'unpack': {
-        const [content, list, into] = args as [Blob, UnpackFile[], EntryRef];
-        const failure = await this.services.unpacker.unpack(content, list, await this.folder(into), () =>
-          this.send({ channel: CHANNEL, id, event: 'written', value: null }),
+        const [content, list, into, file] = args as [Blob, UnpackFile[], EntryRef, EntryRef | null | undefined];
+        const source = file ? await this.file(file).catch(() => undefined) : undefined;
+        const failure = await this.services.unpacker.unpack(
+          content,
+          list,
+          await this.folder(into),
+          () => this.send({ channel: CHANNEL, id, event: 'written', value: null }),
+          source,
         );
         return failure && platformErrorData(failure);
       }

@@ -153,9 +153,11 @@ export function proxiedDownloader(channel: PublicationChannel): Downloader {
 
 export function proxiedUnpacker(channel: PublicationChannel): Unpacker {
   return {
-    async unpack(content, files, into, onWritten): Promise<PlatformError | null> {
+    async unpack(content, files, into, onWritten, source): Promise<PlatformError | null> {
       if (!(into instanceof ProxiedDirectory)) return notProxied();
-      const failure = await channel.call<PlatformErrorData | null>('unpack', [content, files, into.ref], () =>
+      // The package's file, which the unpacker reads faster than the blob.
+      const file = source instanceof ProxiedFile ? source.ref : null;
+      const failure = await channel.call<PlatformErrorData | null>('unpack', [content, files, into.ref, file], () =>
         onWritten(),
       );
       return failure && fromPlatformErrorData(failure);
