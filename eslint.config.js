@@ -86,6 +86,16 @@ const surfaceExceptions = [
     why: "the publications' origin's bridge page loads the bridge alone, not the app's runtime",
   },
   {
+    from: 'src/entries/index.ts',
+    to: 'src/platform/browser/edition-indexer',
+    why: 'the text indexer loads in its own chunk, where the file system is the browser runtime',
+  },
+  {
+    from: 'src/shell/later-chunks.ts',
+    to: 'src/catalogue/cleanup',
+    why: 'the clean-up loads in its own chunk, after the first screen',
+  },
+  {
     from: 'src/session/session.ts',
     to: 'src/push/preference',
     why: 'the preference alone: the rest of push is loaded later, in its own chunk',

@@ -27,7 +27,8 @@ try {
     for (const match of text.matchAll(/(?:\bfrom\s*|\bimport\s*)["']([^"']+\.js)["']/g)) {
       visit(normalize(join(dirname(file), match[1] as string)));
     }
-    for (const match of text.matchAll(/\bimport\(\s*["']([^"']+\.js)["']\s*\)/g)) {
+    // The bundler writes a chunk's address as a template literal.
+    for (const match of text.matchAll(/\bimport\(\s*["'`]([^"'`]+\.js)["'`]\s*\)/g)) {
       dynamic.add(normalize(join(dirname(file), match[1] as string)));
     }
   };

@@ -1,7 +1,6 @@
 import { logger } from '../common/logger';
 import { Keys, projectKey, type ProjectRecord } from '../store/records';
 import { projectBuild, projectId } from './catalogue-list';
-import { deleteOldProjects } from './cleanup';
 import type { CatalogueHost } from './host';
 import { saveProjectThumbnail } from './thumbnails';
 
@@ -49,14 +48,16 @@ export function saveLocalProjects(
 ): void {
   const old = host.localProjects;
   host.localProjects = [];
-  if (old.length > 0 && withdraw)
+  // The clean-up's code loads when it runs, well after the first screen.
+  if (old.length > 0 && withdraw) {
     setTimeout(
       () =>
-        void deleteOldProjects(host, catalogue).catch((error: unknown) =>
-          logger.error('deleteOldProjects failed', error),
-        ),
+        void import('./cleanup')
+          .then(({ deleteOldProjects }) => deleteOldProjects(host, catalogue))
+          .catch((error: unknown) => logger.error('deleteOldProjects failed', error)),
       CLEANUP_DELAY_MS,
     );
+  }
   const firstRun = !host.records.has(Keys.appInit);
   catalogue.forEach((entry, position) => {
     const id = projectId(entry);

@@ -6,13 +6,21 @@
 const OVERSCAN_ROWS = 4;
 /** Tiles drawn while the grid cannot be measured yet (hidden, or no layout): more than any screen shows. */
 export const UNMEASURED_TILES = 120;
+/**
+ * A view that moves more than this share of its height between two frames is flying past: the tiles it passes
+ * are drawn, but their covers wait until the scrolling slows or stops, so a fling does not load and decode every
+ * cover it passes in one frame.
+ */
+export const FLING_SHARE = 0.5;
+/** The covers waiting for a fling to end are set this long after its last fast frame. */
+export const FLING_SETTLE_MS = 120;
 
 interface VirtualGridSource {
   /** How many tiles the grid holds. */
   count: number;
   /** Builds the tile at a position (its cover is set by `shown`, once it is in the page). */
   build(position: number, firstInLine: boolean): HTMLElement;
-  /** Tiles just put in the page, with their positions. */
+  /** Tiles in the page whose covers may load now, with their positions (once per tile). */
   shown(tiles: ReadonlyArray<HTMLElement>, positions: ReadonlyArray<number>): void;
 }
 
@@ -34,6 +42,11 @@ export class VirtualGrid {
   private start = 0;
   private end = 0;
   private readonly tiles = new Map<number, HTMLElement>();
+  /** Tiles put in the page during a fling, whose covers wait for it to end. */
+  private readonly waiting = new Set<number>();
+  /** Where the view's top was at the last update, in the grid's coordinates. */
+  private lastViewTop: number | null = null;
+  private settle: ReturnType<typeof setTimeout> | undefined;
   private frame = 0;
   private readonly onScroll = (): void => this.schedule();
   private readonly resize: ResizeObserver | null;
@@ -66,6 +79,8 @@ export class VirtualGrid {
     this.source = source;
     for (const tile of this.tiles.values()) tile.remove();
     this.tiles.clear();
+    this.waiting.clear();
+    this.lastViewTop = null;
     this.start = 0;
     this.end = 0;
     this.perLine = this.columns();
@@ -87,11 +102,13 @@ export class VirtualGrid {
     const tile = this.source.build(position, position % this.perLine === 0);
     old.replaceWith(tile);
     this.tiles.set(position, tile);
+    if (this.waiting.has(position)) return;
     this.source.shown([tile], [position]);
   }
 
   dispose(): void {
     if (this.frame !== 0) cancelAnimationFrame(this.frame);
+    clearTimeout(this.settle);
     document.removeEventListener('scroll', this.onScroll, { capture: true });
     window.removeEventListener('resize', this.onScroll);
     this.element.removeEventListener('focusin', this.onScroll);
@@ -140,18 +157,43 @@ export class VirtualGrid {
     const toRow = Math.min(rows, Math.ceil((viewTop + viewHeight - rowZero) / stride) + OVERSCAN_ROWS);
     const from = Math.min(fromRow * perLine, this.source.count);
     const to = Math.max(from, Math.min(toRow * perLine, this.source.count));
-    if (from !== this.start || to !== this.end) this.place(from, to);
+    const flying = this.lastViewTop !== null && Math.abs(viewTop - this.lastViewTop) > viewHeight * FLING_SHARE;
+    this.lastViewTop = viewTop;
+    if (from !== this.start || to !== this.end) this.place(from, to, flying);
+    if (flying) {
+      clearTimeout(this.settle);
+      this.settle = setTimeout(() => this.showWaiting(), FLING_SETTLE_MS);
+    } else if (this.waiting.size > 0) {
+      clearTimeout(this.settle);
+      this.showWaiting();
+    }
     this.element.style.setProperty('--rows-before', `${(this.start / perLine) * stride}px`);
     this.element.style.setProperty('--rows-after', `${(rows - Math.ceil(this.end / perLine)) * stride}px`);
     return true;
   }
 
-  /** Puts the tiles of [from, to) in the page, keeping those already there. */
-  private place(from: number, to: number): void {
+  /** Hands over the covers that waited for a fling to end, of the tiles still in the page. */
+  private showWaiting(): void {
+    const tiles: HTMLElement[] = [];
+    const positions: number[] = [];
+    for (const position of [...this.waiting].sort((a, b) => a - b)) {
+      const tile = this.tiles.get(position);
+      if (tile) {
+        tiles.push(tile);
+        positions.push(position);
+      }
+    }
+    this.waiting.clear();
+    if (tiles.length > 0) this.source.shown(tiles, positions);
+  }
+
+  /** Puts the tiles of [from, to) in the page, keeping those already there; during a fling their covers wait. */
+  private place(from: number, to: number, flying = false): void {
     for (const [position, tile] of this.tiles) {
       if (position < from || position >= to) {
         tile.remove();
         this.tiles.delete(position);
+        this.waiting.delete(position);
       }
     }
     const keptFrom = Math.max(from, this.start);
@@ -180,6 +222,8 @@ export class VirtualGrid {
     }
     this.start = from;
     this.end = to;
-    if (made.length > 0) this.source.shown(made, positions);
+    if (made.length === 0) return;
+    if (flying) positions.forEach((position) => this.waiting.add(position));
+    else this.source.shown(made, positions);
   }
 }

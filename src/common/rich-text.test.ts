@@ -1,7 +1,9 @@
-import { describe, expect, it } from 'vitest';
-import { richTextToPlain, sanitizeRichText } from './rich-text';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { loadRichText, richTextToPlain, sanitizeRichText } from './rich-text';
 
 describe('rich text', () => {
+  beforeAll(() => loadRichText());
+
   it.each([
     ['<b>Edição</b> <i>especial</i>', '<b>Edição</b> <i>especial</i>'],
     ['<script>alert(1)</script>Revista', 'Revista'],
@@ -25,5 +27,26 @@ describe('rich text', () => {
 
   it('gives the visible text without markup', () => {
     expect(richTextToPlain('Guia <b>Açúcar</b> &amp; Café<script>x</script>')).toBe('Guia Açúcar & Café');
+  });
+});
+
+describe('rich text before the sanitiser has loaded', () => {
+  it('shows plain words at once, never markup, and the sanitised markup once loaded', async () => {
+    vi.resetModules();
+    const fresh = await import('./rich-text');
+    const title = document.createElement('div');
+    const overwritten = document.createElement('div');
+    fresh.setRichText(title, '<b>Edição</b> &amp; <img src=x onerror="alert(1)">capa<script>x()</script>');
+    fresh.setRichText(overwritten, '<i>antiga</i>');
+    expect(title.innerHTML).toBe('Edição &amp; capa');
+    expect(title.children).toHaveLength(0);
+    expect(fresh.sanitizeRichText('<b>a</b> <img src=x onerror=y>')).toBe('a ');
+    overwritten.textContent = 'nova';
+    await fresh.loadRichText();
+    expect(title.innerHTML).toBe('<b>Edição</b> &amp; capa');
+    // Written over meanwhile: the later text stands.
+    expect(overwritten.innerHTML).toBe('nova');
+    fresh.setRichText(title, '<u>agora</u>');
+    expect(title.innerHTML).toBe('<u>agora</u>');
   });
 });

@@ -1,6 +1,10 @@
-import DOMPurify from 'dompurify';
+import { logger } from './logger';
 
 // Formatting markup from the server shows; scripts, handlers, styles and dangerous addresses never survive.
+// The sanitiser loads on first use (or with the page's later chunks): until it is there, a text shows as its plain
+// words and takes its markup once the sanitiser has checked it.
+type Purifier = typeof import('dompurify').default;
+
 const ALLOWED_TAGS = [
   'b',
   'strong',
@@ -20,37 +24,75 @@ const ALLOWED_TAGS = [
   'li',
 ];
 const ALLOWED_ATTR = ['href', 'title'];
+/** Elements whose content is never text a reader sees (the sanitiser drops it with them). */
+const HIDDEN_CONTENT =
+  'head, script, style, template, noscript, iframe, noembed, noframes, object, embed, svg, math, title, textarea, select, xmp, plaintext';
 
-let configured = false;
+let purifier: Purifier | null = null;
+let loading: Promise<void> | null = null;
+/** Elements showing plain words while the sanitiser loads: the text they wait to show, and the words shown. */
+const waiting = new Map<Element, { text: string; plain: string }>();
 
-/** Sanitised markup for a text from the server. */
-export function sanitizeRichText(text: string): string {
-  // Configured once: parsing the configuration on every call shows in a large grid's redraw.
-  if (!configured) {
-    DOMPurify.setConfig({ ALLOWED_TAGS, ALLOWED_ATTR, ALLOWED_URI_REGEXP: /^(?:https?:|mailto:)/i });
-    // A web link opens in a browsing context of its own: a tap never moves the app's page away, and the site
-    // gets no handle on the app's window nor its address.
-    DOMPurify.addHook('afterSanitizeAttributes', (node) => {
-      if (node.nodeName !== 'A') return;
-      const href = node.getAttribute('href');
-      if (href !== null && /^https?:/i.test(href)) {
-        node.setAttribute('target', '_blank');
-        node.setAttribute('rel', 'noopener noreferrer');
+function configure(purify: Purifier): Purifier {
+  purify.setConfig({ ALLOWED_TAGS, ALLOWED_ATTR, ALLOWED_URI_REGEXP: /^(?:https?:|mailto:)/i });
+  // A web link opens in a browsing context of its own: a tap never moves the app's page away, and the site
+  // gets no handle on the app's window nor its address.
+  purify.addHook('afterSanitizeAttributes', (node) => {
+    if (node.nodeName !== 'A') return;
+    const href = node.getAttribute('href');
+    if (href !== null && /^https?:/i.test(href)) {
+      node.setAttribute('target', '_blank');
+      node.setAttribute('rel', 'noopener noreferrer');
+    }
+  });
+  return purify;
+}
+
+/** Loads the sanitiser; the texts shown meanwhile as plain words take their markup. */
+export function loadRichText(): Promise<void> {
+  loading ??= import('dompurify').then(
+    ({ default: purify }) => {
+      purifier = configure(purify);
+      for (const [element, { text, plain }] of waiting) {
+        // Written over since (another text, or plain words): what is there now stands.
+        if (element.textContent === plain) element.innerHTML = purifier.sanitize(text);
       }
-    });
-    configured = true;
-  }
-  return DOMPurify.sanitize(text);
+      waiting.clear();
+    },
+    (error: unknown) => {
+      loading = null;
+      logger.warn(`the rich-text sanitiser did not load; texts show as plain words (${String(error)})`);
+    },
+  );
+  return loading;
+}
+
+/** The visible words of a text from the server, markup removed; read from an inert copy, so nothing in it runs. */
+export function richTextToPlain(text: string): string {
+  if (!/[<&]/.test(text)) return text;
+  const body = new DOMParser().parseFromString(text, 'text/html').body;
+  for (const hidden of body.querySelectorAll(HIDDEN_CONTENT)) hidden.remove();
+  return body.textContent ?? '';
+}
+
+function escaped(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/** Sanitised markup for a text from the server; plain words, escaped, while the sanitiser is not loaded. */
+export function sanitizeRichText(text: string): string {
+  return purifier ? purifier.sanitize(text) : escaped(richTextToPlain(text));
 }
 
 /** Shows a text from the server in an element as rich text; nothing in it runs. */
 export function setRichText(element: Element, text: string): void {
-  element.innerHTML = sanitizeRichText(text);
-}
-
-/** The visible text of a server text, markup removed (for searching and titles). */
-export function richTextToPlain(text: string): string {
-  const holder = document.createElement('div');
-  holder.innerHTML = sanitizeRichText(text);
-  return holder.textContent ?? '';
+  if (purifier) {
+    waiting.delete(element);
+    element.innerHTML = purifier.sanitize(text);
+    return;
+  }
+  const plain = richTextToPlain(text);
+  element.textContent = plain;
+  waiting.set(element, { text, plain });
+  void loadRichText();
 }

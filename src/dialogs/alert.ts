@@ -1,4 +1,4 @@
-import { sanitizeRichText } from '../common/rich-text';
+import { setRichText } from '../common/rich-text';
 import type { DialogHost } from './host';
 import { dismissDialog, displayDialog } from './modal';
 
@@ -20,7 +20,7 @@ export function alert(host: DialogHost, message: string | Node, title?: string, 
   if (heading) heading.textContent = title ? title : DEFAULT_ALERT_TITLE;
   const text = dialog.querySelector('.text');
   if (text) {
-    if (typeof message === 'string') text.innerHTML = sanitizeRichText(alertMarkup(message));
+    if (typeof message === 'string') setRichText(text, alertMarkup(message));
     else text.replaceChildren(message);
   }
   displayDialog(host, dialog);

@@ -1,7 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../common/logger';
+import { loadRichText } from '../common/rich-text';
 import { loadLibraryPage } from '../../test/fixtures/library-page.fixture';
 import { alert, confirmDialog, dismissDialog, displayDialog, repositionDialog } from '.';
+
+// Texts show their markup once the sanitiser, loaded on first use, is there.
+beforeAll(() => loadRichText());
 
 const host = { isWindowsPhone: false };
 

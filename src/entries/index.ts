@@ -1,12 +1,16 @@
 // Entry script of index.html: takes the page's platform and starts the page's controller.
-import { editionIndexer, registerServiceWorker, takePublicationRecords } from '../platform/browser';
-import { pageThreadIndexer, setEditionIndexer } from '../fulltext';
-import { LibraryController } from '../shell/library-controller';
+import { registerServiceWorker, takePublicationRecords } from '../platform/browser';
+import { LibraryController, onFulltextLoad } from '../shell/library-controller';
 import { pagePlatform } from './page-platform';
 
 const browser = import.meta.env.MODE !== 'device';
 // Text indexes are built off the page's thread where the file system is the browser's own.
-if (browser) setEditionIndexer(editionIndexer(pageThreadIndexer));
+if (browser) {
+  onFulltextLoad(async (fulltext) => {
+    const { editionIndexer } = await import('../platform/browser/edition-indexer');
+    fulltext.setEditionIndexer(editionIndexer(fulltext.pageThreadIndexer));
+  });
+}
 
 void pagePlatform().then(async (platform) => {
   // Reading records that publications on their own origin kept come back before the library reads them.

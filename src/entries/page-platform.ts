@@ -1,6 +1,6 @@
 // The one choice of runtime for every entry script, the three pages' and the publication scripts': Cordova's in a
 // device build (vite --mode device), once Cordova is ready; the browser's otherwise.
-import { createBrowserPlatform } from '../platform/browser';
+import { loadBrowserPlatform } from '../platform/browser';
 import { createCordovaPlatform, whenCordovaReady } from '../platform/cordova';
 import type { Platform } from '../platform/contracts';
 
@@ -26,5 +26,5 @@ export function pagePlatform(options: PagePlatformOptions = {}, win: Window = wi
     if (cordovaScript) loadCordova(win, cordovaScript);
     return whenCordovaReady(win).then((globals) => createCordovaPlatform(win, globals, platformOptions));
   }
-  return Promise.resolve(createBrowserPlatform(platformOptions));
+  return loadBrowserPlatform(platformOptions);
 }

@@ -1,5 +1,7 @@
 // Search inside the downloaded publications: an index per edition built at install, a search across them below
 // the grid, and the one folding of text that the grid's filter shares.
+// Its section's style comes with it: the section is empty until the reader searches.
+import '../../pages/styles/fulltext.css';
 import { indexOlderEditions, CATCH_UP_DELAY_MS } from './catch-up';
 import type { FulltextHost } from './host';
 import { EditionSearch } from './search';

@@ -4,6 +4,9 @@ import { lockScreenTo, type ScreenLock } from '../native';
 import type { Platform, WindowsOrientation } from '../platform/contracts';
 import type { PageDialogs } from '../dialogs';
 
+/** The rotate prompt's element: the layout meets it before the install's code has loaded. */
+export const ROTATE_PROMPT_ID = 'ask-change-device-orientation-dialog';
+
 /** What the library controller offers to the orientation and layout operations. */
 export interface OrientationHost {
   platform: Platform;

@@ -1,10 +1,17 @@
 import { bindGridEvents } from '../catalogue';
 import { bindStopPropagation, isDisplayed, offersWayOut, takeWayOut, WAY_OUT_EVENT } from '../dialogs';
 import type { EventsHost } from './host';
-import { onOptionRowTap } from './settings-panel';
-import { bindSettingsAccess } from './settings-access';
+import { afterPaint, settingsChunk } from './later-chunks';
 
 type PageAlert = (message?: unknown, title?: string, onOk?: (ok: true) => void) => void;
+
+export const CONFIG_SCREEN_ID = 'config-screen';
+
+/** Whether the settings panel shows; asked by the back key before the panel's own code may have loaded. */
+export function isConfigScreenOpen(): boolean {
+  const panel = document.getElementById(CONFIG_SCREEN_ID);
+  return panel !== null && isDisplayed(panel);
+}
 
 function on(id: string, type: string, handler: (event: Event) => void): void {
   document.getElementById(id)?.addEventListener(type, handler);
@@ -14,10 +21,10 @@ function on(id: string, type: string, handler: (event: Event) => void): void {
 export function bindEvents(host: EventsHost): void {
   const { platform } = host;
   for (const row of document.querySelectorAll('#config-screen .input')) {
-    row.addEventListener('click', () => onOptionRowTap(host, row));
+    row.addEventListener('click', () => settingsChunk.run((settings) => settings.onOptionRowTap(host, row)));
   }
   bindStopPropagation(document);
-  bindSettingsAccess(document);
+  afterPaint(() => settingsChunk.run((settings) => settings.bindSettingsAccess(document)));
 
   platform.http.onStart(() => host.onConnectionStart());
   platform.http.onStop(() => host.onConnectionEnd());

@@ -1,5 +1,4 @@
 import * as catalogue from '../catalogue';
-import { startFulltext } from '../fulltext';
 import { applySearch, bindSearchField, toogleSearching } from '../catalogue/search';
 import { saveLocalLabels, startUpLabels } from '../labels/library-labels';
 import {
@@ -17,11 +16,11 @@ import { idFromProjectKey, type CurrentUser, type ProjectRecord } from '../store
 import { bindEvents, onBackKeyDown } from './events';
 import { detectPlatformOnce, goToLabelsMenu, goToLoginScreen, gotFS, onDeviceReady } from './startup';
 import type { EventsHost, StartupHost } from './host';
-import { downloadsChunk, installChunk, preloadLater } from './later-chunks';
+import { afterPaint, cleanupChunk, downloadsChunk, fulltextChunk, installChunk, readingChunk } from './later-chunks';
 import { LibraryServices } from './library-services';
 import type { PageNavigation } from '../common/navigation';
 
-export { loadLaterChunks } from './later-chunks';
+export { loadLaterChunks, onFulltextLoad } from './later-chunks';
 export type { LibraryControllerOptions } from './library-state';
 
 /**
@@ -43,7 +42,6 @@ export class LibraryController extends LibraryServices implements StartupHost, E
     this.platform.lifecycle.on('ready', () => {
       this.onDeviceReady();
     });
-    if (typeof requestAnimationFrame === 'function') preloadLater();
   }
 
   onDeviceReady(): boolean {
@@ -104,7 +102,7 @@ export class LibraryController extends LibraryServices implements StartupHost, E
   }
 
   deleteOldProjects(projects: ReadonlyArray<ProjectRecord>): Promise<void> {
-    return catalogue.deleteOldProjects(this, projects);
+    return cleanupChunk.get().then((cleanup) => cleanup.deleteOldProjects(this, projects));
   }
 
   createEmptyLocalProjects(): void {
@@ -157,7 +155,8 @@ export class LibraryController extends LibraryServices implements StartupHost, E
 
   /** Hands the catalogue's answer counts to the assessments store once it is loaded. */
   saveFormAttempts(attempts: unknown): void {
-    this.assessments?.saveFormAttempts(this.currentUser?.project_user_login ?? '', attempts);
+    // After the start's own call of startAssessments, which runs first once the chunk is there.
+    readingChunk.run(() => this.assessments?.saveFormAttempts(this.currentUser?.project_user_login ?? '', attempts));
   }
 
   /** Start-up push consent step. */
@@ -173,7 +172,10 @@ export class LibraryController extends LibraryServices implements StartupHost, E
   /** Binds the search field's focus, blur and key-up, and the search inside the downloaded publications. */
   bindSearchEvents(): void {
     bindSearchField(this);
-    startFulltext(this, (observer) => this.installs.observe(observer));
+    // Its code, the largest chunk, loads once the first tiles are painted.
+    afterPaint(() =>
+      fulltextChunk.run((fulltext) => fulltext.startFulltext(this, (observer) => this.installs.observe(observer))),
+    );
   }
 
   /** A search result: the publication opens at that page through the normal opening path. */

@@ -4,9 +4,8 @@ import * as dialogs from '../dialogs';
 import type { ScreenLock } from '../native';
 import type { PlatformError } from '../platform/contracts';
 import { sameAddress } from './navigation';
-import { isConfigScreenOpen, toggleConfigScreen, toggleMetrics } from './settings-panel';
-import { Analytics, Assessments } from '../reading';
-import { backupChunk, downloadsChunk, pushChunk, sharingChunk } from './later-chunks';
+import { isConfigScreenOpen } from './events';
+import { backupChunk, downloadsChunk, pushChunk, readingChunk, settingsChunk, sharingChunk } from './later-chunks';
 
 import { LibraryState } from './library-state';
 
@@ -68,8 +67,10 @@ export abstract class LibraryServices extends LibraryState {
   // ---- Settings panel ----
 
   toggleConfigScreen(show?: boolean): void {
-    toggleConfigScreen(show);
-    if (this.isConfigScreenOpen()) downloadsChunk.run((downloads) => void downloads.refreshDownloads(this));
+    settingsChunk.run((settings) => {
+      settings.toggleConfigScreen(show);
+      if (this.isConfigScreenOpen()) downloadsChunk.run((downloads) => void downloads.refreshDownloads(this));
+    });
   }
 
   isConfigScreenOpen(): boolean {
@@ -77,7 +78,7 @@ export abstract class LibraryServices extends LibraryState {
   }
 
   toggleMetrics(checkbox: Element): void {
-    toggleMetrics(this, checkbox);
+    settingsChunk.run((settings) => settings.toggleMetrics(this, checkbox));
   }
 
   setUpPushNotification(): void {
@@ -130,15 +131,19 @@ export abstract class LibraryServices extends LibraryState {
 
   /** Starts reading analytics; `sendNow` sends the stored data at once. */
   startAnalytics(sendNow: boolean): void {
-    this.analytics ??= new Analytics(this.platform);
-    this.analytics.init();
-    if (sendNow) this.analytics.sendDataToServer(this.serverHomeUrl, this.newsstand_id);
+    readingChunk.run(({ Analytics }) => {
+      const analytics = (this.analytics ??= new Analytics(this.platform));
+      analytics.init();
+      if (sendNow) analytics.sendDataToServer(this.serverHomeUrl, this.newsstand_id);
+    });
   }
 
   /** Starts the assessments store, which schedules its own first send. */
   startAssessments(): void {
-    this.assessments ??= new Assessments(this.platform, { libraryServer: () => this.serverHomeUrl });
-    this.assessments.init();
+    readingChunk.run(({ Assessments }) => {
+      this.assessments ??= new Assessments(this.platform, { libraryServer: () => this.serverHomeUrl });
+      this.assessments.init();
+    });
   }
 
   /** Remembers and applies an orientation lock. */

@@ -10,7 +10,7 @@ import type { DirectoryHandle, Platform, Toast } from '../platform/contracts';
 import { buildSettings, serverBaseAddress, type BuildSettings } from '../config/build-settings';
 import { readHeadSettings, type HeadSettings } from './head-settings';
 import { Records, type CurrentUser, type ProjectRecord, type PushPreference } from '../store/records';
-import { Analytics, Assessments } from '../reading';
+import type { Analytics, Assessments } from '../reading';
 import { Corvel } from '../metrics';
 
 export interface LibraryControllerOptions {

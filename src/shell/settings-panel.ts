@@ -1,6 +1,8 @@
 import { fadeTo } from '../common/fade';
-import { isDisplayed } from '../dialogs';
 import { Keys, type Records } from '../store/records';
+import { CONFIG_SCREEN_ID, isConfigScreenOpen } from './events';
+
+export { isConfigScreenOpen } from './events';
 
 const PANEL_FADE_OUT_MS = 100;
 const PANEL_FADE_IN_MS = 200;
@@ -12,18 +14,9 @@ export interface SettingsPanelHost {
   togglePushNotification(checkbox: HTMLElement): void;
 }
 
-function panel(): HTMLElement | null {
-  return document.getElementById('config-screen');
-}
-
-export function isConfigScreenOpen(): boolean {
-  const element = panel();
-  return element !== null && isDisplayed(element);
-}
-
 /** Opens or closes the settings panel; `false` always closes it. */
 export function toggleConfigScreen(show?: boolean): void {
-  const element = panel();
+  const element = document.getElementById(CONFIG_SCREEN_ID);
   const button = document.getElementById('config_screen');
   if (!element) return;
   if (isConfigScreenOpen() || show === false) {

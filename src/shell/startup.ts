@@ -1,10 +1,10 @@
 import { usableProjects } from '../catalogue';
 import { logger } from '../common/logger';
-import { reconcileAll } from '../install';
 import { noteStoredAddress } from '../server';
 import { FileSystemKind, type FileSystemRoot } from '../platform/contracts';
 import { readHeadSettings } from './head-settings';
 import type { StartupHost } from './host';
+import { afterPaint, installChunk, preloadLater } from './later-chunks';
 import { detectPlatform } from './platform-detection';
 import { Keys, idText, type LoginData, type ShareConfig } from '../store/records';
 
@@ -39,10 +39,19 @@ export function gotFS(host: StartupHost, fileSystem: FileSystemRoot): void {
   const carryOn = (): void => {
     if (host.onDeviceReady()) {
       host.loadLocalProjects();
-      // The local store may have lost its latest writes; the files on the device say what is installed.
-      void reconcileAll(host).then((changed) => {
-        if (changed) host.loadLocalProjects();
-      });
+      // What the first screen leaves out loads once its tiles are painted, not while they are drawn.
+      preloadLater();
+      // The local store may have lost its latest writes; the files on the device say what is installed. Their
+      // code loads once the first tiles are painted.
+      afterPaint(
+        () =>
+          void installChunk
+            .get()
+            .then((install) => install.reconcileAll(host))
+            .then((changed) => {
+              if (changed) host.loadLocalProjects();
+            }),
+      );
       host.refreshLocalProjects();
     }
   };

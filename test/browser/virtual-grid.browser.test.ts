@@ -6,6 +6,7 @@ import { filterGrid, loadLocalProjects, type CatalogueHost } from '../../src/cat
 import { createMemoryPlatform } from '../../src/platform/memory';
 import { Records, type ProjectRecord } from '../../src/store/records';
 import { applySearch, createSearchState } from '../../src/catalogue/search';
+import { FLING_SETTLE_MS } from '../../src/catalogue/virtual-grid';
 
 const COUNT = 2000;
 
@@ -115,6 +116,32 @@ describe('the grid of a long catalogue', () => {
     }
     expect(ids().at(-1)).toBe(COUNT);
     expect(inView().at(-1)).toBe(COUNT);
+  });
+
+  it('a fling draws the tiles it passes at once and sets their covers once it ends; a slow scroll sets them at once', async () => {
+    loadLocalProjects(host(catalogue(COUNT)));
+    const withoutCover = (): number[] =>
+      [...grid().querySelectorAll<HTMLElement>('.project')]
+        .filter((tile) => !tile.querySelector('img')?.getAttribute('src'))
+        .map((tile) => Number(tile.id.slice('project_'.length)));
+    expect(withoutCover()).toEqual([]);
+
+    scroller().scrollTop = scroller().scrollHeight / 2;
+    await frame();
+    const passed = inView();
+    expect(passed.length).toBeGreaterThan(0);
+    expect(withoutCover()).toEqual(expect.arrayContaining(passed));
+    await new Promise((resolve) => setTimeout(resolve, FLING_SETTLE_MS + 100));
+    expect(withoutCover()).toEqual([]);
+
+    // Less than half a screen a frame: the rows it brings in come with their covers.
+    const before = ids();
+    for (let step = 0; step < 6; step++) {
+      scroller().scrollTop += scroller().clientHeight * 0.4;
+      await frame();
+      expect(withoutCover()).toEqual([]);
+    }
+    expect(ids().at(-1)).toBeGreaterThan(before.at(-1) as number);
   });
 
   it('follows the scrolling of a scroller whose overflow was hidden while the grid was drawn', async () => {

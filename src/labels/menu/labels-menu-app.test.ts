@@ -1,12 +1,16 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../../platform/memory';
 import { FileSystemKind } from '../../platform/contracts';
 import { setLogSink } from '../../common/logger';
+import { loadRichText } from '../../common/rich-text';
 import { Keys } from '../../store/records';
 import { parseLabels, type LabelRecord } from '../label-tree';
 import { LABELS_UNREADABLE, LabelsMenuApp } from './labels-menu-app';
+
+// Texts show their markup once the sanitiser, loaded on first use, is there.
+beforeAll(() => loadRichText());
 
 const page = readFileSync(resolve(process.cwd(), 'pages/labels-menu.html'), 'utf8');
 const REFRESH = '/app/refreshNewsstandStatus.php';

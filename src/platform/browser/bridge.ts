@@ -13,7 +13,7 @@ interface WakeLockSentinelLike {
   release(): Promise<void>;
 }
 
-interface Environment {
+export interface Environment {
   win: Window;
   navigator: Navigator & {
     wakeLock?: { request(type: 'screen'): Promise<WakeLockSentinelLike> };

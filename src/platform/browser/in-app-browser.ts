@@ -22,7 +22,7 @@ const FRAME_STYLE = 'flex:1;border:0;background:#fff;width:100%';
 // Scripts and forms for login pages, same-origin so the app can read their result; no top navigation, no pop-ups.
 const FRAME_SANDBOX = 'allow-scripts allow-forms allow-same-origin';
 
-interface InAppBrowserOptions {
+export interface InAppBrowserOptions {
   /** Origins besides the page's own that the browser may open (the server's and the single sign-on hosts). */
   allowedOrigins?: ReadonlyArray<string>;
 }

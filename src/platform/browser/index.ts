@@ -1,16 +1,11 @@
 // The browser runtime: every platform service over real web APIs. A page's entry script builds it once.
-import { createUnpackPool } from './unpack-pool';
 import type { Platform } from '../contracts/platform';
 import type { DeviceInfo } from '../contracts/device';
-import type { ZipReader } from '../contracts/zip';
-import { createBridge } from './bridge';
-import { createWorkerIndexer, type WorkerIndexer } from './fulltext/worker-indexer';
-import { createCredentialStore } from './credential-store';
+import { laterZipReader } from '../zip/later';
 import { readDeviceInfo, type DeviceSettings } from './device';
 import { createFullScreen, createPageDisplay } from './display';
-import { createDownloader } from './downloader';
 import { createHttpClient } from './http';
-import { createInAppBrowser } from './in-app-browser';
+import { laterBridge, laterCredentialStore, laterDownloader, laterInAppBrowser, laterUnpacker } from './later-services';
 import { createLifecycle } from './lifecycle';
 import { createLocalStore } from './local-store';
 import { createOpfsFileSystem } from './opfs/file-system';
@@ -18,12 +13,12 @@ import { DEFAULT_GUARD, StorageGuard, type GuardOptions } from './opfs/guard';
 import { appBaseAddress } from './service-worker/register';
 import { resolveDeviceSettings } from './settings';
 import { createToast } from './toast';
-import { createWindowsEmulation } from './windows-emulation';
+import type { WindowsRuntime } from '../contracts/windows';
+import type { WindowsEmulationOptions } from './windows-emulation';
 import {
   handingOver,
   proxiedDownloader,
   proxiedFileSystem,
-  proxiedIndexer,
   proxiedUnpacker,
   publicationChannel,
   publicationPageFetch,
@@ -34,12 +29,6 @@ export { KIND_FOLDERS, FILE_URL_SEGMENT } from './opfs/paths';
 export { createWorkerIndexer } from './fulltext/worker-indexer';
 export { takePublicationRecords } from './publication-origin';
 
-/** The text indexer of the library page: on the publications' origin where they have one. */
-export function editionIndexer(fallback: WorkerIndexer, win: Window = window): WorkerIndexer {
-  const indexer = createWorkerIndexer(fallback);
-  return proxiedIndexer(publicationChannel(win), indexer);
-}
-
 export interface BrowserPlatformOptions extends DeviceSettings {
   /** The window whose page the platform serves; the current one by default. */
   window?: Window;
@@ -49,74 +38,77 @@ export interface BrowserPlatformOptions extends DeviceSettings {
   storage?: Partial<GuardOptions>;
   /** Origins besides the page's own that the in-app browser may open. */
   inAppBrowserOrigins?: ReadonlyArray<string>;
+  /** The Windows emulation's maker, for a reported Windows (`loadBrowserPlatform` loads it where one is). */
+  windowsEmulation?: (options: WindowsEmulationOptions) => WindowsRuntime;
+}
+
+/** Whether the settings in force report a Windows platform ("windows", or "WinPhone" for a phone). */
+function reportedWindows(settings: { platform?: string }): { windows: boolean; phone: boolean } {
+  const reported = (settings.platform ?? '').toLowerCase();
+  return { windows: reported.includes('win'), phone: reported.includes('phone') };
+}
+
+function sessionOf(win: Window): Storage | undefined {
+  try {
+    return win.sessionStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The browser platform, the Windows emulation's code loaded only where a Windows platform is reported. */
+export async function loadBrowserPlatform(options: BrowserPlatformOptions = {}): Promise<Platform> {
+  const win = options.window ?? window;
+  const settings = resolveDeviceSettings(options, win.location.href, sessionOf(win));
+  if (!reportedWindows(settings).windows || options.windowsEmulation) return createBrowserPlatform(options);
+  const { createWindowsEmulation } = await import('./windows-emulation');
+  return createBrowserPlatform({ ...options, windowsEmulation: createWindowsEmulation });
 }
 
 export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Platform {
   const win = options.window ?? window;
   const appBase = options.appBase ?? appBaseAddress(win.location.href);
-  let session: Storage | undefined;
-  try {
-    session = win.sessionStorage;
-  } catch {
-    session = undefined;
-  }
-  const settings = resolveDeviceSettings(options, win.location.href, session);
+  const settings = resolveDeviceSettings(options, win.location.href, sessionOf(win));
   const lifecycle = createLifecycle(win);
   let device: DeviceInfo | undefined;
   const deviceReady = readDeviceInfo(settings, win.navigator).then((info) => (device = info));
   lifecycle.start(deviceReady);
 
-  // A reported Windows ("windows", or "WinPhone" for a phone with a back button) gets the emulated runtime.
-  const reported = (settings.platform ?? '').toLowerCase();
+  // A reported Windows (a phone has a back button) gets the emulated runtime.
+  const reported = reportedWindows(settings);
+  if (reported.windows && !options.windowsEmulation) throw new Error('a reported Windows needs loadBrowserPlatform');
   // Windows opens publications inside the library page, on the app's origin: their files stay there too.
-  const channel = reported.includes('win') ? null : publicationChannel(win);
+  const channel = reported.windows ? null : publicationChannel(win);
   const files = channel
     ? proxiedFileSystem(channel)
     : createOpfsFileSystem({ appBase, guard: new StorageGuard({ ...DEFAULT_GUARD, ...options.storage }) });
   const toast = createToast(win.document);
   const display = createPageDisplay(win);
-  const windows = reported.includes('win')
-    ? createWindowsEmulation({ win, files, toast, appBase, phone: reported.includes('phone') })
+  const windows = reported.windows
+    ? (options.windowsEmulation?.({ win, files, toast, appBase, phone: reported.phone }) ?? null)
     : null;
 
   return {
     display: channel ? handingOver(display, channel, win) : display,
     store: createLocalStore(win.localStorage),
-    credentials: createCredentialStore(),
+    credentials: laterCredentialStore(),
     http: createHttpClient(publicationPageFetch(win)),
     files,
-    downloader: channel ? proxiedDownloader(channel) : createDownloader(),
-    zip: lazyZipReader(),
-    unpacker: channel ? proxiedUnpacker(channel) : createUnpackPool(),
+    downloader: channel ? proxiedDownloader(channel) : laterDownloader(),
+    zip: laterZipReader(),
+    unpacker: channel ? proxiedUnpacker(channel) : laterUnpacker(),
     device() {
       if (!device) throw new Error('device information is read once the platform is ready');
       return device;
     },
     lifecycle,
-    bridge: createBridge({ win, navigator: win.navigator }),
+    bridge: laterBridge({ win, navigator: win.navigator }),
     // No push service reaches a browser; the app's push flow then does nothing, whatever platform is reported.
     push: null,
-    inAppBrowser: createInAppBrowser(win.document, { allowedOrigins: options.inAppBrowserOrigins }),
-    unsafeInAppBrowser: createInAppBrowser(win.document, { allowedOrigins: options.inAppBrowserOrigins }),
+    inAppBrowser: laterInAppBrowser(win.document, { allowedOrigins: options.inAppBrowserOrigins }),
+    unsafeInAppBrowser: laterInAppBrowser(win.document, { allowedOrigins: options.inAppBrowserOrigins }),
     toast,
     fullScreen: createFullScreen(win.document),
     windows,
-  };
-}
-
-/** The ZIP reader, with its inflater, loads with the first archive opened: a page that opens none never loads it. */
-function lazyZipReader(): ZipReader {
-  let threads: boolean | undefined;
-  let reader: Promise<ZipReader> | null = null;
-  return {
-    setWorkerThreads(enabled) {
-      threads = enabled;
-    },
-    async open(content) {
-      reader ??= import('../zip').then(({ createZipReader }) => createZipReader());
-      const loaded = await reader;
-      if (threads !== undefined) loaded.setWorkerThreads(threads);
-      return loaded.open(content);
-    },
   };
 }

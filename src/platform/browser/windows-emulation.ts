@@ -12,7 +12,7 @@ import type { Toast } from '../contracts/toast';
 import type { WindowsOrientation, WindowsRuntime } from '../contracts/windows';
 import { FILE_URL_SEGMENT, KIND_FOLDERS } from './opfs/paths';
 
-interface WindowsEmulationOptions {
+export interface WindowsEmulationOptions {
   win: Window;
   files: FileSystemService;
   toast: Toast;

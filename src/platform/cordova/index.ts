@@ -2,7 +2,7 @@
 // (whenCordovaReady), which reads the plugins' globals in one place, and builds the platform from them.
 import { platformError } from '../contracts/errors';
 import type { Platform } from '../contracts/platform';
-import { createZipReader } from '../zip';
+import { laterZipReader } from '../zip/later';
 import { createBridge } from './bridge';
 import { createCredentialStore } from './credential-store';
 import { readDeviceInfo } from './device';
@@ -58,7 +58,7 @@ export function createCordovaPlatform(
           ),
     }),
     downloader: createDownloader(http),
-    zip: createZipReader(),
+    zip: laterZipReader(),
     device: () => device,
     lifecycle,
     bridge: createBridge({
