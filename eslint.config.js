@@ -1,4 +1,5 @@
 import tseslint from 'typescript-eslint';
+import layers from './eslint/layers.js';
 
 // Globals that only a platform implementation may touch.
 const platformGlobals = [
@@ -50,6 +51,75 @@ const implementationImports = {
   ],
 };
 
+// The rooms of src/ (a folder; under src/platform/, the folder below it), lowest first. A room imports only from
+// rooms of lower layers; rooms of one layer do not import each other. A new folder must be given its place here.
+const layerOrder = [
+  ['common'], // pure helpers
+  ['config'], // the build settings and the content policies
+  ['platform/contracts'], // the platform's interfaces, types only
+  ['platform', 'platform/zip'], // what the runtimes share: the page-wide HTTP notifications, the ZIP reader
+  ['store', 'server'], // the local store's records and backup; the server protocol
+  ['native', 'dialogs', 'fulltext'],
+  // The runtimes: only an entry script picks one (see implementationImports); the browser's indexing worker runs
+  // the text extraction of fulltext/.
+  ['platform/browser', 'platform/memory', 'platform/cordova'],
+  ['labels', 'push', 'sharing', 'reading', 'metrics'],
+  ['session'], // keeps the push preference with the user
+  ['layout'], // orientation, the page's layout and the rotate prompt
+  ['install'],
+  ['catalogue'],
+  ['shell'], // composes the subsystems for the library page
+  ['entries'], // a page's entry script: picks the platform and builds the page's controller
+];
+// Known imports against the order, each with its reason, to be removed.
+const layerExceptions = [];
+// Imports into another room past its index.ts, each with its reason.
+const surfaceExceptions = [
+  ...['extract', 'format'].map((name) => ({
+    from: 'src/platform/browser/fulltext/index-worker.ts',
+    to: `src/fulltext/${name}`,
+    why: "the indexing worker loads only the text extraction, not the subsystem's page code",
+  })),
+  {
+    from: 'src/entries/publication-bridge.ts',
+    to: 'src/platform/browser/publication-origin/bridge-page',
+    why: "the publications' origin's bridge page loads the bridge alone, not the app's runtime",
+  },
+  {
+    from: 'src/entries/index.ts',
+    to: 'src/platform/browser/edition-indexer',
+    why: 'the text indexer loads in its own chunk, where the file system is the browser runtime',
+  },
+  {
+    from: 'src/shell/later-chunks.ts',
+    to: 'src/catalogue/cleanup',
+    why: 'the clean-up loads in its own chunk, after the first screen',
+  },
+  {
+    from: 'src/session/session.ts',
+    to: 'src/push/preference',
+    why: 'the preference alone: the rest of push is loaded later, in its own chunk',
+  },
+  ...['catalogue/search', 'labels/library-labels', 'session/session'].map((to) => ({
+    from: 'src/shell/library-controller.ts',
+    to: `src/${to}`,
+    why: 'the controller reaches these until their subsystems own their state',
+  })),
+  ...['catalogue/search', 'labels/label-tree'].map((to) => ({
+    from: 'src/shell/library-state.ts',
+    to: `src/${to}`,
+    why: 'the page state holds the search state and the label tree until their subsystems own them',
+  })),
+];
+const testCode = ['src/**/*.test.ts', 'src/**/*.fixture.ts', 'src/**/test-fixture.ts', 'src/**/test-archives.ts'];
+// The app's modules the publisher server shares: the ZIP reading and entry-name check, and the Range reader.
+const publisherSharedModules = [
+  'src/install/paths',
+  'src/platform/zip/central-directory',
+  'src/platform/zip/entry-data',
+  'src/common/byte-range',
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -66,10 +136,70 @@ export default tseslint.config(
       'device/node_modules/**',
     ],
   },
-  ...tseslint.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
   {
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/only-throw-error': 'error',
+      // Passing on what a catch caught is fine; a new rejection is an Error.
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
+      // An async function without an await still turns a throw into a rejection, which the contracts' callers rely on.
+      '@typescript-eslint/require-await': 'off',
+      // Values from the server compare as text whatever their JSON type: String() of them is meant.
+      '@typescript-eslint/no-base-to-string': 'off',
+    },
+  },
+  { files: ['**/*.js', '**/*.mjs', '**/*.cjs'], ...tseslint.configs.disableTypeChecked },
+  // Tests read parsed JSON and mock calls as they come, and hand methods to expect().
+  {
+    files: ['**/*.test.ts', 'test/**/*.ts', 'publisher/test/**/*.ts', 'bench/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/unbound-method': 'off',
+    },
+  },
+  // The layers of src/.
+  {
+    files: ['src/**/*.ts'],
+    // A test and its fixtures compose whatever it checks.
+    ignores: testCode,
+    plugins: { layers },
+    rules: {
+      'layers/order': ['error', { layers: layerOrder, exceptions: layerExceptions }],
+    },
+  },
+  { files: ['src/**/*.ts'], plugins: { layers }, rules: { 'layers/reach': ['error', { into: 'publisher' }] } },
+  {
+    files: ['src/**/*.ts'],
+    ignores: testCode,
+    plugins: { layers },
+    rules: {
+      // The contracts are one file of types per service, nothing in them to hide; the ZIP reader's modules are
+      // shared by the runtimes' workers, which take only the pieces they run.
+      'layers/public-surface': [
+        'error',
+        { open: ['platform/contracts', 'platform/zip'], exceptions: surfaceExceptions },
+      ],
+    },
+  },
+  // The publisher server stands apart from the app: it shares only a few pure modules of it.
+  {
+    files: ['publisher/**/*.ts'],
+    ignores: ['publisher/test/**'],
+    plugins: { layers },
+    rules: { 'layers/reach': ['error', { into: 'src', only: publisherSharedModules }] },
+  },
+  {
+    files: ['publisher/test/**/*.ts'],
+    plugins: { layers },
+    rules: {
+      'layers/reach': ['error', { into: 'src', only: [...publisherSharedModules, 'src/platform/zip/test-archives'] }],
     },
   },
   // Diagnostics go through the one logger.
@@ -129,6 +259,47 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         { patterns: [{ group: ['**/platform/memory/**', '**/entries/**'], message: 'Implementations stand alone.' }] },
+      ],
+    },
+  },
+  // The device shell: it stands alone too, and reads each plugin's global in one place (plugins.ts), handing the
+  // service files the objects they use.
+  {
+    files: ['src/platform/cordova/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/platform/browser', '**/platform/browser/**', '**/platform/memory', '**/platform/memory/**'],
+              message: 'Implementations stand alone.',
+            },
+            { group: ['**/entries/**'], message: 'Implementations stand alone.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/platform/cordova/**/*.ts'],
+    ignores: ['src/platform/cordova/plugins.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...['cordova', 'device', 'PushNotification', 'Windows', 'MSApp', 'resolveLocalFileSystemURL', 'plugins'].map(
+          (name) => ({ name, message: "A plugin's global is read in plugins.ts and handed in." }),
+        ),
+      ],
+      'no-restricted-properties': [
+        'error',
+        ...['cordova', 'plugins', 'PushNotification', 'resolveLocalFileSystemURL'].flatMap((property) =>
+          ['window', 'win', 'globalThis', 'self'].map((object) => ({
+            object,
+            property,
+            message: "A plugin's global is read in plugins.ts and handed in.",
+          })),
+        ),
       ],
     },
   },

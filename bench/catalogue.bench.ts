@@ -149,7 +149,7 @@ async function dataFolder(publications: number): Promise<string> {
               name: `Publicação <b>${id}</b>`,
               description: `Edição de número ${id}, com reportagens e entrevistas.`,
               publishDate: '2026-03-01 10:00:00',
-              orientation: (id % 3 === 0 ? 1 : 0) as 0 | 1,
+              orientation: id % 3 === 0 ? 1 : 0,
               price: id % 4 === 0 ? 'R$ 9,90' : '',
             },
             { folder: `${id}/1`, cover: `${id}-1.jpg`, audioFiles: id % 50 === 0 ? ['snd/faixa.mp3'] : [] },

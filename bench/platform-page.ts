@@ -43,7 +43,7 @@ async function run(archiveUrl: string): Promise<Record<string, number>> {
   // What the contract asks on top: every entry handed out as a typed Blob.
   const wholeWithBlobs = await timed(async () => {
     const all = unzipSync(new Uint8Array(await content.arrayBuffer()));
-    for (const data of Object.values(all)) new Blob([data as BlobPart]);
+    for (const data of Object.values(all)) new Blob([data]);
   });
 
   configure({ useWebWorkers: false });

@@ -120,7 +120,7 @@ export async function openAppTap(context: BrowserContext, pkg: Uint8Array): Prom
         await page.waitForFunction(() => (window as { __paintedAt?: number }).__paintedAt !== undefined, null, {
           timeout: 60_000,
         });
-        return (await page.evaluate('window.__paintedAt - Number(sessionStorage.getItem("tappedAt"))')) as number;
+        return await page.evaluate<number>('window.__paintedAt - Number(sessionStorage.getItem("tappedAt"))');
       } finally {
         await page.close();
       }

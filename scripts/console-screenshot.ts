@@ -80,7 +80,7 @@ try {
       score: Math.min(3, Math.floor(random() * 4.4)),
       total: 3,
       answered_at: String(i),
-    })) as never,
+    })),
   );
   for (let i = 0; i < 60; i++)
     await recordShare(db, {

@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { settingsFromEnv } from './config';
 import { openDatabase, type Db } from './db/connection';
-import { getNewsstand, setLoginMode, setWarning, type LoginMode } from './db/newsstands';
+import { getNewsstand, setLoginMode, setWarning } from './db/newsstands';
 import { listPublications } from './db/publications';
 import { listUsers } from './db/users';
 import { activityReport } from './db/activity';
@@ -209,7 +209,7 @@ async function command(args: string[], values: Values, io: Io): Promise<void> {
         const mode = rest[0];
         if (mode !== 'off' && mode !== 'regular' && mode !== 'sso')
           throw new UsageError('login needs off, regular or sso');
-        await setLoginMode(db, newsstandId, mode as LoginMode, values.unsafe === true);
+        await setLoginMode(db, newsstandId, mode, values.unsafe === true);
         io.out(`Login is now ${mode}${values.unsafe ? ' (alternative browser)' : ''}.`);
         return;
       }
@@ -368,9 +368,15 @@ export async function runCli(argv: string[]): Promise<CliResult> {
 }
 
 if (process.argv[1] && import.meta.filename === process.argv[1]) {
-  runCli(process.argv.slice(2)).then((result) => {
-    process.stdout.write(result.stdout);
-    process.stderr.write(result.stderr);
-    process.exitCode = result.code;
-  });
+  runCli(process.argv.slice(2)).then(
+    (result) => {
+      process.stdout.write(result.stdout);
+      process.stderr.write(result.stderr);
+      process.exitCode = result.code;
+    },
+    (error: unknown) => {
+      console.error(error);
+      process.exitCode = 1;
+    },
+  );
 }

@@ -150,7 +150,7 @@ describe("the identity provider's own users", () => {
       project_user_login: 'maria',
       project_user_pass: Buffer.from('organizacao2026', 'latin1').toString('base64'),
     });
-    expect(await withPass.json()).toMatchObject({ login_status: '2' });
+    expect(withPass.json()).toMatchObject({ login_status: '2' });
     expect(await cli('user', 'list')).toMatchObject({ stdout: expect.stringMatching(/maria\t\(single sign-on\)/) });
   });
 });

@@ -1,14 +1,14 @@
 import { logger } from '../common/logger';
-import type { DirectoryHandle } from '../platform/contracts';
+import { platformError, type DirectoryHandle } from '../platform/contracts';
 import { projectKey, type ProjectRecord } from '../store/records';
 import { isSafeId, projectId } from './catalogue-list';
 import type { CatalogueHost } from './host';
 
 const FOLDER_PREFIX = 'project_';
-export const WITHDRAWN_TITLE = 'Publicações retiradas';
+const WITHDRAWN_TITLE = 'Publicações retiradas';
 
 /** Names the withdrawn publications whose downloaded copy left the device. */
-export function withdrawnNotice(names: ReadonlyArray<string>): string {
+function withdrawnNotice(names: ReadonlyArray<string>): string {
   const quoted = names.map((name) => `“${name}”`).join(', ');
   return names.length === 1
     ? `O editor retirou ${quoted} da banca. A cópia baixada neste aparelho foi removida.`
@@ -25,7 +25,7 @@ export async function deleteOldProjects(host: CatalogueHost, catalogue: Readonly
   const root = host.rootFS;
   let newsstand: DirectoryHandle;
   try {
-    if (!root) throw new Error('no root');
+    if (!root) throw platformError('not-found', 'no root');
     newsstand = await root.getDirectory(host.newsstand_name_id, { create: false });
   } catch {
     logger.info('deleteOldProjects: Projects folder not found. Stop running.');

@@ -1,3 +1,4 @@
+import { logger } from '../common/logger';
 import { compareVersions, filesProject, idFromProjectKey, idText, type ProjectRecord } from '../store/records';
 import { isSafeId, projectId } from './catalogue-list';
 import type { CatalogueHost, GridLabel } from './host';
@@ -171,7 +172,10 @@ function runButton(host: CatalogueHost, button: Element, tile: HTMLElement): voi
       undefined,
       deleteQuestion(host.localProjectsById.get(idFromProjectKey(tile.id))?.project_name),
       (confirmed) => {
-        if (confirmed) host.deleteLocalFiles(tile.id);
+        if (!confirmed) return;
+        void Promise.resolve(host.deleteLocalFiles(tile.id)).catch((error: unknown) =>
+          logger.error('removing the publication failed', error),
+        );
       },
     );
 }

@@ -47,5 +47,5 @@ export interface CatalogueHost {
   /** The read button; on an update tile it offers the update first. */
   onReadButtonClick(button: HTMLElement): void;
   shareProject(tile: HTMLElement): void;
-  deleteLocalFiles(tileId: string): void;
+  deleteLocalFiles(tileId: string): Promise<void> | void;
 }

@@ -5,7 +5,7 @@ import type { CatalogueHost } from './host';
 import { saveProjectThumbnail } from './thumbnails';
 
 /** The folder clean-up runs this long after a merge, once the answer has been handled. */
-export const CLEANUP_DELAY_MS = 100;
+const CLEANUP_DELAY_MS = 100;
 
 /** Empties the local publication list and its by-id map, and stores the empty list. */
 export function createEmptyLocalProjects(host: CatalogueHost): void {
@@ -51,7 +51,10 @@ export function saveLocalProjects(
   // The clean-up's code loads when it runs, well after the first screen.
   if (old.length > 0 && withdraw) {
     setTimeout(
-      () => void import('./cleanup').then(({ deleteOldProjects }) => deleteOldProjects(host, catalogue)),
+      () =>
+        void import('./cleanup')
+          .then(({ deleteOldProjects }) => deleteOldProjects(host, catalogue))
+          .catch((error: unknown) => logger.error('deleteOldProjects failed', error)),
       CLEANUP_DELAY_MS,
     );
   }

@@ -5,10 +5,10 @@ import { unreadableEntries, usableProjects } from './catalogue-list';
 import type { CatalogueHost } from './host';
 import { createEmptyLocalProjects, saveLocalProjects } from './merge';
 
-export const WARNING_TITLE = 'Atenção';
+const WARNING_TITLE = 'Atenção';
 
 /** The catalogue answer, parsed from its text; undefined when it is not a JSON object. */
-export function parseCatalogueAnswer(text: string): Record<string, unknown> | undefined {
+function parseCatalogueAnswer(text: string): Record<string, unknown> | undefined {
   try {
     const answer: unknown = JSON.parse(text);
     return typeof answer === 'object' && answer !== null && !Array.isArray(answer)
@@ -23,7 +23,7 @@ export function parseCatalogueAnswer(text: string): Record<string, unknown> | un
  * Applies one catalogue answer: the error or warning, the merge (when it lists projects), the labels, the login
  * settings, the attempts, the redraw.
  */
-export function handleCatalogueAnswer(host: CatalogueHost, text: string): void {
+function handleCatalogueAnswer(host: CatalogueHost, text: string): void {
   const answer = parseCatalogueAnswer(text);
   if (!answer) {
     logger.warn('[ORBELA] catalogue answer is not JSON; dropped');

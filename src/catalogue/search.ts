@@ -5,7 +5,7 @@ import { compareVersions, idFromProjectKey, type ProjectRecord } from '../store/
 import { filterGrid } from './grid';
 
 /** Wait after the last key before the filter is applied. */
-export const SEARCH_DELAY_MS = 1000;
+const SEARCH_DELAY_MS = 1000;
 const OVERLAY_FADE_MS = 500;
 const OVERLAY_SHOW_DELAY_MS = 50;
 const GRID_ID = 'project-library';
@@ -33,7 +33,7 @@ export function createSearchState(): SearchState {
 }
 
 /** The publication list by id, as a Map or a plain object keyed by the id's text. */
-export type ProjectLookup = ReadonlyMap<string, ProjectRecord> | Readonly<Record<string, ProjectRecord>>;
+type ProjectLookup = ReadonlyMap<string, ProjectRecord> | Readonly<Record<string, ProjectRecord>>;
 
 /** What the search needs of the library page's controller. */
 export interface SearchHost {
@@ -44,7 +44,10 @@ export interface SearchHost {
 }
 
 function lookup(projects: ProjectLookup, id: string): ProjectRecord | undefined {
-  return projects instanceof Map ? projects.get(id) : (projects as Record<string, ProjectRecord>)[id];
+  // instanceof widens the map to Map<any, any>.
+  return projects instanceof Map
+    ? (projects as ReadonlyMap<string, ProjectRecord>).get(id)
+    : (projects as Record<string, ProjectRecord>)[id];
 }
 
 function grid(doc: Document): HTMLElement | null {

@@ -2,8 +2,8 @@ import { fadeTo } from '../common/fade';
 import { idFromProjectKey, type Records } from '../store/records';
 
 /** A touch that strays further than this from where it started is a scroll, not a tap. */
-export const TAP_SLOP_PX = 30;
-export const BADGE_FADE_MS = 300;
+const TAP_SLOP_PX = 30;
+const BADGE_FADE_MS = 300;
 
 /** The tap test of touch platforms: a touch that starts and ends on one tile without moving more than 30 px. */
 export class TapTest {

@@ -6,7 +6,7 @@ import type { PlatformError } from '../platform/contracts';
 import { projectBuild, projectId } from './catalogue-list';
 import type { CatalogueHost } from './host';
 
-export const THUMBNAIL_NAME = 'thumb.jpg';
+const THUMBNAIL_NAME = 'thumb.jpg';
 
 /**
  * Cover downloads running at once. Starting one per publication at once exhausts the browser's sockets with a large
@@ -15,12 +15,12 @@ export const THUMBNAIL_NAME = 'thumb.jpg';
 export const MAX_THUMBNAILS_IN_FLIGHT = 4;
 
 /** Path of a publication's cover on the device, from the root: newsstand folder / publication folder / file. */
-export function thumbnailPath(newsstandNameId: string, id: string): string {
+function thumbnailPath(newsstandNameId: string, id: string): string {
   return `${newsstandNameId}/${projectKey(id)}/${THUMBNAIL_NAME}`;
 }
 
 /** Covers arriving close together share one write of the list; it lands well before any page change (100 ms). */
-export const LIST_WRITE_DELAY_MS = 50;
+const LIST_WRITE_DELAY_MS = 50;
 /**
  * A long list costs tens of milliseconds to write; the writes are spaced so that they take at most a fifth of the
  * page's time. A page that is left first writes the pending covers then (pagehide).

@@ -1,6 +1,6 @@
 /** The texts a tile and the header show: date, price, badge and the publication count. */
 
-export const MONTHS = [
+const MONTHS = [
   'Janeiro',
   'Fevereiro',
   'Março',
@@ -32,8 +32,8 @@ export function publishDateText(value: unknown): string {
   return text;
 }
 
-export const PRICED_TEXT = '$4.99';
-export const FREE_TEXT = 'Grátis';
+const PRICED_TEXT = '$4.99';
+const FREE_TEXT = 'Grátis';
 
 /** Free when the price is absent, null, false, empty text or the number 0; anything else (even "0") is priced. */
 export function priceText(price: unknown): string {
@@ -48,7 +48,7 @@ export function countText(count: number): string {
 
 export const NEW_BADGE = 'Novo!';
 export const UPDATE_BADGE = ['Nova', 'Versão'] as const;
-export const DELETE_QUESTION = 'Você tem certeza de que deseja remover esta publicação de seu aparelho?';
+const DELETE_QUESTION = 'Você tem certeza de que deseja remover esta publicação de seu aparelho?';
 
 /** The removal question, naming the publication where its name is known. */
 export function deleteQuestion(name: unknown): string {

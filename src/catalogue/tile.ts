@@ -3,7 +3,7 @@ import type { InstallView } from '../install';
 import { isNewProject, isUpdatedProject, projectKey, type ProjectRecord, type ProjectState } from '../store/records';
 import { NEW_BADGE, priceText, publishDateText, UPDATE_BADGE } from './tile-texts';
 
-export type TileState = 'new' | 'update' | 'plain';
+type TileState = 'new' | 'update' | 'plain';
 
 /** How a tile shows a publication, from its state record and its build. */
 export function tileState(state: ProjectState, build: unknown): { badge: TileState; ready: boolean } {
@@ -68,7 +68,7 @@ function setServerText(element: Element, text: unknown): void {
 }
 
 /** A cover address; one that names a script (javascript:, vbscript:) is dropped. */
-export function safeImageAddress(address: unknown): string {
+function safeImageAddress(address: unknown): string {
   if (typeof address !== 'string' || address === '') return '';
   return /^\s*(javascript|vbscript):/i.test(address) ? '' : address;
 }
@@ -134,15 +134,8 @@ export function buildTileWithoutCover(
   return tile;
 }
 
-/** Builds a whole tile, cover included. */
-export function buildTile(project: ProjectRecord, state: ProjectState, options: TileOptions): HTMLElement {
-  const tile = buildTileWithoutCover(project, state, options);
-  setCover(tile, coverAddress(project));
-  return tile;
-}
-
 /** The build a tile offers, as drawn; null without the tile. */
-export function tileBuild(tileId: string): string | null {
+function tileBuild(tileId: string): string | null {
   return document.getElementById(tileId)?.getAttribute('version') ?? null;
 }
 
@@ -151,7 +144,7 @@ function setShown(element: HTMLElement | null, shown: boolean): void {
 }
 
 /** Brings a tile back to a publication that is not installed. */
-export function showNotInstalled(tileId: string): void {
+function showNotInstalled(tileId: string): void {
   const tile = document.getElementById(tileId);
   if (!tile) return;
   tile.classList.remove('ready');

@@ -3,7 +3,7 @@
 // as the others (a cover of fixed proportions and a title band), which lets the space be computed.
 
 /** Rows kept in the page beyond each edge of the view: a fling or Tab meets tiles already there. */
-export const OVERSCAN_ROWS = 4;
+const OVERSCAN_ROWS = 4;
 /** Tiles drawn while the grid cannot be measured yet (hidden, or no layout): more than any screen shows. */
 export const UNMEASURED_TILES = 120;
 /**
@@ -15,7 +15,7 @@ export const FLING_SHARE = 0.5;
 /** The covers waiting for a fling to end are set this long after its last fast frame. */
 export const FLING_SETTLE_MS = 120;
 
-export interface VirtualGridSource {
+interface VirtualGridSource {
   /** How many tiles the grid holds. */
   count: number;
   /** Builds the tile at a position (its cover is set by `shown`, once it is in the page). */

@@ -8,7 +8,7 @@ export const ADDRESS_FOLDER = 'www';
 const PUBLICATION_PREFIX = 'project_';
 
 /** How far an install got: each step is written before the work it announces starts. */
-export type JournalStep = 'downloading' | 'downloaded' | 'staged' | 'swapping';
+type JournalStep = 'downloading' | 'downloaded' | 'staged' | 'swapping';
 
 export interface Edition {
   /** The build, or null for an edition installed before the journal existed. */
@@ -77,7 +77,7 @@ export function journalText(journal: Journal): string {
 }
 
 /** Where a path's "www" folder is: the index of the segment after a publication folder, or -1. */
-export function addressFolderIndex(segments: readonly string[]): number {
+function addressFolderIndex(segments: readonly string[]): number {
   for (let i = 1; i < segments.length - 1; i++) {
     if (segments[i] === ADDRESS_FOLDER && segments[i - 1]?.startsWith(PUBLICATION_PREFIX)) return i;
   }

@@ -24,10 +24,10 @@ export function transition(element: HTMLElement, apply: () => void, expectedMs: 
 }
 
 /** A reader who asks for reduced motion gets fades this long: the change still shows, without the movement. */
-export const REDUCED_MOTION_MS = 1;
+const REDUCED_MOTION_MS = 1;
 
 /** A fade's duration for this page: shortened when the reader prefers reduced motion. */
-export function motionMs(element: Element, durationMs: number): number {
+function motionMs(element: Element, durationMs: number): number {
   const view = element.ownerDocument.defaultView;
   const reduced = typeof view?.matchMedia === 'function' && view.matchMedia('(prefers-reduced-motion: reduce)').matches;
   return reduced ? Math.min(durationMs, REDUCED_MOTION_MS) : durationMs;

@@ -61,7 +61,7 @@ export function settingsFromEnv(env: Record<string, unknown>): BuildSettings {
 export const buildSettings: BuildSettings = settingsFromEnv(import.meta.env ?? {});
 
 /** Origins of a comma-separated list of addresses; entries that are not http(s) addresses are dropped. */
-export function originList(list: string): string[] {
+function originList(list: string): string[] {
   const origins: string[] = [];
   for (const item of list.split(',')) {
     const origin = httpOrigin(item.trim());

@@ -2,10 +2,10 @@ import { setRichText } from '../common/rich-text';
 import type { DialogHost } from './host';
 import { dismissDialog, displayDialog } from './modal';
 
-export const DEFAULT_ALERT_TITLE = 'Aviso';
+const DEFAULT_ALERT_TITLE = 'Aviso';
 
 /** A text message's line breaks become "<br/>" and the whole is one paragraph, before it is sanitised. */
-export function alertMarkup(message: string): string {
+function alertMarkup(message: string): string {
   return `<p>${message.replace(/\r\n|\r|\n/g, '<br/>')}</p>`;
 }
 

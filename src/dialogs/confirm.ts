@@ -2,9 +2,9 @@ import { setRichText } from '../common/rich-text';
 import type { DialogHost } from './host';
 import { dismissDialog, displayDialog } from './modal';
 
-export const DEFAULT_CONFIRM_TITLE = 'Confirmação';
+const DEFAULT_CONFIRM_TITLE = 'Confirmação';
 
-export type ConfirmAnswer = (confirmed: boolean) => void;
+type ConfirmAnswer = (confirmed: boolean) => void;
 
 /** The pending answer action of each confirmation dialog: replaced by the next question, never cleared. */
 const answers = new WeakMap<HTMLElement, ConfirmAnswer>();

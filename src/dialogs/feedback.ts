@@ -52,7 +52,7 @@ export interface FeedbackRequest<T> {
 export function ajaxFeedback<T>(host: FeedbackHost, message: string, request: FeedbackRequest<T>): void {
   host.ajaxAlertEnabled = true;
   host.waitingBox.message = message;
-  const handler = request.onAnswer;
+  const handler = (answer: T) => request.onAnswer(answer);
   logger.info(`calling ajax: ${request.url}`);
   host.platform.http.post<T>({
     url: request.url,

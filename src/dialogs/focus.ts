@@ -2,7 +2,7 @@
 // while it is the top one, and gives the focus back to what had it when it closes. Esc runs the dialog's own way
 // out where the page gives one; on the library page Esc is the back key, which closes every dialog anyway.
 
-export interface FocusOptions {
+interface FocusOptions {
   /** What Esc does inside this dialog; left out, the key goes on to the page (the back key). */
   onEscape?: () => void;
   /** The element to focus first; by default the first control, else the dialog box. */
@@ -131,9 +131,4 @@ export function releaseFocus(dialog: HTMLElement): void {
   } else if (active instanceof HTMLElement && dialog.contains(active)) {
     active.blur();
   }
-}
-
-/** Whether a dialog holds the focus now. */
-export function holdsFocus(dialog: HTMLElement): boolean {
-  return stack.some((held) => held.dialog === dialog);
 }

@@ -6,7 +6,7 @@ import { holdFocus, releaseFocus } from './focus';
 import { bindStopPropagation } from './modal';
 
 /** The modal fade (a linear 400 ms opacity animation in the stylesheet). */
-export const MODAL_FADE_MS = 400;
+const MODAL_FADE_MS = 400;
 const SHOW_DELAY_MS = 50;
 
 // Each showing or dismissal supersedes the fade-end actions bound before it.

@@ -4,9 +4,9 @@ import { holdFocus, releaseFocus } from './focus';
 import type { DialogAction, DialogHost } from './host';
 
 /** Every change of a modal's opacity fades over this long (the stylesheet agrees). */
-export const FADE_MS = 400;
+const FADE_MS = 400;
 /** Time between showing a modal and the start of its fade-in. */
-export const FADE_IN_DELAY_MS = 50;
+const FADE_IN_DELAY_MS = 50;
 
 interface ModalState {
   /** Bumped whenever pending fade-end actions must be dropped. */
@@ -63,7 +63,7 @@ function opacityOf(modal: HTMLElement): number {
   return Number.isNaN(value) ? 0 : value;
 }
 
-export function isModal(element: Element): element is HTMLElement {
+function isModal(element: Element): element is HTMLElement {
   return element instanceof HTMLElement && element.classList.contains('modal');
 }
 
@@ -135,7 +135,7 @@ export function dismissDialog(
   _event?: unknown,
   onHidden?: DialogAction,
 ): void {
-  const targets = Array.isArray(target) ? target : [target as Element];
+  const targets = Array.isArray(target) ? (target as ReadonlyArray<Element>) : [target as Element];
   for (const element of targets) logger.info(`dismissing dialog: ${element.id}`);
   const modals = targets.map(enclosingModal).filter((modal): modal is HTMLElement => modal !== null);
   const first = modals[0];

@@ -4,8 +4,8 @@ import { transition } from '../common/fade';
 import { holdFocus, releaseFocus } from './focus';
 
 /** The prompt's opacity fades over this long (the stylesheet agrees). */
-export const PROMPT_FADE_MS = 400;
-export const WAY_OUT_BUTTON = 'rotate_close_button';
+const PROMPT_FADE_MS = 400;
+const WAY_OUT_BUTTON = 'rotate_close_button';
 export const WAY_OUT_EVENT = 'wayout';
 
 const ways = new WeakMap<HTMLElement, () => void>();

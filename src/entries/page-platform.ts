@@ -4,7 +4,7 @@ import { loadBrowserPlatform } from '../platform/browser';
 import { createCordovaPlatform, whenCordovaReady } from '../platform/cordova';
 import type { Platform } from '../platform/contracts';
 
-export interface PagePlatformOptions {
+interface PagePlatformOptions {
   /** Origins besides the page's own that the in-app browser may open. */
   inAppBrowserOrigins?: ReadonlyArray<string>;
   /** Where to load Cordova from on a page that does not load it itself (a publication page). */

@@ -103,7 +103,7 @@ const oneLine = (text: string) => text.replace(/[\t\n\r]+/g, ' ');
 const TERMS_A_STEP = 2000;
 
 /** The stored bytes of an edition's index, from the library's tables. */
-export async function encodeIndex(
+async function encodeIndex(
   pages: IndexedPage[],
   search: MiniSearch<PageDocument>,
   pause?: () => Promise<void>,
@@ -170,7 +170,7 @@ export function unsearchableMark(): Uint8Array {
   return header(false);
 }
 
-export type IndexState = 'searchable' | 'unsearchable' | 'stale';
+type IndexState = 'searchable' | 'unsearchable' | 'stale';
 
 const bytesOf = async (blob: Blob) => new Uint8Array(await blob.arrayBuffer());
 

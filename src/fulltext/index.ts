@@ -8,12 +8,11 @@ import { EditionSearch } from './search';
 import { ResultsView } from './view';
 
 export type { FulltextHost } from './host';
-export type { EditionIndexer } from './indexer';
 export { setEditionIndexer, pageThreadIndexer } from './indexer';
 export { indexStagedEdition, writeEditionIndex } from './install-hook';
 export { indexOlderEditions } from './catch-up';
 export { EditionSearch, type EditionHits, type PageHit } from './search';
-export { ResultsView, SECTION_ID, SECTION_TITLE, MORE_TEXT, PAGE_SIZE, countText } from './view';
+export { ResultsView } from './view';
 export { INDEX_FILE, INDEX_VERSION, buildIndex, readIndexHead, indexState } from './format';
 export { extractPageText, type PageText } from './extract';
 

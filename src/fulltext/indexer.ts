@@ -5,14 +5,14 @@ import { extractPageText } from './extract';
 import { buildIndex } from './format';
 
 /** Builds the stored index of the edition in a folder; rejects when it cannot. The caller writes it. */
-export interface EditionIndexer {
+interface EditionIndexer {
   build(folder: DirectoryHandle): Promise<Uint8Array>;
 }
 
 const PAGE = /\.x?html?$/i;
 
 /** The edition's pages, by path inside the folder, in a stable order. */
-export async function editionPages(folder: DirectoryHandle, prefix = ''): Promise<Array<[string, FileHandle]>> {
+async function editionPages(folder: DirectoryHandle, prefix = ''): Promise<Array<[string, FileHandle]>> {
   const found: Array<[string, FileHandle]> = [];
   for await (const batch of folder.readEntries()) {
     for (const entry of batch) {

@@ -6,7 +6,7 @@ import { INDEX_FILE, unsearchableMark } from './format';
 import { describeFailure, editionIndexer } from './indexer';
 
 /** An index still not built after this long is given up: the install goes on without it. */
-export const INDEX_TIMEOUT_MS = 120_000;
+const INDEX_TIMEOUT_MS = 120_000;
 
 /** Builds and writes the index of an edition folder; resolves whether it is searchable. Never rejects. */
 export async function writeEditionIndex(

@@ -16,7 +16,7 @@ const TOKENS = /[\n\r\p{Z}\p{P}]+/u;
 const WEIGHTS = { fuzzy: 0.45, prefix: 0.375 };
 const BM25 = { k: 1.2, b: 0.7, d: 0.5 };
 const MAX_FUZZY = 6;
-const BOOSTS = FIELDS.map((field) => (queryOptions.boost?.[field] as number | undefined) ?? 1);
+const BOOSTS = FIELDS.map((field) => queryOptions.boost?.[field] ?? 1);
 /** Postings this close together in a file are read at once. */
 const READ_GAP = 32_768;
 

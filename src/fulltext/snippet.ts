@@ -1,7 +1,7 @@
 // A short passage of a page around its first match, with every matched word marked.
 import { foldWithPositions } from '../common/fold';
 
-export interface SnippetPart {
+interface SnippetPart {
   text: string;
   marked: boolean;
 }
@@ -14,7 +14,7 @@ function isWordChar(char: string | undefined): boolean {
 }
 
 /** Where the folded words occur as whole words of the text, as ranges of the original text, in order. */
-export function wordRanges(text: string, terms: ReadonlyArray<string>): Array<[number, number]> {
+function wordRanges(text: string, terms: ReadonlyArray<string>): Array<[number, number]> {
   const { folded, origin } = foldWithPositions(text);
   const wanted = new Set(terms.filter((term) => term !== ''));
   const ranges: Array<[number, number]> = [];

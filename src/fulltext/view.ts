@@ -9,15 +9,13 @@ import type { FulltextHost } from './host';
 import type { EditionHits, EditionSearch, PageHit } from './search';
 import { snippet } from './snippet';
 
-export const SECTION_ID = 'fulltext-results';
-export const SECTION_TITLE = 'Nas publicações baixadas';
-export const MORE_TEXT = 'Mostrar mais';
+const SECTION_ID = 'fulltext-results';
 /** Results shown at first, and added by each "Mostrar mais". */
-export const PAGE_SIZE = 50;
+const PAGE_SIZE = 50;
 /** As the grid's filter: fewer characters search nothing. */
-export const MIN_CHARS = 3;
+const MIN_CHARS = 3;
 
-export function countText(count: number): string {
+function countText(count: number): string {
   if (count === 0) return 'Nenhuma página encontrada nas publicações baixadas.';
   return count === 1
     ? '1 página encontrada nas publicações baixadas.'

@@ -2,35 +2,35 @@
 import type { Unsubscribe } from '../platform/contracts';
 import type { InstallEvent, Installs } from './installs';
 
-export const DOWNLOAD_BAR_ID = 'download-bar';
-export const DOWNLOAD_DISCLAIMER = 'Você pode minimizar a app e fazer outras coisas enquanto sua publicação é baixada.';
+const DOWNLOAD_BAR_ID = 'download-bar';
+const DOWNLOAD_DISCLAIMER = 'Você pode minimizar a app e fazer outras coisas enquanto sua publicação é baixada.';
 
-export function downloadBar(): HTMLElement | null {
+function downloadBar(): HTMLElement | null {
   return document.getElementById(DOWNLOAD_BAR_ID);
 }
 
-export function setHeader(bar: HTMLElement | null, text: string): void {
+function setHeader(bar: HTMLElement | null, text: string): void {
   const header = bar?.querySelector<HTMLElement>('.header');
   if (header) header.textContent = text;
 }
 
-export function setDisclaimer(bar: HTMLElement | null, text: string): void {
+function setDisclaimer(bar: HTMLElement | null, text: string): void {
   const disclaimer = bar?.querySelector<HTMLElement>('.disclaimer');
   if (disclaimer) disclaimer.textContent = text;
 }
 
-export function setProgress(bar: HTMLElement | null, percent: number): void {
+function setProgress(bar: HTMLElement | null, percent: number): void {
   const progress = bar?.querySelector<HTMLElement>('#progress-bar, .progress-bar');
   if (progress) progress.style.width = `${percent}%`;
   bar?.querySelector('[role="progressbar"]')?.setAttribute('aria-valuenow', String(percent));
 }
 
-export function removeCancelRow(bar: HTMLElement | null): void {
+function removeCancelRow(bar: HTMLElement | null): void {
   bar?.querySelectorAll('.cancel_download_wrapper').forEach((row) => row.remove());
 }
 
 /** A fresh cancel row right before the disclaimer; its button keeps its touches to itself, so a tap clicks. */
-export function addCancelRow(bar: HTMLElement | null): HTMLElement | null {
+function addCancelRow(bar: HTMLElement | null): HTMLElement | null {
   if (!bar) return null;
   removeCancelRow(bar);
   const row = document.createElement('div');
@@ -49,7 +49,7 @@ export function addCancelRow(bar: HTMLElement | null): HTMLElement | null {
   return button;
 }
 
-export function cancelButton(bar: HTMLElement | null): HTMLElement | null {
+function cancelButton(bar: HTMLElement | null): HTMLElement | null {
   return bar?.querySelector<HTMLElement>('.cancel_download_btn') ?? null;
 }
 
@@ -59,7 +59,7 @@ export function roundPercent(numerator: number, denominator: number): number {
 }
 
 /** Of one opening that downloads, the downloads fill this much of the bar and the unpacking the rest. */
-export const DOWNLOAD_SHARE = 70;
+const DOWNLOAD_SHARE = 70;
 
 /** One opening of the bar: what it has shown, and the part of the bar the current file or unpacking fills. */
 interface Opening {
@@ -82,7 +82,7 @@ function overall(opening: Opening, percent: number): number {
  * Shows an install's steps in the download bar; `reposition` centres it again when its height changed. Within one
  * opening the figure only grows: each file downloaded fills a part of the bar, and the unpacking the rest.
  */
-export function showInBar(bar: HTMLElement | null, event: InstallEvent, reposition: () => void): void {
+function showInBar(bar: HTMLElement | null, event: InstallEvent, reposition: () => void): void {
   const opening = (bar && openings.get(bar)) ?? { downloaded: false, shown: 0, from: 0, to: 100 };
   if (bar) openings.set(bar, opening);
   switch (event.step) {
@@ -135,7 +135,7 @@ export function showInBar(bar: HTMLElement | null, event: InstallEvent, repositi
 }
 
 /** What the bar needs of the page's dialogs. */
-export interface BarDialogs {
+interface BarDialogs {
   displayDialog(modal: HTMLElement): void;
   dismissDialog(modal: HTMLElement): void;
   repositionDialog(modal: HTMLElement): void;

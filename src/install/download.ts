@@ -1,6 +1,6 @@
 // The download step: which files a publication needs, each fetched into the publication folder with progress and
 // the cancel button. It answers its caller and starts nothing else.
-import { logger } from '../common/logger';
+import { cleanupFailed, logger } from '../common/logger';
 import { httpOrigin } from '../common/origin';
 import { toPlatformError, type DirectoryHandle, type FileHandle } from '../platform/contracts';
 import type { ProjectFiles } from '../store/records';
@@ -8,12 +8,12 @@ import { FolderMaker, findFile } from './files';
 import type { InstallHost } from './host';
 import { PACKAGE_NAME, PARTIAL_BUILD_NAME, PARTIAL_NAME, audioStoredName, packageAddress } from './paths';
 
-export type DownloadMode = 'package' | 'audio-files';
+type DownloadMode = 'package' | 'audio-files';
 
 export const NOTHING_TO_DOWNLOAD = 'Esta publicação não está disponível para download no momento.';
 
 /** One file to fetch: its address, its name in the publication folder and the bar's header while it runs. */
-export interface DownloadTarget {
+interface DownloadTarget {
   readonly mode: DownloadMode;
   readonly address: string;
   readonly storedName: string;
@@ -85,7 +85,7 @@ export async function preparePartial(root: DirectoryHandle, folder: string, buil
 export async function removePartialPackage(root: DirectoryHandle | null, folder: string): Promise<void> {
   for (const name of [PARTIAL_NAME, PARTIAL_BUILD_NAME]) {
     const file = await findFile(root, `${folder}/${name}`);
-    await file?.remove().catch(() => undefined);
+    await file?.remove().catch(cleanupFailed(`removing ${folder}/${name}`));
   }
 }
 

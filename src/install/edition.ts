@@ -4,7 +4,7 @@
 // edition or the new one live, never a mix, and the next start rolls an interrupted swap forward.
 import { logger } from '../common/logger';
 import { ADDRESS_FOLDER, isEditionFolder } from '../common/edition-journal';
-import { toPlatformError, type DirectoryHandle, type FileHandle } from '../platform/contracts';
+import { platformError, toPlatformError, type DirectoryHandle, type FileHandle } from '../platform/contracts';
 import { findDirectory, findFile } from './files';
 import { readJournal, renamesFolders, writeJournal, type Installing, type Journal } from './journal';
 import { ENTRY_PAGE, PACKAGE_NAME, STAGING_FOLDER } from './paths';
@@ -54,7 +54,7 @@ export async function makeLive(publication: DirectoryHandle, journal: Journal): 
     await incoming.rename?.(ADDRESS_FOLDER);
   }
   if (!(await entryPageIn(publication, ADDRESS_FOLDER))) {
-    throw toPlatformError(new Error(`the swap of ${publication.name} left no entry page`), 'io');
+    throw platformError('io', `the swap of ${publication.name} left no entry page`);
   }
   const done: Journal = { live: { build: installing.build, folder: ADDRESS_FOLDER }, installing: null };
   await writeJournal(publication, done);

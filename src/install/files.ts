@@ -52,19 +52,3 @@ export class FolderMaker {
     return folder;
   }
 }
-
-/** Every file below a folder, with its path relative to it. */
-export async function listFiles(
-  folder: DirectoryHandle,
-  prefix = '',
-): Promise<Array<{ path: string; handle: FileHandle }>> {
-  const found: Array<{ path: string; handle: FileHandle }> = [];
-  for await (const batch of folder.readEntries()) {
-    for (const entry of batch) {
-      const path = prefix + entry.name;
-      if (entry.isFile) found.push({ path, handle: entry });
-      else found.push(...(await listFiles(entry, `${path}/`)));
-    }
-  }
-  return found;
-}

@@ -1,27 +1,19 @@
 export type { InstallHost } from './host';
-export { Installs, type InstallEvent, type InstallObserver, type InstallStep, type InstallView } from './installs';
-export {
-  UPDATE_QUESTION,
-  UPDATE_TITLE,
-  deleteLocalFiles,
-  onDeleteLocalFilesFinish,
-  onReadButtonClick,
-  readProject,
-} from './state';
+export { Installs, type InstallEvent, type InstallStep, type InstallView } from './installs';
+export { UPDATE_QUESTION, UPDATE_TITLE, deleteLocalFiles, onReadButtonClick, readProject } from './state';
 export {
   UPDATE_NOT_DONE,
   checkForDocumentFiles,
   onFilesCheckError,
-  retrieveServerFiles,
   unzipDownloadedFile,
   updateProject,
 } from './pipeline';
-export { getProjectWithName, openPublication } from './open';
+export { getProjectWithName } from './open';
 export { reconcile, reconcileAll } from './reconcile';
 export { liveEditionFolder } from './edition';
-export { NOTHING_TO_DOWNLOAD, downloadContent, type DownloadMode } from './download';
+export { NOTHING_TO_DOWNLOAD, downloadContent } from './download';
 export { DAMAGED_PACKAGE, UNREADABLE_PACKAGE, WRITE_FAILED, deleteZipFile, unzipAndSaveZipFile } from './unpack';
-export { DOWNLOAD_BAR_ID, DOWNLOAD_DISCLAIMER, showInstallsInBar, type BarDialogs } from './download-bar';
-export { PACKAGE_NAME, PATH_SEPARATOR, entryPath, isSafeEntryName } from './paths';
-export { windowsChangeContentHtml, windowsOpenUpdatedPublication } from './windows-open';
-export { rewriteEntryPage, STAND_ALONE } from './windows-page';
+export { showInstallsInBar } from './download-bar';
+export { PACKAGE_NAME, entryPath } from './paths';
+export { windowsOpenUpdatedPublication } from './windows-open';
+export { rewriteEntryPage } from './windows-page';

@@ -2,12 +2,13 @@
 // order and reports each to the page's installs registry (the download bar and the tile draw from it). Each step is written to the publication's
 // install journal before it starts, so that a kill at any instant leaves the disk saying how far it got; the live
 // edition stays until the new one is complete and switched in one step.
-import { logger } from '../common/logger';
+import { cleanupFailed, logger } from '../common/logger';
 import { ADDRESS_FOLDER } from '../common/edition-journal';
 import { originOf } from '../common/origin';
 import { buildSettings, packageOrigins, serverBaseAddress } from '../config/build-settings';
 import { indexStagedEdition } from '../fulltext';
 import {
+  platformError,
   toPlatformError,
   type DirectoryHandle,
   type FileHandle,
@@ -50,7 +51,7 @@ export const UPDATE_NOT_DONE =
 type Stop = { kind: 'aborted' } | { kind: 'connection' } | { kind: 'message'; message: string } | { kind: 'quiet' };
 
 /** What runs once the new edition is live: the choice of what the publication needs next (it opens). */
-export type AfterInstall = (tile: HTMLElement) => Promise<void>;
+type AfterInstall = (tile: HTMLElement) => Promise<void>;
 
 export class Install {
   private step: InstallStep = 'check';
@@ -100,7 +101,7 @@ export class Install {
   /** The publication folder and its journal, in line with the disk. */
   private async load(): Promise<DirectoryHandle> {
     const root = this.host.rootFS;
-    if (!root) throw toPlatformError(new Error('no file system'), 'io');
+    if (!root) throw platformError('io', 'no file system');
     const known = await reconcile(this.host, this.tileId, { keepIntent: true });
     this.publication = known?.publication ?? (await root.getDirectory(this.folder, { create: true }));
     this.journal = known?.journal ?? NOTHING;
@@ -110,7 +111,7 @@ export class Install {
   /** Announces a step of the install of the wanted build in the journal; its folder is kept across restarts. */
   private async announce(step: 'downloading' | 'downloaded' | 'staged'): Promise<string> {
     const publication = this.publication;
-    if (!publication) throw toPlatformError(new Error('no publication folder'), 'io');
+    if (!publication) throw platformError('io', 'no publication folder');
     const current = this.journal.installing;
     const folder = current && current.build === this.wanted ? current.folder : editionFolderName(this.wanted);
     this.journal = { live: this.journal.live, installing: { build: this.wanted, folder, step } };
@@ -242,7 +243,7 @@ export class Install {
     let edition: DirectoryHandle;
     let editionName: string;
     try {
-      if (!publication) throw new Error('no publication folder');
+      if (!publication) throw platformError('io', 'no publication folder');
       editionName = await this.announce('downloaded');
       edition = await publication.getDirectory(editionName, { create: true });
     } catch (error) {
@@ -299,8 +300,14 @@ export class Install {
     const installing = this.journal.installing;
     if (this.publication && installing) {
       this.journal = { live: this.journal.live, installing: null };
-      await writeJournal(this.publication, this.journal).catch(() => undefined);
-      await (await findDirectory(this.publication, installing.folder))?.removeRecursively().catch(() => undefined);
+      await writeJournal(this.publication, this.journal).catch(
+        cleanupFailed('writing the journal of a stopped install'),
+      );
+      await (
+        await findDirectory(this.publication, installing.folder)
+      )
+        ?.removeRecursively()
+        .catch(cleanupFailed(`removing ${installing.folder}`));
     }
     return this.stop({ kind: 'message', message: DAMAGED_PACKAGE });
   }

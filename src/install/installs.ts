@@ -17,7 +17,7 @@ export interface InstallEvent {
   readonly percent?: number;
 }
 
-export type InstallObserver = (event: InstallEvent) => void;
+type InstallObserver = (event: InstallEvent) => void;
 
 /** A view of the installs: each method is optional, called when that changes. */
 export interface InstallView {

@@ -17,7 +17,7 @@ import { findFile } from './files';
 export type { Edition, Installing, Journal };
 export const NOTHING: Journal = { live: null, installing: null };
 
-export type JournalRead = { kind: 'none' } | { kind: 'unreadable' } | { kind: 'journal'; journal: Journal };
+type JournalRead = { kind: 'none' } | { kind: 'unreadable' } | { kind: 'journal'; journal: Journal };
 
 export async function readJournal(publication: DirectoryHandle): Promise<JournalRead> {
   const file = await findFile(publication, JOURNAL_NAME);

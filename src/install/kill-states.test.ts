@@ -204,10 +204,10 @@ describe.each<Mode>(['rename', 'pointer'])('kill states, %s runtime', (mode) => 
     expect(host.platform.downloader.downloads).toEqual([]);
   });
 
-  it.each([
-    ['no "v"', { seen: true } as ProjectState],
-    ['no "v", "ready"', { status: 'ready' } as ProjectState],
-    ['nothing at all', {} as ProjectState],
+  it.each<[string, ProjectState]>([
+    ['no "v"', { seen: true }],
+    ['no "v", "ready"', { status: 'ready' }],
+    ['nothing at all', {}],
   ])('a record with %s over a complete edition gets its build back and opens offline', async (_case, record) => {
     arrange(mode, {
       journal: { live: { build: 4, folder: live4(mode) }, installing: null },

@@ -1,6 +1,5 @@
 // Opening a ready publication: the web view goes to its entry page, after the rotate prompt when the device is held
 // the other way.
-import type { FileHandle } from '../platform/contracts';
 import { Keys, idFromProjectKey, sameId, type ProjectRecord } from '../store/records';
 import type { InstallHost } from './host';
 import { askToRotate, isDrawnAs, lockScreenOrientation } from '../layout';
@@ -25,14 +24,6 @@ export function libraryPath(host: InstallHost): string {
   } catch {
     return address.split(/[?#]/, 1)[0] ?? address;
   }
-}
-
-/**
- * Sends the web view to a ready publication, turning the reader's device first when it is held the other way;
- * at one of its pages when `page` (relative to the entry page) is given.
- */
-export function openPublication(host: InstallHost, tile: HTMLElement, entryPage: FileHandle, page?: string): void {
-  openPublicationAt(host, tile, page ? new URL(page, entryPage.toURL()).href : entryPage.toURL());
 }
 
 /** Sends the web view to a ready publication's address. */

@@ -1,6 +1,4 @@
-import { idText } from '../store/records';
-
-export const PATH_SEPARATOR = '/';
+const PATH_SEPARATOR = '/';
 export const PACKAGE_NAME = 'www.zip';
 export const WWW_FOLDER = 'www';
 export const ENTRY_PAGE = 'index.html';
@@ -10,8 +8,6 @@ export const STAGING_FOLDER = 'www.staging';
 export const PARTIAL_NAME = `${PACKAGE_NAME}.partial`;
 /** The build the partial package belongs to, so that a new build never continues an old one's bytes. */
 export const PARTIAL_BUILD_NAME = `${PACKAGE_NAME}.build`;
-/** Folder inside "www" that holds the downloaded audio files, kept when a new edition replaces "www". */
-export const AUDIO_FOLDER = 'snd';
 const AUDIO_MARK = 'snd/';
 
 /** The publication folder, relative to the root: newsstand folder / tile id. */
@@ -21,10 +17,6 @@ export function publicationFolder(newsstandNameId: string, tileId: string): stri
 
 export function packagePath(newsstandNameId: string, tileId: string): string {
   return [publicationFolder(newsstandNameId, tileId), PACKAGE_NAME].join(PATH_SEPARATOR);
-}
-
-export function stagingPath(newsstandNameId: string, tileId: string): string {
-  return [publicationFolder(newsstandNameId, tileId), STAGING_FOLDER].join(PATH_SEPARATOR);
 }
 
 export function wwwPath(newsstandNameId: string, tileId: string): string {
@@ -57,7 +49,7 @@ export function audioStoredName(address: string): string | null {
 }
 
 /** Why an entry name is refused, or null for a name that stays where it should. */
-export type NameRefusal = 'empty' | 'absolute' | 'drive' | 'control' | 'dot-segment' | 'empty-segment' | null;
+type NameRefusal = 'empty' | 'absolute' | 'drive' | 'control' | 'dot-segment' | 'empty-segment' | null;
 
 /**
  * The one check of an entry name: a backslash counts as a folder separator, then the name must be relative, with no
@@ -76,7 +68,7 @@ export function refuseEntryName(name: string): NameRefusal {
   return null;
 }
 
-export function isSafeEntryName(name: string): boolean {
+function isSafeEntryName(name: string): boolean {
   return refuseEntryName(name) === null;
 }
 
@@ -91,9 +83,4 @@ export function entryPath(name: string): string | null {
   const prefix = `${WWW_FOLDER}/`;
   if (!path.startsWith(prefix) || path.length === prefix.length) return null;
   return path.slice(prefix.length);
-}
-
-/** The tile id of a publication id. */
-export function tileIdOf(id: number | string): string {
-  return `project_${idText(id)}`;
 }

@@ -117,11 +117,6 @@ export async function onFilesCheckError(
   await startDownload(host, tileId, automatic);
 }
 
-/** Starts the download of a publication; the download bar is already up with the tile remembered. */
-export async function retrieveServerFiles(host: InstallHost, tileId: string): Promise<void> {
-  await install(host, tileId).fromDownload();
-}
-
 /** Unpacks a downloaded package into its publication folder; the tile comes from the download bar. */
 export async function unzipDownloadedFile(host: InstallHost, packageFile: FileHandle): Promise<void> {
   const full = packageFile.fullPath;

@@ -2,7 +2,7 @@
 // latest writes (a browser commits them seconds late, and a kill loses them). At every start and before every
 // tap's decision the record is brought in line with the journal and the folder, and an install a kill cut short
 // goes on from where the disk says it got.
-import { logger } from '../common/logger';
+import { cleanupFailed, logger } from '../common/logger';
 import { toPlatformError, type DirectoryHandle } from '../platform/contracts';
 import { buildNumber, idFromProjectKey, type ProjectRecord, type ProjectState, type Records } from '../store/records';
 import { entryPageIn, hasPackage, makeLive, removeRetired } from './edition';
@@ -11,13 +11,13 @@ import { readJournal, writeJournal, type Journal } from './journal';
 import { ADDRESS_FOLDER } from '../common/edition-journal';
 import { PACKAGE_NAME, PARTIAL_BUILD_NAME, PARTIAL_NAME, entryPagePath, publicationFolder } from './paths';
 
-export interface ReconcileHost {
+interface ReconcileHost {
   readonly rootFS: DirectoryHandle | null;
   readonly records: Records;
   readonly newsstand_name_id: string;
 }
 
-export interface ReconcileOptions {
+interface ReconcileOptions {
   /** The build the catalogue offers; an install of an older build is given up (unless complete). */
   readonly wanted?: number;
   /** A tap asked for an install: a status that says so stays, even with an older edition live. */
@@ -27,7 +27,7 @@ export interface ReconcileOptions {
 }
 
 /** What the disk says of one publication, once reconciled. */
-export interface Reconciled {
+interface Reconciled {
   readonly publication: DirectoryHandle;
   /** Null for a folder from before the journal (its "www" stands as it is). */
   readonly journal: Journal | null;
@@ -40,7 +40,7 @@ async function giveUp(publication: DirectoryHandle, journal: Journal): Promise<J
   const next: Journal = { live: journal.live, installing: null };
   await writeJournal(publication, next);
   for (const name of [PACKAGE_NAME, PARTIAL_NAME, PARTIAL_BUILD_NAME]) {
-    await (await findFile(publication, name))?.remove().catch(() => undefined);
+    await (await findFile(publication, name))?.remove().catch(cleanupFailed(`removing ${publication.name}/${name}`));
   }
   return next;
 }
@@ -78,7 +78,7 @@ async function settleJournal(publication: DirectoryHandle, journal: Journal, wan
 }
 
 /** The state record the journal calls for; the record itself when nothing is to change. */
-export function recordFor(state: ProjectState, journal: Journal, keepIntent: boolean): ProjectState {
+function recordFor(state: ProjectState, journal: Journal, keepIntent: boolean): ProjectState {
   const next: ProjectState = { ...state };
   const live = journal.live;
   const packaged = journal.installing?.step === 'downloaded';

@@ -1,4 +1,4 @@
-import { logger } from '../common/logger';
+import { cleanupFailed, logger } from '../common/logger';
 import { idFromProjectKey } from '../store/records';
 import { removePartialPackage } from './download';
 import { findDirectory } from './files';
@@ -75,13 +75,13 @@ export async function deleteLocalFiles(host: InstallHost, tileId: string): Promi
     await findDirectory(host.rootFS, `${publication}/${STAGING_FOLDER}`)
   )
     ?.removeRecursively()
-    .catch(() => undefined);
+    .catch(cleanupFailed(`removing ${publication}/${STAGING_FOLDER}`));
   onDeleteLocalFilesFinish(host, tileId);
   return true;
 }
 
 /** Brings the tile and its record back to a publication that is not installed. */
-export function onDeleteLocalFilesFinish(host: InstallHost, tileId: string): void {
+function onDeleteLocalFilesFinish(host: InstallHost, tileId: string): void {
   host.installs.removed(tileId);
   host.records.setProjectState(idFromProjectKey(tileId), { seen: true });
 }

@@ -1,6 +1,6 @@
 // The unpacking steps: check a package's central directory, write its entries into the new edition's folder and
 // verify it. Each step answers its caller; none of them starts another.
-import { logger } from '../common/logger';
+import { cleanupFailed, logger } from '../common/logger';
 import {
   toPlatformError,
   type DirectoryHandle,
@@ -22,7 +22,7 @@ export const WRITE_FAILED =
 /** Entries above this size are written as a stream, so that memory stays bounded whatever their size. */
 export const STREAM_ABOVE_BYTES = 4 * 1024 * 1024;
 /** Writes in flight at once: the file system answers each after a round trip, so several overlap. */
-export const WRITES_IN_FLIGHT = 8;
+const WRITES_IN_FLIGHT = 8;
 /** Inflated bytes waiting for their write at most, besides the one entry being read. */
 const BUFFERED_BYTES = 8 * 1024 * 1024;
 /** What a streamed entry counts against the buffered bytes: its window and a piece or two. */
@@ -31,13 +31,13 @@ const STREAM_BUDGET_BYTES = 6 * 1024 * 1024;
  * How far one entry may inflate beyond its stored bytes: real files stay far below (text about 10:1), while a file
  * of zeros reaches 1000:1. Small entries may exceed it; they cannot fill a disk.
  */
-export const MAX_EXPANSION_RATIO = 200;
+const MAX_EXPANSION_RATIO = 200;
 const RATIO_CHECKED_ABOVE_BYTES = 1024 * 1024;
 /** Free storage kept beyond a package's declared size: a fixed part and a twentieth. */
 const SPACE_MARGIN_BYTES = 16 * 1024 * 1024;
 
 /** One file of a package and where it lands, relative to the "www" folder. */
-export interface PlannedFile {
+interface PlannedFile {
   readonly entry: ZipEntry;
   readonly path: string;
 }
@@ -49,7 +49,7 @@ export interface PackagePlan {
 }
 
 /** Why a package is refused before anything is written. */
-export interface Refusal {
+interface Refusal {
   readonly message: string;
   /** Whether the package can never work and goes, so that the next tap downloads it again. */
   readonly removePackage: boolean;
@@ -133,8 +133,8 @@ async function writeStreamed(
       await sink.write(value);
     }
   } catch (error) {
-    await sink.abort().catch(() => undefined);
-    await file.remove().catch(() => undefined);
+    await sink.abort().catch(cleanupFailed('aborting a file write'));
+    await file.remove().catch(cleanupFailed('removing a half-written file'));
     throw error;
   }
   await sink.close();

@@ -1,6 +1,7 @@
 // Windows opens a ready publication inside the library page: its entry page is read as text, rewritten and put in
 // place of the page's own head and body (the web view's check of inserted markup lifted for just that insertion).
 import { logger } from '../common/logger';
+import { platformError } from '../platform/contracts';
 import { Keys } from '../store/records';
 import type { InstallHost } from './host';
 import { coverOf, getProjectWithName, libraryPath } from './open';
@@ -22,7 +23,7 @@ export async function windowsOpenUpdatedPublication(
   const entryPath = `${folder}/index.html`.replace(/\//g, '\\');
   let text: string;
   try {
-    if (!windows) throw new Error('no Windows runtime');
+    if (!windows) throw platformError('unsupported', 'no Windows runtime');
     text = await windows.readLocalText(entryPath);
   } catch (error) {
     logger.warn(`entry page could not be read: ${error instanceof Error ? error.message : String(error)}`);
@@ -46,7 +47,7 @@ export async function windowsOpenUpdatedPublication(
 }
 
 /** Said when a page of a publication opened inside the library page cannot be read. */
-export const PAGE_NOT_OPENED = 'Não foi possível abrir esta página da publicação.';
+const PAGE_NOT_OPENED = 'Não foi possível abrir esta página da publicação.';
 
 /** A page of the publication's own folder, as its links name it ("pagina-2.html"); null for anything else. */
 export function publicationPageName(href: string): string | null {
@@ -56,7 +57,7 @@ export function publicationPageName(href: string): string | null {
 }
 
 /** Opens another page of the publication inside the library page, read and rewritten by the same rules. */
-export async function windowsOpenPublicationPage(
+async function windowsOpenPublicationPage(
   host: InstallHost,
   folder: string,
   href: string,
@@ -66,7 +67,7 @@ export async function windowsOpenPublicationPage(
   const name = publicationPageName(href);
   let text: string;
   try {
-    if (!windows || name === null) throw new Error(`not a page of the publication: ${href}`);
+    if (!windows || name === null) throw platformError('not-found', `not a page of the publication: ${href}`);
     text = await windows.readLocalText(`${folder}/${name}`.replace(/\//g, '\\'));
   } catch (error) {
     logger.warn(`publication page could not be read: ${error instanceof Error ? error.message : String(error)}`);
@@ -86,13 +87,13 @@ async function externalise(host: InstallHost, markup: string, dir: string, addre
   if (scripts.length === 0) return rewritten;
   const publicationPath = dir.replace(/\/?[^/]*$/, '');
   const edition = await liveEditionFolder(host.rootFS, publicationPath);
-  if (!edition) throw new Error(`no live edition in ${publicationPath}`);
+  if (!edition) throw platformError('not-found', `no live edition in ${publicationPath}`);
   for (const script of scripts) await (await edition.getFile(script.name, { create: true })).write(script.text);
   return rewritten;
 }
 
 /** Rewrites the entry page (or `page`, another page of the publication) and puts it in place of the library page's. */
-export async function windowsChangeContentHtml(
+async function windowsChangeContentHtml(
   host: InstallHost,
   text: string,
   folder: string,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { Keys, type ProjectRecord } from '../store/records';
-import { makeFixture, NEWSSTAND, type TestHost } from '../../test/fixtures/install-page.fixture';
+import { makeFixture, NEWSSTAND } from '../../test/fixtures/install-page.fixture';
 import { windowsOpenUpdatedPublication } from './windows-open';
 import { publicationPageName } from './windows-open';
 import { bodyDataAttributes, externaliseInlineScripts, rewriteEntryPage } from './windows-page';
@@ -143,7 +143,7 @@ describe('opening a ready publication on Windows', () => {
     if (entry !== null) platform.files.writeBytes(`/${FOLDER}/index.html`, new TextEncoder().encode(entry));
     const fixture = await makeFixture(platform, [project(orientation)]);
     restore = fixture.restore;
-    return { platform, host: fixture.host as TestHost<MemoryPlatform> };
+    return { platform, host: fixture.host };
   }
 
   it('locks the orientation, then puts the publication in the page with the markup check lifted', async () => {

@@ -2,7 +2,7 @@
 // publication's folder and the app's own copy of the publication runtime, then put in place of the library page's.
 
 /** Where the app package keeps the publication runtime for pages opened inside the library page. */
-export const STAND_ALONE = 'stand-alone/';
+const STAND_ALONE = 'stand-alone/';
 
 /** Lines naming these scripts are dropped: the app page already runs its own bridge, library and metrics client. */
 const DROPPED_SCRIPTS = [
@@ -12,7 +12,7 @@ const DROPPED_SCRIPTS = [
 ];
 const ZIP_SCRIPT = /script .*src.*zip/;
 
-export interface RewrittenPage {
+interface RewrittenPage {
   /** The head's new content; null when the page has no `<head>`…`</head>` pair. */
   head: string | null;
   /** The body's new content; null when the page has no `<body`…`</body>` pair. */
@@ -53,7 +53,7 @@ export function bodyDataAttributes(doc: Document, tag: string | null): Array<[st
 const INLINE_SCRIPT = /<script\b([^>]*)>([\s\S]*?)<\/script>/gi;
 const SCRIPT_TYPE = /\btype\s*=\s*["']?([^"'\s>]+)/i;
 
-export interface InlineScript {
+interface InlineScript {
   /** The file's name in the publication's folder. */
   name: string;
   text: string;
@@ -123,7 +123,7 @@ function adoptStyleBlocks(doc: Document, markup: string): string {
     blocks.push(css);
     return '';
   });
-  const Sheet = doc.defaultView?.CSSStyleSheet as (new () => CSSStyleSheet) | undefined;
+  const Sheet = doc.defaultView?.CSSStyleSheet;
   if (blocks.length === 0 || !Sheet || !('adoptedStyleSheets' in doc)) return markup;
   const sheets = blocks.map((css) => {
     const sheet = new Sheet();

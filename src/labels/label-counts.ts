@@ -1,7 +1,7 @@
 import { filesProject, isNewProject, isUpdatedProject, type ProjectRecord, type Records } from '../store/records';
 import type { LabelRecord } from './label-tree';
 
-export interface LabelCounts {
+interface LabelCounts {
   fresh: number;
   updated: number;
 }

@@ -20,7 +20,7 @@ export interface TreeLabel extends LabelRecord {
 
 export type LabelIndex = Map<string, TreeLabel>;
 
-export interface LabelTree {
+interface LabelTree {
   labels: TreeLabel[];
   labelsById: LabelIndex;
 }
@@ -44,7 +44,7 @@ export function parseLabels(list: ReadonlyArray<LabelRecord> | null | undefined)
   if (!Array.isArray(list) || list.length === 0) return undefined;
   const labelsById: LabelIndex = new Map();
   const labels: TreeLabel[] = [];
-  for (const source of list) {
+  for (const source of list as ReadonlyArray<LabelRecord>) {
     if (typeof source !== 'object' || source === null) continue;
     const label: TreeLabel = { ...source, projects: ownProjects(source.projects), children: [] };
     labelsById.set(idText(label.stand_label_id), label);
@@ -76,7 +76,7 @@ const ARRAY_INDEX = /^(0|[1-9]\d*)$/;
  * text, an object with other keys) cannot be read: undefined.
  */
 export function labelList(value: unknown): unknown[] | undefined {
-  if (Array.isArray(value)) return value;
+  if (Array.isArray(value)) return value as unknown[];
   if (value === null || value === false) return [];
   if (typeof value !== 'object' || value === undefined) return undefined;
   const keys = Object.keys(value);
@@ -101,7 +101,7 @@ export function indexLabels(roots: ReadonlyArray<LabelRecord> | null | undefined
 }
 
 /** Gives a stored label the shape of a built one, in place, so the tree and its index share objects. */
-export function asTreeLabel(label: LabelRecord): TreeLabel {
+function asTreeLabel(label: LabelRecord): TreeLabel {
   if (typeof label.projects !== 'object' || label.projects === null || Array.isArray(label.projects)) {
     label.projects = {};
   }
@@ -114,7 +114,7 @@ export function labelHasProject(label: LabelRecord | undefined, projectId: unkno
   if (!label) return false;
   const projects = label.projects;
   if (typeof projects !== 'object' || projects === null || Array.isArray(projects)) return false;
-  return filesProject((projects as Record<string, unknown>)[idText(projectId)]);
+  return filesProject(projects[idText(projectId)]);
 }
 
 /** The stored tree; absent, unreadable or not a list reads as undefined. */

@@ -42,7 +42,7 @@ function dropGoneLabel(host: LabelsHost): void {
 const HOME_BUTTON_ID = 'buttons_left';
 
 /** Hides the header's home button, which leads to the labels menu page. */
-export function hideHomeButton(doc: Document = document): void {
+function hideHomeButton(doc: Document = document): void {
   const button = doc.getElementById(HOME_BUTTON_ID);
   if (button) button.style.display = 'none';
 }

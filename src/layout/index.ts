@@ -9,10 +9,8 @@ export {
   onKeyboardDidHide,
   onOrientationChange,
   shouldRotateToOrientation,
-  tilesPerLine,
   updateWindowOrientation,
   type OrientationHost,
-  type ScreenLockHost,
 } from './orientation';
 export {
   bindOrientationEvents,
@@ -21,4 +19,4 @@ export {
   willRotateToOrientation,
   type RotationHooks,
 } from './orientation-startup';
-export { askToRotate, coverBox, rotateVariant, FADE_OUT_SCREEN_ID, ROTATE_PROMPT_ID, type RotateHost } from './rotate';
+export { askToRotate, coverBox, rotateVariant, ROTATE_PROMPT_ID } from './rotate';

@@ -70,7 +70,7 @@ function layoutHeight(host: OrientationHost): number {
 }
 
 /** Tiles per line for a width and a position. */
-export function tilesPerLine(width: number, landscape: boolean): number {
+function tilesPerLine(width: number, landscape: boolean): number {
   if (landscape) return width <= 668 ? 3 : width <= 1200 ? 4 : 5;
   return width <= 480 ? 2 : 3;
 }
@@ -136,7 +136,7 @@ function fitHideScreen(screen: HTMLElement): void {
 }
 
 /** Covers the content with the white hide screen at once (or fading in, when animated). */
-export function hideNewsstandContent(host: OrientationHost, animated: boolean): void {
+function hideNewsstandContent(host: OrientationHost, animated: boolean): void {
   const screen = host.$hideScreen;
   if (!screen) return;
   screen.classList.toggle(ANIMATED_CLASS, animated);
@@ -146,7 +146,7 @@ export function hideNewsstandContent(host: OrientationHost, animated: boolean): 
 }
 
 /** Uncovers the content: at once, or with the 400 ms fade after which the screen is hidden. */
-export function showNewsstandContent(host: OrientationHost, animated: boolean): void {
+function showNewsstandContent(host: OrientationHost, animated: boolean): void {
   const screen = host.$hideScreen;
   if (!screen) return;
   if (!animated) {
@@ -186,7 +186,7 @@ export function isDrawnAs(orientation: 'portrait' | 'landscape'): boolean {
 }
 
 /** What the screen lock needs: where the page runs, and the lock it keeps. */
-export type ScreenLockHost = Pick<OrientationHost, 'platform' | 'isWindowsPhone' | 'lockOrientation'>;
+type ScreenLockHost = Pick<OrientationHost, 'platform' | 'isWindowsPhone' | 'lockOrientation'>;
 
 /** Remembers and applies the screen lock. */
 export function lockScreenOrientation(host: ScreenLockHost, orientation: ScreenLock): void {

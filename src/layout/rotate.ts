@@ -1,16 +1,16 @@
 import { logger } from '../common/logger';
 import { isLandscapeAngle, lockScreenOrientation } from './orientation';
-import { offerWayOut, takeWayOut } from '../dialogs/way-out';
+import { offerWayOut, takeWayOut } from '../dialogs';
 import type { Platform } from '../platform/contracts';
 import type { ScreenLock } from '../native';
 import type { PageDialogs } from '../dialogs';
 import type { PageNavigation } from '../common/navigation';
 
 export const ROTATE_PROMPT_ID = 'ask-change-device-orientation-dialog';
-export const FADE_OUT_SCREEN_ID = 'fade-out-screen';
-export const READ_ANYWAY_BUTTON = 'rotate_read_button';
-export const ROTATE_VARIANTS = ['tolandscape', 'inverttoportrait', 'toportrait'] as const;
-export type RotateVariant = (typeof ROTATE_VARIANTS)[number];
+const FADE_OUT_SCREEN_ID = 'fade-out-screen';
+const READ_ANYWAY_BUTTON = 'rotate_read_button';
+const ROTATE_VARIANTS = ['tolandscape', 'inverttoportrait', 'toportrait'] as const;
+type RotateVariant = (typeof ROTATE_VARIANTS)[number];
 
 /** The prompt's variant for the asked orientation and the device's angle. */
 export function rotateVariant(
@@ -23,7 +23,7 @@ export function rotateVariant(
   return angle === checkAngle ? 'inverttoportrait' : 'toportrait';
 }
 
-export interface CoverBox {
+interface CoverBox {
   side: number;
   left: number;
   top: number;
@@ -41,7 +41,7 @@ export function coverBox(width: number, height: number): CoverBox {
 }
 
 /** What the rotate prompt needs of the page: where the device stands, the lock, the fade and the way on. */
-export interface RotateHost {
+interface RotateHost {
   platform: Platform;
   isWindowsPhone: boolean;
   isAndroidPhone: boolean;

@@ -7,21 +7,21 @@ import { Keys } from '../store/records';
 
 const PREFIX = '[Metrics]';
 
-export interface MetricsEvent {
+interface MetricsEvent {
   type: string;
   counter: number;
   device?: string;
 }
 
-export const RUN_PERIOD_MS = 1000;
-export const REFUSED_PREFIX = 'error while tracking event ';
+const RUN_PERIOD_MS = 1000;
+const REFUSED_PREFIX = 'error while tracking event ';
 
-export interface MetricsPlatform {
+interface MetricsPlatform {
   store: LocalStore;
   http: HttpClient;
 }
 
-export interface MetricsOptions {
+interface MetricsOptions {
   /** The metrics service address (a build setting). */
   serviceUrl: string;
   /** The page's alert, under its default title. */

@@ -1,1 +1,1 @@
-export { Corvel, escapeType, RUN_PERIOD_MS, type MetricsEvent } from './corvel';
+export { Corvel, escapeType } from './corvel';

@@ -2,14 +2,14 @@ import type { Lifecycle, NativeBridge } from '../platform/contracts';
 
 /** The id the zoom module is registered under for publication pages. */
 export const ZOOM_MODULE_ID = 'com.corvel.nativezoom.zoom';
-export const ZOOM_POLL_MS = 100;
+const ZOOM_POLL_MS = 100;
 
-export interface Size {
+interface Size {
   width: number;
   height: number;
 }
 
-export interface ZoomPage {
+interface ZoomPage {
   /** The screen's size as the web view reports it. */
   screenSize(): Size;
   /** The device orientation angle; undefined when unknown (counts as portrait). */

@@ -5,11 +5,11 @@ import { logger } from '../common/logger';
 import type { Unsubscribe } from './contracts/http';
 import type { LifecycleEvent } from './contracts/lifecycle';
 
-export interface LifecycleEvents {
-  on(event: LifecycleEvent, handler: () => void): Unsubscribe;
-  emit(event: LifecycleEvent): void;
+interface LifecycleEvents {
+  on: (event: LifecycleEvent, handler: () => void) => Unsubscribe;
+  emit: (event: LifecycleEvent) => void;
   /** Whether the event has handlers now. */
-  heard(event: LifecycleEvent): boolean;
+  heard: (event: LifecycleEvent) => boolean;
 }
 
 export function lifecycleEvents(watch?: (event: LifecycleEvent, heard: boolean) => void): LifecycleEvents {

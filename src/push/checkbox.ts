@@ -1,5 +1,5 @@
 /** The settings panel's push checkbox. */
-export function pushCheckbox(): HTMLElement | null {
+function pushCheckbox(): HTMLElement | null {
   return document.querySelector<HTMLElement>('#config-screen .checkbox.push_enabled');
 }
 

@@ -6,8 +6,8 @@ import { loadPushData, savePushData } from './preference';
 import { askForPushNotification } from './registration';
 
 /** The question waits this long after the start-up when no preference is stored. */
-export const CONSENT_DELAY_MS = 100;
-export const CONSENT_TITLE = 'Notificações Push';
+const CONSENT_DELAY_MS = 100;
+const CONSENT_TITLE = 'Notificações Push';
 export const CONSENT_TEXT = [
   'Você pode receber avisos de atualizações nesta banca por Push Notification.',
   'Desse modo você fica sabendo de tudo o que há de novo, assim que estiver disponível.',
@@ -40,7 +40,7 @@ export function setUpPushNotification(host: PushHost): void {
 }
 
 /** The consent question; "Confirmar" is stored once a token arrives, "Cancelar" at once. */
-export function askPushConsent(host: PushHost): void {
+function askPushConsent(host: PushHost): void {
   host.dialogs.confirmDialog(CONSENT_TITLE, CONSENT_TEXT, (confirmed) => {
     const data = host.pushNotificationData;
     data.push_confirmed = true;

@@ -1,5 +1,5 @@
 export type { PushHost } from './host';
 export { loadPushData, savePushData } from './preference';
-export { setUpPushNotification, CONSENT_TEXT, CONSENT_TITLE } from './consent';
+export { setUpPushNotification, CONSENT_TEXT } from './consent';
 export { askForPushNotification, onAndroidNotification, registerDeviceToken } from './registration';
 export { togglePushNotification } from './toggle';

@@ -2,7 +2,7 @@ import { Keys, type PushPreference } from '../store/records';
 import type { PushHost } from './host';
 
 /** What the push preference needs: the store and the record in memory. */
-export type PreferenceHost = Pick<PushHost, 'records' | 'pushNotificationData'>;
+type PreferenceHost = Pick<PushHost, 'records' | 'pushNotificationData'>;
 
 /** Hosts whose in-memory record reflects the stored one (read, or written, during this page's life). */
 const inStep = new WeakSet<object>();

@@ -4,8 +4,8 @@ import { hasErrorField, registerTokenRequest } from '../server';
 import { isLoggedIn, type PushHost } from './host';
 import { savePushData } from './preference';
 
-export const ANDROID_ICON = 'ic_stat_notify';
-export const ANDROID_ICON_COLOR = '#41caec';
+const ANDROID_ICON = 'ic_stat_notify';
+const ANDROID_ICON_COLOR = '#41caec';
 
 /** Starts the platform's token request; the token arrives later at `registerDeviceToken`. */
 export function askForPushNotification(host: PushHost): void {
@@ -52,7 +52,7 @@ export function onAndroidNotification(host: PushHost, data: unknown): void {
 }
 
 /** A Windows push channel gives its address; any other token loses every "<", ">" and space. */
-export function normaliseToken(token: unknown): string {
+function normaliseToken(token: unknown): string {
   if (typeof token === 'object' && token !== null) {
     const uri = (token as { uri?: unknown }).uri;
     return typeof uri === 'string' ? uri : '';

@@ -4,7 +4,7 @@ import { savePushData } from './preference';
 import { askForPushNotification } from './registration';
 
 /** Only the last change of the push option within this quiet time is sent. */
-export const PREFERENCE_DELAY_MS = 1000;
+const PREFERENCE_DELAY_MS = 1000;
 
 const timers = new WeakMap<object, ReturnType<typeof setTimeout>>();
 

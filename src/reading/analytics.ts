@@ -13,9 +13,9 @@ export class AnalyticsException extends Error {
 }
 
 /** Dates are Date values while in memory; records read back from the store keep their ISO text. */
-export type StoredDate = Date | string;
+type StoredDate = Date | string;
 
-export interface ReadSession {
+interface ReadSession {
   status: 'open' | 'close';
   project_user_login: string;
   project_id: unknown;
@@ -26,7 +26,7 @@ export interface ReadSession {
   index: number;
 }
 
-export interface Interaction {
+interface Interaction {
   log_type: string;
   project_user_login: string;
   project_id: unknown;
@@ -36,18 +36,18 @@ export interface Interaction {
   [field: string]: unknown;
 }
 
-export interface AnalyticsData {
+interface AnalyticsData {
   sessions: ReadSession[];
   interactions: Interaction[];
 }
 
-export interface AnalyticsConfiguration {
+interface AnalyticsConfiguration {
   stand_id: unknown;
   project_id: unknown;
   project_user_login: string;
 }
 
-export const READ_SESSION_TICK_MS = 1000;
+const READ_SESSION_TICK_MS = 1000;
 
 const emptyData = (): AnalyticsData => ({ sessions: [], interactions: [] });
 
@@ -231,7 +231,8 @@ export class Analytics {
     this.saveSessionData(done);
   }
 
-  onInteraction(kind: InteractionKind | string, event: Event): void {
+  /** `kind`: an InteractionKind, or a name a publication's own script gives. */
+  onInteraction(kind: string, event: Event): void {
     const move = this.page.runtime?.()?.move;
     if (move?.started && move.moved) return;
     const element = (event.target ?? (event as Event & { relatedTarget?: EventTarget | null }).relatedTarget) as

@@ -12,30 +12,30 @@ export class AssessmentException extends Error {
 }
 
 /** A form input record as the publication runtime hands it over; kept and sent unchanged. */
-export type FormInput = Record<string, unknown> & {
+type FormInput = Record<string, unknown> & {
   form_id?: unknown;
   project_id?: unknown;
   project_user_login?: unknown;
 };
 
-export interface UserForms {
+interface UserForms {
   form_input_list: FormInput[];
   forms_answered: Record<string, Record<string, number>>;
   forms_scored: Record<string, Record<string, unknown[]>>;
 }
 
-export type SavedForms = Record<string, UserForms>;
+type SavedForms = Record<string, UserForms>;
 
-export interface FormAttempt {
+interface FormAttempt {
   form_id: unknown;
   project_id: unknown;
   count: unknown;
 }
 
-export const SEND_DELAY_MS = 1000;
-export const SENDING_MESSAGE = 'Conectando ao servidor...';
-export const SAVED_MESSAGE = 'Seus dados foram salvos!';
-export const SAVED_TITLE = 'Sucesso';
+const SEND_DELAY_MS = 1000;
+const SENDING_MESSAGE = 'Conectando ao servidor...';
+const SAVED_MESSAGE = 'Seus dados foram salvos!';
+const SAVED_TITLE = 'Sucesso';
 
 export interface AssessmentsOptions extends PageContext {
   /** The library page's server base address; absent on a publication page. */

@@ -1,3 +1,3 @@
-export { Analytics, AnalyticsException, READ_SESSION_TICK_MS, type AnalyticsConfiguration } from './analytics';
-export { Assessments, AssessmentException, type FormInput } from './assessments';
+export { Analytics, AnalyticsException } from './analytics';
+export { Assessments, AssessmentException } from './assessments';
 export type { PageContext, PublicationRuntime, ReadingPlatform, RuntimeFeedbackRequest } from './runtime';

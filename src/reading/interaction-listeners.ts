@@ -1,5 +1,5 @@
 /** The kinds of asset a publication page reports, with the id prefix of their elements. */
-export const INTERACTION_KINDS = {
+const INTERACTION_KINDS = {
   image: { selector: 'img.image', prefix: 'image_' },
   click_to_audio: { selector: '.click_to_audio', prefix: 'clicksound_' },
   external_link: { selector: 'a:not(.internal-link)', prefix: 'link_' },
@@ -26,7 +26,7 @@ export function assetId(kind: string, element: Element | null | undefined): numb
   return Number.isNaN(id) ? undefined : id;
 }
 
-export interface ListenerOptions {
+interface ListenerOptions {
   pointerEvents: boolean;
   /** On Android the publication runtime reports background sounds itself. */
   androidPhone: boolean;

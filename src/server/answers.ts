@@ -62,7 +62,7 @@ export interface LoginAnswer {
 }
 
 /** The answer of the status call with `t` "login". */
-export interface LoginStatusAnswer extends LoginAnswer {
+interface LoginStatusAnswer extends LoginAnswer {
   /** "" when absent. */
   login_type: string;
   /** "0" when absent. */
@@ -70,13 +70,13 @@ export interface LoginStatusAnswer extends LoginAnswer {
 }
 
 /** The answer of the status call with `t` "labels". */
-export interface LabelsStatusAnswer {
+interface LabelsStatusAnswer {
   error: string | undefined;
   labels: unknown;
 }
 
 /** The login settings of a catalogue answer (`login`), values as text with their defaults. */
-export interface LoginSettingsBlock {
+interface LoginSettingsBlock {
   login_enabled: string;
   login_type: string;
   login_unsafe: string;

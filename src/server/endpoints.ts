@@ -11,7 +11,7 @@ export const Endpoints = {
   projectUserLogAction: '/app/projectUserLogAction.php',
 } as const;
 
-export type EndpointPath = (typeof Endpoints)[keyof typeof Endpoints];
+type EndpointPath = (typeof Endpoints)[keyof typeof Endpoints];
 
 /** An endpoint's address: the base address followed directly by the path. */
 export function endpointUrl(base: string, path: EndpointPath): string {

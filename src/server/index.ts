@@ -1,4 +1,4 @@
-export { Endpoints, endpointUrl, loginUrl, secureAddress, type EndpointPath } from './endpoints';
+export { Endpoints, endpointUrl, loginUrl, secureAddress } from './endpoints';
 export { fieldText, formFields } from './form';
 export {
   answerText,
@@ -13,10 +13,7 @@ export {
   reportedError,
   sameText,
   UNEXPLAINED_ERROR,
-  type LabelsStatusAnswer,
   type LoginAnswer,
-  type LoginSettingsBlock,
-  type LoginStatusAnswer,
 } from './answers';
 export { callAddress, noteStoredAddress } from './address';
 export * from './requests';

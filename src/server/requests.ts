@@ -3,12 +3,12 @@ import { endpointUrl, Endpoints, loginUrl } from './endpoints';
 import { formFields } from './form';
 
 /** A request ready for the HTTP client: the address and the form fields, every value text. */
-export interface ServerRequest {
+interface ServerRequest {
   url: string;
   fields: FormFields;
 }
 
-export interface CatalogueQuery {
+interface CatalogueQuery {
   v: number;
   newsstand_id: number | string;
   newsstand_name_id: string;
@@ -24,7 +24,7 @@ export function catalogueRequest(base: string, query: CatalogueQuery): ServerReq
   };
 }
 
-export interface LoginQuery {
+interface LoginQuery {
   newsstand_id: number | string;
   project_user_login: string;
   project_user_pass: string;
@@ -46,7 +46,7 @@ export function statusRequest(
   return { url: endpointUrl(base, Endpoints.status), fields: formFields({ ...query }) };
 }
 
-export interface PushQuery {
+interface PushQuery {
   t: string;
   s: number | string;
   platform: string;

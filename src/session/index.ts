@@ -5,7 +5,6 @@ export {
   decideCurrentUser,
   logOutUser,
   OFFLINE_LOGOUT_QUESTION,
-  revalidateSession,
   saveLoginStatus,
   type LoginSettings,
 } from './session';

@@ -152,7 +152,7 @@ export function decideCurrentUser(host: SessionHost, settings: SessionSettings =
 }
 
 /** Asks the server whether the current user is still accepted; the start-up does not wait for it. */
-export function revalidateSession(host: SessionHost, settings: SessionSettings = buildSettings): void {
+function revalidateSession(host: SessionHost, settings: SessionSettings = buildSettings): void {
   const user = host.currentUser;
   if (!user) return;
   const login = asText(user.project_user_login);

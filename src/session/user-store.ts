@@ -1,6 +1,6 @@
 import type { CredentialStore, Platform } from '../platform/contracts';
 import type { CurrentUser, Records } from '../store/records';
-import { logger } from '../common/logger';
+import { cleanupFailed, logger } from '../common/logger';
 
 /** How long a login or a revalidation keeps a user valid without asking the server. */
 export const VALIDITY_MS = 3_600_000;
@@ -19,7 +19,7 @@ export function anonymousPass(phrase: string): string {
 }
 
 // Login calls use the one secure address rule of the server protocol.
-export { secureAddress } from '../server/endpoints';
+export { secureAddress } from '../server';
 
 // Credential operations are asynchronous; chaining them per store keeps a read behind the write before it.
 const queues = new WeakMap<CredentialStore, Promise<unknown>>();
@@ -27,6 +27,7 @@ const queues = new WeakMap<CredentialStore, Promise<unknown>>();
 function queued<T>(store: CredentialStore, work: () => Promise<T>): Promise<T> {
   const previous = queues.get(store) ?? Promise.resolve();
   const next = previous.then(work, work);
+  // The caller sees the failure through `next`; the queue only waits for it.
   queues.set(
     store,
     next.catch(() => undefined),
@@ -61,7 +62,7 @@ export function saveCurrentUser(platform: Platform, records: Records, user: Part
 }
 
 /** A pass read from the credential store: `pass` null when none is kept; `failed` when the store failed. */
-export type PassRead = { failed: false; pass: string | null } | { failed: true };
+type PassRead = { failed: false; pass: string | null } | { failed: true };
 
 /** The pass kept for a login. */
 export function readPass(platform: Platform, login: string): Promise<PassRead> {
@@ -111,7 +112,9 @@ export function readLogoutSession(platform: Platform): Promise<string> {
 }
 
 export function forgetLogoutSession(platform: Platform): Promise<void> {
-  return queued(platform.credentials, () => platform.credentials.remove(LOGOUT_SESSION_ACCOUNT)).catch(() => undefined);
+  return queued(platform.credentials, () => platform.credentials.remove(LOGOUT_SESSION_ACCOUNT)).catch(
+    cleanupFailed('forgetting the logout session'),
+  );
 }
 
 /** Drops the pass kept for a login. */
@@ -123,7 +126,7 @@ export function forgetPass(platform: Platform, login: string): Promise<void> {
 }
 
 function describe(error: unknown): string {
-  if (typeof error === 'object' && error !== null && 'code' in error) return String((error as { code: unknown }).code);
+  if (typeof error === 'object' && error !== null && 'code' in error) return String(error.code);
   return error instanceof Error ? error.name : 'unknown error';
 }
 

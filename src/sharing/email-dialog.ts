@@ -4,13 +4,13 @@ import { errorMessage, isStatusError, shareByEmailRequest } from '../server';
 import type { SharingHost } from './host';
 import { sharedProjectId, showToast } from './shared-tile';
 
-export const MAX_EMAIL_LINES = 5;
-export const SENDING_MESSAGE = 'Enviando email...';
+const MAX_EMAIL_LINES = 5;
+const SENDING_MESSAGE = 'Enviando email...';
 export const SHARED_TOAST = 'Publicação compartilhada!';
 const EMAIL_PLACEHOLDER = 'nome@exemplo.com.br';
 const SCROLL_MS = 500;
 
-export function emailShareDialog(): HTMLElement | null {
+function emailShareDialog(): HTMLElement | null {
   return document.getElementById('email-share-dialog');
 }
 
@@ -114,7 +114,7 @@ function waitingBoxShown(): boolean {
 }
 
 /** The typed addresses, empty fields left out, in line order. */
-export function typedAddresses(dialog: HTMLElement): string[] {
+function typedAddresses(dialog: HTMLElement): string[] {
   return [...dialog.querySelectorAll<HTMLInputElement>('form input[name="email"]')]
     .map((input) => input.value)
     .filter((value) => value !== '');

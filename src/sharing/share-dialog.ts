@@ -8,7 +8,7 @@ import { showEmailShareDialog } from './email-dialog';
 
 export const SHARE_CANCELLED = 'Compartilhamento cancelado';
 export const SHARE_UNAVAILABLE = 'O compartilhamento não está disponível neste aparelho.';
-export const SHARE_FAILED = 'Não foi possível compartilhar esta publicação.';
+const SHARE_FAILED = 'Não foi possível compartilhar esta publicação.';
 
 const SOCIAL_SERVICE = 'SocialInterface';
 type Network = 'facebook' | 'twitter';

@@ -146,6 +146,8 @@ describe('share dialog', () => {
       document.querySelector('#share-dialog .share-buttons-wrapper')?.append(twitter);
     });
     platform.bridge.handle('SocialInterface', action, () => {
+      // The native service fails with a bare text, as the device's does.
+      // eslint-disable-next-line @typescript-eslint/only-throw-error
       throw error;
     });
     tapShare();

@@ -5,16 +5,22 @@ import { deleteQuestion } from '../catalogue';
 import { logger } from '../common/logger';
 import { liveEditionFolder } from '../install';
 import { setRichText } from '../common/rich-text';
-import type { DirectoryHandle, Platform, StorageEstimate } from '../platform/contracts';
+import {
+  isPlatformError,
+  platformError,
+  type DirectoryHandle,
+  type Platform,
+  type StorageEstimate,
+} from '../platform/contracts';
 import { Keys, projectKey, type ProjectRecord, type Records } from '../store/records';
 import type { PageDialogs } from '../dialogs';
 
-export const DOWNLOADS_GROUP_ID = 'downloads';
-export const DOWNLOADS_TITLE = 'Publicações baixadas';
+const DOWNLOADS_GROUP_ID = 'downloads';
+const DOWNLOADS_TITLE = 'Publicações baixadas';
 export const NO_DOWNLOADS = 'Nenhuma publicação baixada.';
-export const REMOVE_LABEL = 'Remover';
+const REMOVE_LABEL = 'Remover';
 export const REMOVE_FAILED = 'Não foi possível remover a publicação. Tente novamente.';
-export const STORAGE_UNKNOWN = 'Espaço no aparelho: indisponível.';
+const STORAGE_UNKNOWN = 'Espaço no aparelho: indisponível.';
 
 export interface DownloadsHost {
   readonly platform: Platform;
@@ -43,7 +49,7 @@ export function sizeText(bytes: number): string {
 }
 
 /** The space the app's files use on the device and what is left, in bytes; free null where unknown. */
-export interface Space {
+interface Space {
   usedBytes: number;
   freeBytes: number | null;
 }
@@ -56,7 +62,7 @@ export function storageText(estimate: Space | null): string {
 }
 
 /** The publications whose state record says they are on the device, in list order. */
-export function downloadedProjects(host: Pick<DownloadsHost, 'records' | 'localProjects'>): ProjectRecord[] {
+function downloadedProjects(host: Pick<DownloadsHost, 'records' | 'localProjects'>): ProjectRecord[] {
   const seen = new Set<string>();
   return host.localProjects.filter((project) => {
     const key = projectKey(project.project_id);
@@ -67,7 +73,7 @@ export function downloadedProjects(host: Pick<DownloadsHost, 'records' | 'localP
 }
 
 /** Bytes of every file below a folder. */
-export async function folderSize(folder: DirectoryHandle): Promise<number> {
+async function folderSize(folder: DirectoryHandle): Promise<number> {
   let total = 0;
   for await (const batch of folder.readEntries()) {
     const sizes = await Promise.all(
@@ -84,10 +90,10 @@ async function publicationSize(host: DownloadsHost, project: ProjectRecord): Pro
   try {
     // The live edition's folder, wherever the install journal keeps it.
     const folder = await liveEditionFolder(host.rootFS, `${host.newsstand_name_id}/${projectKey(project.project_id)}`);
-    if (!folder) throw Object.assign(new Error('no live edition'), { code: 'not-found' });
+    if (!folder) throw platformError('not-found', 'no live edition');
     return await folderSize(folder);
   } catch (error) {
-    logger.warn(`size of ${projectKey(project.project_id)} unknown: ${(error as { code?: string }).code ?? 'error'}`);
+    logger.warn(`size of ${projectKey(project.project_id)} unknown: ${isPlatformError(error) ? error.code : 'error'}`);
     return null;
   }
 }

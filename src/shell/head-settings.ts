@@ -30,7 +30,7 @@ const NAMES = [
 const PLACEHOLDER = /^%[A-Z0-9_]+%$/;
 
 /** The content of a head setting, or undefined when the head does not carry it. */
-export function headSetting(doc: Document, name: string): string | undefined {
+function headSetting(doc: Document, name: string): string | undefined {
   for (const meta of doc.head.querySelectorAll('meta[name]')) {
     if (meta.getAttribute('name') !== name) continue;
     const content = meta.getAttribute('content') ?? '';

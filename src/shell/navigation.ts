@@ -2,9 +2,9 @@ import { logger } from '../common/logger';
 import type { DirectoryHandle, Platform } from '../platform/contracts';
 
 /** A page change happens this long after it is asked for. */
-export const PAGE_CHANGE_DELAY_MS = 100;
+const PAGE_CHANGE_DELAY_MS = 100;
 
-export interface NavigationHost {
+interface NavigationHost {
   platform: Platform;
   /** Writes the local store backup where the platform keeps one, then runs `done`. */
   onPause(done?: () => void): void;

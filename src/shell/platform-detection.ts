@@ -1,7 +1,7 @@
 import type { DeviceInfo } from '../platform/contracts';
 import { compareVersions } from '../store/records';
 
-export interface DetectedPlatform {
+interface DetectedPlatform {
   isWindowsPhone: boolean;
   isAndroidPhone: boolean;
   /** Android 5.0 or higher: full-screen (immersive) mode is turned on. */

@@ -4,8 +4,8 @@ import { CONFIG_SCREEN_ID, isConfigScreenOpen } from './events';
 
 export { isConfigScreenOpen } from './events';
 
-export const PANEL_FADE_OUT_MS = 100;
-export const PANEL_FADE_IN_MS = 200;
+const PANEL_FADE_OUT_MS = 100;
+const PANEL_FADE_IN_MS = 200;
 
 export interface SettingsPanelHost {
   records: Records;

@@ -9,7 +9,7 @@ import { detectPlatform } from './platform-detection';
 import { Keys, idText, type LoginData, type ShareConfig } from '../store/records';
 
 /** The file system is asked for this long after the first pass has detected the platform. */
-export const FILE_SYSTEM_DELAY_MS = 80;
+const FILE_SYSTEM_DELAY_MS = 80;
 
 /** Sets the platform flags; Android 5.0 or higher turns full-screen mode on. */
 export function detectPlatformOnce(host: StartupHost): void {

@@ -54,7 +54,7 @@ describe('onPause', () => {
     const { platform, host } = await makeHost({ platform: 'Android', version: '10' });
     const failing = { ...host.rootFS!, getFile: () => Promise.reject(new Error('disk full')) };
     const continued = vi.fn();
-    onPause({ platform, rootFS: failing as never }, continued);
+    onPause({ platform, rootFS: failing }, continued);
     await settle();
     expect(continued).toHaveBeenCalledOnce();
   });

@@ -1,5 +1,5 @@
 import type { DirectoryHandle, FileHandle, Platform } from '../platform/contracts';
-import { logger } from '../common/logger';
+import { cleanupFailed, logger } from '../common/logger';
 import { compareVersions, Keys } from './records';
 
 /** The copy of the local store kept in the page's root directory. */
@@ -17,7 +17,7 @@ export interface BackupHost {
   rootFS: DirectoryHandle | null;
 }
 
-export interface BackupOptions {
+interface BackupOptions {
   /** The library page logs the write and each restored key, and deletes the file after a restore. */
   libraryPage?: boolean;
 }
@@ -125,7 +125,8 @@ export function loadLocalStorage(host: BackupHost, continuation: () => void, opt
       try {
         continuation();
       } finally {
-        if (read && options.libraryPage && file) void file.remove().catch(() => undefined);
+        if (read && options.libraryPage && file) void file.remove().catch(cleanupFailed('removing the read backup'));
       }
-    });
+    })
+    .catch((error: unknown) => logger.error('[ORBELA] The start-up after the backup failed', error));
 }

@@ -25,7 +25,7 @@ export interface ProjectFiles {
   [field: string]: unknown;
 }
 
-export type ProjectStatus = 'downloading' | 'unpacking' | 'ready';
+type ProjectStatus = 'downloading' | 'unpacking' | 'ready';
 
 /** Per-publication state, under `project_<id>`. */
 export interface ProjectState {
@@ -304,7 +304,7 @@ export class Records {
     const raw = this.store.getItem(key);
     if (raw === null) return {};
     const value = this.parse(key, raw);
-    if (isObject(value) && isProjectState(value)) return value as ProjectState;
+    if (isObject(value) && isProjectState(value)) return value;
     // Kept aside first, so that removing it loses nothing; a store too full to keep it leaves it where it is.
     if (setAside(this.store, key, raw, '[ORBELA] ')) this.store.removeItem(key);
     return {};
@@ -375,7 +375,7 @@ export class Records {
     const raw = this.store.getItem(Keys.currentUser);
     if (raw === null || raw === '') return undefined;
     const value = this.json(Keys.currentUser);
-    return isObject(value) ? (value as Partial<CurrentUser>) : undefined;
+    return isObject(value) ? value : undefined;
   }
 
   /** Writes the current user without its pass: the pass lives only in the credential store. */

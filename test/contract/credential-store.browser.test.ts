@@ -6,14 +6,14 @@ import { credentialStoreContract } from './credential-store.suite';
 function rawRecords(): Promise<unknown[]> {
   return new Promise((resolve, reject) => {
     const open = indexedDB.open(DATABASE);
-    open.onerror = () => reject(open.error);
+    open.onerror = () => reject(open.error ?? new Error('IndexedDB failed'));
     open.onsuccess = () => {
       const all = open.result.transaction(STORES.credentials).objectStore(STORES.credentials).getAll();
       all.onsuccess = () => {
         open.result.close();
         resolve(all.result);
       };
-      all.onerror = () => reject(all.error);
+      all.onerror = () => reject(all.error ?? new Error('IndexedDB failed'));
     };
   });
 }
@@ -30,9 +30,9 @@ async function clearCredentials(): Promise<void> {
         open.result.close();
         resolve();
       };
-      tx.onerror = () => reject(tx.error);
+      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB failed'));
     };
-    open.onerror = () => reject(open.error);
+    open.onerror = () => reject(open.error ?? new Error('IndexedDB failed'));
   });
 }
 

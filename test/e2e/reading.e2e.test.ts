@@ -15,8 +15,7 @@ let session: AppSession;
 let scratch: string;
 const loads = { library: 0, publication: 0 };
 
-const count = (sql: string): number =>
-  (query<{ n: number }>(session.publisher.dataDir, sql)[0]?.n as number | undefined) ?? 0;
+const count = (sql: string): number => query<{ n: number }>(session.publisher.dataDir, sql)[0]?.n ?? 0;
 const sessions = () => count(`SELECT COUNT(*) AS n FROM analytics_sessions WHERE project_id = '${PROJECT}'`);
 const interactions = (): string[] =>
   query<{ page_asset_id: string }>(

@@ -69,3 +69,13 @@ export function formatDate(text: string): string {
 export function numberText(value: number): string {
   return value.toLocaleString('pt-BR');
 }
+
+/**
+ * An async handler for addEventListener: the handlers show their own failures in their status line; one they did
+ * not catch still reaches the browser's console instead of passing unseen.
+ */
+export function whenDone<E extends Event>(run: (event: E) => Promise<void>): (event: E) => void {
+  return (event) => {
+    run(event).catch((error: unknown) => console.error(error));
+  };
+}

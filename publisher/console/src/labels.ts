@@ -1,5 +1,5 @@
 import { api, ApiError } from './api';
-import { h, plain, statusLine } from './dom';
+import { h, plain, statusLine, whenDone } from './dom';
 import type { LabelRow, Publication } from './publications';
 
 /** The label tree, edited in place and saved whole in one change. */
@@ -20,7 +20,7 @@ export async function labelsView(main: HTMLElement): Promise<void> {
     dirty = true;
     status.say('Há alterações não salvas.');
     draw();
-    if (focus) (holder.querySelector(focus) as HTMLElement | null)?.focus();
+    if (focus) holder.querySelector<HTMLElement>(focus)?.focus();
   };
   const childrenOf = (parent: number | null) => labels.filter((label) => label.parent_id === parent);
   const descendants = (id: number): Set<number> => {
@@ -129,22 +129,25 @@ export async function labelsView(main: HTMLElement): Promise<void> {
 
   add.addEventListener('click', () => newLabel(null));
   discard.addEventListener('click', () => void labelsView(main));
-  save.addEventListener('click', async () => {
-    if (labels.some((label) => label.name.trim() === '')) {
-      status.say('Todo rótulo precisa de um nome.', 'erro');
-      return;
-    }
-    status.say('Salvando…');
-    try {
-      const answer = await api<{ labels: LabelRow[] }>('PUT', 'labels', { labels });
-      labels = answer.labels;
-      dirty = false;
-      draw();
-      status.say(`Árvore de rótulos salva: ${answer.labels.length} rótulos.`, 'ok');
-    } catch (error) {
-      status.say(error instanceof ApiError ? error.message : String(error), 'erro');
-    }
-  });
+  save.addEventListener(
+    'click',
+    whenDone(async () => {
+      if (labels.some((label) => label.name.trim() === '')) {
+        status.say('Todo rótulo precisa de um nome.', 'erro');
+        return;
+      }
+      status.say('Salvando…');
+      try {
+        const answer = await api<{ labels: LabelRow[] }>('PUT', 'labels', { labels });
+        labels = answer.labels;
+        dirty = false;
+        draw();
+        status.say(`Árvore de rótulos salva: ${answer.labels.length} rótulos.`, 'ok');
+      } catch (error) {
+        status.say(error instanceof ApiError ? error.message : String(error), 'erro');
+      }
+    }),
+  );
   window.addEventListener(
     'hashchange',
     () => {

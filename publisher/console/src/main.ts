@@ -1,7 +1,7 @@
 import './base.css';
 import './views.css';
 import { api, ApiError, setCsrf } from './api';
-import { field, h, statusLine } from './dom';
+import { field, h, statusLine, whenDone } from './dom';
 import { labelsView } from './labels';
 import { publicationsView } from './publications';
 import { readersView } from './readers';
@@ -43,26 +43,29 @@ function showLogin(): void {
     h('button', { type: 'submit', class: 'principal' }, 'Entrar'),
     status,
   );
-  form.addEventListener('submit', async (event) => {
-    event.preventDefault();
-    if (login.value.trim() === '' || pass.value === '') {
-      status.say('Preencha o login e a senha.', 'erro');
-      return;
-    }
-    status.say('Entrando…');
-    try {
-      const answer = await api<{ login: string; csrf: string }>('POST', 'login', {
-        login: login.value,
-        pass: pass.value,
-      });
-      setCsrf(answer.csrf);
-      editor = answer.login;
-      void show();
-    } catch (error) {
-      status.say(error instanceof ApiError ? error.message : String(error), 'erro');
-      pass.select();
-    }
-  });
+  form.addEventListener(
+    'submit',
+    whenDone(async (event) => {
+      event.preventDefault();
+      if (login.value.trim() === '' || pass.value === '') {
+        status.say('Preencha o login e a senha.', 'erro');
+        return;
+      }
+      status.say('Entrando…');
+      try {
+        const answer = await api<{ login: string; csrf: string }>('POST', 'login', {
+          login: login.value,
+          pass: pass.value,
+        });
+        setCsrf(answer.csrf);
+        editor = answer.login;
+        void show();
+      } catch (error) {
+        status.say(error instanceof ApiError ? error.message : String(error), 'erro');
+        pass.select();
+      }
+    }),
+  );
   root.replaceChildren(h('main', { id: 'conteudo', class: 'tela-entrar' }, form));
   login.focus();
 }
@@ -88,10 +91,13 @@ async function show(): Promise<void> {
     ),
   );
   const logout = h('button', { type: 'button', class: 'discreto' }, 'Sair');
-  logout.addEventListener('click', async () => {
-    await api('POST', 'logout').catch(() => undefined);
-    showLogin();
-  });
+  logout.addEventListener(
+    'click',
+    whenDone(async () => {
+      await api('POST', 'logout').catch(() => undefined);
+      showLogin();
+    }),
+  );
   root.replaceChildren(
     h(
       'header',

@@ -1,5 +1,5 @@
 import { api, ApiError, upload, uploadInPieces } from './api';
-import { field, formatDate, h, numberText, plain, statusLine, uid } from './dom';
+import { field, formatDate, h, numberText, plain, statusLine, uid, whenDone } from './dom';
 
 export interface Publication {
   id: number;
@@ -64,7 +64,12 @@ export async function publicationsView(main: HTMLElement): Promise<void> {
   );
 }
 
-function uploadForm(listing: Listing, labels: LabelRow[], paths: Map<number, string>, done: () => void): HTMLElement {
+function uploadForm(
+  listing: Listing,
+  labels: LabelRow[],
+  paths: Map<number, string>,
+  done: () => Promise<void>,
+): HTMLElement {
   const target = h(
     'select',
     { name: 'publicacao' },
@@ -135,69 +140,76 @@ function uploadForm(listing: Listing, labels: LabelRow[], paths: Map<number, str
     h('div', { class: 'acoes' }, h('button', { type: 'submit', class: 'principal' }, 'Enviar pacote'), progress),
     status,
   );
-  form.addEventListener('submit', async (event) => {
-    event.preventDefault();
-    const package_ = file.files?.[0];
-    const picked = checks
-      .map((c) => c.querySelector('input') as HTMLInputElement)
-      .filter((i) => i.checked && !i.disabled);
-    if (!package_) {
-      status.say('Escolha o arquivo ZIP do pacote.', 'erro');
-      file.focus();
-      return;
-    }
-    if (package_.size > listing.uploadLimit) {
-      status.say(`O pacote é grande demais: o limite de envio é ${megabytes(listing.uploadLimit)}.`, 'erro');
-      return;
-    }
-    if (!chosen() && name.value.trim() === '') {
-      status.say('Dê um nome à nova publicação.', 'erro');
-      name.focus();
-      return;
-    }
-    if (needsLabel() && picked.length === 0) {
-      status.say('Escolha ao menos um rótulo: sem rótulo, nenhum leitor encontra esta publicação.', 'erro');
-      (checks[0]?.querySelector('input') as HTMLInputElement | undefined)?.focus();
-      return;
-    }
-    const query = new URLSearchParams();
-    if (target.value) query.set('id', target.value);
-    if (name.value.trim()) query.set('name', name.value.trim());
-    if (description.value.trim()) query.set('description', description.value.trim());
-    if (date.value) query.set('date', fromLocalInput(date.value));
-    if (picked.length) query.set('labels', picked.map((i) => i.value).join(','));
-    progress.hidden = false;
-    progress.value = 0;
-    status.say('Enviando o pacote…');
-    try {
-      const token = await uploadInPieces(package_, (share) => {
-        progress.value = Math.round(share * 100);
-        if (share >= 1) status.say('Pacote enviado; conferindo…');
-      });
-      query.set('upload', token);
-      const outcome = await api<{ id: number; build: number; created: boolean; name: string }>(
-        'POST',
-        `publications/upload?${query.toString()}`,
-      );
-      status.say(
-        outcome.created
-          ? `Publicada "${plain(outcome.name)}" (nº ${outcome.id}).`
-          : `A publicação nº ${outcome.id} está agora na versão ${outcome.build}.`,
-        'ok',
-      );
-      const message = status.textContent ?? '';
-      await done();
-      document.querySelector('.envio .estado')?.replaceChildren(message);
-      document.querySelector('.envio .estado')?.classList.add('ok');
-    } catch (error) {
-      progress.hidden = true;
-      status.say(error instanceof ApiError ? error.message : String(error), 'erro');
-    }
-  });
+  form.addEventListener(
+    'submit',
+    whenDone(async (event) => {
+      event.preventDefault();
+      const package_ = file.files?.[0];
+      const picked = checks
+        .map((c) => c.querySelector('input') as HTMLInputElement)
+        .filter((i) => i.checked && !i.disabled);
+      if (!package_) {
+        status.say('Escolha o arquivo ZIP do pacote.', 'erro');
+        file.focus();
+        return;
+      }
+      if (package_.size > listing.uploadLimit) {
+        status.say(`O pacote é grande demais: o limite de envio é ${megabytes(listing.uploadLimit)}.`, 'erro');
+        return;
+      }
+      if (!chosen() && name.value.trim() === '') {
+        status.say('Dê um nome à nova publicação.', 'erro');
+        name.focus();
+        return;
+      }
+      if (needsLabel() && picked.length === 0) {
+        status.say('Escolha ao menos um rótulo: sem rótulo, nenhum leitor encontra esta publicação.', 'erro');
+        (checks[0]?.querySelector('input') as HTMLInputElement | undefined)?.focus();
+        return;
+      }
+      const query = new URLSearchParams();
+      if (target.value) query.set('id', target.value);
+      if (name.value.trim()) query.set('name', name.value.trim());
+      if (description.value.trim()) query.set('description', description.value.trim());
+      if (date.value) query.set('date', fromLocalInput(date.value));
+      if (picked.length) query.set('labels', picked.map((i) => i.value).join(','));
+      progress.hidden = false;
+      progress.value = 0;
+      status.say('Enviando o pacote…');
+      try {
+        const token = await uploadInPieces(package_, (share) => {
+          progress.value = Math.round(share * 100);
+          if (share >= 1) status.say('Pacote enviado; conferindo…');
+        });
+        query.set('upload', token);
+        const outcome = await api<{ id: number; build: number; created: boolean; name: string }>(
+          'POST',
+          `publications/upload?${query.toString()}`,
+        );
+        status.say(
+          outcome.created
+            ? `Publicada "${plain(outcome.name)}" (nº ${outcome.id}).`
+            : `A publicação nº ${outcome.id} está agora na versão ${outcome.build}.`,
+          'ok',
+        );
+        const message = status.textContent ?? '';
+        await done();
+        document.querySelector('.envio .estado')?.replaceChildren(message);
+        document.querySelector('.envio .estado')?.classList.add('ok');
+      } catch (error) {
+        progress.hidden = true;
+        status.say(error instanceof ApiError ? error.message : String(error), 'erro');
+      }
+    }),
+  );
   return form;
 }
 
-function catalogueTable(publications: Publication[], paths: Map<number, string>, done: () => void): HTMLElement {
+function catalogueTable(
+  publications: Publication[],
+  paths: Map<number, string>,
+  done: () => Promise<void>,
+): HTMLElement {
   const body = h('tbody');
   for (const p of publications) {
     const edit = h('button', { type: 'button', 'aria-expanded': 'false' }, 'Editar');
@@ -229,14 +241,17 @@ function catalogueTable(publications: Publication[], paths: Map<number, string>,
       edit.setAttribute('aria-expanded', String(!editRow.hidden));
       if (!editRow.hidden) (editor.querySelector('input') as HTMLInputElement).focus();
     });
-    toggle.addEventListener('click', async () => {
-      try {
-        await api('POST', `publications/${p.id}`, { withdrawn: !p.withdrawn });
-        await done();
-      } catch (error) {
-        status.say(error instanceof Error ? error.message : String(error), 'erro');
-      }
-    });
+    toggle.addEventListener(
+      'click',
+      whenDone(async () => {
+        try {
+          await api('POST', `publications/${p.id}`, { withdrawn: !p.withdrawn });
+          await done();
+        } catch (error) {
+          status.say(error instanceof Error ? error.message : String(error), 'erro');
+        }
+      }),
+    );
     body.append(row, editRow);
   }
   return h(
@@ -262,7 +277,7 @@ function catalogueTable(publications: Publication[], paths: Map<number, string>,
   );
 }
 
-function editForm(p: Publication, done: () => void): HTMLFormElement {
+function editForm(p: Publication, done: () => Promise<void>): HTMLFormElement {
   const name = h('input', { type: 'text', value: plain(p.name), required: true, maxlength: 200 });
   const description = h('textarea', { rows: 2, maxlength: 2000 });
   description.value = p.description;
@@ -291,26 +306,29 @@ function editForm(p: Publication, done: () => void): HTMLFormElement {
     button?.setAttribute('aria-expanded', 'false');
     button?.focus();
   });
-  form.addEventListener('submit', async (event) => {
-    event.preventDefault();
-    if (name.value.trim() === '') {
-      status.say('O nome não pode ficar vazio.', 'erro');
-      name.focus();
-      return;
-    }
-    status.say('Salvando…');
-    try {
-      await api('POST', `publications/${p.id}`, {
-        name: name.value.trim() === plain(p.name) ? undefined : name.value.trim(),
-        description: description.value,
-        date: date.value ? fromLocalInput(date.value) : undefined,
-      });
-      const image = cover.files?.[0];
-      if (image) await upload(`publications/${p.id}/cover`, image, image.type || 'image/jpeg', () => undefined);
-      await done();
-    } catch (error) {
-      status.say(error instanceof Error ? error.message : String(error), 'erro');
-    }
-  });
+  form.addEventListener(
+    'submit',
+    whenDone(async (event) => {
+      event.preventDefault();
+      if (name.value.trim() === '') {
+        status.say('O nome não pode ficar vazio.', 'erro');
+        name.focus();
+        return;
+      }
+      status.say('Salvando…');
+      try {
+        await api('POST', `publications/${p.id}`, {
+          name: name.value.trim() === plain(p.name) ? undefined : name.value.trim(),
+          description: description.value,
+          date: date.value ? fromLocalInput(date.value) : undefined,
+        });
+        const image = cover.files?.[0];
+        if (image) await upload(`publications/${p.id}/cover`, image, image.type || 'image/jpeg', () => undefined);
+        await done();
+      } catch (error) {
+        status.say(error instanceof Error ? error.message : String(error), 'erro');
+      }
+    }),
+  );
   return form;
 }

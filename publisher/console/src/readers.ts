@@ -1,5 +1,5 @@
 import { api, ApiError } from './api';
-import { field, h, statusLine } from './dom';
+import { field, h, statusLine, whenDone } from './dom';
 
 interface Reader {
   login: string;
@@ -31,29 +31,35 @@ export async function readersView(main: HTMLElement): Promise<void> {
   sso.addEventListener('change', () => {
     pass.disabled = sso.checked;
   });
-  form.addEventListener('submit', async (event) => {
-    event.preventDefault();
-    try {
-      await api('POST', 'readers', { login: login.value, pass: pass.value, sso: sso.checked });
-      await again();
-      const line = main.querySelector('.cartao .estado') as HTMLElement;
-      line.textContent = `Leitor ${login.value} adicionado.`;
-      line.classList.add('ok');
-    } catch (error) {
-      status.say(error instanceof ApiError ? error.message : String(error), 'erro');
-    }
-  });
+  form.addEventListener(
+    'submit',
+    whenDone(async (event) => {
+      event.preventDefault();
+      try {
+        await api('POST', 'readers', { login: login.value, pass: pass.value, sso: sso.checked });
+        await again();
+        const line = main.querySelector('.cartao .estado') as HTMLElement;
+        line.textContent = `Leitor ${login.value} adicionado.`;
+        line.classList.add('ok');
+      } catch (error) {
+        status.say(error instanceof ApiError ? error.message : String(error), 'erro');
+      }
+    }),
+  );
   const rows = readers.map((reader) => {
     const toggle = h('button', { type: 'button' }, reader.enabled ? 'Desativar' : 'Ativar');
     const line = statusLine();
-    toggle.addEventListener('click', async () => {
-      try {
-        await api('POST', `readers/${encodeURIComponent(reader.login)}/${reader.enabled ? 'disable' : 'enable'}`);
-        await again();
-      } catch (error) {
-        line.say(error instanceof Error ? error.message : String(error), 'erro');
-      }
-    });
+    toggle.addEventListener(
+      'click',
+      whenDone(async () => {
+        try {
+          await api('POST', `readers/${encodeURIComponent(reader.login)}/${reader.enabled ? 'disable' : 'enable'}`);
+          await again();
+        } catch (error) {
+          line.say(error instanceof Error ? error.message : String(error), 'erro');
+        }
+      }),
+    );
     let reset: HTMLElement | null = null;
     if (!reader.sso) {
       const newPass = h('input', {
@@ -62,15 +68,18 @@ export async function readersView(main: HTMLElement): Promise<void> {
         'aria-label': `Nova senha de ${reader.login}`,
       });
       const set = h('button', { type: 'button' }, 'Definir senha');
-      set.addEventListener('click', async () => {
-        try {
-          await api('POST', `readers/${encodeURIComponent(reader.login)}/pass`, { pass: newPass.value });
-          newPass.value = '';
-          line.say('Senha nova definida.', 'ok');
-        } catch (error) {
-          line.say(error instanceof Error ? error.message : String(error), 'erro');
-        }
-      });
+      set.addEventListener(
+        'click',
+        whenDone(async () => {
+          try {
+            await api('POST', `readers/${encodeURIComponent(reader.login)}/pass`, { pass: newPass.value });
+            newPass.value = '';
+            line.say('Senha nova definida.', 'ok');
+          } catch (error) {
+            line.say(error instanceof Error ? error.message : String(error), 'erro');
+          }
+        }),
+      );
       reset = h('span', { class: 'senha' }, newPass, set);
     }
     return h(

@@ -1,6 +1,6 @@
 import { api, ApiError } from './api';
 import { chartFigure } from './charts';
-import { field, formatDate, h, numberText, statusLine } from './dom';
+import { field, formatDate, h, numberText, statusLine, whenDone } from './dom';
 
 interface Reading {
   period: { from: string; to: string };
@@ -60,16 +60,19 @@ export async function readingView(main: HTMLElement, asked: Record<string, strin
     ),
     status,
   );
-  form.addEventListener('submit', async (event) => {
-    event.preventDefault();
-    status.say('Carregando…');
-    try {
-      await readingView(main, { from: from.value, to: to.value, project: project.value });
-      (main.querySelector('.periodo .estado') as HTMLElement).textContent = 'Gráficos atualizados.';
-    } catch (error) {
-      status.say(error instanceof ApiError ? error.message : String(error), 'erro');
-    }
-  });
+  form.addEventListener(
+    'submit',
+    whenDone(async (event) => {
+      event.preventDefault();
+      status.say('Carregando…');
+      try {
+        await readingView(main, { from: from.value, to: to.value, project: project.value });
+        (main.querySelector('.periodo .estado') as HTMLElement).textContent = 'Gráficos atualizados.';
+      } catch (error) {
+        status.say(error instanceof ApiError ? error.message : String(error), 'erro');
+      }
+    }),
+  );
 
   const totalSessions = data.days.reduce((sum, row) => sum + row.sessions, 0);
   const totalSeconds = data.days.reduce((sum, row) => sum + row.seconds, 0);
@@ -171,7 +174,7 @@ export async function readingView(main: HTMLElement, asked: Record<string, strin
             {
               key: 'score',
               label: 'Nota',
-              format: (v) => (v === null ? 'sem nota' : `${v} de ${rows[0]?.total ?? '?'}`),
+              format: (v) => (v === null ? 'sem nota' : `${String(v)} de ${rows[0]?.total ?? '?'}`),
             },
             { key: 'answers', label: 'Respostas' },
           ],

@@ -140,7 +140,7 @@ export function publicationRoutes(
       return reply.code(404).send({ error: publicationText.noPublication });
     }
     const body = (request.body ?? {}) as Record<string, unknown>;
-    const text = (key: string) => (typeof body[key] === 'string' ? (body[key] as string) : undefined);
+    const text = (key: string) => (typeof body[key] === 'string' ? body[key] : undefined);
     const name = text('name')?.trim();
     if (name === '') return reply.code(400).send({ error: publicationText.badName });
     const date = text('date') ? dateField(text('date') as string) : undefined;

@@ -49,7 +49,7 @@ export function openPostgres(url: string, max = 20): Db {
       },
       async transaction<T>(work: (tx: Db) => Promise<T>): Promise<T> {
         if (inside) return work(handle);
-        return (await (sql as postgres.Sql).begin((tx) => work(on(tx, true)))) as T;
+        return await (sql as postgres.Sql).begin((tx) => work(on(tx, true)));
       },
       async close() {
         await pool.end({ timeout: 5 });

@@ -65,6 +65,8 @@ export function createPublication(db: Db, values: NewPublication, files: BuildFi
          COALESCE(MAX(id), 0) + 1 AS id FROM publications`,
       values.newsstandId,
     );
+    // The aggregate answers one row; the rule misreads the optional chain on the right of ??.
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion
     const id = values.id ?? (next?.id as number);
     await tx.run(
       `INSERT INTO publications (id, newsstand_id, build, name, description, publish_date, orientation, price, position)

@@ -278,7 +278,7 @@ const POSTGRES_LOCK = 0x6e657773; // taken by the node that migrates; the others
 /** The schema version a database is at (0: empty). */
 export async function schemaOf(db: Db): Promise<number> {
   if (db.kind === 'sqlite') {
-    return ((await db.get<{ user_version: number }>('PRAGMA user_version'))?.user_version ?? 0) as number;
+    return (await db.get<{ user_version: number }>('PRAGMA user_version'))?.user_version ?? 0;
   }
   const table = await db.get<{ t: string | null }>("SELECT to_regclass('schema_version') AS t");
   if (!table?.t) return 0;

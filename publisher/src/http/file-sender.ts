@@ -61,7 +61,7 @@ export async function sendFile(request: FastifyRequest, reply: FastifyReply, fil
     info = undefined as unknown as Stats;
   }
   if (!info?.isFile()) {
-    await reply.callNotFound();
+    reply.callNotFound();
     return;
   }
   const etag = etagOf(info);

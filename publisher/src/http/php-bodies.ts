@@ -8,7 +8,7 @@ import { parsePhpForm, PhpArray } from './php-form';
 export function phpBodies(app: FastifyInstance): void {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_request, body, done) => {
-    done(null, parsePhpForm(body as Buffer));
+    done(null, parsePhpForm(body));
   });
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, _body, done) => done(null, new PhpArray()));
 }

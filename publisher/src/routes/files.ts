@@ -13,7 +13,7 @@ export interface FileRouteOptions {
   /** The folder served at /files/. */
   filesFolder: string;
   /** The publication a share page names, when it is in the catalogue. */
-  sharedPublication(id: string): Promise<PublicationRow | undefined>;
+  sharedPublication: (id: string) => Promise<PublicationRow | undefined>;
   /** The app's built pages; absent or unbuilt: "/" explains how to build. */
   distDir: string | undefined;
 }

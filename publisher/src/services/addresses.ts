@@ -1,7 +1,7 @@
 /** Where the server's answers point. */
 export interface Addresses {
   /** Base of every absolute address in answers: the configured one, else (once listening) the listening one. */
-  publicUrl(): string;
+  publicUrl: () => string;
   /** Where packages and covers are fetched from: the package host, else this server's /files. */
   filesBase(): string;
   /** The package host's origin, when there is one. */

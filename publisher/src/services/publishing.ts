@@ -74,7 +74,7 @@ export function folderDefaults(source: BuildSource): FolderMetadata {
   if (existsSync(file)) {
     try {
       const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-      if (typeof parsed === 'object' && parsed !== null) meta = parsed as FolderMetadata;
+      if (typeof parsed === 'object' && parsed !== null) meta = parsed;
     } catch {
       throw new PublishError(`${file} is not valid JSON`);
     }

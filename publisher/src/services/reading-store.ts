@@ -1,13 +1,5 @@
 import type { Db } from '../db/connection';
-import {
-  saveAnalytics,
-  saveAssessmentInputs,
-  type FormInput,
-  type Interaction,
-  type ReadSession,
-  type StoredCounts,
-  type Writer,
-} from '../db/activity';
+import { saveAnalytics, saveAssessmentInputs, type FormInput, type StoredCounts, type Writer } from '../db/activity';
 import { formFields } from '../http/fields';
 import { parsePhpForm } from '../http/php-form';
 import { messages } from './messages';
@@ -48,7 +40,7 @@ async function analytics(db: Db, writer: Writer, body: Buffer): Promise<ReadingR
   if (!sessions || !interactions || !sessions.every(isRecord) || !interactions.every(isRecord)) {
     return { answer: { error: messages.invalidAnalytics } };
   }
-  const counts = await saveAnalytics(db, writer, sessions as ReadSession[], interactions as Interaction[]);
+  const counts = await saveAnalytics(db, writer, sessions, interactions);
   return { answer: { status: 'ok' }, counts };
 }
 

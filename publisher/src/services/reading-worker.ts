@@ -17,11 +17,14 @@ const db = await openDatabase((workerData as { database: string }).database, {
   connections: 2,
 });
 
-parentPort?.on('message', async (job: Job) => {
+async function answer(job: Job): Promise<void> {
   try {
     const body = Buffer.from(job.body.buffer, job.body.byteOffset, job.body.byteLength);
     parentPort?.postMessage({ id: job.id, result: await storeReading(db, job.kind, job.writer, body) });
   } catch (error) {
     parentPort?.postMessage({ id: job.id, error: error instanceof Error ? error.message : String(error) });
   }
-});
+}
+
+// answer() posts its own failure back.
+parentPort?.on('message', (job: Job) => void answer(job));

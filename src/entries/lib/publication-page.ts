@@ -44,7 +44,7 @@ export function onPublicationPlatform(name: string, build: (platform: Platform) 
 
 export function publicationRuntime(): PublicationRuntime | undefined {
   const app = (window as Window & { app?: unknown }).app;
-  return typeof app === 'object' && app !== null ? (app as PublicationRuntime) : undefined;
+  return typeof app === 'object' && app !== null ? app : undefined;
 }
 
 /** The page's alert: the runtime's when it offers one. */

@@ -3,8 +3,8 @@ import type { ProjectRecord, Records } from '../../store/records';
 import { countLabel, fillCounts } from '../label-counts';
 import type { TreeLabel } from '../label-tree';
 
-export const ICON_WITH_CHILDREN = 'img/menu/icon_stand_label_down.png';
-export const ICON_LEAF = 'img/menu/icon_stand_label_right.png';
+const ICON_WITH_CHILDREN = 'img/menu/icon_stand_label_down.png';
+const ICON_LEAF = 'img/menu/icon_stand_label_right.png';
 const PRESSED = 'ui-state-active';
 
 /** The label each row (and the level row) carries. */
@@ -18,7 +18,7 @@ export function hasChildren(label: TreeLabel | undefined): boolean {
   return label !== undefined && Array.isArray(label.children) && label.children.length > 0;
 }
 
-export interface RowContext {
+interface RowContext {
   records: Records;
   localProjectsById: ReadonlyMap<string, ProjectRecord>;
 }

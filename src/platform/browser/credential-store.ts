@@ -43,6 +43,7 @@ export function createCredentialStore(): CredentialStore {
   let tail: Promise<unknown> = Promise.resolve();
   const inOrder = <T>(work: () => Promise<T>): Promise<T> => {
     const next = tail.then(work, work);
+    // The caller sees the failure through `next`; the queue only waits for it.
     tail = next.catch(() => undefined);
     return next;
   };

@@ -62,12 +62,12 @@ async function loadUuid(): Promise<string> {
 }
 
 /** Reads the device facts once; the lifecycle's ready waits for this. */
-export async function readDeviceInfo(settings: DeviceSettings, agent: Agent = navigator as Agent): Promise<DeviceInfo> {
+export async function readDeviceInfo(settings: DeviceSettings, agent: Agent = navigator): Promise<DeviceInfo> {
   const data = agent.userAgentData;
   let version = osVersion(agent.userAgent);
   if (version === '0' && data?.getHighEntropyValues) {
     version =
-      (await data.getHighEntropyValues(['platformVersion']).catch(() => ({}) as { platformVersion?: string }))
+      (await data.getHighEntropyValues(['platformVersion']).catch((): { platformVersion?: string } => ({})))
         .platformVersion || '0';
   }
   const name = browserName(agent.userAgent, data?.brands ?? []);

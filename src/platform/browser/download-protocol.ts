@@ -1,5 +1,6 @@
 // Messages between the page and the download worker, and what both sides agree on about an answer.
-import { platformError, type PlatformError } from '../contracts/errors';
+import { cleanupFailed } from '../../common/logger';
+import { platformError, type PlatformErrorData } from '../contracts/errors';
 
 /** Page → worker: fetch `url` into `folders`/`name` below `dir`, making missing folders. */
 export interface StartJob {
@@ -13,7 +14,7 @@ export interface StartJob {
   resume: boolean;
 }
 
-export interface AbortJob {
+interface AbortJob {
   type: 'abort';
   id: number;
 }
@@ -25,7 +26,7 @@ export type FromWorker =
   | { type: 'ready'; supported: boolean }
   | { type: 'progress'; id: number; loaded: number; total: number }
   | { type: 'done'; id: number }
-  | { type: 'failed'; id: number; error: PlatformError };
+  | { type: 'failed'; id: number; error: PlatformErrorData };
 
 /** The body's length when the answer states it for the bytes as they arrive (not for an encoded body); else 0. */
 export function statedTotal(headers: Headers): number {
@@ -48,7 +49,7 @@ export interface PartialInfo {
   lastModified?: string;
 }
 
-export function partialInfoOf(url: string, total: number, headers: Headers): PartialInfo {
+function partialInfoOf(url: string, total: number, headers: Headers): PartialInfo {
   const info: PartialInfo = { url, total };
   const etag = headers.get('ETag');
   const lastModified = headers.get('Last-Modified');
@@ -72,7 +73,7 @@ export function readPartialInfo(text: string): PartialInfo | undefined {
 }
 
 /** How many bytes of a partial file a download may continue from: 0 unless they are the start of this file. */
-export function resumableFrom(info: PartialInfo | undefined, url: string, size: number): number {
+function resumableFrom(info: PartialInfo | undefined, url: string, size: number): number {
   return info && info.url === url && size > 0 && size < info.total ? size : 0;
 }
 
@@ -121,7 +122,7 @@ export function judgeRangeAnswer(
   return 'continue';
 }
 
-export interface Answer {
+interface Answer {
   response: Response;
   /** Where the body goes in the file: the partial file's length when the body continues it, else 0. */
   from: number;
@@ -131,7 +132,7 @@ export interface Answer {
   info: PartialInfo | undefined;
 }
 
-export interface ResumeState {
+interface ResumeState {
   resume: boolean;
   /** The info and length of the partial file already there. */
   known: PartialInfo | undefined;
@@ -152,7 +153,7 @@ async function request(doFetch: typeof fetch, url: string, init: RequestInit, he
 }
 
 async function refuse(url: string, response: Response): Promise<never> {
-  await response.body?.cancel().catch(() => undefined);
+  await response.body?.cancel().catch(cleanupFailed('cancelling a refused answer'));
   throw platformError('http-status', `${url} answered ${response.status}`, response.status);
 }
 
@@ -175,7 +176,7 @@ export async function fetchAnswer(
     if (verdict === 'continue') return { response, from, total: known.total, info: known };
     if (verdict === 'failed') return refuse(url, response);
     if (verdict === 'refetch') {
-      await response.body?.cancel().catch(() => undefined);
+      await response.body?.cancel().catch(cleanupFailed('cancelling an answer to fetch again'));
       response = undefined;
     }
   }
@@ -199,4 +200,4 @@ export type FromWriter =
   | { type: 'written'; bytes: number }
   | { type: 'finished' }
   | { type: 'closed' }
-  | { type: 'failed'; error: PlatformError };
+  | { type: 'failed'; error: PlatformErrorData };

@@ -1,12 +1,13 @@
 // Where the download worker puts a body's bytes: a sync access handle written on the worker's own thread, or,
 // for large bodies, a writer thread of its own, so that reading the body and writing it overlap. The writer
 // thread gets whole chunks with their buffers and keeps a bounded amount in flight (backpressure on the reader).
-import { platformError, type PlatformError } from '../contracts/errors';
+import { cleanupFailed } from '../../common/logger';
+import { fromPlatformErrorData, platformError, type PlatformError } from '../contracts/errors';
 import { fromDomError } from './dom-errors';
 import type { FromWriter, ToWriter } from './download-protocol';
 
 /** Bodies from this size on get a writer thread; smaller ones are not worth starting one. */
-export const THREADED_FROM_BYTES = 8 * 1024 * 1024;
+const THREADED_FROM_BYTES = 8 * 1024 * 1024;
 /** How many bytes may wait for the writer thread before the body is read further. */
 const IN_FLIGHT_BYTES = 16 * 1024 * 1024;
 
@@ -77,8 +78,7 @@ class InlineWriter implements ChunkWriter {
     this.access.truncate(size);
     // close() hands the bytes to the system like a page's writable does; a flush() would add an fsync that
     // costs as much as the whole transfer.
-    this.close();
-    return Promise.resolve();
+    return this.close();
   }
 
   close(): Promise<void> {
@@ -134,7 +134,8 @@ class ThreadedWriter implements ChunkWriter {
     this.inFlight += buffer.byteLength;
     this.post({ type: 'write', buffer, at }, [buffer]);
     while (this.inFlight > IN_FLIGHT_BYTES && !this.failure) await new Promise<void>((wake) => this.waiters.push(wake));
-    if (this.failure) throw this.failure;
+    // Read anew: the failure may have come while waiting.
+    this.throwIfFailed();
   }
 
   async drain(): Promise<void> {
@@ -157,14 +158,14 @@ class ThreadedWriter implements ChunkWriter {
     if (!this.failure) {
       const closed = this.answer('closed');
       this.post({ type: 'close' });
-      await Promise.race([closed.catch(() => undefined), sleep(5_000)]);
+      await Promise.race([closed.catch(cleanupFailed('closing the download writer')), sleep(5_000)]);
     }
     // Ending the thread lets go of the file in any case.
     this.worker.terminate();
   }
 
   private receive(message: FromWriter): void {
-    if (message.type === 'failed') return this.fail(message.error);
+    if (message.type === 'failed') return this.fail(fromPlatformErrorData(message.error));
     if (message.type === 'written') {
       this.inFlight -= message.bytes;
       this.onDisk += message.bytes;
@@ -173,6 +174,10 @@ class ThreadedWriter implements ChunkWriter {
     const index = this.answers.findIndex((waiting) => waiting.type === message.type);
     if (index >= 0) this.answers.splice(index, 1)[0]?.resolve();
     this.wake();
+  }
+
+  private throwIfFailed(): void {
+    if (this.failure) throw this.failure;
   }
 
   private fail(error: PlatformError): void {
@@ -187,7 +192,7 @@ class ThreadedWriter implements ChunkWriter {
 }
 
 /** A writer thread as started, with what went wrong while nobody listened yet. */
-export interface StartedWriter {
+interface StartedWriter {
   worker: Worker;
   failed: string | undefined;
 }

@@ -2,13 +2,13 @@
 // Until the worker says it can write with sync access handles, jobs wait; if it cannot (or never loads), they
 // and all later downloads run on the page's thread instead.
 import { logger } from '../../common/logger';
-import { platformError, type PlatformError } from '../contracts/errors';
+import { fromPlatformErrorData, platformError, type PlatformError } from '../contracts/errors';
 import type { FromWorker, StartJob, ToWorker } from './download-protocol';
 
 /** How long a worker may take to load before downloads give up on it. */
 const READY_TIMEOUT_MS = 15_000;
 
-export interface WorkerJob {
+interface WorkerJob {
   url: string;
   dir: FileSystemDirectoryHandle;
   folders: string[];
@@ -17,7 +17,7 @@ export interface WorkerJob {
   onProgress(loaded: number, total: number): void;
 }
 
-export interface WorkerRun {
+interface WorkerRun {
   /** Resolves once the file is complete; 'unsupported' means the job never started and may run elsewhere. */
   readonly done: Promise<void>;
   abort(): void;
@@ -61,7 +61,14 @@ export class DownloadWorkerClient {
       resume: job.resume,
     };
     const done = new Promise<void>((resolve, reject) => {
-      const pending: Pending = { job: start, onProgress: job.onProgress, resolve, reject, sent: false, aborted: false };
+      const pending: Pending = {
+        job: start,
+        onProgress: (loaded, total) => job.onProgress(loaded, total),
+        resolve,
+        reject,
+        sent: false,
+        aborted: false,
+      };
       this.jobs.set(id, pending);
       if (this.state === 'broken') this.finish(id, platformError('unsupported', 'no download worker'));
       else {
@@ -114,7 +121,7 @@ export class DownloadWorkerClient {
     if (message.type === 'progress') {
       if (!pending.aborted) pending.onProgress(message.loaded, message.total);
     } else if (message.type === 'done') this.finish(message.id);
-    else this.finish(message.id, message.error);
+    else this.finish(message.id, fromPlatformErrorData(message.error));
   }
 
   private send(pending: Pending): void {

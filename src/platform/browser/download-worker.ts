@@ -4,7 +4,8 @@
 // of its own while this one reads on (download-sink.ts). The body goes to a sibling file that
 // takes the target's name only once complete. A failed download removes it and leaves an older file as it was;
 // a resumable one keeps it (with what it was fetched from) so the next download continues with a Range request.
-import { platformError, type PlatformError } from '../contracts/errors';
+import { cleanupFailed } from '../../common/logger';
+import { platformError, platformErrorData, type PlatformError } from '../contracts/errors';
 import { fromDomError } from './dom-errors';
 import {
   fetchAnswer,
@@ -40,6 +41,7 @@ async function folderOf(job: StartJob): Promise<FileSystemDirectoryHandle> {
 }
 
 async function fileIn(dir: FileSystemDirectoryHandle, name: string): Promise<FileSystemFileHandle | undefined> {
+  // A look-up: a file that cannot be had is no file.
   return guard.run(`file ${name}`, () => dir.getFileHandle(name), 1).catch(() => undefined);
 }
 
@@ -66,7 +68,7 @@ async function writeInfo(dir: FileSystemDirectoryHandle, name: string, info: Par
 }
 
 async function removeIn(dir: FileSystemDirectoryHandle, name: string): Promise<void> {
-  await guard.run(`remove ${name}`, () => dir.removeEntry(name)).catch(() => undefined);
+  await guard.run(`remove ${name}`, () => dir.removeEntry(name)).catch(cleanupFailed(`removing ${name}`));
 }
 
 /** Reads the body into the writer from `from` on; returns the file's length once all of it is on disk. */
@@ -82,7 +84,7 @@ async function copyBody(
   post({ type: 'progress', id: job.id, loaded, total });
   if (!body) return loaded;
   const reader = body.getReader();
-  const onAbort = () => void reader.cancel().catch(() => undefined);
+  const onAbort = () => void reader.cancel().catch(cleanupFailed('cancelling an aborted download'));
   signal.addEventListener('abort', onAbort, { once: true });
   // Reports are throttled, but the latest count always follows within the interval (a body may stall).
   let lastReport = performance.now();
@@ -197,7 +199,7 @@ async function run(job: StartJob, signal: AbortSignal): Promise<void> {
     await removeIn(dir, partialInfoName(job.name));
   } catch (error) {
     started?.worker.terminate();
-    await response.body?.cancel().catch(() => undefined);
+    await response.body?.cancel().catch(cleanupFailed('cancelling a failed download'));
     await writer?.close();
     // A file this download made stays only once complete, or as a partial file to continue; an abort by the
     // reader wants none. An older file keeps its content.
@@ -218,7 +220,7 @@ function start(job: StartJob): void {
       () => post({ type: 'done', id: job.id }),
       (error: unknown) => {
         const failure: PlatformError = fromDomError(error, `download of ${job.url}`);
-        post({ type: 'failed', id: job.id, error: { ...failure } });
+        post({ type: 'failed', id: job.id, error: platformErrorData(failure) });
       },
     )
     .finally(() => running.delete(job.id));

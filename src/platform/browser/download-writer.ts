@@ -2,7 +2,7 @@
 // The writer thread of one large download (see download-sink.ts): writes the chunks it is sent, in order, with
 // a sync access handle, and answers each write once it is on disk. After a failure it writes nothing more, so
 // the file always holds a run of bytes from its start.
-import { platformError } from '../contracts/errors';
+import { platformError, platformErrorData } from '../contracts/errors';
 import { fromDomError } from './dom-errors';
 import type { FromWriter, ToWriter } from './download-protocol';
 import { openAccess, writeAll } from './download-sink';
@@ -41,6 +41,6 @@ async function handle(message: ToWriter): Promise<void> {
 scope.addEventListener('message', (event: MessageEvent<ToWriter>) => {
   handle(event.data).catch((error: unknown) => {
     failed = true;
-    post({ type: 'failed', error: { ...fromDomError(error, 'download write') } });
+    post({ type: 'failed', error: platformErrorData(fromDomError(error, 'download write')) });
   });
 });

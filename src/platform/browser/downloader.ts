@@ -3,7 +3,7 @@
 // where workers lack them, the page writes through a sink that commits on close. Either way an aborted or failed
 // download never leaves a half-written file in its place. A resumable download keeps what it got in a partial
 // file beside the target; on the page those bytes are committed when the download fails, not on a reload.
-import { logger } from '../../common/logger';
+import { cleanupFailed, logger } from '../../common/logger';
 import { isPlatformError, platformError, type PlatformError } from '../contracts/errors';
 import type { DirectoryHandle, FileHandle, FileSink } from '../contracts/file-system';
 import type { Downloader, DownloadOptions, DownloadProgress, DownloadTask } from '../contracts/downloader';
@@ -57,7 +57,7 @@ async function run(
     );
   }
   if (!response.ok) {
-    await response.body?.cancel().catch(() => undefined);
+    await response.body?.cancel().catch(cleanupFailed('cancelling a refused answer'));
     throw platformError('http-status', `${url} answered ${response.status}`, response.status);
   }
   const total = statedTotal(response.headers);
@@ -66,6 +66,7 @@ async function run(
   let made: FileHandle | undefined;
   try {
     const target = await (folder === '' ? into : into.getDirectory(folder, { create: true }));
+    // A look-up: a file that cannot be had is no file.
     const existing = await target.getFile(name).catch(() => undefined);
     const file = existing ?? (await target.getFile(name, { create: true }));
     if (!existing) made = file;
@@ -79,7 +80,7 @@ async function run(
   } catch (error) {
     await sink?.abort();
     // A file this download made stays only once complete; an older file keeps its content.
-    await made?.remove().catch(() => undefined);
+    await made?.remove().catch(cleanupFailed('removing a failed download'));
     if (signal.aborted) throw aborted();
     if (isPlatformError(error)) throw error;
     throw platformError(
@@ -107,7 +108,7 @@ async function pumpBody(
   announce(onProgress, { loaded, total });
   if (!response.body) return loaded;
   const reader = response.body.getReader();
-  const onAbort = () => void reader.cancel().catch(() => undefined);
+  const onAbort = () => void reader.cancel().catch(cleanupFailed('cancelling an aborted download'));
   signal.addEventListener('abort', onAbort, { once: true });
   try {
     for (;;) {
@@ -142,11 +143,12 @@ interface Place {
 type Movable = FileSystemFileHandle & { move?(name: string): Promise<void> };
 
 async function fileIn(dir: FileSystemDirectoryHandle, name: string): Promise<FileSystemFileHandle | undefined> {
+  // A look-up: a file that cannot be had is no file.
   return dir.getFileHandle(name).catch(() => undefined);
 }
 
 async function removeIn(dir: FileSystemDirectoryHandle, name: string): Promise<void> {
-  await dir.removeEntry(name).catch(() => undefined);
+  await dir.removeEntry(name).catch(cleanupFailed(`removing ${name}`));
 }
 
 async function writeText(dir: FileSystemDirectoryHandle, name: string, text: string): Promise<void> {
@@ -235,10 +237,10 @@ async function runResumable(
     await removeIn(dir, infoName);
     return place.into.getFile(place.path);
   } catch (error) {
-    await response.body?.cancel().catch(() => undefined);
-    if (keep && !signal.aborted) await writable?.close().catch(() => undefined);
+    await response.body?.cancel().catch(cleanupFailed('cancelling a failed download'));
+    if (keep && !signal.aborted) await writable?.close().catch(cleanupFailed('keeping a partial download'));
     else {
-      await writable?.abort().catch(() => undefined);
+      await writable?.abort().catch(cleanupFailed('aborting a failed download'));
       await removeIn(dir, writeName);
       await removeIn(dir, infoName);
     }
@@ -300,7 +302,7 @@ async function runInWorker(
   return into.getFile(path);
 }
 
-export interface DownloaderOptions {
+interface DownloaderOptions {
   /** Fetches on the page instead of the worker (tests, or a fetch with extras). */
   fetch?: Fetch;
   /** The download worker; false keeps every download on the page's thread. */

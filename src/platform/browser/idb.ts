@@ -15,7 +15,7 @@ function request<T>(req: IDBRequest<T>, what: string): Promise<T> {
   });
 }
 
-export function openDatabase(): Promise<IDBDatabase> {
+function openDatabase(): Promise<IDBDatabase> {
   if (!opening) {
     opening = new Promise<IDBDatabase>((resolve, reject) => {
       if (typeof indexedDB === 'undefined') {
@@ -46,7 +46,7 @@ export function openDatabase(): Promise<IDBDatabase> {
 
 export async function idbGet<T>(store: StoreName, key: string): Promise<T | undefined> {
   const db = await openDatabase();
-  return request<T | undefined>(db.transaction(store).objectStore(store).get(key), `read ${store}`);
+  return request(db.transaction(store).objectStore(store).get(key) as IDBRequest<T | undefined>, `read ${store}`);
 }
 
 export async function idbPut(store: StoreName, key: string, value: unknown): Promise<void> {
@@ -58,7 +58,7 @@ export async function idbPut(store: StoreName, key: string, value: unknown): Pro
 export async function idbPutIfAbsent<T>(store: StoreName, key: string, value: T): Promise<T> {
   const db = await openDatabase();
   const objects = db.transaction(store, 'readwrite').objectStore(store);
-  const existing = await request<T | undefined>(objects.get(key), `read ${store}`);
+  const existing = await request(objects.get(key) as IDBRequest<T | undefined>, `read ${store}`);
   if (existing !== undefined) return existing;
   await request(objects.add(value, key), `write ${store}`);
   return value;

@@ -3,7 +3,7 @@
 import type { Lifecycle, LifecycleEvent } from '../contracts/lifecycle';
 import { lifecycleEvents } from '../lifecycle-events';
 
-export interface BrowserLifecycle extends Lifecycle {
+interface BrowserLifecycle extends Lifecycle {
   /** Fires 'ready' once the page has loaded and `until` has settled. */
   start(until: Promise<unknown>): void;
   emit(event: LifecycleEvent): void;
@@ -19,6 +19,7 @@ export function createLifecycle(win: Window): BrowserLifecycle {
         win.document.readyState === 'complete'
           ? Promise.resolve()
           : new Promise<void>((resolve) => win.addEventListener('load', () => resolve(), { once: true }));
+      // The caller handles its own failure; ready comes once it settled either way.
       void Promise.all([loaded, until.catch(() => undefined)]).then(() => lifecycle.emit('ready'));
     },
   };

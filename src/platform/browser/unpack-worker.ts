@@ -2,6 +2,7 @@
 // One worker of the unpacking pool: reads the runs of entries the page hands it from the package file, inflates each
 // and writes it with a sync access handle, the fastest write OPFS has, through buffers allocated once per worker.
 // Reports each file written, asks for the next run, and reports the end.
+import { cleanupFailed } from '../../common/logger';
 import { toPlatformError } from '../contracts/errors';
 import type { CentralEntry } from '../zip/central-directory';
 import { allocateBuffers, SequentialReader, type PositionedFile } from '../zip/sequential';
@@ -67,7 +68,7 @@ async function discard(open: OpenFile): Promise<void> {
   } catch {
     // Already closed.
   }
-  await open.folder.removeEntry(open.name).catch(() => undefined);
+  await open.folder.removeEntry(open.name).catch(cleanupFailed(`removing the half-written ${open.name}`));
 }
 
 async function writeOne(reader: SequentialReader, entry: CentralEntry, { sync }: OpenFile): Promise<void> {

@@ -74,8 +74,9 @@ export function createWindowsEmulation(options: WindowsEmulationOptions): Window
         for (const handler of shareHandlers) {
           handler({
             setText: (title, text, url) => {
-              const share = (win.navigator as Navigator & { share?: (data: ShareData) => Promise<void> }).share;
-              if (share) void share.call(win.navigator, { title, text, url }).catch(() => undefined);
+              const navigator = win.navigator as Navigator & { share?: (data: ShareData) => Promise<void> };
+              // A share sheet the reader closed rejects; that is their answer, not a failure.
+              if (navigator.share) void navigator.share({ title, text, url }).catch(() => undefined);
               else logger.info('windows emulation: no share sheet in this browser');
             },
           });
@@ -92,6 +93,7 @@ export function createWindowsEmulation(options: WindowsEmulationOptions): Window
       // A publication's "www" is the folder its install journal names as live, as the service worker serves it.
       const segments = path.split(/[\\/]/).filter((segment) => segment !== '');
       const resolved = await resolveLivePath(segments, async (publication) => {
+        // No journal to read: the publication has no live edition.
         const journal = await root.getFile([...publication, JOURNAL_NAME].join('/')).catch(() => null);
         return journal ? journal.readText() : null;
       });

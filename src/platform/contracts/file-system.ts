@@ -1,7 +1,7 @@
 /** File system kinds, by number. */
 export const FileSystemKind = { TEMPORARY: 0, PERSISTENT: 1, NOCLOUD_LIBRARY: 4 } as const;
 
-export interface EntryInfo {
+interface EntryInfo {
   readonly name: string;
   /** Path from the file system's root, starting with "/". */
   readonly fullPath: string;

@@ -5,7 +5,7 @@ import { logger } from '../../common/logger';
 import type { NativeBridge } from '../contracts/bridge';
 import type { InsomniaPlugin, PushPlugin, ScreenOrientationPlugin, SocialSharingPlugin } from './plugins';
 
-export interface BridgePlugins {
+interface BridgePlugins {
   orientation: ScreenOrientationPlugin | null;
   insomnia: InsomniaPlugin | null;
   socialSharing: SocialSharingPlugin | null;

@@ -44,6 +44,7 @@ export function createCredentialStore(SecureStorage: SecureStorageConstructor | 
           ),
       ),
     );
+    // The caller sees the failure through `next`; the queue only waits for it.
     queue = next.catch(() => undefined);
     return next;
   }

@@ -2,6 +2,7 @@
 // The plugin reports no progress, so the growing file is measured while it downloads, against the length a HEAD
 // request tells (0 when it tells none). The body goes to a hidden sibling that is moved onto the target when
 // complete: a failed download leaves no file behind and an older file untouched.
+import { cleanupFailed } from '../../common/logger';
 import { platformError, toPlatformError, type PlatformError } from '../contracts/errors';
 import type { DownloadProgress, Downloader, DownloadTask } from '../contracts/downloader';
 import type { DirectoryHandle, FileHandle } from '../contracts/file-system';
@@ -64,6 +65,7 @@ export function createDownloader(http: AdvancedHttp): Downloader {
         const timer = setInterval(() => {
           void sizeOf(tempEntry).then(
             (size) => report({ loaded: total > 0 ? Math.min(size, total) : size, total }),
+            // A file not there yet or busy: the next poll asks again.
             () => undefined,
           );
         }, PROGRESS_MS);
@@ -89,7 +91,7 @@ export function createDownloader(http: AdvancedHttp): Downloader {
           return await folder.getFile(name);
         } catch (error) {
           clearInterval(timer);
-          await temp.remove().catch(() => undefined);
+          await temp.remove().catch(cleanupFailed(`removing the temporary file of ${name}`));
           throw aborted ? platformError('aborted', `${url}: aborted`) : toPlatformError(error, 'network');
         }
       })();
@@ -100,11 +102,7 @@ export function createDownloader(http: AdvancedHttp): Downloader {
           if (finished || aborted) return;
           aborted = true;
           if (requestId !== undefined)
-            http.abort(
-              requestId,
-              () => undefined,
-              () => undefined,
-            );
+            http.abort(requestId, () => undefined, cleanupFailed(`aborting the download of ${url}`));
           cancel?.(platformError('aborted', `${url}: aborted`));
         },
       };

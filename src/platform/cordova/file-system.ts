@@ -1,5 +1,6 @@
 // Files on cordova-plugin-file. A file's new content is written to a hidden sibling and moved onto the file when
 // complete, so a failed or aborted write leaves the old content whole.
+import { cleanupFailed } from '../../common/logger';
 import { platformError, type PlatformError, type PlatformErrorCode } from '../contracts/errors';
 import {
   FileSystemKind,
@@ -20,7 +21,7 @@ import {
   type FilePlugin,
 } from './plugins';
 
-export interface CordovaFileSystemOptions {
+interface CordovaFileSystemOptions {
   /** cordova.platformId; decides where the no-cloud library lives and whether internal URLs differ. */
   platformId: string;
   /**
@@ -49,7 +50,7 @@ const NAMES: Record<string, PlatformErrorCode> = {
 };
 
 /** A FileError (or the browser's DOMException, or the plain text some platforms send) as a PlatformError. */
-export function fileFailure(error: unknown, what: string): PlatformError {
+function fileFailure(error: unknown, what: string): PlatformError {
   const code = typeof error === 'object' && error !== null ? (error as CdvFileError).code : undefined;
   const name = error instanceof DOMException ? error.name : undefined;
   const kind = name !== undefined ? (NAMES[name] ?? 'io') : code === undefined ? 'io' : (CODES[code] ?? 'io');
@@ -238,6 +239,7 @@ class Files {
     const file = await call<Blob>(`reading ${entry.fullPath}`, (ok, fail) => entry.file(ok, fail));
     if (file instanceof Blob) return file;
     if (this.load) {
+      // Not served at its address: the file plugin reads it below.
       const loaded = await this.load(entry.toURL()).catch(() => undefined);
       if (loaded) return loaded;
     }
@@ -271,7 +273,9 @@ class Files {
         run();
       });
     const removeTemp = () =>
-      call<void>(`removing ${tempName}`, (ok, fail) => temp.remove(ok, fail)).catch(() => undefined);
+      call<void>(`removing ${tempName}`, (ok, fail) => temp.remove(ok, fail)).catch(
+        cleanupFailed(`removing ${tempName}`),
+      );
     const writeBlob = (blob: Blob): Promise<void> => {
       if (state !== 'open') return Promise.reject(platformError('io', `${target.fullPath}: the sink is closed`));
       queue = queue.then(() =>
@@ -298,6 +302,7 @@ class Files {
       },
       abort: async () => {
         state = 'closed';
+        // A write's failure went to its own caller; the abort only waits for the queue to settle.
         await queue.catch(() => undefined);
         await removeTemp();
       },

@@ -14,7 +14,7 @@ import type { InAppBrowserEventData, InAppBrowserOpen, InAppBrowserRef } from '.
 
 const SCRIPT_TIMEOUT_MS = 30_000;
 
-export interface CordovaInAppBrowserOptions {
+interface CordovaInAppBrowserOptions {
   /** The page's own origin. */
   pageOrigin: string;
   /** Further origins the browser may open. */

@@ -1,5 +1,6 @@
 // The device shell: every platform service on Cordova's plugins. A page's entry script waits for Cordova
 // (whenCordovaReady), which reads the plugins' globals in one place, and builds the platform from them.
+import { platformError } from '../contracts/errors';
 import type { Platform } from '../contracts/platform';
 import { laterZipReader } from '../zip/later';
 import { createBridge } from './bridge';
@@ -47,7 +48,14 @@ export function createCordovaPlatform(
     http: createHttpClient(http),
     files: createCordovaFileSystem(globals.file, {
       platformId: globals.platformId,
-      load: (url) => win.fetch(url).then((answer) => (answer.ok ? answer.blob() : Promise.reject(answer.status))),
+      load: (url) =>
+        win
+          .fetch(url)
+          .then((answer) =>
+            answer.ok
+              ? answer.blob()
+              : Promise.reject(platformError('http-status', `${url} answered ${answer.status}`, answer.status)),
+          ),
     }),
     downloader: createDownloader(http),
     zip: laterZipReader(),

@@ -3,7 +3,7 @@
 import type { Lifecycle } from '../contracts/lifecycle';
 import { lifecycleEvents } from '../lifecycle-events';
 
-export interface CordovaLifecycle extends Lifecycle {
+interface CordovaLifecycle extends Lifecycle {
   /** Fires 'ready' once `ready` has settled. */
   start(ready: Promise<unknown>): void;
 }
@@ -21,6 +21,7 @@ export function createLifecycle(doc: Document): CordovaLifecycle {
   return {
     on: events.on,
     start(until) {
+      // The caller handles its own failure; ready comes once it settled either way.
       void until.catch(() => undefined).then(() => events.emit('ready'));
     },
   };

@@ -1,7 +1,7 @@
 // The JavaScript API of each plugin the device shell uses, as its documentation gives it (only the parts used),
 // and the one place where the plugins' globals are read. Every service file takes these objects as arguments.
 
-export type Callback<T = unknown> = (value: T) => void;
+type Callback<T = unknown> = (value: T) => void;
 
 /** cordova-plugin-file: the File and Directory Entries API with Cordova's FileError codes. */
 export interface CdvFileError {
@@ -34,7 +34,7 @@ export interface CdvFileEntry extends CdvEntry {
   file(ok: Callback<Blob>, fail: Callback<CdvFileError>): void;
   createWriter(ok: Callback<CdvFileWriter>, fail: Callback<CdvFileError>): void;
 }
-export interface CdvDirectoryReader {
+interface CdvDirectoryReader {
   readEntries(ok: Callback<CdvEntry[]>, fail: Callback<CdvFileError>): void;
 }
 export interface CdvDirectoryEntry extends CdvEntry {
@@ -203,7 +203,8 @@ export interface ToastPlugin {
 export interface ScreenOrientationPlugin {
   readonly type?: string;
   readonly angle?: number;
-  lock(orientation: 'portrait' | 'landscape' | 'any' | string): Promise<unknown>;
+  /** 'portrait', 'landscape', 'any' or one of the finer orientation types. */
+  lock(orientation: string): Promise<unknown>;
   unlock(): void;
 }
 
@@ -246,7 +247,7 @@ type Loose = Record<string, unknown> | undefined;
 export function readCordovaGlobals(win: Window): CordovaGlobals {
   const w = win as unknown as Record<string, Loose>;
   const cordova = w.cordova as Record<string, Loose> & { platformId: string };
-  const plugins = w.plugins as Record<string, unknown> | undefined;
+  const plugins = w.plugins;
   const app = (win.navigator as unknown as Record<string, Loose>).app;
   const exitApp = app?.exitApp;
   return {
@@ -257,12 +258,12 @@ export function readCordovaGlobals(win: Window): CordovaGlobals {
         (w.requestFileSystem as unknown as FilePlugin['requestFileSystem']).apply(win, args),
       resolveLocalFileSystemURL: (...args) =>
         (w.resolveLocalFileSystemURL as unknown as FilePlugin['resolveLocalFileSystemURL']).apply(win, args),
-      paths: (cordova.file ?? {}) as FilePlugin['paths'],
+      paths: cordova.file ?? {},
       FileReader: w.FileReader as unknown as FilePlugin['FileReader'],
     },
-    http: ((cordova.plugin as Loose)?.http as unknown as AdvancedHttp | undefined) ?? null,
+    http: (cordova.plugin?.http as AdvancedHttp | undefined) ?? null,
     device: w.device as unknown as DevicePlugin,
-    inAppBrowserOpen: ((cordova.InAppBrowser as Loose)?.open as InAppBrowserOpen | undefined) ?? null,
+    inAppBrowserOpen: (cordova.InAppBrowser?.open as InAppBrowserOpen | undefined) ?? null,
     SecureStorage: (w.SecureStorage as unknown as SecureStorageConstructor | undefined) ?? null,
     push: (w.PushNotification as unknown as PushPlugin | undefined) ?? null,
     toast: (plugins?.toast as ToastPlugin | undefined) ?? null,

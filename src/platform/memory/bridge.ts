@@ -2,14 +2,14 @@ import type { NativeBridge } from '../contracts/bridge';
 import { deliver } from './schedule';
 
 /** One exec() call as recorded. */
-export interface BridgeCall {
+interface BridgeCall {
   service: string;
   action: string;
   args: ReadonlyArray<unknown>;
 }
 
 /** Answers one native action: return a result (or a promise of it); throw to fail. */
-export type BridgeHandler = (args: ReadonlyArray<unknown>) => unknown;
+type BridgeHandler = (args: ReadonlyArray<unknown>) => unknown;
 
 /** Records native calls; handled actions answer on a timer, others fail with "Class not found". */
 export class MemoryBridge implements NativeBridge {

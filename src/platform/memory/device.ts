@@ -1,6 +1,6 @@
 import type { DeviceInfo } from '../contracts/device';
 
-export interface MemoryDeviceOptions {
+interface MemoryDeviceOptions {
   platform?: string;
   version?: string;
   model?: string;

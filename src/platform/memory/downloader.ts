@@ -1,10 +1,10 @@
-import { logger } from '../../common/logger';
+import { cleanupFailed, logger } from '../../common/logger';
 import { platformError, toPlatformError, type PlatformErrorCode } from '../contracts/errors';
 import type { Downloader, DownloadOptions, DownloadProgress, DownloadTask } from '../contracts/downloader';
 import type { DirectoryHandle, FileHandle } from '../contracts/file-system';
 import { later } from './schedule';
 
-export interface ServeOptions {
+interface ServeOptions {
   /** How many progress steps the body arrives in (default 4). */
   chunks?: number;
   /** Reports total 0, as for an answer without a length. */
@@ -26,7 +26,7 @@ interface Resource {
 }
 
 /** A request the fake server answered: the Range start and If-Range it carried, if any. */
-export interface MemoryRequest {
+interface MemoryRequest {
   url: string;
   rangeFrom: number | undefined;
   ifRange: string | undefined;
@@ -50,7 +50,7 @@ interface Gate {
 }
 
 /** A download as the fake recorded it. */
-export interface MemoryDownload {
+interface MemoryDownload {
   url: string;
   /** Full path of the target file. */
   fullPath: string;
@@ -180,7 +180,7 @@ export class MemoryDownloader implements Downloader {
           if (resume) {
             await removeFile(folder, partialName(name));
             await removeFile(folder, partialInfoName(name));
-          } else await file.remove().catch(() => undefined);
+          } else await file.remove().catch(cleanupFailed(`removing the failed download ${name}`));
         }
         throw error;
       }
@@ -270,6 +270,7 @@ const partialName = (name: string) => `${name}.partial`;
 const partialInfoName = (name: string) => `${name}.partial.info`;
 
 async function removeFile(folder: DirectoryHandle, name: string): Promise<void> {
+  // A look-up: a file that cannot be had is no file.
   const file = await folder.getFile(name).catch(() => undefined);
   await file?.remove();
 }

@@ -11,7 +11,7 @@ export interface Volume {
   readonly root: DirNode;
 }
 
-export interface Context {
+interface Context {
   readonly volume: Volume;
   readonly fs: MemoryFileSystem;
 }

@@ -12,11 +12,7 @@ import { MemoryDirectory, bytesIn, type Volume } from './file-handles';
 export type FileOperation = 'getDirectory' | 'getFile' | 'readEntries' | 'write' | 'read' | 'remove';
 
 /** Decides whether an operation on a full path fails, and with which code; undefined lets it run. */
-export type FileFailureRule = (
-  operation: FileOperation,
-  fullPath: string,
-  kind: number,
-) => PlatformErrorCode | undefined;
+type FileFailureRule = (operation: FileOperation, fullPath: string, kind: number) => PlatformErrorCode | undefined;
 
 const VOLUME_NAMES: Record<number, string> = {
   [FileSystemKind.TEMPORARY]: 'temporary',
@@ -24,7 +20,7 @@ const VOLUME_NAMES: Record<number, string> = {
   [FileSystemKind.NOCLOUD_LIBRARY]: 'library-nocloud',
 };
 
-export interface MemoryFileSystemOptions {
+interface MemoryFileSystemOptions {
   /** Kinds whose requestFileSystem rejects ('io'). */
   failKinds?: readonly number[];
   /** Whether toInternalURL gives the runtime's own address (iOS) instead of toURL(). */

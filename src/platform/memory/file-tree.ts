@@ -6,13 +6,13 @@ export interface DirNode {
   readonly children: Map<string, TreeNode>;
 }
 
-export interface FileNode {
+interface FileNode {
   readonly kind: 'file';
   data: Uint8Array<ArrayBuffer>;
   type: string;
 }
 
-export type TreeNode = DirNode | FileNode;
+type TreeNode = DirNode | FileNode;
 
 export function newDir(): DirNode {
   return { kind: 'dir', children: new Map() };

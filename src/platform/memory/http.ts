@@ -11,10 +11,10 @@ export type MemoryAnswer =
   | { networkError: true };
 
 /** Answers one request; `request` also carries the raw body as sent. */
-export type MemoryRouteHandler = (fields: Record<string, string>, url: string, request: MemoryRequest) => MemoryAnswer;
+type MemoryRouteHandler = (fields: Record<string, string>, url: string, request: MemoryRequest) => MemoryAnswer;
 
 /** One request as the server received it. */
-export interface MemoryRequest {
+interface MemoryRequest {
   /** The absolute address. */
   url: string;
   /** The address's path, e.g. "/app/getNewsstandProjects.php". */
@@ -36,14 +36,14 @@ interface Pending {
 }
 
 /** Encodes fields in order as a browser encodes a form (URLSearchParams: UTF-8, spaces as "+"). */
-export function encodeForm(fields: FormFields): string {
+function encodeForm(fields: FormFields): string {
   const params = new URLSearchParams();
   for (const [name, value] of Object.entries(fields)) params.append(name, String(value));
   return params.toString();
 }
 
 /** The fake publisher server behind the memory HTTP client. */
-export class MemoryServer {
+class MemoryServer {
   /** Every request received, in send order. */
   readonly requests: MemoryRequest[] = [];
   /** Delay of answers, in ms, for routes without their own. */

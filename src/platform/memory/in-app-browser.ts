@@ -9,7 +9,7 @@ import type {
 import { deliver, later } from './schedule';
 
 /** Answers executeScript(code) for a window; the default answers [null]. */
-export type ScriptAnswer = (code: string, window: MemoryInAppWindow) => unknown[] | Promise<unknown[]>;
+type ScriptAnswer = (code: string, window: MemoryInAppWindow) => unknown[] | Promise<unknown[]>;
 
 /** One opened window; the test drives its page with emit() and answerScripts. */
 export class MemoryInAppWindow implements InAppBrowserWindow {

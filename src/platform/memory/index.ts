@@ -22,26 +22,19 @@ import { MemoryPush } from './push';
 import { MemoryToast } from './toast';
 import { MemoryWindows } from './windows';
 
-export { MemoryBridge, type BridgeCall, type BridgeHandler } from './bridge';
+export { MemoryBridge } from './bridge';
 export { MemoryCredentialStore } from './credential-store';
 export { MemoryDisplay } from './display';
-export { MemoryDownloader, type MemoryDownload, type ServeOptions } from './downloader';
-export { MemoryFileSystem, type FileFailureRule, type FileOperation } from './file-system';
+export { MemoryDownloader } from './downloader';
+export { MemoryFileSystem } from './file-system';
 export { MemoryFullScreen } from './full-screen';
-export {
-  MemoryHttpClient,
-  MemoryServer,
-  encodeForm,
-  type MemoryAnswer,
-  type MemoryRequest,
-  type MemoryRouteHandler,
-} from './http';
-export { MemoryInAppBrowser, MemoryInAppWindow, type ScriptAnswer } from './in-app-browser';
+export { MemoryHttpClient, type MemoryAnswer } from './http';
+export { MemoryInAppBrowser, MemoryInAppWindow } from './in-app-browser';
 export { MemoryLifecycle } from './lifecycle';
 export { MemoryLocalStore } from './local-store';
-export { MemoryPush, type PushOutcome } from './push';
+export { MemoryPush } from './push';
 export { MemoryToast } from './toast';
-export { MemoryWindows, type SharedData } from './windows';
+export { MemoryWindows } from './windows';
 
 export interface MemoryPlatformOptions {
   /** Device platform name: "iOS" (default), "Android", "windows", or a browser name. */

@@ -2,7 +2,7 @@ import type { PushRegistrationHandlers, PushService, PushSetup } from '../contra
 import { deliver } from './schedule';
 
 /** How the fake push service answers one set-up: a registration id, or a failure. */
-export type PushOutcome = { registrationId: string } | { error: string };
+type PushOutcome = { registrationId: string } | { error: string };
 
 /**
  * Records push set-ups. Outcomes given to serve() answer the following set-ups in order, each on a timer, as the

@@ -18,7 +18,7 @@ function fire<A extends unknown[]>(set: Listener<A>, ...args: A): void {
 }
 
 /** What a share request was filled with. */
-export interface SharedData {
+interface SharedData {
   title: string;
   text: string;
   url: string;

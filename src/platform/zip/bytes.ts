@@ -42,7 +42,7 @@ export class ByteView {
 
   constructor(
     readonly bytes: Uint8Array,
-    private readonly onShort: (what: string) => Error | object,
+    private readonly onShort: (what: string) => Error,
   ) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }

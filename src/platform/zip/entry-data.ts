@@ -199,8 +199,7 @@ export function streamEntry(source: WindowedSource, entry: CentralEntry): Readab
               size += chunk.length;
             }
             if (last || size >= GATHER_BYTES) {
-              if (size > 0)
-                controller.enqueue(gathered.length === 1 ? (gathered[0] as Uint8Array) : join(gathered, size));
+              if (size > 0) controller.enqueue(gathered.length === 1 ? gathered[0] : join(gathered, size));
               if (last) controller.close();
               return;
             }

@@ -24,7 +24,7 @@ type PageAlert = (message?: unknown, title?: string, onOk?: (ok: true) => void) 
 const FORM_COLLAPSE = 'max-height 400ms ease-out';
 const CONNECTION_WARNING =
   'Oops...  Cadê o servidor? Houve algum problema de conexão.\nVocê está conectado à internet?';
-export interface LoginSettings extends Partial<SsoSettings> {
+interface LoginSettings extends Partial<SsoSettings> {
   productionHost: string;
   /** The build's server base address; every call of the page goes there. */
   serverHomeUrl: string;

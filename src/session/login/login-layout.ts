@@ -4,7 +4,7 @@ import type { Platform } from '../../platform/contracts';
 
 const KEYBOARD_ROOM_PX = 120;
 
-export interface LayoutHost {
+interface LayoutHost {
   readonly platform: Platform;
   readonly doc: Document;
   readonly isWindowsPhone: boolean;

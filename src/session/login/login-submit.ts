@@ -83,7 +83,7 @@ function onLoginAnswer(app: LoginApp, raw: unknown, login: string, encoded: stri
   }
 }
 
-export function loginDisabled(app: LoginApp, message: string): void {
+function loginDisabled(app: LoginApp, message: string): void {
   app.alert(message, 'Login Desativado', () => {
     app.records.setText(Keys.projectHasUser, 'false');
     void app.logUserIn({});

@@ -1,10 +1,10 @@
 // Single sign-on on the login page: the identity server's pages run in an in-app browser over the page, and the
 // publisher's login page ends the flow by publishing its result object, which the app reads.
-import { logger } from '../../common/logger';
+import { cleanupFailed, logger } from '../../common/logger';
 import type { InAppBrowserEvent, InAppBrowserWindow, Platform } from '../../platform/contracts';
 import type { CurrentUser, LoginData } from '../../store/records';
 import { asText, VALIDITY_MS } from '../user-store';
-import { secureAddress } from '../../server/endpoints';
+import { secureAddress } from '../../server';
 
 export const SSO_TEXTS = {
   connecting: 'Conectando...',
@@ -21,7 +21,7 @@ export const SSO_TEXTS = {
 } as const;
 
 /** The result object's name on the publisher's single sign-on login page. */
-export const RESULT_SCRIPT = 'JSON.stringify(window.ORBELALogin || null)';
+const RESULT_SCRIPT = 'JSON.stringify(window.ORBELALogin || null)';
 const RESULT_DELAY_MS = 50;
 /** How long a hidden window may go without a result before the reader is told. */
 export const HIDDEN_TIMEOUT_MS = 30_000;
@@ -38,7 +38,7 @@ export interface SsoSettings {
 }
 
 /** What the flow needs of the login page. */
-export interface SsoHost {
+interface SsoHost {
   readonly platform: Platform;
   readonly loginData: LoginData;
   readonly loginUnsafe: boolean;
@@ -145,7 +145,9 @@ export class SsoFlow {
       // A second tap only reloads the window, on Windows and when it is not loading.
       if (this.host.isWindowsPhone && !current.loading) {
         this.host.setInfo(SSO_TEXTS.connecting);
-        current.browser.executeScript(`location.href = ${JSON.stringify(address)}`).catch(() => undefined);
+        current.browser
+          .executeScript(`location.href = ${JSON.stringify(address)}`)
+          .catch(cleanupFailed('reloading the sign-on window'));
       }
       return;
     }
@@ -268,7 +270,9 @@ export class SsoFlow {
       () => {
         if (!this.current(sso)) return;
         host.loginAuthorized = true;
-        sso.browser.executeScript(`location.href = ${JSON.stringify(url.href)}`).catch(() => undefined);
+        sso.browser
+          .executeScript(`location.href = ${JSON.stringify(url.href)}`)
+          .catch(cleanupFailed('loading the sign-on page'));
       },
       () => undefined,
     );
@@ -361,12 +365,12 @@ export class SsoFlow {
 }
 
 function describe(error: unknown): string {
-  if (typeof error === 'object' && error !== null && 'code' in error) return String((error as { code: unknown }).code);
+  if (typeof error === 'object' && error !== null && 'code' in error) return String(error.code);
   return error instanceof Error ? error.name : 'unknown error';
 }
 
 /** The class that gives the frame its 300 ms ease-out slide (login page style sheet). */
-export const SLIDE_IN_CLASS = 'slide-in';
+const SLIDE_IN_CLASS = 'slide-in';
 
 /** On Windows the shown window slides in from the right: its left edge at the width after 10 ms, at 0 100 ms later. */
 function slideIn(frame: HTMLElement): void {

@@ -129,7 +129,7 @@ export class FakePush implements PushPlugin {
       on(event: string, handler: (value: never) => void) {
         handlers[event]?.push(handler);
       },
-    } as PushInstance;
+    };
   }
 }
 
@@ -337,6 +337,8 @@ export class FakeAdvancedHttp implements AdvancedHttp {
         const writer = await new Promise<import('../../../src/platform/cordova/plugins').CdvFileWriter>(
           (resolve, reject) => entry.createWriter(resolve, reject),
         );
+        // The plugin's writer fails with its FileError record, not an Error.
+        /* eslint-disable @typescript-eslint/prefer-promise-reject-errors */
         const append = (blob: Blob) =>
           new Promise<void>((resolve, reject) => {
             writer.onwriteend = () => (writer.error ? reject(writer.error) : resolve());
@@ -349,6 +351,7 @@ export class FakeAdvancedHttp implements AdvancedHttp {
           writer.onerror = () => reject(writer.error);
           writer.truncate(0);
         });
+        /* eslint-enable @typescript-eslint/prefer-promise-reject-errors */
         const reader = response.body!.getReader();
         for (;;) {
           const { done, value } = await reader.read();

@@ -19,9 +19,9 @@ async function pagesOf(dir: FileSystemDirectoryHandle, prefix = ''): Promise<Arr
   for await (const [name, handle] of (dir as Iterating).entries()) {
     const path = prefix + name;
     if (handle.kind === 'file') {
-      if (PAGE.test(name) && !name.startsWith('.')) found.push([path, handle as FileSystemFileHandle]);
+      if (PAGE.test(name) && !name.startsWith('.')) found.push([path, handle]);
     } else {
-      found.push(...(await pagesOf(handle as FileSystemDirectoryHandle, `${path}/`)));
+      found.push(...(await pagesOf(handle, `${path}/`)));
     }
   }
   return found.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));

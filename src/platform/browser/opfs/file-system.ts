@@ -1,6 +1,6 @@
 // The file system over the origin private file system: one OPFS folder per file system kind, directory
 // handles cached by full path, every call bounded and watched (see StorageGuard).
-import { logger } from '../../../common/logger';
+import { cleanupFailed, logger } from '../../../common/logger';
 import { platformError } from '../../contracts/errors';
 import type {
   DirectoryHandle,
@@ -100,8 +100,8 @@ class OpfsDirectory implements DirectoryHandle {
       const fullPath = join(this.fullPath, name);
       batch.push(
         handle.kind === 'directory'
-          ? new OpfsDirectory(this.tree, name, fullPath, handle as FileSystemDirectoryHandle, this.handle)
-          : new OpfsFile(this.tree, name, fullPath, handle as FileSystemFileHandle, this.handle),
+          ? new OpfsDirectory(this.tree, name, fullPath, handle, this.handle)
+          : new OpfsFile(this.tree, name, fullPath, handle, this.handle),
       );
       if (batch.length === BATCH) {
         yield batch;
@@ -174,7 +174,7 @@ class OpfsFile implements FileHandle {
       await guard.run(`write ${this.fullPath}`, () => writable.write(data as FileSystemWriteChunkType), 0, budget);
       await guard.run(`close ${this.fullPath}`, () => writable.close());
     } catch (error) {
-      await writable.abort().catch(() => undefined);
+      await writable.abort().catch(cleanupFailed(`aborting the write of ${this.fullPath}`));
       throw error;
     }
   }
@@ -192,7 +192,7 @@ class OpfsFile implements FileHandle {
         ),
       close: () => guard.run(`close ${this.fullPath}`, () => writable.close()),
       abort: async () => {
-        await writable.abort().catch(() => undefined);
+        await writable.abort().catch(cleanupFailed(`aborting the write of ${this.fullPath}`));
       },
     };
   }
@@ -235,7 +235,7 @@ class OpfsFile implements FileHandle {
   }
 }
 
-export interface OpfsOptions {
+interface OpfsOptions {
   appBase: string;
   guard?: StorageGuard;
   /** The OPFS root; the page's own by default. */

@@ -8,7 +8,7 @@ export const KIND_FOLDERS: Readonly<Record<number, string>> = { 0: 'temporary', 
 /** The fixed path below the app's base address under which the service worker serves OPFS files. */
 export const FILE_URL_SEGMENT = 'opfs';
 
-export interface ParsedPath {
+interface ParsedPath {
   /** A leading "/" makes the path start at the file system's root. */
   absolute: boolean;
   segments: string[];

@@ -2,7 +2,7 @@
 // the publications' files in this origin's OPFS and does the app's file work on them: lookups, reads and writes,
 // downloads, unpacking and text indexes, each asked for by (kind, full path). It answers the app's origin only.
 import { logger } from '../../../common/logger';
-import { platformError, toPlatformError } from '../../contracts/errors';
+import { platformError, platformErrorData, toPlatformError } from '../../contracts/errors';
 import type { DirectoryHandle, FileHandle, FileSink, FileSystemService } from '../../contracts/file-system';
 import type { Downloader, DownloadTask } from '../../contracts/downloader';
 import type { Unpacker, UnpackFile } from '../../contracts/unpacker';
@@ -60,14 +60,17 @@ export class BridgeHost {
     return (await this.root(ref.kind)).getFile(ref.fullPath);
   }
 
-  /** Runs one request; the answer (or the failure, as a PlatformError) goes back under its id. */
+  /**
+   * Runs one request; the answer (or the failure, as a PlatformError's data: a clone of an Error keeps no code) goes
+   * back under its id.
+   */
   async handle(request: RequestMessage): Promise<void> {
     const { id } = request;
     try {
       const value = await this.run(request);
       this.send({ channel: CHANNEL, id, ok: true, value });
     } catch (error) {
-      this.send({ channel: CHANNEL, id, ok: false, error: toPlatformError(error) });
+      this.send({ channel: CHANNEL, id, ok: false, error: platformErrorData(toPlatformError(error)) });
     }
   }
 
@@ -151,13 +154,14 @@ export class BridgeHost {
       case 'unpack': {
         const [content, list, into, file] = args as [Blob, UnpackFile[], EntryRef, EntryRef | null | undefined];
         const source = file ? await this.file(file).catch(() => undefined) : undefined;
-        return this.services.unpacker.unpack(
+        const failure = await this.services.unpacker.unpack(
           content,
           list,
           await this.folder(into),
           () => this.send({ channel: CHANNEL, id, event: 'written', value: null }),
           source,
         );
+        return failure && platformErrorData(failure);
       }
       case 'index':
         return this.services.indexer.build(await this.folder(ref));

@@ -2,7 +2,7 @@
 // use. Messages go to that origin only, and only its frame's messages are read. A bridge that does not answer
 // in time fails every call waiting for it (and the next call tries again), so nothing hangs.
 import { logger } from '../../../common/logger';
-import { isPlatformError, platformError } from '../../contracts/errors';
+import { fromPlatformErrorData, platformError, type PlatformErrorData } from '../../contracts/errors';
 import { BRIDGE_PAGE, CHANNEL, isChannelMessage, type Operation, type ReplyMessage } from './protocol';
 
 /** How long the bridge page has to load and say it is ready. */
@@ -55,7 +55,10 @@ export class PublicationChannel {
     }
     this.waiting.delete(reply.id);
     if (reply.ok) waiting.resolve(reply.value);
-    else waiting.reject(isPlatformError(reply.error) ? reply.error : platformError('io', String(reply.error)));
+    else
+      waiting.reject(
+        isErrorData(reply.error) ? fromPlatformErrorData(reply.error) : platformError('io', String(reply.error)),
+      );
   }
 
   private connect(): Promise<Window> {
@@ -96,7 +99,7 @@ export class PublicationChannel {
     const result = this.connect().then(
       (target) =>
         new Promise<T>((resolve, reject) => {
-          this.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject, onEvent });
+          this.waiting.set(id, { resolve: resolve, reject, onEvent });
           try {
             target.postMessage({ channel: CHANNEL, id, op, args }, this.origin);
           } catch (error) {
@@ -111,4 +114,9 @@ export class PublicationChannel {
   call<T>(op: Operation, args: unknown[] = [], onEvent?: (value: unknown) => void): Promise<T> {
     return this.start<T>(op, args, onEvent).result;
   }
+}
+
+function isErrorData(value: unknown): value is PlatformErrorData {
+  const data = value as Partial<PlatformErrorData> | null;
+  return typeof data === 'object' && data !== null && typeof data.code === 'string' && typeof data.message === 'string';
 }

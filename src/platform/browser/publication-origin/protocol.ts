@@ -1,6 +1,6 @@
 // The one message channel between the app's pages and the bridge page of the publications' origin: requests by
 // id, answers and progress events by the same id. Both ends check the sender's origin and window on every message.
-import type { PlatformError } from '../../contracts/errors';
+import type { PlatformErrorData } from '../../contracts/errors';
 
 /** Marks the channel's messages among whatever else a window receives. */
 export const CHANNEL = 'newsstand-publication-origin';
@@ -51,7 +51,7 @@ export interface RequestMessage {
 
 export type ReplyMessage =
   | { channel: typeof CHANNEL; id: number; ok: true; value: unknown }
-  | { channel: typeof CHANNEL; id: number; ok: false; error: PlatformError }
+  | { channel: typeof CHANNEL; id: number; ok: false; error: PlatformErrorData }
   | { channel: typeof CHANNEL; id: number; event: 'progress' | 'written'; value: unknown };
 
 export interface ReadyMessage {

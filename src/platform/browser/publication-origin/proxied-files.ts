@@ -1,7 +1,13 @@
 // The app's file system, downloader, unpacker and indexer where publications have an origin of their own: each
 // handle is a (kind, full path) of that origin's files, and every operation runs there, through the bridge.
 // Addresses (toURL) are the publications' origin's, where its service worker serves the files.
-import { platformError, type PlatformError } from '../../contracts/errors';
+import { cleanupFailed } from '../../../common/logger';
+import {
+  fromPlatformErrorData,
+  platformError,
+  type PlatformError,
+  type PlatformErrorData,
+} from '../../contracts/errors';
 import type {
   DirectoryHandle,
   FileHandle,
@@ -93,7 +99,7 @@ export class ProxiedFile extends ProxiedEntry implements FileHandle {
     return {
       write: (chunk) => this.channel.call('sink.write', [sinkId, chunk]),
       close: () => this.channel.call('sink.close', [sinkId]),
-      abort: () => this.channel.call<void>('sink.abort', [sinkId]).catch(() => undefined),
+      abort: () => this.channel.call<void>('sink.abort', [sinkId]).catch(cleanupFailed('aborting a bridged write')),
     };
   }
 
@@ -123,6 +129,7 @@ export function proxiedFileSystem(channel: PublicationChannel): FileSystemServic
       return { name, root: new ProxiedDirectory(channel, kind, '', '/') };
     },
     estimate: () => channel.call<StorageEstimate>('fs.estimate'),
+    // A request that fails is a refusal.
     persistStorage: () => channel.call<boolean>('fs.persist').catch(() => false),
   };
 }
@@ -138,7 +145,7 @@ export function proxiedDownloader(channel: PublicationChannel): Downloader {
       );
       return {
         done: call.result.then((file) => new ProxiedFile(channel, file.kind, file.name, file.fullPath)),
-        abort: () => void channel.call('download.abort', [call.id]).catch(() => undefined),
+        abort: () => void channel.call('download.abort', [call.id]).catch(cleanupFailed('aborting a bridged download')),
       };
     },
   };
@@ -150,7 +157,10 @@ export function proxiedUnpacker(channel: PublicationChannel): Unpacker {
       if (!(into instanceof ProxiedDirectory)) return notProxied();
       // The package's file, which the unpacker reads faster than the blob.
       const file = source instanceof ProxiedFile ? source.ref : null;
-      return channel.call<PlatformError | null>('unpack', [content, files, into.ref, file], () => onWritten());
+      const failure = await channel.call<PlatformErrorData | null>('unpack', [content, files, into.ref, file], () =>
+        onWritten(),
+      );
+      return failure && fromPlatformErrorData(failure);
     },
   };
 }

@@ -50,7 +50,7 @@ async function sha256Source(text: string): Promise<string> {
 }
 
 /** The hash sources of a page's inline code, each once. */
-export async function inlineHashes(html: string): Promise<InlineHashes> {
+async function inlineHashes(html: string): Promise<InlineHashes> {
   const { scripts, handlers } = inlineCode(html);
   return {
     scripts: await Promise.all([...new Set(scripts)].map(sha256Source)),

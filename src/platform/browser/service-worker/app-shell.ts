@@ -8,7 +8,7 @@ import type { InlineHashes } from '../../../config/content-policy';
 import { withPolicy } from './answer-policy';
 import { digestOf, type PrecacheManifest } from './precache';
 
-export const SHELL_CACHE_PREFIX = 'app-shell-';
+const SHELL_CACHE_PREFIX = 'app-shell-';
 export const shellCacheName = (manifest: PrecacheManifest) => `${SHELL_CACHE_PREFIX}${manifest.build}`;
 
 /** Request kinds that belong to the shell; downloads made with fetch (packages, audio, covers) have none of these. */
@@ -108,7 +108,7 @@ export async function dropOtherShells(storage: CacheStorage, keep: string): Prom
   return dropped;
 }
 
-export interface ShellContext {
+interface ShellContext {
   cache: Cache;
   manifest: PrecacheManifest;
   scope: string;
