@@ -91,6 +91,11 @@ const surfaceExceptions = [
     why: 'the text indexer loads in its own chunk, where the file system is the browser runtime',
   },
   {
+    from: 'src/shell/library-state.ts',
+    to: 'src/install/registry',
+    why: 'the installs registry and its bar alone: the pipeline loads later, in its own chunk',
+  },
+  {
     from: 'src/shell/later-chunks.ts',
     to: 'src/catalogue/cleanup',
     why: 'the clean-up loads in its own chunk, after the first screen',

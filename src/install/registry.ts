@@ -1,4 +1,4 @@
 // What the first screen needs of the installs: the registry and the bar that draws from it. The pipeline itself
 // loads on first use, in its own chunk.
-export { Installs, type InstallEvent, type InstallObserver, type InstallStep, type InstallView } from './installs';
-export { DOWNLOAD_BAR_ID, DOWNLOAD_DISCLAIMER, showInstallsInBar, type BarDialogs } from './download-bar';
+export { Installs, type InstallEvent, type InstallStep, type InstallView } from './installs';
+export { showInstallsInBar } from './download-bar';
