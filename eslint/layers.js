@@ -47,6 +47,16 @@ function context(ctx) {
 
 const shortPath = (ctx, path) => relative(ctx.cwd, path).split(sep).join('/');
 
+/** Known imports a rule lets through, each with its reason. */
+const EXCEPTIONS = {
+  type: 'array',
+  items: {
+    type: 'object',
+    properties: { from: { type: 'string' }, to: { type: 'string' }, why: { type: 'string' } },
+    required: ['from', 'to', 'why'],
+  },
+};
+
 const order = {
   meta: {
     type: 'problem',
@@ -57,14 +67,7 @@ const order = {
         properties: {
           src: { type: 'string' },
           layers: { type: 'array', items: { type: 'array', items: { type: 'string' } } },
-          exceptions: {
-            type: 'array',
-            items: {
-              type: 'object',
-              properties: { from: { type: 'string' }, to: { type: 'string' }, why: { type: 'string' } },
-              required: ['from', 'to', 'why'],
-            },
-          },
+          exceptions: EXCEPTIONS,
         },
         additionalProperties: false,
       },
@@ -110,14 +113,7 @@ const publicSurface = {
         properties: {
           src: { type: 'string' },
           open: { type: 'array', items: { type: 'string' } },
-          exceptions: {
-            type: 'array',
-            items: {
-              type: 'object',
-              properties: { from: { type: 'string' }, to: { type: 'string' }, why: { type: 'string' } },
-              required: ['from', 'to', 'why'],
-            },
-          },
+          exceptions: EXCEPTIONS,
         },
         additionalProperties: false,
       },
