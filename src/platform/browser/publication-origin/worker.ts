@@ -3,19 +3,9 @@
 // (the same answers and policy as on the app's origin, with the app's origin where the policy said "'self'" for
 // the server), and of the build only the files this origin needs (its bridge page, the publication pages'
 // scripts), cached and checked against their digests as on the app's origin.
-import { logger } from '../../../common/logger';
 import { bridgePagePolicy, hostsFromPublicationOrigin, type BuildHosts } from '../../../config/content-policy';
-import { StorageGuard } from '../opfs/guard';
-import { FILE_URL_SEGMENT } from '../opfs/paths';
-import {
-  dropOtherShells,
-  isShellRequest,
-  precacheShell,
-  shellCacheName,
-  shellResponse,
-} from '../service-worker/app-shell';
-import { fileAnswer } from '../service-worker/file-answer';
 import type { PrecacheManifest } from '../service-worker/precache';
+import { serveOrigin } from '../service-worker/serve';
 
 /** Replaced by the build with the list of the files this origin serves; left as it is, none. */
 const FILES_TEXT = '__PUBLICATION_ORIGIN_FILES__';
@@ -48,47 +38,10 @@ export interface PublicationOriginOptions {
 }
 
 export function servePublicationOrigin(worker: ServiceWorkerGlobalScope, options: PublicationOriginOptions): void {
-  const scope = worker.registration.scope;
-  const filePrefix = new URL(`${FILE_URL_SEGMENT}/`, scope).href;
-  const hosts = hostsFromPublicationOrigin(options.hosts, options.appOrigin);
-  const manifest = manifestOf(options.manifest, publicationOriginFiles());
-  const cacheName = shellCacheName(manifest);
-  const guard = new StorageGuard();
-  const storageRoot = () => navigator.storage.getDirectory();
-  const fetcher = fetch.bind(worker);
-
-  worker.addEventListener('install', (event) => {
-    event.waitUntil(
-      (async () => {
-        const cached = await precacheShell(caches, manifest, scope, fetcher);
-        logger.info(`[sw] publication origin files cached: ${cached.length} of ${Object.keys(manifest.files).length}`);
-        await worker.skipWaiting();
-      })(),
-    );
-  });
-
-  worker.addEventListener('activate', (event) => {
-    event.waitUntil(dropOtherShells(caches, cacheName).then(() => worker.clients.claim()));
-  });
-
-  worker.addEventListener('fetch', (event) => {
-    const { request } = event;
-    if (request.url.startsWith(filePrefix)) {
-      event.respondWith(fileAnswer(request, filePrefix, hosts, guard, storageRoot));
-      return;
-    }
-    if (isShellRequest(request, scope, filePrefix)) {
-      event.respondWith(
-        caches.open(cacheName).then((cache) =>
-          shellResponse(request, {
-            cache,
-            manifest,
-            scope,
-            fetcher,
-            policy: (_inline, built) => (built ? bridgePagePolicy(options.hosts, options.appOrigin) : UNLISTED_POLICY),
-          }),
-        ),
-      );
-    }
+  serveOrigin(worker, {
+    manifest: manifestOf(options.manifest, publicationOriginFiles()),
+    hosts: hostsFromPublicationOrigin(options.hosts, options.appOrigin),
+    policy: (_inline, built) => (built ? bridgePagePolicy(options.hosts, options.appOrigin) : UNLISTED_POLICY),
+    label: 'publication origin files',
   });
 }
