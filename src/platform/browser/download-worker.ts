@@ -124,6 +124,8 @@ async function copyBody(
     writer.onWritten = undefined;
     clearTimeout(trailing);
     signal.removeEventListener('abort', onAbort);
+    // Unlocked, so that a failed download can cancel the body and close its connection.
+    reader.releaseLock();
   }
   await writer.drain();
   report();

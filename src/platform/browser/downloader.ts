@@ -128,6 +128,8 @@ async function pumpBody(
     }
   } finally {
     signal.removeEventListener('abort', onAbort);
+    // Unlocked, so that a failed download can cancel the body and close its connection.
+    reader.releaseLock();
   }
 }
 
