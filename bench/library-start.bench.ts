@@ -3,14 +3,15 @@
 // - 2,000 publications: first frame with tiles at a warm start, against a static page with the same markup;
 // - 10,000 publications: time to interactive at a warm start, the requests the server sees during it, and the
 //   longest frame while the grid is scrolled from top to bottom, a screen a frame.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../test/support/chromium';
 import { buildInto } from '../test/support/e2e';
+import { sendFile } from './static-server';
 
 const RUNS = 7;
 /** Covers of a cold start must all be stored within this time, or the warm start would measure a partial state. */
@@ -23,16 +24,6 @@ const COVER = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
 );
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-};
 
 /** A catalogue record as a publisher sends it: about 450 characters, as measured on real catalogues. */
 function catalogue(count: number, base: string): unknown[] {
@@ -80,15 +71,7 @@ async function startServer(dist: string): Promise<BenchServer> {
       response.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': COVER.length });
       return response.end(COVER);
     }
-    const file = normalize(join(dist, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(dist)) return response.writeHead(403).end();
-    try {
-      const body = readFileSync(file);
-      response.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
-      response.end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
+    sendFile(dist, path, response);
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

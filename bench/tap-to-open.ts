@@ -1,22 +1,14 @@
 // Tap to open with the built app: a catalogue of one publication whose package is the benchmark's, served on
 // loopback with the app; timed in the pages from the tap on the tile's download button to the publication
 // page's first contentful paint (wall clock, which both pages share).
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { buildInto } from '../test/support/e2e';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.webmanifest': 'application/manifest+json',
-};
+import { sendFile } from './static-server';
 
 // A 1×1 PNG cover.
 const COVER = Buffer.from(
@@ -58,15 +50,7 @@ export async function openAppTap(context: BrowserContext, pkg: Uint8Array): Prom
       response.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': String(pkg.length) });
       return response.end(pkg);
     }
-    const file = normalize(join(dist, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(dist)) return response.writeHead(403).end();
-    try {
-      const body = readFileSync(file);
-      response.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
-      response.end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
+    sendFile(dist, path, response);
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
