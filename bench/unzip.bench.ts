@@ -201,44 +201,20 @@ const poolTimes: Record<number, number> = {};
 let poolSize = 1;
 const tapToOpen: number[] = [];
 const downloadFloor: number[] = [];
-const sizes = [
-  {
-    name: '49mb',
-    pkg: small,
-    url: '/bench-data/small.zip',
-    runs: RUNS,
-    app: [] as number[],
-    whole: [] as number[],
-    floor: [] as number[],
-    peak: 0,
-    parts: '',
-    workers: 0,
-  },
-  {
-    name: '100mb',
-    pkg: middle,
-    url: '/bench-data/middle.zip',
-    runs: RUNS,
-    app: [] as number[],
-    whole: [] as number[],
-    floor: [] as number[],
-    peak: 0,
-    parts: '',
-    workers: 0,
-  },
-  {
-    name: '199mb',
-    pkg: large,
-    url: '/bench-data/large.zip',
-    runs: RUNS,
-    app: [] as number[],
-    whole: [] as number[],
-    floor: [] as number[],
-    peak: 0,
-    parts: '',
-    workers: 0,
-  },
-];
+/** A package size's figures, gathered over the runs. */
+const sized = (name: string, pkg: typeof small, file: string) => ({
+  name,
+  pkg,
+  url: `/bench-data/${file}.zip`,
+  runs: RUNS,
+  app: [] as number[],
+  whole: [] as number[],
+  floor: [] as number[],
+  peak: 0,
+  parts: '',
+  workers: 0,
+});
+const sizes = [sized('49mb', small, 'small'), sized('100mb', middle, 'middle'), sized('199mb', large, 'large')];
 const pool = async (url: string, size: number): Promise<number> => {
   await site.reload();
   return (await site.page.evaluate(([address, n]) => window.benchPoolWrite(address, n), [url, size] as const)).ms;
