@@ -61,8 +61,8 @@ const FORMAT: OutboxFormat<Record<string, MetricsEvent>> = {
 /**
  * The event metrics client `_Corvel`: counts named events and sends the counts every second. Counts live in
  * the local store until they are handed to a request (the service knows only "event" and "sig", so a count sent
- * twice would be counted twice: counts in flight when the page goes are lost); a failed request puts its count
- * back and stops the run until the next start.
+ * twice would be counted twice); a count handed to a request outlives the page, so one in flight as the page goes
+ * is delivered, never put back; a failed request puts its count back and stops the run until the next start.
  */
 export class Corvel {
   /** Pending events by type, in order of first insertion. */
@@ -131,6 +131,7 @@ export class Corvel {
       url: this.options.serviceUrl,
       fields: formFields({ event: text, sig: this.metricsId }),
       responseType: 'text',
+      outlivesPage: true,
       onAnswer: (answer) => {
         if (answer === 'false') this.options.alert(REFUSED_PREFIX + text);
       },

@@ -122,7 +122,23 @@ afterAll(async () => {
 
 describe('reading a downloaded publication', () => {
   it('sends its read sessions, taps, answered form and counts once each, and keeps nothing afterwards', async () => {
+    // The first count reaches the server, but its answer comes only once the library page has gone to the
+    // publication: a count in flight as its page goes is delivered once, and never put back to be sent again.
+    let left!: () => void;
+    const gone = new Promise<void>((done) => (left = done));
+    let held = false;
+    await session.context.route('**/metrics/trackEvent.php', async (route) => {
+      if (held || !(route.request().postData() ?? '').includes(encodeURIComponent('/app/open')))
+        return route.continue();
+      held = true;
+      const answer = await route.fetch();
+      await Promise.race([gone, new Promise((done) => setTimeout(done, 10_000))]);
+      await route.fulfill({ response: answer }).catch(() => undefined);
+    });
     const page = await library();
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame() && frame.url().includes('/www/')) left();
+    });
     await page.$eval(`#project_${PROJECT} .project_download_button`, (button) => (button as HTMLElement).click());
     await read(page, /^Seus dados foram salvos!$/);
     expect(await page.textContent('#aviso h2').catch(() => null)).toBeNull();
@@ -142,6 +158,7 @@ describe('reading a downloaded publication', () => {
     expect(metric('/app/open')).toBe(loads.library);
     expect(metric('/publication/open')).toBe(loads.publication);
     expect(session.errors.filter((line) => !/favicon/.test(line))).toEqual([]);
+    await session.context.unroute('**/metrics/trackEvent.php');
   });
 
   it('with the server down keeps everything, and sends it once when the server is back, despite a reload mid-send', async () => {

@@ -17,6 +17,7 @@ async function answerOf<T>(doFetch: Fetch, request: HttpRequest<T>): Promise<T> 
       // A followed 301-303 repeats the call as a GET without its fields, and a followed 307/308 sends them to
       // wherever the answer points: a server call never follows one.
       redirect: 'manual',
+      keepalive: request.outlivesPage === true,
     });
   } catch (error) {
     throw platformError(
@@ -52,9 +53,28 @@ async function answerOf<T>(doFetch: Fetch, request: HttpRequest<T>): Promise<T> 
   }
 }
 
+/**
+ * Whether the page is going. A request the browser cuts off as its page goes may already have reached the server:
+ * it settles neither way, so that no caller puts back, and later sends again, what the server has.
+ */
+function pageLeaving(win: Window | undefined): () => boolean {
+  let leaving = false;
+  win?.addEventListener('pagehide', () => (leaving = true));
+  win?.addEventListener('pageshow', () => (leaving = false));
+  return () => leaving;
+}
+
 export function createHttpClient(
   doFetch: Fetch = (...args) => fetch(...args),
   connected: () => boolean = () => navigator.onLine,
+  win: Window | undefined = typeof window === 'undefined' ? undefined : window,
 ): HttpClient {
-  return notifyingHttpClient((request) => answerOf(doFetch, request), connected);
+  const leaving = pageLeaving(win);
+  return notifyingHttpClient(
+    (request) =>
+      answerOf(doFetch, request).catch((error: unknown) =>
+        leaving() ? new Promise<never>(() => undefined) : Promise.reject(error),
+      ),
+    connected,
+  );
 }

@@ -12,6 +12,11 @@ export interface HttpRequest<T> {
   onAnswer(body: T): void;
   /** Runs for a failed request, before the page-wide error notification. */
   onFailure?(error: PlatformError): void;
+  /**
+   * Still delivered when the page goes while it is in flight. Without it a browser cancels the request as the page
+   * leaves, though the server may already have it: a caller that puts back what failed would then send it twice.
+   */
+  outlivesPage?: boolean;
 }
 
 export type Unsubscribe = () => void;
