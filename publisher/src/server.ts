@@ -121,17 +121,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     secure: /^https:/i.test(options.publicUrl ?? ''),
   };
 
-  await securityHeaders(
+  securityHeaders(
     app,
     originList(options.corsOrigins ?? '', addresses.publicUrl),
     addresses.packageOrigin ? [addresses.packageOrigin] : [],
     (origin, path) => origin === options.publicationOrigin && READING_PATHS.has(path),
   );
   phpBodies(app);
-  app.addHook('onRequest', (request, reply, done) => {
-    reply.header('X-Request-Id', request.id);
-    done();
-  });
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');

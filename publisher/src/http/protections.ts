@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
-import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyServerFactory } from 'fastify';
 
 /** Limits on how long a client may take to send its request. */
@@ -94,58 +93,100 @@ export function answerPolicy(origins: readonly string[], scriptHashes: readonly 
   ].join('; ');
 }
 
+/** Headers a CORS answer names: what an allowed caller may read, and what a preflight allows. */
+const EXPOSED_HEADERS = 'Content-Range, Content-Length, Accept-Ranges, ETag, Last-Modified';
+const ALLOWED_METHODS = 'GET, HEAD, POST, OPTIONS';
+
+type HeaderSet = Readonly<Record<string, string>>;
+
+/** What every answer carries, and what an allowed origin's answers add; worked out once per list of origins. */
+interface AnswerHeaders {
+  listed: readonly string[];
+  origins: string[];
+  every: HeaderSet;
+  /** An allowed origin's extra headers, without and with the reader's credentials. */
+  allowed: Map<string, { plain: HeaderSet; credentialed: HeaderSet }>;
+}
+
+function answerHeaders(listed: readonly string[], reachedOrigins: readonly string[]): AnswerHeaders {
+  const origins = [...listed, ...reachedOrigins.filter((origin) => !listed.includes(origin))];
+  const every = Object.freeze({
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'same-origin',
+    'content-security-policy': answerPolicy(origins),
+    'x-frame-options': 'SAMEORIGIN',
+    // Answers differ by the caller's origin (for caches between).
+    vary: 'Origin',
+  });
+  const allowed = new Map<string, { plain: HeaderSet; credentialed: HeaderSet }>();
+  for (const origin of listed) {
+    const plain = Object.freeze({
+      'access-control-allow-origin': origin,
+      // A download from another origin resumes only where it can see the range it got and its validators.
+      'access-control-expose-headers': EXPOSED_HEADERS,
+    });
+    allowed.set(origin, {
+      plain,
+      credentialed: Object.freeze({ ...plain, 'access-control-allow-credentials': 'true' }),
+    });
+  }
+  return { listed, origins, every, allowed };
+}
+
 /**
  * Headers on every answer: no type sniffing, no full addresses in Referer to other sites, the policy above
- * (framing only by the app's own origins); CORS only for those origins, never "*".
+ * (framing only by the app's own origins), the request's id; CORS only for those origins, never "*". All in one
+ * hook with no asynchronous step, from header sets worked out once: the catalogue runs this on every start of
+ * every reader's app.
  */
-export async function securityHeaders(
+export function securityHeaders(
   app: FastifyInstance,
   allowedOrigins: () => string[],
   /** Hosts the app reaches that may not call the server (a package host): in the policy, never in CORS. */
   reachedOrigins: readonly string[] = [],
   /** Calls of an allowed origin that carry the reader's cookie and whose answer it may read. */
   credentialed: (origin: string, path: string) => boolean = () => false,
-): Promise<void> {
-  // Worked out once for the list of origins (which changes only when the server learns its own address), then
-  // set on every answer as it is.
-  let policy = {
-    listed: [] as string[],
-    origins: [] as string[],
-    headers: [] as readonly (readonly [string, string])[],
-  };
-  app.addHook('onRequest', (_request, reply, done) => {
+): void {
+  // Rebuilt only when the list of origins changes (when the server learns its own address).
+  let headers = answerHeaders([], reachedOrigins);
+  app.addHook('onRequest', (request, reply, done) => {
     const listed = allowedOrigins();
-    if (policy.listed !== listed) {
-      const origins = [...listed, ...reachedOrigins.filter((origin) => !listed.includes(origin))];
-      const headers = Object.freeze([
-        ['X-Content-Type-Options', 'nosniff'],
-        ['Referrer-Policy', 'same-origin'],
-        ['Content-Security-Policy', answerPolicy(origins)],
-        ['X-Frame-Options', 'SAMEORIGIN'],
-      ] as const);
-      policy = { listed, origins, headers };
+    if (headers.listed !== listed) headers = answerHeaders(listed, reachedOrigins);
+    reply.headers(headers.every);
+    reply.header('x-request-id', request.id);
+    const origin = request.headers.origin;
+    const cors = origin === undefined ? undefined : headers.allowed.get(origin);
+    if (cors === undefined) {
+      // Not a caller of another origin, or not one allowed: no CORS headers, and a preflight finds no route.
+      done();
+      return;
     }
-    for (const [name, value] of policy.headers) reply.header(name, value);
-    done();
+    const { url } = request;
+    const query = url.indexOf('?');
+    reply.headers(
+      credentialed(origin as string, query < 0 ? url : url.slice(0, query)) ? cors.credentialed : cors.plain,
+    );
+    if (request.method !== 'OPTIONS') {
+      done();
+      return;
+    }
+    const method = request.headers['access-control-request-method'];
+    if (!method) {
+      void reply.code(400).type('text/plain').send('Invalid Preflight Request');
+      return;
+    }
+    reply.header('access-control-allow-methods', ALLOWED_METHODS);
+    reply.header('vary', 'Origin, Access-Control-Request-Headers');
+    const asked = request.headers['access-control-request-headers'];
+    if (asked !== undefined) reply.header('access-control-allow-headers', asked);
+    // Some browsers wait for a body on a 204 without a length.
+    void reply.code(204).header('content-length', '0').send();
   });
   app.addHook('onSend', (_request, reply, payload, done) => {
     if (typeof payload === 'string' && /^text\/html\b/i.test(String(reply.getHeader('content-type') ?? ''))) {
       const hashes = inlineScriptHashes(payload);
-      if (hashes.length > 0) reply.header('Content-Security-Policy', answerPolicy(policy.origins, hashes));
+      if (hashes.length > 0) reply.header('Content-Security-Policy', answerPolicy(headers.origins, hashes));
     }
     done(null, payload);
-  });
-  await app.register(cors, {
-    delegator: (request, done) => {
-      const origin = request.headers.origin;
-      const allowed = origin !== undefined && allowedOrigins().includes(origin);
-      done(null, {
-        origin: allowed ? origin : false,
-        methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
-        credentials: allowed && credentialed(origin, request.url.split('?')[0] ?? ''),
-        // A download from another origin resumes only where it can see the range it got and its validators.
-        exposedHeaders: ['Content-Range', 'Content-Length', 'Accept-Ranges', 'ETag', 'Last-Modified'],
-      });
-    },
   });
 }

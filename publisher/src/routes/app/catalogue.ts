@@ -4,10 +4,19 @@ import type { CatalogueService } from '../../services/catalogue';
 
 /** The catalogue and the newsstand status. */
 export const catalogueRoutes: FastifyPluginAsync<{ catalogue: CatalogueService }> = async (app, { catalogue }) => {
-  app.post('/app/getNewsstandProjects.php', async (request, reply) => {
+  // Every start of every reader's app asks for it: a kept answer goes out at once, with no promise.
+  app.post('/app/getNewsstandProjects.php', (request, reply) => {
     // The app reads this answer as text and parses it itself.
     reply.type('text/plain; charset=utf-8');
-    return reply.send(await catalogue.projects(formFields(request.body)));
+    const fields = formFields(request.body);
+    const kept = catalogue.keptProjects(fields);
+    if (kept !== undefined) {
+      void reply.send(kept);
+      return;
+    }
+    return catalogue.projects(fields).then((answer) => {
+      void reply.send(answer);
+    });
   });
 
   app.post('/app/refreshNewsstandStatus.php', async (request, reply) =>
