@@ -32,6 +32,7 @@ beforeAll(async () => {
     corsOrigins: `${app},${publications}`,
     publicationOrigin: publications,
   });
+  await server.listen({ host: '127.0.0.1', port: 0 });
 }, 60_000);
 
 afterAll(async () => {
@@ -141,6 +142,48 @@ describe('CORS and security headers', () => {
         headers: { origin: app, 'access-control-request-method': 'POST', 'x-request-id': 'lb-7.a' },
       });
       expect(answer.headers['x-request-id']).toBe('lb-7.a');
+    }
+  });
+});
+
+describe('the catalogue by the front door and by the route', () => {
+  const headersOf = (headers: Record<string, unknown>) => {
+    const { date: _date, connection: _connection, 'keep-alive': _keepAlive, ...rest } = headers;
+    return rest;
+  };
+  it.each([
+    [{}, 'newsstand_id=1'],
+    [{}, 'newsstand_id=1&user_login=leitor'],
+    [{ origin: app }, 'newsstand_id=1'],
+    [{ origin: publications }, 'newsstand_id=1&user_login=leitor'],
+    [{ origin: 'https://evil.example' }, 'newsstand_id=1'],
+    [{}, 'newsstand_id=99'],
+    [{}, 'user_login=leitor'],
+    [{}, 'newsstand_id[]=1'],
+    [{}, 'newsstand.id=2&newsstand_id=1'],
+  ])('%j %s', async (headers, body) => {
+    const sent = {
+      ...headers,
+      'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
+      'x-request-id': 'lb-1',
+    };
+    // Twice: the first may wait for a read, the second is kept.
+    for (let round = 0; round < 2; round++) {
+      const address = (server.server.address() as { port: number }).port;
+      const front = await fetch(`http://127.0.0.1:${address}/app/getNewsstandProjects.php`, {
+        method: 'POST',
+        headers: sent,
+        body,
+      });
+      const route = await server.inject({
+        method: 'POST',
+        url: '/app/getNewsstandProjects.php',
+        headers: sent,
+        payload: body,
+      });
+      expect(front.status).toBe(route.statusCode);
+      expect(await front.text()).toBe(route.body);
+      expect(headersOf(Object.fromEntries(front.headers))).toEqual(headersOf(route.headers));
     }
   });
 });

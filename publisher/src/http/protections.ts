@@ -1,5 +1,5 @@
-import { createHash } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
+import { createHash, randomUUID } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyServerFactory } from 'fastify';
 
 /** Limits on how long a client may take to send its request. */
@@ -18,8 +18,15 @@ export const defaultTimeouts: RequestTimeouts = { headersMs: 5_000, requestMs: 3
  * The HTTP server with the timeouts set at creation: Node checks them on an interval fixed then, 30 s by
  * default, so slow clients would hold connections far longer than the limits say.
  */
-export function serverWithTimeouts(timeouts: RequestTimeouts): FastifyServerFactory {
-  return (handler) => {
+export function serverWithTimeouts(
+  timeouts: RequestTimeouts,
+  /** Takes the requests it answers itself before the framework sees them; false: not one of them. */
+  front: (request: IncomingMessage, response: ServerResponse) => boolean = () => false,
+): FastifyServerFactory {
+  return (fastify) => {
+    const handler = (request: IncomingMessage, response: ServerResponse) => {
+      if (!front(request, response)) fastify(request, response);
+    };
     const server: Server = createServer(
       {
         headersTimeout: timeouts.headersMs,
@@ -99,14 +106,28 @@ const ALLOWED_METHODS = 'GET, HEAD, POST, OPTIONS';
 
 type HeaderSet = Readonly<Record<string, string>>;
 
+/** Names and values one after the other, as Node's `writeHead` takes them. */
+export type HeaderList = readonly string[];
+
+interface OriginHeaders {
+  plain: HeaderSet;
+  credentialed: HeaderSet;
+  /** The whole list of an answer to this origin (every answer's headers first), as above. */
+  plainList: HeaderList;
+  credentialedList: HeaderList;
+}
+
 /** What every answer carries, and what an allowed origin's answers add; worked out once per list of origins. */
 interface AnswerHeaders {
   listed: readonly string[];
   origins: string[];
   every: HeaderSet;
+  everyList: HeaderList;
   /** An allowed origin's extra headers, without and with the reader's credentials. */
-  allowed: Map<string, { plain: HeaderSet; credentialed: HeaderSet }>;
+  allowed: Map<string, OriginHeaders>;
 }
+
+const listOf = (...sets: HeaderSet[]): HeaderList => Object.freeze(sets.flatMap((set) => Object.entries(set).flat()));
 
 function answerHeaders(listed: readonly string[], reachedOrigins: readonly string[]): AnswerHeaders {
   const origins = [...listed, ...reachedOrigins.filter((origin) => !listed.includes(origin))];
@@ -118,19 +139,22 @@ function answerHeaders(listed: readonly string[], reachedOrigins: readonly strin
     // Answers differ by the caller's origin (for caches between).
     vary: 'Origin',
   });
-  const allowed = new Map<string, { plain: HeaderSet; credentialed: HeaderSet }>();
+  const allowed = new Map<string, OriginHeaders>();
   for (const origin of listed) {
     const plain = Object.freeze({
       'access-control-allow-origin': origin,
       // A download from another origin resumes only where it can see the range it got and its validators.
       'access-control-expose-headers': EXPOSED_HEADERS,
     });
+    const credentialed = Object.freeze({ ...plain, 'access-control-allow-credentials': 'true' });
     allowed.set(origin, {
       plain,
-      credentialed: Object.freeze({ ...plain, 'access-control-allow-credentials': 'true' }),
+      credentialed,
+      plainList: listOf(every, plain),
+      credentialedList: listOf(every, credentialed),
     });
   }
-  return { listed, origins, every, allowed };
+  return { listed, origins, every, everyList: listOf(every), allowed };
 }
 
 /**
@@ -146,12 +170,16 @@ export function securityHeaders(
   reachedOrigins: readonly string[] = [],
   /** Calls of an allowed origin that carry the reader's cookie and whose answer it may read. */
   credentialed: (origin: string, path: string) => boolean = () => false,
-): void {
+): (origin: string | undefined, path: string) => HeaderList {
   // Rebuilt only when the list of origins changes (when the server learns its own address).
   let headers = answerHeaders([], reachedOrigins);
-  app.addHook('onRequest', (request, reply, done) => {
+  const current = () => {
     const listed = allowedOrigins();
     if (headers.listed !== listed) headers = answerHeaders(listed, reachedOrigins);
+    return headers;
+  };
+  app.addHook('onRequest', (request, reply, done) => {
+    const headers = current();
     reply.headers(headers.every);
     reply.header('x-request-id', request.id);
     const origin = request.headers.origin;
@@ -189,4 +217,16 @@ export function securityHeaders(
     }
     done(null, payload);
   });
+  // The same headers as a list, for an answer written without the framework (not a preflight, not a page).
+  return (origin, path) => {
+    const headers = current();
+    const cors = origin === undefined ? undefined : headers.allowed.get(origin);
+    if (cors === undefined) return headers.everyList;
+    return credentialed(origin as string, path) ? cors.credentialedList : cors.plainList;
+  };
+}
+
+/** A request id from the load balancer is kept when it is a plain token; any other gets a fresh one. */
+export function requestId(given: string | string[] | undefined): string {
+  return typeof given === 'string' && /^[\w.:-]{1,64}$/.test(given) ? given : randomUUID();
 }
