@@ -226,7 +226,17 @@ export function securityHeaders(
   };
 }
 
+// Fresh ids in a random UUID's form: the first 24 digits drawn once, the last 12 a count, so no request waits
+// for random bytes and no two ids of a process are the same.
+let idStem = randomUUID().slice(0, 24);
+let idCount = 0;
+
 /** A request id from the load balancer is kept when it is a plain token; any other gets a fresh one. */
 export function requestId(given: string | string[] | undefined): string {
-  return typeof given === 'string' && /^[\w.:-]{1,64}$/.test(given) ? given : randomUUID();
+  if (typeof given === 'string' && /^[\w.:-]{1,64}$/.test(given)) return given;
+  if (++idCount > 0xffff_ffff_ffff) {
+    idStem = randomUUID().slice(0, 24);
+    idCount = 1;
+  }
+  return idStem + idCount.toString(16).padStart(12, '0');
 }
