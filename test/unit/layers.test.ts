@@ -124,6 +124,16 @@ const server = {
   exceptions: [{ from: 'publisher/src/main.ts', to: 'publisher/src/db/connection', why: 'opens it' }],
 };
 
+// [what imports, its file, the import]
+const pastTheServices: [string, string, string][] = [
+  ['a route', 'publisher/src/routes/files.ts', "import { getPublication } from '../db/publications';"],
+  ['a console route', 'publisher/src/console/reading.ts', "import { readsPerDay } from '../db/reading-charts';"],
+  ['a command', 'publisher/src/commands/editor.ts', "import { listEditors } from '../db/editors';"],
+  ['the command line', 'publisher/src/cli.ts', "import { listUsers } from './db/users';"],
+  ['the server, past the connection', 'publisher/src/server.ts', "export * from './db/shares';"],
+  ['an entry point, by a dynamic import', 'publisher/src/main.ts', "await import('./db/activity');"],
+];
+
 tester.run('layers/order in the publisher', layers.rules.order, {
   valid: [
     {
@@ -158,14 +168,7 @@ tester.run('layers/order in the publisher', layers.rules.order, {
     },
   ],
   invalid: [
-    ...[
-      ['a route', 'publisher/src/routes/files.ts', "import { getPublication } from '../db/publications';"],
-      ['a console route', 'publisher/src/console/reading.ts', "import { readsPerDay } from '../db/reading-charts';"],
-      ['a command', 'publisher/src/commands/editor.ts', "import { listEditors } from '../db/editors';"],
-      ['the command line', 'publisher/src/cli.ts', "import { listUsers } from './db/users';"],
-      ['the server, past the connection', 'publisher/src/server.ts', "export * from './db/shares';"],
-      ['an entry point, by a dynamic import', 'publisher/src/main.ts', "await import('./db/activity');"],
-    ].map(([name, file, code]) => ({
+    ...pastTheServices.map(([name, file, code]) => ({
       name: `${name} reaching the database`,
       filename: at(file),
       code,
