@@ -44,6 +44,8 @@ for (const source of program.getSourceFiles()) {
   const module = checker.getSymbolAtLocation(source);
   if (!module) continue;
   for (const symbol of checker.getExportsOfModule(module)) {
+    // A default export is what a config file loads by its path (a test run's global set-up).
+    if (symbol.name === 'default') continue;
     const declaration = symbol.declarations?.find((node) => node.getSourceFile() === source);
     if (!declaration) continue;
     const name = (declaration as ts.NamedDeclaration).name ?? declaration;

@@ -22,7 +22,7 @@ import { isEmpty, sampleNewsstand, sampleUsers, seedSample } from './seed';
 import { editorAccounts } from './services/editors';
 import { newsstandAdmin } from './services/newsstand-admin';
 
-export const usage = `Publisher command line: what a publisher does with the reference server's newsstand.
+const usage = `Publisher command line: what a publisher does with the reference server's newsstand.
 
 Usage: npm run publisher -- <command> [options]
 
@@ -71,7 +71,7 @@ Global options:
   -h, --help                     this text
 `;
 
-export interface CliResult {
+interface CliResult {
   code: number;
   stdout: string;
   stderr: string;

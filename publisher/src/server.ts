@@ -45,7 +45,7 @@ import { RefusedRequest } from './services/validation';
 /** The calls a publication page makes in the reader's name: its reading records. */
 const READING_PATHS = new Set(['/app/projectUserLogAction.php', '/app/saveAssessmentInput.php']);
 
-export interface ServerOptions {
+interface ServerOptions {
   db: Db;
   paths: DataPaths;
   /** The app's built pages (dist/); absent or unbuilt: "/" explains how to build. */

@@ -8,7 +8,7 @@ import { coverUrl } from '../services/records';
 
 const noCache = 'no-cache';
 
-export interface FileRouteOptions {
+interface FileRouteOptions {
   /** The folder served at /files/. */
   filesFolder: string;
   /** The publication a share page names, when it is in the catalogue. */

@@ -29,7 +29,7 @@ export interface PublishRequest {
   labels?: number[];
 }
 
-export interface PublishOutcome {
+interface PublishOutcome {
   id: number;
   build: number;
   created: boolean;
