@@ -5,8 +5,9 @@ import { settingsFromEnv } from './config';
 import { databaseCommand, databaseUsage } from './commands/database';
 import { editorCommand } from './commands/editor';
 import { openDatabase, type Db } from './db/connection';
-import { checkPublishFolder, isArchive, PublishError, type BuildSource, type Cover } from './packages/publish';
+import { PublishError, type Cover } from './packages/publish';
 import {
+  buildSourceAt,
   coverOf,
   folderDefaults,
   labelsFromFile,
@@ -118,9 +119,7 @@ async function publish(
   const given = args[0];
   if (!given) throw new UsageError('publish needs a folder');
   const path = resolve(given);
-  // A file is a ready archive, published as it is; a folder is packed.
-  const source: BuildSource = isArchive(path) ? { archive: path } : path;
-  if (typeof source === 'string') checkPublishFolder(path);
+  const source = buildSourceAt(path);
   const meta = folderDefaults(source);
   const pick = (flag: string, key: keyof FolderMetadata) =>
     text(values, flag) ?? (typeof meta[key] === 'string' ? meta[key] : undefined);
