@@ -6,7 +6,7 @@ import { openDatabase, type Db } from '../src/db/connection';
 import { createNewsstand, setWarning } from '../src/db/newsstands';
 import { addresses } from '../src/services/addresses';
 import { catalogueService, VERSION_CHECK_MS, type CatalogueService } from '../src/services/catalogue';
-import type { Fields } from '../src/services/validation';
+import type { Fields } from '../src/http/fields';
 
 // The catalogue's kept answer against writes from elsewhere (another node, the command line: a second
 // connection here) and from this node, with the clock in the test's hands.

@@ -2,7 +2,7 @@ import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { frontDoor, type FormAnswer } from '../src/http/front-door';
-import type { Fields } from '../src/services/validation';
+import type { Fields } from '../src/http/fields';
 
 // The front door on a bare Node server; what it does not take, the "framework" (599 here) answers.
 const internalError = '{"error":"falhou"}';

@@ -1,6 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Fields } from '../services/validation';
-import { formFields } from './fields';
+import { formFields, type Fields } from './fields';
 import { parsePhpForm } from './php-form';
 import { requestId, type HeaderList } from './protections';
 
