@@ -262,10 +262,10 @@ export class LabelsMenuApp {
   }
 
   onPause(continuation?: () => void): void {
-    onPause(this, continuation);
+    onPause(this.platform, this.rootFS, continuation);
   }
 
   loadLocalStorage(continuation: () => void): void {
-    loadLocalStorage(this, continuation);
+    loadLocalStorage(this.platform, this.rootFS, continuation);
   }
 }
