@@ -51,8 +51,8 @@ export class LibraryController extends LibraryServices implements StartupHost, E
 
   goToUrl(address: string): void {
     // Leaving for a publication means one is on the device: its files should outlive storage pressure.
-    downloadsChunk.run((downloads) => void downloads.keepDownloads(this));
-    goToUrl(this, address);
+    downloadsChunk.run((downloads) => void downloads.keepDownloads(this.downloadsPanel));
+    goToUrl(this.platform, this.lifecycle, address);
   }
 
   goToLoginScreen(): void {

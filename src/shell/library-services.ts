@@ -7,6 +7,8 @@ import { sameAddress } from './navigation';
 import { isConfigScreenOpen } from './events';
 import { downloadsChunk, pushChunk, readingChunk, settingsChunk, sharingChunk } from './later-chunks';
 import type { Sharing } from '../sharing';
+import type { PanelOptions } from './settings-panel';
+import type { DownloadsDeps } from './downloads-panel';
 
 type SharingChunk = typeof import('../sharing');
 
@@ -69,10 +71,30 @@ export abstract class LibraryServices extends LibraryState {
 
   // ---- Settings panel ----
 
+  /** What the settings panel's downloads group uses. */
+  readonly downloadsPanel: DownloadsDeps = {
+    page: this.page,
+    dialogs: this.dialogs,
+    folders: () => ({ root: this.rootFS, newsstand: this.newsstand_name_id }),
+    projects: () => this.localProjects,
+    deleteLocalFiles: (tileId) => this.deleteLocalFiles(tileId),
+  };
+
+  /** What the settings panel's options change. */
+  readonly panelOptions: PanelOptions = {
+    records: this.records,
+    setMetrics: (on) => {
+      this.metrics_enabled = on;
+      this.analytics_enabled = on;
+    },
+    togglePush: (checkbox) => this.togglePushNotification(checkbox),
+  };
+
   toggleConfigScreen(show?: boolean): void {
     settingsChunk.run((settings) => {
       settings.toggleConfigScreen(show);
-      if (this.isConfigScreenOpen()) downloadsChunk.run((downloads) => void downloads.refreshDownloads(this));
+      if (this.isConfigScreenOpen())
+        downloadsChunk.run((downloads) => void downloads.refreshDownloads(this.downloadsPanel));
     });
   }
 
@@ -81,7 +103,7 @@ export abstract class LibraryServices extends LibraryState {
   }
 
   toggleMetrics(checkbox: Element): void {
-    settingsChunk.run((settings) => settings.toggleMetrics(this, checkbox));
+    settingsChunk.run((settings) => settings.toggleMetrics(this.panelOptions, checkbox));
   }
 
   setUpPushNotification(): void {
