@@ -35,6 +35,14 @@ describe('the library controller as composition root', () => {
     expect(memory.store.getItem(Keys.currentUser)).toContain('"project_user_anon":1');
   });
 
+  it("hands its owners a page context that reads the start-up's values as they are now", () => {
+    const { library } = controller();
+    expect(library.page).toMatchObject({ isWindowsPhone: false, newsstand_id: '' });
+    library.isWindowsPhone = true;
+    library.newsstand_id = 9;
+    expect(library.page).toMatchObject({ isWindowsPhone: true, newsstand_id: 9, records: library.records });
+  });
+
   it('filters its grid', async () => {
     const { library } = controller();
     const searchHost: SearchHost = library;
