@@ -101,19 +101,24 @@ const surfaceExceptions = [
     why: 'the clean-up loads in its own chunk, after the first screen',
   },
   {
-    from: 'src/session/session.ts',
+    from: 'src/shell/library-state.ts',
     to: 'src/push/preference',
-    why: 'the preference alone: the rest of push is loaded later, in its own chunk',
+    why: 'the push state alone: the rest of push is loaded later, in its own chunk',
   },
-  ...['catalogue/search', 'labels/library-labels', 'session/session'].map((to) => ({
+  {
+    from: 'src/shell/library-state.ts',
+    to: 'src/session/session',
+    why: "the session alone: the login page's code stays out of the library page",
+  },
+  ...['catalogue/search'].map((to) => ({
     from: 'src/shell/library-controller.ts',
     to: `src/${to}`,
     why: 'the controller reaches these until their subsystems own their state',
   })),
-  ...['catalogue/search', 'labels/label-tree'].map((to) => ({
+  ...['catalogue/search'].map((to) => ({
     from: 'src/shell/library-state.ts',
     to: `src/${to}`,
-    why: 'the page state holds the search state and the label tree until their subsystems own them',
+    why: 'the page state holds the search state until its subsystem owns it',
   })),
 ];
 const testCode = ['src/**/*.test.ts', 'src/**/*.fixture.ts', 'src/**/test-fixture.ts', 'src/**/test-archives.ts'];
