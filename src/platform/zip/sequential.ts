@@ -13,6 +13,21 @@ const METHOD_STORED = 0;
 /** Compressed bytes taken at a time: what one push inflates, its output handed on a buffer's worth at a time. */
 const STREAM_PIECE = 64 * 1024;
 
+/** Inflated bytes after which a long entry lets the thread's other tasks (messages, the inspector) run. */
+const YIELD_EVERY = 8 * 1024 * 1024;
+/** A turn of the event loop, without the clamping of nested timers where message channels exist. */
+function yieldToTasks(): Promise<void> {
+  if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(0);
+  });
+}
+
 /** A gap between two entries of a run shorter than this is read through rather than opening a new read. */
 const READ_THROUGH = 256 * 1024;
 
@@ -320,7 +335,17 @@ export class SequentialReader {
       sink(bytes, produced);
       produced += bytes.length;
     };
-    await this.source.pieces(entry.compressedSize, (piece) => inflater.push(piece, take), STREAM_PIECE);
+    let yielded = 0;
+    await this.source.pieces(
+      entry.compressedSize,
+      (piece) => {
+        inflater.push(piece, take);
+        if (produced - yielded < YIELD_EVERY) return;
+        yielded = produced;
+        return yieldToTasks();
+      },
+      STREAM_PIECE,
+    );
     inflater.flush(take);
     // An empty entry may be stored as no bytes at all, not even an empty deflate block.
     if (!inflater.ended && entry.compressedSize > 0) throw badEntry(entry, 'corrupt deflate data (it ends early)');
