@@ -1,21 +1,20 @@
-import { Inflate, inflateSync } from 'fflate';
+import { inflateSync } from 'fflate';
 import { isPlatformError, platformError, type PlatformError } from '../contracts/errors';
 import { ByteView, readRange, WindowedSource } from './bytes';
 import type { CentralEntry } from './central-directory';
 import { Crc32, crc32 } from './crc32';
+import { RawInflater } from './raw-inflate';
 
 const LOCAL_SIGNATURE = 0x04034b50;
 const LOCAL_HEADER_SIZE = 30;
 const METHOD_STORED = 0;
 const METHOD_DEFLATE = 8;
-/** Compressed bytes inflated per step: bounds how far a lying entry can overshoot its stated size. */
-const INFLATE_STEP = 64 * 1024;
 /** Compressed bytes read per step when streaming. */
 const STREAM_READ = 1024 * 1024;
 /** Bytes one inflate step yields at most, about: deflate inflates at most about 1,032 bytes per byte. */
 const PIECE_BYTES = 1024 * 1024;
 const DEFLATE_MAX_RATIO = 1032;
-/** Output gathered into one piece before it is handed on, so that writes stay large. */
+/** The pieces an inflated entry is handed out in, so that writes stay large. */
 const GATHER_BYTES = 512 * 1024;
 /** The smallest compressed step, so that a bomb still moves at a fair pace. */
 const MIN_STEP = 1024;
@@ -59,36 +58,35 @@ async function dataStart(
   return { start, head };
 }
 
-/** Inflates or passes through the entry's bytes, checking size and CRC-32 at the end. */
+/**
+ * Inflates or passes through the entry's bytes, checking size and CRC-32 at the end. Inflated bytes go through one
+ * buffer of GATHER_BYTES and are handed out as copies of it, each a full piece but the last.
+ */
 class EntryDecoder {
   private readonly crc = new Crc32();
   private produced = 0;
-  private readonly inflate: Inflate | undefined;
+  private readonly inflater: RawInflater | undefined;
   private pending: Uint8Array[] = [];
+  private readonly takeCopy = (bytes: Uint8Array) => this.take(bytes.slice());
 
   constructor(private readonly entry: CentralEntry) {
-    if (entry.method === METHOD_DEFLATE) {
-      this.inflate = new Inflate((chunk) => this.take(chunk));
-    }
+    if (entry.method === METHOD_DEFLATE) this.inflater = new RawInflater(new Uint8Array(GATHER_BYTES));
   }
 
   /** Feeds compressed bytes; returns the bytes decoded so far. */
   push(compressed: Uint8Array, last: boolean): Uint8Array[] {
-    if (!this.inflate) {
-      this.take(compressed);
-    } else {
-      for (let p = 0; ; p += INFLATE_STEP) {
-        const end = Math.min(compressed.length, p + INFLATE_STEP);
-        try {
-          this.inflate.push(compressed.subarray(p, end), last && end === compressed.length);
-        } catch (error) {
-          if (isPlatformError(error)) throw error;
-          throw badEntry(
-            this.entry,
-            `corrupt deflate data (${error instanceof Error ? error.message : String(error)})`,
-          );
-        }
-        if (end === compressed.length) break;
+    const inflater = this.inflater;
+    if (!inflater) this.take(compressed);
+    else {
+      try {
+        inflater.push(compressed, this.takeCopy);
+        if (last) inflater.flush(this.takeCopy);
+      } catch (error) {
+        if (isPlatformError(error)) throw error;
+        throw badEntry(this.entry, `corrupt deflate data (${error instanceof Error ? error.message : String(error)})`);
+      }
+      if (last && !inflater.ended && this.entry.compressedSize > 0) {
+        throw badEntry(this.entry, 'corrupt deflate data (it ends early)');
       }
     }
     if (last) this.finish();
@@ -199,7 +197,7 @@ export function streamEntry(source: WindowedSource, entry: CentralEntry): Readab
               size += chunk.length;
             }
             if (last || size >= GATHER_BYTES) {
-              if (size > 0) controller.enqueue(gathered.length === 1 ? gathered[0] : join(gathered, size));
+              for (const chunk of gathered) controller.enqueue(chunk);
               if (last) controller.close();
               return;
             }
@@ -211,16 +209,6 @@ export function streamEntry(source: WindowedSource, entry: CentralEntry): Readab
     },
     { highWaterMark: 1 },
   );
-}
-
-function join(chunks: Uint8Array[], size: number): Uint8Array {
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.length;
-  }
-  return out;
 }
 
 function toEntryError(entry: CentralEntry, error: unknown): PlatformError {

@@ -1,26 +1,22 @@
 // Reading a run of entries front to back through buffers that are allocated once and reused for every entry, so
 // unpacking a package of any size holds the same memory: a read buffer the package's bytes land in (a stored entry is
 // written straight from it, its one copy) and an output buffer an entry is inflated into.
-import { Inflate, inflateSync } from 'fflate';
 import { isPlatformError, platformError } from '../contracts/errors';
 import type { CentralEntry } from './central-directory';
 import { Crc32 } from './crc32';
 import { badEntry, checkSupported } from './entry-data';
+import { RawInflater } from './raw-inflate';
 
 const LOCAL_SIGNATURE = 0x04034b50;
 const LOCAL_HEADER_SIZE = 30;
 const METHOD_STORED = 0;
-/** Compressed bytes per inflate step of a streamed entry: deflate yields at most about 1,032 bytes a byte. */
-const INFLATE_STEP = 1016;
-/** Compressed bytes taken at a time by a streamed entry, so that the thread can pause between them. */
-const STREAM_PIECE = 16 * 1024;
-/**
- * Inflated bytes after which a streamed entry lets the thread's other tasks run. The inflate library hands out each
- * step's output in a fresh array; the collector frees them in tasks of its own, which a long run of steps holds off.
- */
-const PAUSE_EVERY = 4 * 1024 * 1024;
+/** Compressed bytes taken at a time: what one push inflates, its output handed on a buffer's worth at a time. */
+const STREAM_PIECE = 64 * 1024;
+
+/** Inflated bytes after which a long entry lets the thread's other tasks (messages, the inspector) run. */
+const YIELD_EVERY = 8 * 1024 * 1024;
 /** A turn of the event loop, without the clamping of nested timers where message channels exist. */
-function pause(): Promise<void> {
+function yieldToTasks(): Promise<void> {
   if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
   return new Promise((resolve) => {
     const channel = new MessageChannel();
@@ -278,14 +274,12 @@ async function readArchive<T>(read: () => Promise<T>): Promise<T> {
  */
 export class SequentialReader {
   private readonly source: Source;
-  private readonly readCapacity: number;
-  private readonly output: Uint8Array;
+  private readonly inflater: RawInflater;
 
   /** From a blob, or faster from the archive's file read at positions. */
   constructor(content: Blob | PositionedFile, buffers: ReuseBuffers) {
     // The read buffer moves into the source, which may hand it to the stream and back.
-    this.readCapacity = buffers.read.length;
-    this.output = buffers.output;
+    this.inflater = new RawInflater(buffers.output);
     this.source =
       'getSize' in content ? new HandleSource(content, buffers.read) : new ForwardSource(content, buffers.read);
   }
@@ -302,9 +296,7 @@ export class SequentialReader {
     await this.source.seek(start);
     try {
       if (entry.method === METHOD_STORED) await this.stored(entry, sink);
-      else if (entry.compressedSize <= this.readCapacity && entry.uncompressedSize < this.output.length)
-        this.inflateWhole(entry, await this.source.take(entry.compressedSize), sink);
-      else await this.inflateStreamed(entry, sink);
+      else await this.inflated(entry, sink);
     } catch (error) {
       if (isPlatformError(error)) throw error;
       throw badEntry(entry, `corrupt deflate data (${error instanceof Error ? error.message : String(error)})`);
@@ -326,63 +318,37 @@ export class SequentialReader {
     if (crc.digest() !== entry.crc32) throw badEntry(entry, 'CRC-32 mismatch');
   }
 
-  /** Into the output buffer, given one byte more than stated, so a lying entry shows by filling it. */
-  private inflateWhole(entry: CentralEntry, compressed: Uint8Array, sink: PieceSink): void {
-    const out = inflateSync(compressed, { out: this.output.subarray(0, entry.uncompressedSize + 1) });
-    if (out.length > entry.uncompressedSize) throw badEntry(entry, 'data is longer than its stated size');
-    if (out.length < entry.uncompressedSize) throw badEntry(entry, 'data is shorter than its stated size');
-    const crc = new Crc32();
-    crc.update(out);
-    if (crc.digest() !== entry.crc32) throw badEntry(entry, 'CRC-32 mismatch');
-    if (out.length > 0) sink(out, 0);
-  }
-
   /**
-   * In steps small enough that none yields more than about 1 MB, gathered in the output buffer so that writes stay
-   * large; a lying entry fails as soon as it passes its stated size.
+   * Through the reused output buffer, handed to the sink each time it fills: an entry smaller than the buffer is one
+   * write, a larger one as many writes of the buffer's size, whatever its ratio. A lying entry fails as soon as it
+   * passes its stated size, before those bytes reach the sink.
    */
-  private async inflateStreamed(entry: CentralEntry, sink: PieceSink): Promise<void> {
-    const output = this.output;
+  private async inflated(entry: CentralEntry, sink: PieceSink): Promise<void> {
+    const inflater = this.inflater;
+    inflater.reset();
     const crc = new Crc32();
     let produced = 0;
-    let gathered = 0;
-    let written = 0;
-    const flush = () => {
-      if (gathered === 0) return;
-      sink(output.subarray(0, gathered), written);
-      written += gathered;
-      gathered = 0;
+    const take = (bytes: Uint8Array) => {
+      if (produced + bytes.length > entry.uncompressedSize)
+        throw badEntry(entry, 'data is longer than its stated size');
+      crc.update(bytes);
+      sink(bytes, produced);
+      produced += bytes.length;
     };
-    const inflate = new Inflate((chunk) => {
-      produced += chunk.length;
-      if (produced > entry.uncompressedSize) throw badEntry(entry, 'data is longer than its stated size');
-      crc.update(chunk);
-      for (let at = 0; at < chunk.length;) {
-        const size = Math.min(chunk.length - at, output.length - gathered);
-        output.set(chunk.subarray(at, at + size), gathered);
-        gathered += size;
-        at += size;
-        if (gathered === output.length) flush();
-      }
-    });
-    let left = entry.compressedSize;
-    let paused = 0;
+    let yielded = 0;
     await this.source.pieces(
       entry.compressedSize,
       (piece) => {
-        for (let at = 0; at < piece.length; at += INFLATE_STEP) {
-          const step = piece.subarray(at, Math.min(piece.length, at + INFLATE_STEP));
-          left -= step.length;
-          inflate.push(step, left === 0);
-        }
-        if (produced - paused < PAUSE_EVERY) return;
-        paused = produced;
-        return pause();
+        inflater.push(piece, take);
+        if (produced - yielded < YIELD_EVERY) return;
+        yielded = produced;
+        return yieldToTasks();
       },
       STREAM_PIECE,
     );
-    if (entry.compressedSize === 0) inflate.push(new Uint8Array(0), true);
-    flush();
+    inflater.flush(take);
+    // An empty entry may be stored as no bytes at all, not even an empty deflate block.
+    if (!inflater.ended && entry.compressedSize > 0) throw badEntry(entry, 'corrupt deflate data (it ends early)');
     if (produced !== entry.uncompressedSize) throw badEntry(entry, 'data is shorter than its stated size');
     if (crc.digest() !== entry.crc32) throw badEntry(entry, 'CRC-32 mismatch');
   }
