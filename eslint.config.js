@@ -105,16 +105,16 @@ const surfaceExceptions = [
     to: 'src/push/preference',
     why: 'the preference alone: the rest of push is loaded later, in its own chunk',
   },
-  ...['catalogue/search', 'labels/library-labels', 'session/session'].map((to) => ({
+  ...['labels/library-labels', 'session/session'].map((to) => ({
     from: 'src/shell/library-controller.ts',
     to: `src/${to}`,
     why: 'the controller reaches these until their subsystems own their state',
   })),
-  ...['catalogue/search', 'labels/label-tree'].map((to) => ({
+  {
     from: 'src/shell/library-state.ts',
-    to: `src/${to}`,
-    why: 'the page state holds the search state and the label tree until their subsystems own them',
-  })),
+    to: 'src/labels/label-tree',
+    why: 'the page state holds the label tree until its subsystem owns it',
+  },
 ];
 const testCode = ['src/**/*.test.ts', 'src/**/*.fixture.ts', 'src/**/test-fixture.ts', 'src/**/test-archives.ts'];
 // The app's modules the publisher server shares: the ZIP reading and entry-name check, and the Range reader.

@@ -73,6 +73,7 @@ function host(rootFS: DirectoryHandle): InstallHost {
     isAndroidPhone: false,
     invertedPortrait: false,
     userNeededInternet: false,
+    toast: null,
     hasLabelsMenu: false,
     selectedLabel: 0,
     installs,

@@ -3,11 +3,11 @@
 // Its section's style comes with it: the section is empty until the reader searches.
 import '../../pages/styles/fulltext.css';
 import { indexOlderEditions, CATCH_UP_DELAY_MS } from './catch-up';
-import type { FulltextHost } from './host';
+import type { FulltextHost, PublicationOpener } from './host';
 import { EditionSearch } from './search';
 import { ResultsView } from './view';
 
-export type { FulltextHost } from './host';
+export type { FulltextHost, PublicationOpener } from './host';
 export { setEditionIndexer, pageThreadIndexer } from './indexer';
 export { indexStagedEdition, writeEditionIndex } from './install-hook';
 export { indexOlderEditions } from './catch-up';
@@ -23,7 +23,11 @@ export type ObserveInstall = (observer: (event: { tileId: string; step: string }
  * Binds the search field to the section below the grid and, a little after the start, indexes the editions
  * installed before, leaving alone a publication whose install is running.
  */
-export function startFulltext(host: FulltextHost, observeInstall?: ObserveInstall): ResultsView {
+export function startFulltext(
+  host: FulltextHost,
+  opener: PublicationOpener,
+  observeInstall?: ObserveInstall,
+): ResultsView {
   const installing = new Set<string>();
   observeInstall?.((event) => {
     if (event.step === 'stopped' || event.step === 'open') installing.delete(event.tileId);
@@ -31,7 +35,7 @@ export function startFulltext(host: FulltextHost, observeInstall?: ObserveInstal
   });
   const busy = (tileId: string) => installing.has(tileId);
   const search = new EditionSearch(host);
-  const view = new ResultsView(host, search);
+  const view = new ResultsView(host, search, opener);
   const field = document.querySelector<HTMLInputElement>('input[name="search-bar"]');
   for (const event of ['input', 'search']) field?.addEventListener(event, () => void view.update(field.value));
   // The editions' heads are read while the reader starts typing, so that the first query does not wait for them.

@@ -1,6 +1,6 @@
 import type { BuildSettings } from '../config/build-settings';
 import type { ScreenLock } from '../native';
-import type { DirectoryHandle, Platform } from '../platform/contracts';
+import type { DirectoryHandle, Platform, Toast } from '../platform/contracts';
 import type { ProjectRecord, Records } from '../store/records';
 import type { Installs } from './installs';
 import type { PageDialogs } from '../dialogs';
@@ -27,6 +27,8 @@ export interface InstallHost {
   installs: Installs;
   /** The page's dialogs. */
   readonly dialogs: PageDialogs;
+  /** The page's own toast where the platform has none (Windows). */
+  readonly toast: Toast | null;
   /** Set before a download the reader asked for, so that its failure raises the connection warning. */
   userNeededInternet: boolean;
   onConnectionError(): void;

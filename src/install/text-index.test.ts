@@ -38,7 +38,7 @@ async function installPackage(files: Record<string, string>, installed?: number)
 }
 
 async function found(word: string): Promise<string[]> {
-  const pending = new EditionSearch({ ...host, openPublicationAt: () => undefined }).query(word);
+  const pending = new EditionSearch(host).query(word);
   await settle();
   return ((await pending) ?? []).flatMap((group) => group.hits.map((hit) => `${group.tileId}/${hit.page.path}`));
 }

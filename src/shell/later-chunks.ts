@@ -1,5 +1,6 @@
 // What the library page's first screen does not use: loaded on first use, or once the grid is on screen.
 import { loadRichText } from '../common/rich-text';
+import { loadCoverQueue } from '../catalogue';
 
 /** A chunk: loaded on first use, or by `preloadLater` once the page has painted. */
 class Later<M> {
@@ -58,6 +59,7 @@ export async function loadLaterChunks(): Promise<void> {
     loadRichText(),
     readingChunk.get(),
     cleanupChunk.get(),
+    loadCoverQueue(),
     settingsChunk.get(),
     sharingChunk.get(),
     downloadsChunk.get(),

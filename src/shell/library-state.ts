@@ -1,6 +1,6 @@
 import * as catalogue from '../catalogue';
+import type { Catalogue } from '../catalogue';
 import { Installs, showInstallsInBar } from '../install/registry';
-import { createSearchState, type SearchState } from '../catalogue/search';
 import { originOf } from '../common/origin';
 import * as dialogs from '../dialogs';
 import { createWaitingBox, type WaitingBox } from '../dialogs';
@@ -21,7 +21,7 @@ export interface LibraryControllerOptions {
  * What the library page holds: build and head settings, what the start-up found, the page's lists and the
  * subsystems' page objects (dialogs, installs, metrics). The controller's operations stand on it.
  */
-export class LibraryState {
+export abstract class LibraryState {
   readonly records: Records;
   readonly settings: BuildSettings;
   head: HeadSettings;
@@ -42,20 +42,13 @@ export class LibraryState {
   newsstand_name_id = '';
   hasLoginScreen = false;
   currentUser: Partial<CurrentUser> | undefined = undefined;
-  hasLabelsMenu = false;
   labels: TreeLabel[] = [];
-  labelsById: Map<string, TreeLabel> = new Map();
-  selectedLabel = 0;
   metrics_enabled = false;
   analytics_enabled = false;
   shareFeatureEnabled = true;
   $hideScreen: HTMLElement | null = null;
   /** The page's own toast where the platform has none (Windows). */
   toast: Toast | null;
-
-  // Local publication list.
-  localProjects: ProjectRecord[] = [];
-  localProjectsById: Map<string, ProjectRecord> = new Map();
 
   // Orientation and layout.
   projectsPerLine = 3;
@@ -84,9 +77,6 @@ export class LibraryState {
     deviceToken: '',
     deviceTokenSaved: false,
   };
-
-  /** The search field's state (value, filter in force, pending application). */
-  search: SearchState = createSearchState();
 
   /** The tile whose share button was tapped last. */
   sharedTile: HTMLElement | null = null;
@@ -119,8 +109,29 @@ export class LibraryState {
     this.installs.follow(catalogue.tileInstallView);
   }
 
+  /** The catalogue: the local publication list, the selected label's view, the search and the grid. */
+  abstract readonly catalogue: Catalogue<TreeLabel>;
+
+  // The catalogue's state under the names the pages and publications use (defined on the prototype below).
+  declare localProjects: ProjectRecord[];
+  declare localProjectsById: Map<string, ProjectRecord>;
+  declare hasLabelsMenu: boolean;
+  declare selectedLabel: number;
+  declare labelsById: Map<string, TreeLabel>;
+
   /** Head setting `brevan_style` is "true". */
   get brevanStyle(): boolean {
     return this.head.brevan_style === 'true';
   }
+}
+
+for (const name of ['localProjects', 'localProjectsById', 'hasLabelsMenu', 'selectedLabel', 'labelsById'] as const) {
+  Object.defineProperty(LibraryState.prototype, name, {
+    get(this: LibraryState) {
+      return this.catalogue[name];
+    },
+    set(this: LibraryState, value: never) {
+      this.catalogue[name] = value;
+    },
+  });
 }

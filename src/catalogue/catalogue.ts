@@ -1,0 +1,53 @@
+import type { ProjectRecord } from '../store/records';
+import type { DrawnGrid } from './grid';
+import type { CataloguePage, CatalogueWiring, GridLabel } from './host';
+import { createSearchState, type SearchState } from './search';
+
+/**
+ * The catalogue's state, one per library page: the local publication list, the selected label's view, the search
+ * and what the grid has drawn. The refresh, the search and the grid read and write it here; the tiles' buttons
+ * reach the install through it.
+ */
+export class Catalogue<L extends GridLabel = GridLabel> {
+  /** The local publication list, in the order of the last catalogue answer. */
+  localProjects: ProjectRecord[] = [];
+  /** Publication id (decimal text) → record; may hold publications that have left the list. */
+  localProjectsById: Map<string, ProjectRecord> = new Map();
+  hasLabelsMenu = false;
+  /** The selected label's id; 0 for none, negative once it has left the tree. */
+  selectedLabel = 0;
+  labelsById: Map<string, L> = new Map();
+  /** The search field's state (value, filter in force, pending application). */
+  search: SearchState = createSearchState();
+  /** What the grid has drawn, once it has. */
+  drawn: DrawnGrid | null = null;
+
+  constructor(
+    readonly page: CataloguePage,
+    readonly wiring: CatalogueWiring,
+  ) {}
+
+  /** A tile's download button, or a search result at `page`: what the publication needs next. */
+  checkForDocumentFiles(tile: HTMLElement, page?: string): void {
+    this.wiring.withInstall((install, host) => void install.checkForDocumentFiles(host, tile, page));
+  }
+
+  /** A tile's read button (on an update tile it offers the update first). */
+  onReadButtonClick(button: HTMLElement): void {
+    this.wiring.withInstall((install, host) => install.onReadButtonClick(host, button));
+  }
+
+  /** A search result: a ready publication opens at that page through the normal opening path. */
+  openPublicationAt(tileId: string, page: string): void {
+    this.wiring.withInstall((install, host) => install.openAtPage(host, tileId, page));
+  }
+
+  /** Removes a publication's installed files; a toast says so once they are gone. */
+  deleteLocalFiles(tileId: string): Promise<void> {
+    return new Promise((resolve, reject) =>
+      this.wiring.withInstall((install, host) => {
+        install.removePublication(host, tileId).then(resolve, reject);
+      }),
+    );
+  }
+}
