@@ -1,5 +1,6 @@
+import type { LayoutFollower } from '../layout';
 import type { ProjectRecord } from '../store/records';
-import type { DrawnGrid } from './grid';
+import { loadLocalProjects, type DrawnGrid } from './grid';
 import type { CataloguePage, CatalogueWiring, GridLabel } from './host';
 import { createSearchState, type SearchState } from './search';
 
@@ -8,7 +9,7 @@ import { createSearchState, type SearchState } from './search';
  * and what the grid has drawn. The refresh, the search and the grid read and write it here; the tiles' buttons
  * reach the install through it.
  */
-export class Catalogue<L extends GridLabel = GridLabel> {
+export class Catalogue<L extends GridLabel = GridLabel> implements LayoutFollower {
   /** The local publication list, in the order of the last catalogue answer. */
   localProjects: ProjectRecord[] = [];
   /** Publication id (decimal text) → record; may hold publications that have left the list. */
@@ -26,6 +27,11 @@ export class Catalogue<L extends GridLabel = GridLabel> {
     readonly page: CataloguePage,
     readonly wiring: CatalogueWiring,
   ) {}
+
+  /** The layout changed (tiles per line): the grid is drawn again. */
+  layoutChanged(): void {
+    loadLocalProjects(this);
+  }
 
   /** A tile's download button, or a search result at `page`: what the publication needs next. */
   checkForDocumentFiles(tile: HTMLElement, page?: string): void {

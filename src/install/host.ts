@@ -36,6 +36,4 @@ export interface InstallHost {
   readonly navigation: PageNavigation;
   /** The screen lock in force. */
   lockOrientation: ScreenLock;
-  /** The Windows opening of a ready publication; absent where it is not built. */
-  windowsOpenUpdatedPublication?(wwwPath: string, tile: HTMLElement, tileId: string): void;
 }

@@ -108,12 +108,13 @@ describe('the choice on a tap', () => {
 
   it('opens a ready publication on Windows through the Windows opening', async () => {
     ({ host, restore } = await makeFixture(createMemoryPlatform({ platform: 'windows' }), [project(1, 7)]));
-    const opened: string[] = [];
-    host.windowsOpenUpdatedPublication = (path, _tile, tileId) => opened.push(`${path}|${tileId}`);
+    const read = vi.spyOn(host.platform.windows!, 'readLocalText');
     const tile = arrange({ status: 'ready', v: 7 });
     void checkForDocumentFiles(host, tile);
     await settle();
-    expect(opened).toEqual(['banca/project_1/www|project_1']);
+    // The Windows opening reads the entry page itself; the web view is not sent to it.
+    expect(read.mock.calls).toEqual([['banca\\project_1\\www\\index.html']]);
+    expect(host.goneTo).toEqual([]);
   });
 });
 

@@ -10,6 +10,7 @@ export {
   onOrientationChange,
   shouldRotateToOrientation,
   updateWindowOrientation,
+  type LayoutFollower,
   type OrientationHost,
 } from './orientation';
 export {

@@ -7,7 +7,12 @@ import type { PageDialogs } from '../dialogs';
 /** The rotate prompt's element: the layout meets it before the install's code has loaded. */
 export const ROTATE_PROMPT_ID = 'ask-change-device-orientation-dialog';
 
-/** What the library controller offers to the orientation and layout operations. */
+/** What follows the page's layout: the grid, drawn again for the new tiles per line. */
+export interface LayoutFollower {
+  layoutChanged(): void;
+}
+
+/** The page as the orientation and layout operations read it, and the grid that follows them. */
 export interface OrientationHost {
   platform: Platform;
   isWindowsPhone: boolean;
@@ -21,7 +26,7 @@ export interface OrientationHost {
   $hideScreen: HTMLElement | null;
   hasLabelsMenu: boolean;
   selectedLabel: number;
-  loadLocalProjects(): void;
+  readonly catalogue: LayoutFollower;
   /** The page's dialogs. */
   readonly dialogs: PageDialogs;
 }
@@ -235,7 +240,7 @@ export function onOrientationChange(host: OrientationHost): void {
     host.resizeTimeout = undefined;
   }
   updateWindowOrientation(host, currentOrientationAngle(host));
-  host.loadLocalProjects();
+  host.catalogue.layoutChanged();
 }
 
 /** Android reports the new angle late: follow the change 200 ms after the event. */
