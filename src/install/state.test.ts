@@ -7,6 +7,7 @@ import {
   deleteLocalFiles,
   getProjectWithName,
   onReadButtonClick,
+  openAtPage,
   UPDATE_NOT_DONE,
   UPDATE_QUESTION,
   WRITE_FAILED,
@@ -289,6 +290,21 @@ describe('the read button', () => {
     host.confirms[1]?.answer(false);
     await settle();
     expect(host.goneTo).toEqual([`memfs:///library-nocloud${inPublication(1, 'www/index.html')}`]);
+  });
+});
+
+describe('a search result', () => {
+  it.each<[string, ProjectState, boolean]>([
+    ['ready', { status: 'ready', v: 7 }, true],
+    ['downloading', { status: 'downloading', v: 7 }, false],
+    ['removed', { seen: true }, false],
+  ])('of a publication %s: opened at its page only when ready, never downloaded', async (_case, state, opens) => {
+    arrange(state, { 'www/index.html': '<p>a</p>', 'www/b.html': '<p>b</p>' });
+    openAtPage(host, 'project_1', 'b.html#:~:text=b');
+    await settle();
+    expect(host.goneTo).toEqual(opens ? [`memfs:///library-nocloud${inPublication(1, 'www/b.html')}#:~:text=b`] : []);
+    expect(host.platform.downloader.downloads).toEqual([]);
+    expect(host.logs.includes('project_1 is no longer installed; the search result is not opened')).toBe(!opens);
   });
 });
 
