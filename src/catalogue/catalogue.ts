@@ -1,7 +1,8 @@
 import type { LayoutFollower } from '../layout';
 import type { ProjectRecord } from '../store/records';
 import { loadLocalProjects, type DrawnGrid } from './grid';
-import type { CataloguePage, CatalogueWiring, GridLabel } from './host';
+import { installChunk } from './chunks';
+import type { CataloguePage, CatalogueWiring, GridLabel, WithInstall } from './host';
 import { createSearchState, type SearchState } from './search';
 
 /**
@@ -23,10 +24,14 @@ export class Catalogue<L extends GridLabel = GridLabel> implements LayoutFollowe
   /** What the grid has drawn, once it has. */
   drawn: DrawnGrid | null = null;
 
+  private readonly withInstall: WithInstall;
+
   constructor(
     readonly page: CataloguePage,
     readonly wiring: CatalogueWiring,
-  ) {}
+  ) {
+    this.withInstall = wiring.withInstall ?? ((use) => installChunk.run((install) => use(install, wiring.installPage)));
+  }
 
   /** The layout changed (tiles per line): the grid is drawn again. */
   layoutChanged(): void {
@@ -35,23 +40,23 @@ export class Catalogue<L extends GridLabel = GridLabel> implements LayoutFollowe
 
   /** A tile's download button, or a search result at `page`: what the publication needs next. */
   checkForDocumentFiles(tile: HTMLElement, page?: string): void {
-    this.wiring.withInstall((install, host) => void install.checkForDocumentFiles(host, tile, page));
+    this.withInstall((install, host) => void install.checkForDocumentFiles(host, tile, page));
   }
 
   /** A tile's read button (on an update tile it offers the update first). */
   onReadButtonClick(button: HTMLElement): void {
-    this.wiring.withInstall((install, host) => install.onReadButtonClick(host, button));
+    this.withInstall((install, host) => install.onReadButtonClick(host, button));
   }
 
   /** A search result: a ready publication opens at that page through the normal opening path. */
   openPublicationAt(tileId: string, page: string): void {
-    this.wiring.withInstall((install, host) => install.openAtPage(host, tileId, page));
+    this.withInstall((install, host) => install.openAtPage(host, tileId, page));
   }
 
   /** Removes a publication's installed files; a toast says so once they are gone. */
   deleteLocalFiles(tileId: string): Promise<void> {
     return new Promise((resolve, reject) =>
-      this.wiring.withInstall((install, host) => {
+      this.withInstall((install, host) => {
         install.removePublication(host, tileId).then(resolve, reject);
       }),
     );

@@ -44,10 +44,14 @@ export interface AnswerParts {
 
 export type InstallModule = typeof import('../install');
 
-/** What the page composes into the catalogue: the install chunk, and the keepers of the answer's other parts. */
+/** Runs `use` with the install subsystem and the page as it reads it: at once once loaded, else when its chunk is. */
+export type WithInstall = (use: (install: InstallModule, page: InstallHost) => void) => void;
+
+/** What the page composes into the catalogue: the page as the install reads it, and the answer's other keepers. */
 export interface CatalogueWiring {
-  /** Runs `use` with the install subsystem and the page as it reads it: at once once loaded, else when its chunk is. */
-  withInstall(use: (install: InstallModule, page: InstallHost) => void): void;
+  readonly installPage: InstallHost;
+  /** The catalogue's own install chunk unless given (a test's stand-in). */
+  withInstall?: WithInstall;
   /** A tile's share button. */
   shareProject(tile: HTMLElement): void;
   /** Hands the answer's labels, login settings and answer counts on, in that order. */

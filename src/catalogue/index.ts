@@ -1,5 +1,6 @@
 export { Catalogue } from './catalogue';
-export type { AnswerParts, CataloguePage, CatalogueWiring, GridLabel, InstallModule } from './host';
+export { fulltextChunk, installChunk, onFulltextLoad } from './chunks';
+export type { AnswerParts, CataloguePage, CatalogueWiring, GridLabel, InstallModule, WithInstall } from './host';
 export { isSafeId, projectBuild, projectId, usableProjects } from './catalogue-list';
 export { createEmptyLocalProjects, loadCoverQueue, requestCovers, saveLocalProjects } from './merge';
 export { refreshLocalProjects } from './refresh';

@@ -37,7 +37,7 @@ export class LibraryController extends LibraryServices implements StartupHost, E
   };
 
   readonly catalogue: catalogue.Catalogue<TreeLabel> = new catalogue.Catalogue<TreeLabel>(this, {
-    withInstall: (use) => installChunk.run((install) => use(install, this)),
+    installPage: this,
     shareProject: (tile) => this.shareProject(tile),
     keepAnswerParts: ({ labels, login, formAttempts }) => {
       this.saveLocalLabels(labels);
