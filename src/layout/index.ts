@@ -11,7 +11,7 @@ export {
   shouldRotateToOrientation,
   updateWindowOrientation,
   type LayoutFollower,
-  type OrientationHost,
+  type LayoutPage,
 } from './orientation';
 export {
   bindOrientationEvents,
