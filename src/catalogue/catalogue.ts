@@ -2,23 +2,19 @@ import type { LayoutFollower } from '../layout';
 import type { ProjectRecord } from '../store/records';
 import { loadLocalProjects, type DrawnGrid } from './grid';
 import { installChunk } from './chunks';
-import type { CataloguePage, CatalogueWiring, GridLabel, WithInstall } from './host';
+import type { CataloguePage, CatalogueWiring, WithInstall } from './host';
 import { createSearchState, type SearchState } from './search';
 
 /**
- * The catalogue's state, one per library page: the local publication list, the selected label's view, the search
- * and what the grid has drawn. The refresh, the search and the grid read and write it here; the tiles' buttons
- * reach the install through it.
+ * The catalogue's state, one per library page: the local publication list, the search and what the grid has drawn
+ * (the selected label's view is the labels' own, read through the page). The refresh, the search and the grid read
+ * and write it here; the tiles' buttons reach the install through it.
  */
-export class Catalogue<L extends GridLabel = GridLabel> implements LayoutFollower {
+export class Catalogue implements LayoutFollower {
   /** The local publication list, in the order of the last catalogue answer. */
   localProjects: ProjectRecord[] = [];
   /** Publication id (decimal text) → record; may hold publications that have left the list. */
   localProjectsById: Map<string, ProjectRecord> = new Map();
-  hasLabelsMenu = false;
-  /** The selected label's id; 0 for none, negative once it has left the tree. */
-  selectedLabel = 0;
-  labelsById: Map<string, L> = new Map();
   /** The search field's state (value, filter in force, pending application). */
   search: SearchState = createSearchState();
   /** What the grid has drawn, once it has. */

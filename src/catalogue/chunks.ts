@@ -1,5 +1,4 @@
-// The catalogue's later chunks: the install its tiles open, and the search inside the publications, which the install
-// indexes the editions it writes into.
+// The catalogue's later chunks: the install its tiles open, and the search inside the publications.
 import { Later } from '../common/later';
 
 type Fulltext = typeof import('../fulltext');
@@ -16,7 +15,4 @@ export const fulltextChunk = new Later(() =>
     return fulltext;
   }),
 );
-// The install indexes the editions it writes: it starts once the search module has its builder.
-export const installChunk = new Later(() =>
-  Promise.all([import('../install'), fulltextChunk.get()]).then(([install]) => install),
-);
+export const installChunk = new Later(() => import('../install'));

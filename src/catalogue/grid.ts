@@ -29,14 +29,16 @@ function tileOptions(catalogue: Catalogue): TileOptions {
 
 /** The publications the grid shows: each id once, and with labels only those of the selected label. */
 function shownProjects(catalogue: Catalogue): ProjectRecord[] {
-  const label = catalogue.hasLabelsMenu ? catalogue.labelsById.get(idText(catalogue.selectedLabel)) : undefined;
+  const label = catalogue.page.hasLabelsMenu
+    ? catalogue.page.labelsById.get(idText(catalogue.page.selectedLabel))
+    : undefined;
   const ids = new Set<string>();
   return catalogue.localProjects.filter((project) => {
     const id = projectId(project);
     if (!isSafeId(id) || ids.has(id)) return false;
     ids.add(id);
     // A negative selection: the selected label has left the tree, and every publication shows.
-    return !catalogue.hasLabelsMenu || catalogue.selectedLabel < 0 || labelHolds(label, id);
+    return !catalogue.page.hasLabelsMenu || catalogue.page.selectedLabel < 0 || labelHolds(label, id);
   });
 }
 
@@ -118,7 +120,7 @@ export function loadLocalProjects(catalogue: Catalogue): void {
     views.set(grid, state.view);
     catalogue.drawn = state;
   }
-  if (catalogue.hasLabelsMenu && catalogue.selectedLabel === 0) {
+  if (catalogue.page.hasLabelsMenu && catalogue.page.selectedLabel === 0) {
     state.projects = [];
     state.list = [];
     state.drawnWith = '';

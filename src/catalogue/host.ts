@@ -24,6 +24,11 @@ export interface CataloguePage {
   readonly currentUser: Partial<CurrentUser> | undefined;
   readonly isWindowsPhone: boolean;
   readonly isAndroidPhone: boolean;
+  /** The labels' view the grid shows: whether there is a labels menu, the selected label and the tree by id. */
+  readonly hasLabelsMenu: boolean;
+  /** 0 for none, negative once the selected label has left the tree. */
+  readonly selectedLabel: number;
+  readonly labelsById: ReadonlyMap<string, GridLabel>;
   /** Tiles per line, as the layout sets it. */
   readonly projectsPerLine: number;
   readonly shareFeatureEnabled: boolean;

@@ -1,13 +1,5 @@
 import * as catalogue from '../catalogue';
-import { saveLocalLabels, startUpLabels } from '../labels/library-labels';
-import {
-  askToLogOut,
-  createAnonUser,
-  decideCurrentUser,
-  logOutUser,
-  saveLoginStatus,
-  type LoginSettings,
-} from '../session/session';
+import type { LoginSettings } from '../session';
 import { logger } from '../common/logger';
 import type { DirectoryHandle, FileSystemRoot } from '../platform/contracts';
 import { goToUrl } from './navigation';
@@ -17,9 +9,7 @@ import { bindEvents, onBackKeyDown } from './events';
 import { detectPlatformOnce, goToLabelsMenu, goToLoginScreen, gotFS, onDeviceReady } from './startup';
 import type { EventsHost, StartupHost } from './host';
 import { afterPaint, cleanupChunk, downloadsChunk, fulltextChunk, installChunk, readingChunk } from './later-chunks';
-import type { TreeLabel } from '../labels';
 import { LibraryServices } from './library-services';
-import type { PageNavigation } from '../common/navigation';
 
 export { loadLaterChunks, onFulltextLoad } from './later-chunks';
 export type { LibraryControllerOptions } from './library-state';
@@ -29,14 +19,7 @@ export type { LibraryControllerOptions } from './library-state';
  * the session, the search and the installs; the rest of its operations stand in `LibraryServices`.
  */
 export class LibraryController extends LibraryServices implements StartupHost, EventsHost {
-  /** The page changes the subsystems may ask for. */
-  readonly navigation: PageNavigation = {
-    goToUrl: (address) => this.goToUrl(address),
-    goToLoginScreen: () => this.goToLoginScreen(),
-    goToLabelsMenu: () => this.goToLabelsMenu(),
-  };
-
-  readonly catalogue: catalogue.Catalogue<TreeLabel> = new catalogue.Catalogue<TreeLabel>(this, {
+  readonly catalogue: catalogue.Catalogue = new catalogue.Catalogue(this, {
     installPage: this,
     shareProject: (tile) => this.shareProject(tile),
     keepAnswerParts: ({ labels, login, formAttempts }) => {
@@ -78,8 +61,8 @@ export class LibraryController extends LibraryServices implements StartupHost, E
 
   goToUrl(address: string): void {
     // Leaving for a publication means one is on the device: its files should outlive storage pressure.
-    downloadsChunk.run((downloads) => void downloads.keepDownloads(this));
-    goToUrl(this, address);
+    downloadsChunk.run((downloads) => void downloads.keepDownloads(this.downloadsPanel));
+    goToUrl(this.platform, this.lifecycle, address);
   }
 
   goToLoginScreen(): void {
@@ -133,35 +116,35 @@ export class LibraryController extends LibraryServices implements StartupHost, E
 
   /** Start-up labels step: tree, labels menu on/off, selected label. */
   setUpLabels(): void {
-    startUpLabels(this, this.head.project_has_labels);
+    this.labelState.startUp(this.head.project_has_labels);
   }
 
   /** Start-up current user step; false when the page leaves for the login page. */
   decideCurrentUser(): boolean {
-    return decideCurrentUser(this, this.settings);
+    return this.session.decideCurrentUser();
   }
 
   createAnonUser(): CurrentUser {
-    return createAnonUser(this, this.settings);
+    return this.session.createAnonUser();
   }
 
   /** Applies a catalogue answer's labels. */
   saveLocalLabels(labels: unknown): void {
-    saveLocalLabels(this, labels);
+    this.labelState.saveLocalLabels(labels);
   }
 
   /** Applies a catalogue answer's login settings. */
   saveLoginStatus(login: unknown): void {
-    saveLoginStatus(this, login as LoginSettings | null | undefined, this.settings);
+    this.session.saveLoginStatus(login as LoginSettings | null | undefined);
   }
 
   /** The "Deslogar" button: offline, the reader is asked first, for logging in again needs the connection. */
   askToLogOut(): void {
-    askToLogOut(this);
+    this.session.askToLogOut();
   }
 
   logOutUser(): void {
-    logOutUser(this);
+    this.session.logOutUser();
   }
 
   /** Hands the catalogue's answer counts to the assessments store once it is loaded. */
