@@ -1,4 +1,4 @@
-export type { InstallHost } from './host';
+export type { ConnectionWarning, InstallHost } from './host';
 export { Installs, type InstallEvent, type InstallStep, type InstallView } from './installs';
 export {
   UPDATE_QUESTION,
