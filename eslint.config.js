@@ -110,16 +110,6 @@ const surfaceExceptions = [
     to: 'src/session/session',
     why: "the session alone: the login page's code stays out of the library page",
   },
-  ...['catalogue/search'].map((to) => ({
-    from: 'src/shell/library-controller.ts',
-    to: `src/${to}`,
-    why: 'the controller reaches these until their subsystems own their state',
-  })),
-  ...['catalogue/search'].map((to) => ({
-    from: 'src/shell/library-state.ts',
-    to: `src/${to}`,
-    why: 'the page state holds the search state until its subsystem owns it',
-  })),
 ];
 const testCode = ['src/**/*.test.ts', 'src/**/*.fixture.ts', 'src/**/test-fixture.ts', 'src/**/test-archives.ts'];
 // The app's modules the publisher server shares: the ZIP reading and entry-name check, and the Range reader.

@@ -100,10 +100,9 @@ window.benchQueries = reported(async (words) => {
     rootFS: await root(),
     newsstand_name_id: NEWSSTAND,
     localProjects: projects,
-    openPublicationAt: () => undefined,
   };
   const search = new EditionSearch(host);
-  const view = new ResultsView(host, search);
+  const view = new ResultsView(host, search, { openPublicationAt: () => undefined });
   const times: number[] = [];
   const hits: number[] = [];
   let heap = 0;

@@ -1,8 +1,9 @@
 // Runs in Chromium: the app's grid redraw against a bare template import of the same markup, and the
 // catalogue merge at growing sizes.
-import { loadLocalProjects, saveLocalProjects, type CatalogueHost } from '../src/catalogue';
+import { loadLocalProjects, saveLocalProjects, type Catalogue } from '../src/catalogue';
+import { makeCatalogue } from '../test/fixtures/catalogue.fixture';
 import { createMemoryPlatform } from '../src/platform/memory';
-import { Records, type ProjectRecord } from '../src/store/records';
+import type { ProjectRecord } from '../src/store/records';
 
 const MONTHS = 12;
 
@@ -20,47 +21,17 @@ function catalogue(count: number, build = 1): ProjectRecord[] {
   }));
 }
 
-function host(projects: ProjectRecord[]): CatalogueHost {
+function host(projects: ProjectRecord[]): Catalogue {
   const platform = createMemoryPlatform();
   // The merge starts a cover download per new publication; here the downloads never complete.
   platform.downloader.download = () => ({ done: new Promise(() => undefined), abort: () => undefined });
-  const records = new Records(platform.store);
+  const bench = makeCatalogue([], { platform, newsstand_name_id: 'bench', shareFeatureEnabled: true });
   projects.forEach((project, i) => {
-    if (i % 4 === 1) records.setProjectState(project.project_id, { seen: true, v: 1 });
-    if (i % 4 === 2) records.setProjectState(project.project_id, { status: 'ready', v: 0 });
+    if (i % 4 === 1) bench.page.records.setProjectState(project.project_id, { seen: true, v: 1 });
+    if (i % 4 === 2) bench.page.records.setProjectState(project.project_id, { status: 'ready', v: 0 });
   });
-  const noop = (): void => undefined;
-  return {
-    platform,
-    records,
-    rootFS: null,
-    serverHomeUrl: '',
-    APP_VERSION: 1,
-    newsstand_id: 1,
-    newsstand_name_id: 'bench',
-    currentUser: undefined,
-    isWindowsPhone: false,
-    isAndroidPhone: false,
-    localProjects: projects,
-    localProjectsById: new Map(),
-    hasLabelsMenu: false,
-    selectedLabel: 0,
-    labelsById: new Map(),
-    projectsPerLine: 3,
-    shareFeatureEnabled: true,
-    brevanStyle: false,
-    dialogs: { alert: noop, confirmDialog: noop, displayDialog: noop, dismissDialog: noop, repositionDialog: noop },
-    createDir: noop,
-    loadLocalProjects: noop,
-    saveLocalLabels: noop,
-    saveLoginStatus: noop,
-    saveFormAttempts: noop,
-    applySearch: noop,
-    checkForDocumentFiles: noop,
-    onReadButtonClick: noop,
-    shareProject: noop,
-    deleteLocalFiles: noop,
-  };
+  bench.localProjects = projects;
+  return bench;
 }
 
 /** Resolves once the frame after the change has been painted. */
@@ -127,7 +98,7 @@ function benchMerge(sizes: number[], runs: number): Array<{ size: number; ms: nu
       const previous = catalogue(size);
       mergeHost.localProjects = previous;
       mergeHost.localProjectsById = new Map(previous.map((project) => [String(project.project_id), project]));
-      mergeHost.records.setText('app_init', '1');
+      mergeHost.page.records.setText('app_init', '1');
       const next = catalogue(size).map((project, i) => (i % 2 === 0 ? { ...project, project_build: 2 } : project));
       const start = performance.now();
       saveLocalProjects(mergeHost, next);

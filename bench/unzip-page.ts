@@ -72,7 +72,7 @@ function host(rootFS: DirectoryHandle): InstallHost {
     isWindowsPhone: false,
     isAndroidPhone: false,
     invertedPortrait: false,
-    userNeededInternet: false,
+    toast: null,
     hasLabelsMenu: false,
     selectedLabel: 0,
     installs,
@@ -85,8 +85,11 @@ function host(rootFS: DirectoryHandle): InstallHost {
         throw new Error(`the unpacking reported: ${String(message)}`);
       },
     },
-    onConnectionError() {
-      throw new Error('the download failed');
+    feedback: {
+      userNeededInternet: false,
+      onConnectionError() {
+        throw new Error('the download failed');
+      },
     },
     navigation: { goToUrl() {}, goToLoginScreen() {}, goToLabelsMenu() {} },
     lockOrientation: 'none',

@@ -2,7 +2,7 @@ import { logger } from '../common/logger';
 import { platformError, type DirectoryHandle } from '../platform/contracts';
 import { projectKey, type ProjectRecord } from '../store/records';
 import { isSafeId, projectId } from './catalogue-list';
-import type { CatalogueHost } from './host';
+import type { Catalogue } from './catalogue';
 
 const FOLDER_PREFIX = 'project_';
 const WITHDRAWN_TITLE = 'Publicações retiradas';
@@ -21,19 +21,19 @@ interface Removal {
 }
 
 /** Removes the folders of publications that have left the catalogue, with their state records and map entries. */
-export async function deleteOldProjects(host: CatalogueHost, catalogue: ReadonlyArray<ProjectRecord>): Promise<void> {
-  const root = host.rootFS;
+export async function deleteOldProjects(catalogue: Catalogue, listed: ReadonlyArray<ProjectRecord>): Promise<void> {
+  const root = catalogue.page.rootFS;
   let newsstand: DirectoryHandle;
   try {
     if (!root) throw platformError('not-found', 'no root');
-    newsstand = await root.getDirectory(host.newsstand_name_id, { create: false });
+    newsstand = await root.getDirectory(catalogue.page.newsstand_name_id, { create: false });
   } catch {
     logger.info('deleteOldProjects: Projects folder not found. Stop running.');
     return;
   }
   // Catalogue ids not matched yet, with how often each is listed; a look-up per folder keeps long lists linear.
   const unmatched = new Map<string, number>();
-  for (const id of catalogue.map(projectId)) unmatched.set(id, (unmatched.get(id) ?? 0) + 1);
+  for (const id of listed.map(projectId)) unmatched.set(id, (unmatched.get(id) ?? 0) + 1);
   const queue: Removal[] = [];
   try {
     for await (const batch of newsstand.readEntries()) {
@@ -54,17 +54,17 @@ export async function deleteOldProjects(host: CatalogueHost, catalogue: Readonly
   // The reader is told which downloaded publications went, once: the next refresh finds no folder.
   const gone: string[] = [];
   for (const { id, folder } of queue) {
-    const downloaded = host.records.projectState(id).status !== undefined;
-    const name = host.localProjectsById.get(id)?.project_name;
+    const downloaded = catalogue.page.records.projectState(id).status !== undefined;
+    const name = catalogue.localProjectsById.get(id)?.project_name;
     try {
       await folder.removeRecursively();
       logger.info(`project folder ${folder.fullPath} removed successfully.`);
-      host.records.remove(projectKey(id));
-      host.localProjectsById.delete(id);
+      catalogue.page.records.remove(projectKey(id));
+      catalogue.localProjectsById.delete(id);
       if (downloaded) gone.push(typeof name === 'string' && name.trim() !== '' ? name : `#${id}`);
     } catch {
       logger.warn(`project folder ${folder.fullPath} could not be removed`);
     }
   }
-  if (gone.length > 0) host.dialogs.alert(withdrawnNotice(gone), WITHDRAWN_TITLE);
+  if (gone.length > 0) catalogue.page.dialogs.alert(withdrawnNotice(gone), WITHDRAWN_TITLE);
 }

@@ -6,6 +6,10 @@ import type { ProjectRecord } from '../store/records';
 import { bindGridEvents } from './grid';
 import { UNMEASURED_TILES } from './virtual-grid';
 import { countText, priceText, publishDateText } from './tile-texts';
+import { setLogSink } from '../common/logger';
+
+// The install's update question, as the confirmation dialog shows it.
+const UPDATE_TITLE_TEXT = 'Existe uma atualização para esta publicação.';
 
 // The chunks the first screen leaves out, loaded before the tests so none races their loading.
 beforeAll(() => loadLaterChunks());
@@ -32,6 +36,10 @@ const visibleButtons = (id: number): string[] =>
     .filter((button) => button.style.display !== 'none')
     .map((button) => button.className);
 const count = (): string | null | undefined => document.querySelector('#stand_title .n-items')?.textContent;
+// Every application of the search ends with the "Buscando..." overlay hidden: shown before a redraw, it tells
+// whether the redraw applied the search.
+const armSearch = (): void => app.toogleSearching(true);
+const searchApplied = (): boolean => !app.catalogue.search.overlayShowing;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -201,13 +209,13 @@ describe('the redraw', () => {
 
   it('draws the top part of a long list while the grid cannot be measured, then applies the search once', () => {
     const many = Array.from({ length: UNMEASURED_TILES * 3 + 7 }, (_, i) => ({ project_id: i + 1, project_build: 1 }));
-    const search = vi.spyOn(app, 'applySearch');
+    armSearch();
     show(many);
     const ids = [...document.querySelectorAll('.project')].map((element) => element.id);
     expect(ids).toEqual(many.slice(0, UNMEASURED_TILES).map((record) => `project_${record.project_id}`));
     expect(count()).toBe(`(${many.length} Publicações)`);
     expect(document.querySelectorAll('.project.first-in-line')).toHaveLength(UNMEASURED_TILES / 3);
-    expect(search).toHaveBeenCalledTimes(1);
+    expect(searchApplied()).toBe(true);
   });
 
   it('a changed list replaces the tiles, leaving what else the grid holds', () => {
@@ -221,13 +229,13 @@ describe('the redraw', () => {
   });
 
   it('the same list drawn again keeps its tiles; a tile whose state changed is built again', () => {
-    const search = vi.spyOn(app, 'applySearch');
     show(five);
     const before = [1, 2, 3, 4, 5].map(tile);
     tile(2).querySelector('.project_scroller')?.classList.add('enabled');
     platform.store.setItem('project_3', JSON.stringify({ status: 'ready', seen: true, v: 1 }));
+    armSearch();
     app.loadLocalProjects();
-    expect(search).toHaveBeenCalledTimes(1);
+    expect(searchApplied()).toBe(false);
     expect([1, 2, 4, 5].map(tile)).toEqual([before[0], before[1], before[3], before[4]]);
     expect(tile(2).querySelector('.project_scroller.enabled')).not.toBeNull();
     expect(tile(3)).not.toBe(before[2]);
@@ -236,18 +244,18 @@ describe('the redraw', () => {
     // Other records (a new build) are a new list.
     show(five.map((record) => ({ ...record })));
     expect(tile(1)).not.toBe(before[0]);
-    expect(search).toHaveBeenCalledTimes(2);
+    expect(searchApplied()).toBe(true);
   });
 
   it('with labels and none selected leaves the grid empty and the count untouched', () => {
     show(five);
     app.hasLabelsMenu = true;
     app.selectedLabel = 0;
-    const search = vi.spyOn(app, 'applySearch');
+    armSearch();
     app.loadLocalProjects();
     expect(document.querySelectorAll('.project')).toHaveLength(0);
     expect(count()).toBe('(5 Publicações)');
-    expect(search).not.toHaveBeenCalled();
+    expect(searchApplied()).toBe(false);
   });
 
   it('a selected label missing from the tree gives an empty grid and the count 0', () => {
@@ -258,10 +266,10 @@ describe('the redraw', () => {
   });
 
   it('draws one tile per id and applies the search afterwards', () => {
-    const search = vi.spyOn(app, 'applySearch');
+    armSearch();
     show([...five, { project_id: '1', project_build: 2 }]);
     expect(document.querySelectorAll('.project')).toHaveLength(5);
-    expect(search).toHaveBeenCalledOnce();
+    expect(searchApplied()).toBe(true);
   });
 });
 
@@ -281,9 +289,11 @@ describe('taps', () => {
 
   const open = (id: number): boolean =>
     tile(id).querySelector('.project_scroller')?.classList.contains('enabled') ?? false;
+  const updateAsked = (): boolean =>
+    document.querySelector('#confirmation-dialog .text')?.textContent?.includes(UPDATE_TITLE_TEXT) ?? false;
 
   beforeEach(() => {
-    bindGridEvents(app);
+    bindGridEvents(app.catalogue);
     platform.store.setItem('project_2', '{"status":"ready","v":1}');
     show([
       { project_id: 1, project_build: 3 },
@@ -332,26 +342,32 @@ describe('taps', () => {
   });
 
   it('a touch on a button is never a tap on the tile; its click runs the button', () => {
-    const read = vi.spyOn(app, 'onReadButtonClick');
     const button = tile(2).querySelector('.project_read_button') as HTMLElement;
     tap(button);
+    expect(updateAsked()).toBe(false);
     button.click();
     expect(open(2)).toBe(false);
-    expect(read).toHaveBeenCalledWith(button);
+    // The read button of an update tile reaches the install, which offers the update first.
+    expect(updateAsked()).toBe(true);
   });
 
-  it('the delete button asks first and removes only on confirmation', () => {
-    const remove = vi.spyOn(app, 'deleteLocalFiles');
+  it('the delete button asks first and removes only on confirmation', async () => {
+    const logs: string[] = [];
+    const restore = setLogSink((_level, line) => logs.push(line));
+    const remove = () => logs.filter((line) => line.startsWith('deleting ') && line.endsWith('project_2/www'));
     (tile(2).querySelector('.project_delete_button') as HTMLElement).click();
     const dialog = document.getElementById('confirmation-dialog') as HTMLElement;
     expect(dialog.querySelector('.text')?.textContent).toBe(
       'Você tem certeza de que deseja remover esta publicação de seu aparelho?',
     );
     (dialog.querySelector('.cancel') as HTMLElement).click();
-    expect(remove).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(remove()).toHaveLength(0);
     (tile(2).querySelector('.project_delete_button') as HTMLElement).click();
     (dialog.querySelector('.confirm') as HTMLElement).click();
-    expect(remove).toHaveBeenCalledWith('project_2');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(remove()).toHaveLength(1);
+    restore();
   });
 
   it('on Windows the click is the tap, and a button click reaches the tile too', () => {
@@ -361,9 +377,8 @@ describe('taps', () => {
     expect(open(2)).toBe(false);
     img.click();
     expect(open(2)).toBe(true);
-    const read = vi.spyOn(app, 'onReadButtonClick');
     (tile(2).querySelector('.project_read_button') as HTMLElement).click();
-    expect(read).toHaveBeenCalledOnce();
+    expect(updateAsked()).toBe(true);
     expect(open(2)).toBe(false);
   });
 

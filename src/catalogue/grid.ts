@@ -1,7 +1,9 @@
 import { logger } from '../common/logger';
 import { compareVersions, filesProject, idFromProjectKey, idText, type ProjectRecord } from '../store/records';
 import { isSafeId, projectId } from './catalogue-list';
-import type { CatalogueHost, GridLabel } from './host';
+import type { Catalogue } from './catalogue';
+import type { GridLabel } from './host';
+import { applySearch } from './search';
 import { TapTest, toggleTile } from './tap';
 import { buildTileWithoutCover, coverAddress, setCover, tileState, type TileOptions } from './tile';
 import { countText, deleteQuestion } from './tile-texts';
@@ -16,30 +18,34 @@ function labelHolds(label: GridLabel | undefined, id: string): boolean {
   return filesProject(projects[id]);
 }
 
-function tileOptions(host: CatalogueHost): TileOptions {
-  const device = host.platform.device();
+function tileOptions(catalogue: Catalogue): TileOptions {
+  const device = catalogue.page.platform.device();
   return {
-    shareFeatureEnabled: host.shareFeatureEnabled,
-    brevanStyle: host.brevanStyle,
-    oldSchool: host.isAndroidPhone && compareVersions(device.version, '4.1.2') < 0,
+    shareFeatureEnabled: catalogue.page.shareFeatureEnabled,
+    brevanStyle: catalogue.page.brevanStyle,
+    oldSchool: catalogue.page.isAndroidPhone && compareVersions(device.version, '4.1.2') < 0,
   };
 }
 
 /** The publications the grid shows: each id once, and with labels only those of the selected label. */
-function shownProjects(host: CatalogueHost): ProjectRecord[] {
-  const label = host.hasLabelsMenu ? host.labelsById.get(idText(host.selectedLabel)) : undefined;
+function shownProjects(catalogue: Catalogue): ProjectRecord[] {
+  const label = catalogue.page.hasLabelsMenu
+    ? catalogue.page.labelsById.get(idText(catalogue.page.selectedLabel))
+    : undefined;
   const ids = new Set<string>();
-  return host.localProjects.filter((project) => {
+  return catalogue.localProjects.filter((project) => {
     const id = projectId(project);
     if (!isSafeId(id) || ids.has(id)) return false;
     ids.add(id);
     // A negative selection: the selected label has left the tree, and every publication shows.
-    return !host.hasLabelsMenu || host.selectedLabel < 0 || labelHolds(label, id);
+    return !catalogue.page.hasLabelsMenu || catalogue.page.selectedLabel < 0 || labelHolds(label, id);
   });
 }
 
-interface GridState {
-  host: CatalogueHost;
+/** What the grid has drawn: it lives on the page's catalogue. */
+export interface DrawnGrid {
+  /** The page's grid element it was drawn into. */
+  element: HTMLElement;
   view: VirtualGrid;
   /** What the list was drawn with: the tile options and the tiles per line. */
   drawnWith: string;
@@ -52,7 +58,8 @@ interface GridState {
   keeps: (project: ProjectRecord) => boolean;
 }
 
-const grids = new WeakMap<HTMLElement, GridState>();
+/** The view that last drew into a grid element, so that another page's catalogue drawing there ends it first. */
+const views = new WeakMap<HTMLElement, VirtualGrid>();
 
 function sameList(a: ReadonlyArray<ProjectRecord>, b: ReadonlyArray<ProjectRecord>): boolean {
   if (a.length !== b.length) return false;
@@ -61,8 +68,8 @@ function sameList(a: ReadonlyArray<ProjectRecord>, b: ReadonlyArray<ProjectRecor
 }
 
 /** Whether a tile in the page still shows its publication's state (badge, readiness). */
-function showsState(tile: HTMLElement, project: ProjectRecord, host: CatalogueHost): boolean {
-  const { badge, ready } = tileState(host.records.projectState(projectId(project)), project.project_build);
+function showsState(tile: HTMLElement, project: ProjectRecord, catalogue: Catalogue): boolean {
+  const { badge, ready } = tileState(catalogue.page.records.projectState(projectId(project)), project.project_build);
   const classes = tile.classList;
   return (
     classes.contains('ready') === ready &&
@@ -73,16 +80,15 @@ function showsState(tile: HTMLElement, project: ProjectRecord, host: CatalogueHo
   );
 }
 
-function drawList(state: GridState): void {
-  const { host } = state;
-  const options = tileOptions(host);
-  const perLine = Math.max(1, host.projectsPerLine);
+function drawList(catalogue: Catalogue, state: DrawnGrid): void {
+  const options = tileOptions(catalogue);
+  const perLine = Math.max(1, catalogue.page.projectsPerLine);
   const list = state.list;
   state.view.reset({
     count: list.length,
     build: (position) => {
       const project = list[position] as ProjectRecord;
-      const record = host.records.projectState(projectId(project));
+      const record = catalogue.page.records.projectState(projectId(project));
       return buildTileWithoutCover(project, record, options, position % perLine === 0);
     },
     // Tiles must be in the page before their covers are set, so lazy loading skips the ones out of view.
@@ -96,24 +102,25 @@ function drawList(state: GridState): void {
  * follow the scrolling. A list the grid already shows is not drawn again; its tiles in the page are brought up to
  * their publications' states.
  */
-export function loadLocalProjects(host: CatalogueHost): void {
+export function loadLocalProjects(catalogue: Catalogue): void {
   const grid = document.getElementById(GRID_ID);
   if (!grid) return;
-  let state = grids.get(grid);
-  if (!state || state.host !== host) {
-    state?.view.dispose();
+  let state = catalogue.drawn;
+  if (!state || state.element !== grid) {
+    views.get(grid)?.dispose();
     state = {
-      host,
-      view: new VirtualGrid(grid, () => Math.max(1, host.projectsPerLine)),
+      element: grid,
+      view: new VirtualGrid(grid, () => Math.max(1, catalogue.page.projectsPerLine)),
       drawnWith: '',
       projects: [],
       list: [],
       filter: null,
       keeps: () => true,
     };
-    grids.set(grid, state);
+    views.set(grid, state.view);
+    catalogue.drawn = state;
   }
-  if (host.hasLabelsMenu && host.selectedLabel === 0) {
+  if (catalogue.page.hasLabelsMenu && catalogue.page.selectedLabel === 0) {
     state.projects = [];
     state.list = [];
     state.drawnWith = '';
@@ -121,24 +128,24 @@ export function loadLocalProjects(host: CatalogueHost): void {
     grid.replaceChildren();
     return;
   }
-  const projects = shownProjects(host);
+  const projects = shownProjects(catalogue);
   const count = document.querySelector('#stand_title .n-items');
   if (count) count.textContent = countText(projects.length);
-  const drawnWith = JSON.stringify([tileOptions(host), host.projectsPerLine]);
+  const drawnWith = JSON.stringify([tileOptions(catalogue), catalogue.page.projectsPerLine]);
   const [from, to] = state.view.range;
   const inPage = from === to || state.view.tileAt(from)?.parentElement === grid;
   if (inPage && state.drawnWith === drawnWith && sameList(state.projects, projects)) {
     for (let position = from; position < to; position++) {
       const tile = state.view.tileAt(position);
-      if (tile && !showsState(tile, state.list[position] as ProjectRecord, host)) state.view.rebuild(position);
+      if (tile && !showsState(tile, state.list[position] as ProjectRecord, catalogue)) state.view.rebuild(position);
     }
     return;
   }
   state.drawnWith = drawnWith;
   state.projects = projects;
   state.list = state.filter === null ? projects : projects.filter(state.keeps);
-  drawList(state);
-  host.applySearch();
+  drawList(catalogue, state);
+  applySearch(catalogue);
 }
 
 /**
@@ -146,34 +153,35 @@ export function loadLocalProjects(host: CatalogueHost): void {
  * keeps. Answers how many tiles the grid then holds; undefined when the page's grid is not drawn by this module.
  */
 export function filterGrid(
+  catalogue: Catalogue,
   grid: HTMLElement,
   text: string | null,
   keeps: (project: ProjectRecord) => boolean,
 ): number | undefined {
-  const state = grids.get(grid);
-  if (!state) return undefined;
+  const state = catalogue.drawn;
+  if (!state || state.element !== grid) return undefined;
   if (state.filter === text) return state.list.length;
   state.filter = text;
   state.keeps = keeps;
   state.list = text === null ? state.projects : state.projects.filter(keeps);
-  drawList(state);
+  drawList(catalogue, state);
   return state.list.length;
 }
 
 const BUTTONS = '.project_button_panel button';
 
-function runButton(host: CatalogueHost, button: Element, tile: HTMLElement): void {
+function runButton(catalogue: Catalogue, button: Element, tile: HTMLElement): void {
   const kind = button.className;
-  if (kind.includes('project_download_button')) host.checkForDocumentFiles(tile);
-  else if (kind.includes('project_read_button')) host.onReadButtonClick(button as HTMLElement);
-  else if (kind.includes('project_share_button')) host.shareProject(tile);
+  if (kind.includes('project_download_button')) catalogue.checkForDocumentFiles(tile);
+  else if (kind.includes('project_read_button')) catalogue.onReadButtonClick(button as HTMLElement);
+  else if (kind.includes('project_share_button')) catalogue.wiring.shareProject(tile);
   else if (kind.includes('project_delete_button'))
-    host.dialogs.confirmDialog(
+    catalogue.page.dialogs.confirmDialog(
       undefined,
-      deleteQuestion(host.localProjectsById.get(idFromProjectKey(tile.id))?.project_name),
+      deleteQuestion(catalogue.localProjectsById.get(idFromProjectKey(tile.id))?.project_name),
       (confirmed) => {
         if (!confirmed) return;
-        void Promise.resolve(host.deleteLocalFiles(tile.id)).catch((error: unknown) =>
+        void Promise.resolve(catalogue.deleteLocalFiles(tile.id)).catch((error: unknown) =>
           logger.error('removing the publication failed', error),
         );
       },
@@ -192,7 +200,7 @@ function onButton(target: EventTarget | null): Element | null {
  * Binds the grid's taps once, on the grid itself, so tiles made by every redraw take part without their own
  * handlers. Touch platforms use the tap test; Windows, and a mouse where there is no touch, use the click.
  */
-export function bindGridEvents(host: CatalogueHost): TapTest {
+export function bindGridEvents(catalogue: Catalogue): TapTest {
   const grid = document.getElementById(GRID_ID);
   const tap = new TapTest();
   if (!grid) return tap;
@@ -209,10 +217,10 @@ export function bindGridEvents(host: CatalogueHost): TapTest {
   grid.addEventListener('touchend', (event) => {
     const tile = tileOf(event.target);
     if (!tile || onButton(event.target)) return;
-    if (tap.end(tile) && !host.isWindowsPhone) {
+    if (tap.end(tile) && !catalogue.page.isWindowsPhone) {
       // The tap is handled here; no emulated click may toggle the tile a second time.
       if (event.cancelable) event.preventDefault();
-      toggleTile(host.records, tile);
+      toggleTile(catalogue.page.records, tile);
     }
   });
   // From the keyboard, Enter or Space on a tile's status bar is a tap on the tile.
@@ -227,8 +235,8 @@ export function bindGridEvents(host: CatalogueHost): TapTest {
     const tile = tileOf(event.target);
     if (!tile) return;
     const button = onButton(event.target);
-    if (button) runButton(host, button, tile);
-    if (host.isWindowsPhone || !button) toggleTile(host.records, tile);
+    if (button) runButton(catalogue, button, tile);
+    if (catalogue.page.isWindowsPhone || !button) toggleTile(catalogue.page.records, tile);
   });
   return tap;
 }

@@ -1,9 +1,11 @@
-export type { CatalogueHost, GridLabel } from './host';
+export { Catalogue } from './catalogue';
+export { fulltextChunk, installChunk, onFulltextLoad } from './chunks';
+export type { AnswerParts, CataloguePage, CatalogueWiring, GridLabel, InstallModule, WithInstall } from './host';
 export { isSafeId, projectBuild, projectId, usableProjects } from './catalogue-list';
-export { createEmptyLocalProjects, saveLocalProjects } from './merge';
-export { saveProjectThumbnail } from './thumbnails';
+export { createEmptyLocalProjects, loadCoverQueue, requestCovers, saveLocalProjects } from './merge';
 export { refreshLocalProjects } from './refresh';
 export { bindGridEvents, filterGrid, loadLocalProjects } from './grid';
+export { applySearch, bindSearchField, toogleSearching } from './search';
 export { buildTileWithoutCover, coverAddress, setCover, tileInstallView, tileState, type TileOptions } from './tile';
 export { TapTest, toggleTile } from './tap';
-export { countText, deleteQuestion, priceText, publishDateText, removedToast } from './tile-texts';
+export { countText, deleteQuestion, priceText, publishDateText } from './tile-texts';

@@ -151,13 +151,20 @@ describe('the merge', () => {
     await startApp({ platform: 'windows' });
     app.newsstand_name_id = NEWSSTAND;
     app.isWindowsPhone = true;
-    const createDir = vi.spyOn(app, 'createDir');
     platform.downloader.fail(thumb(2), 'network');
+    // Each download starts once its folders are made.
+    const download = platform.downloader.download.bind(platform.downloader);
+    const folderAtStart: Array<[string, boolean]> = [];
+    platform.downloader.download = (url, root, path) => {
+      const folder = `/${path.slice(0, path.lastIndexOf('/') + 1)}`;
+      folderAtStart.push([folder, platform.files.exists(folder, 4)]);
+      return download(url, root, path);
+    };
     app.saveLocalProjects([project(1, 1), project(2, 1)]);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(createDir.mock.calls.map(([, names]) => names)).toEqual([
-      [NEWSSTAND, 'project_1'],
-      [NEWSSTAND, 'project_2'],
+    await vi.advanceTimersByTimeAsync(20);
+    expect(folderAtStart).toEqual([
+      [`/${NEWSSTAND}/project_1/`, true],
+      [`/${NEWSSTAND}/project_2/`, true],
     ]);
     await vi.advanceTimersByTimeAsync(100);
     expect(storedList()[0]?.local_thumb).toMatch(/^memfs:\/\/\/.*project_1\/thumb\.jpg$/);

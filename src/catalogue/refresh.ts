@@ -2,7 +2,8 @@ import { logger } from '../common/logger';
 import { answerText, catalogueRequest, errorMessage, hasErrorField } from '../server';
 import { Keys } from '../store/records';
 import { unreadableEntries, usableProjects } from './catalogue-list';
-import type { CatalogueHost } from './host';
+import type { Catalogue } from './catalogue';
+import { loadLocalProjects } from './grid';
 import { createEmptyLocalProjects, saveLocalProjects } from './merge';
 
 const WARNING_TITLE = 'Atenção';
@@ -23,46 +24,45 @@ function parseCatalogueAnswer(text: string): Record<string, unknown> | undefined
  * Applies one catalogue answer: the error or warning, the merge (when it lists projects), the labels, the login
  * settings, the attempts, the redraw.
  */
-function handleCatalogueAnswer(host: CatalogueHost, text: string): void {
+function handleCatalogueAnswer(catalogue: Catalogue, text: string): void {
   const answer = parseCatalogueAnswer(text);
   if (!answer) {
     logger.warn('[ORBELA] catalogue answer is not JSON; dropped');
     return;
   }
   if (hasErrorField(answer)) {
-    host.dialogs.alert(errorMessage(answer));
+    catalogue.page.dialogs.alert(errorMessage(answer));
     return;
   }
   const warning = answerText(answer.warning);
-  if (warning !== '') host.dialogs.alert(warning, WARNING_TITLE);
+  if (warning !== '') catalogue.page.dialogs.alert(warning, WARNING_TITLE);
   // Without a list of publications the answer cannot say what left the catalogue: the list stays as it is, and
   // the rest of the answer is applied all the same.
   if (Array.isArray(answer.projects)) {
     // An entry that cannot be read may be a publication on the device: such an answer withdraws nothing.
     const unreadable = unreadableEntries(answer.projects);
     if (unreadable > 0) logger.warn(`[ORBELA] ${unreadable} catalogue entries unreadable; nothing is withdrawn`);
-    saveLocalProjects(host, usableProjects(answer.projects, true), { withdraw: unreadable === 0 });
+    saveLocalProjects(catalogue, usableProjects(answer.projects, true), { withdraw: unreadable === 0 });
   } else logger.warn('[ORBELA] catalogue answer without a list of projects; the local list is kept');
-  host.saveLocalLabels(answer.labels);
-  host.saveLoginStatus(answer.login);
-  if (answer.form_attempts !== undefined) host.saveFormAttempts(answer.form_attempts);
-  host.loadLocalProjects();
+  catalogue.wiring.keepAnswerParts({ labels: answer.labels, login: answer.login, formAttempts: answer.form_attempts });
+  loadLocalProjects(catalogue);
 }
 
 /** Asks the server for the catalogue; a failed request is reported by the page's connection warning. */
-export function refreshLocalProjects(host: CatalogueHost): void {
+export function refreshLocalProjects(catalogue: Catalogue): void {
   // The list in memory first: reading a long stored list only to see that it is there costs milliseconds.
-  if (host.localProjects.length === 0 && !host.records.has(Keys.localProjects)) createEmptyLocalProjects(host);
-  const request = catalogueRequest(host.serverHomeUrl, {
-    v: host.APP_VERSION,
-    newsstand_id: host.newsstand_id,
-    newsstand_name_id: host.newsstand_name_id,
-    platform: host.platform.device().platform,
-    user_login: host.currentUser?.project_user_login,
+  if (catalogue.localProjects.length === 0 && !catalogue.page.records.has(Keys.localProjects))
+    createEmptyLocalProjects(catalogue);
+  const request = catalogueRequest(catalogue.page.serverHomeUrl, {
+    v: catalogue.page.APP_VERSION,
+    newsstand_id: catalogue.page.newsstand_id,
+    newsstand_name_id: catalogue.page.newsstand_name_id,
+    platform: catalogue.page.platform.device().platform,
+    user_login: catalogue.page.currentUser?.project_user_login,
   });
-  host.platform.http.post<string>({
+  catalogue.page.platform.http.post<string>({
     ...request,
     responseType: 'text',
-    onAnswer: (text) => handleCatalogueAnswer(host, text),
+    onAnswer: (text) => handleCatalogueAnswer(catalogue, text),
   });
 }

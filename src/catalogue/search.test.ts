@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory';
 import type { ProjectRecord } from '../store/records';
-import { applySearch, bindSearchField, createSearchState, onSearchKeyUp, type SearchHost } from './search';
+import { makeCatalogue } from '../../test/fixtures/catalogue.fixture';
+import type { Catalogue } from './catalogue';
+import { applySearch, bindSearchField, onSearchKeyUp } from './search';
 
 const projects: ProjectRecord[] = [
   { project_id: 1, project_build: 1, project_name: 'Revista Açúcar', project_description: 'Doces' },
@@ -21,17 +23,12 @@ function drawGrid(ids: number[]): void {
   }
 }
 
-function makeHost(platformName = 'iOS', version = '12.4'): SearchHost {
+function makeHost(platformName = 'iOS', version = '12.4'): Catalogue {
   document.body.innerHTML = `
     <div id="search-bar-wrapper"><div id="search-bar"><input type="text" name="search-bar" /></div></div>
     <div id="project-library"></div>`;
   drawGrid(projects.map((p) => Number(p.project_id)));
-  return {
-    platform: createMemoryPlatform({ platform: platformName, version }),
-    search: createSearchState(),
-    localProjectsById: new Map(projects.map((p) => [String(p.project_id), p])),
-    projectsPerLine: 3,
-  };
+  return makeCatalogue(projects, { platform: createMemoryPlatform({ platform: platformName, version }) });
 }
 
 function shownIds(): string[] {
@@ -47,7 +44,7 @@ function firstInLine(): string[] {
 const overlay = (): HTMLElement | null => document.getElementById('search-info');
 const emptyBlock = (): HTMLElement | null => document.getElementById('empty-search');
 
-async function type(host: SearchHost, text: string): Promise<void> {
+async function type(host: Catalogue, text: string): Promise<void> {
   onSearchKeyUp(host, text);
   await vi.advanceTimersByTimeAsync(1000);
 }
@@ -73,10 +70,10 @@ describe('applying the search', () => {
 
   it('renumbers first-in-line over the matching tiles only', async () => {
     const host = makeHost();
-    host.projectsPerLine = 1;
+    Object.assign(host.page, { projectsPerLine: 1 });
     await type(host, 'viagem');
     expect(firstInLine()).toEqual(['project_2', 'project_4']);
-    host.projectsPerLine = 3;
+    Object.assign(host.page, { projectsPerLine: 3 });
     await type(host, '');
     expect(firstInLine()).toEqual(['project_1', 'project_4']);
   });
@@ -158,8 +155,8 @@ describe('the field', () => {
     expect(box.classList.contains('state-focus')).toBe(true);
     field.dispatchEvent(new FocusEvent('blur'));
     expect(box.classList.contains('state-focus')).toBe(false);
-    expect(host.platform.fullScreen).not.toBeNull();
-    expect((host.platform.fullScreen as unknown as { calls: number }).calls).toBe(times);
+    expect(host.page.platform.fullScreen).not.toBeNull();
+    expect((host.page.platform.fullScreen as unknown as { calls: number }).calls).toBe(times);
   });
 
   it.each([

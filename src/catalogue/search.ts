@@ -1,7 +1,7 @@
 import { transition } from '../common/fade';
 import { foldText } from '../common/fold';
-import type { Platform } from '../platform/contracts';
 import { compareVersions, idFromProjectKey, type ProjectRecord } from '../store/records';
+import type { Catalogue } from './catalogue';
 import { filterGrid } from './grid';
 
 /** Wait after the last key before the filter is applied. */
@@ -32,24 +32,6 @@ export function createSearchState(): SearchState {
   };
 }
 
-/** The publication list by id, as a Map or a plain object keyed by the id's text. */
-type ProjectLookup = ReadonlyMap<string, ProjectRecord> | Readonly<Record<string, ProjectRecord>>;
-
-/** What the search needs of the library page's controller. */
-export interface SearchHost {
-  platform: Platform;
-  search: SearchState;
-  localProjectsById: ProjectLookup;
-  projectsPerLine: number;
-}
-
-function lookup(projects: ProjectLookup, id: string): ProjectRecord | undefined {
-  // instanceof widens the map to Map<any, any>.
-  return projects instanceof Map
-    ? (projects as ReadonlyMap<string, ProjectRecord>).get(id)
-    : (projects as Record<string, ProjectRecord>)[id];
-}
-
 function grid(doc: Document): HTMLElement | null {
   return doc.getElementById(GRID_ID);
 }
@@ -74,8 +56,8 @@ function emptyBlock(state: SearchState, doc: Document): HTMLElement {
 }
 
 /** Shows or hides the "Buscando..." overlay over the grid, with its fade. */
-export function toogleSearching(host: SearchHost, show: boolean, doc: Document = document): void {
-  const state = host.search;
+export function toogleSearching(catalogue: Catalogue, show: boolean, doc: Document = document): void {
+  const state = catalogue.search;
   const element = overlay(state, doc);
   if (show) {
     if (state.overlayShowing) {
@@ -109,32 +91,32 @@ function matches(project: ProjectRecord | undefined, value: string): boolean {
 }
 
 /** Applies the search to the grid's tiles in place: shown or hidden, `first-in-line` renumbered. */
-export function applySearch(host: SearchHost, doc: Document = document): void {
-  const state = host.search;
+export function applySearch(catalogue: Catalogue, doc: Document = document): void {
+  const state = catalogue.search;
   const library = grid(doc);
-  const perLine = host.projectsPerLine > 0 ? host.projectsPerLine : 3;
+  const perLine = catalogue.page.projectsPerLine > 0 ? catalogue.page.projectsPerLine : 3;
   if (!state.enabled && !state.filtered) {
     // No filter now or before: a redraw left every tile shown and numbered, and touching thousands costs a relayout.
     emptyBlock(state, doc).remove();
-    toogleSearching(host, false, doc);
+    toogleSearching(catalogue, false, doc);
     return;
   }
   // A drawn grid filters its list: the tiles out of view are not in the page to be hidden.
   const drawn = library
-    ? filterGrid(library, state.enabled ? state.value : null, (p) => matches(p, state.value))
+    ? filterGrid(catalogue, library, state.enabled ? state.value : null, (p) => matches(p, state.value))
     : undefined;
   if (drawn !== undefined && library) {
     const empty = emptyBlock(state, doc);
     if (state.enabled && drawn === 0) library.append(empty);
     else empty.remove();
     state.filtered = state.enabled;
-    toogleSearching(host, false, doc);
+    toogleSearching(catalogue, false, doc);
     return;
   }
   const tiles = library ? Array.from(library.querySelectorAll<HTMLElement>('.project')) : [];
   let shown = 0;
   for (const tile of tiles) {
-    const visible = !state.enabled || matches(lookup(host.localProjectsById, idFromProjectKey(tile.id)), state.value);
+    const visible = !state.enabled || matches(catalogue.localProjectsById.get(idFromProjectKey(tile.id)), state.value);
     tile.style.display = visible ? '' : 'none';
     tile.classList.remove('first-in-line');
     if (visible) {
@@ -146,37 +128,37 @@ export function applySearch(host: SearchHost, doc: Document = document): void {
   if (state.enabled && shown === 0 && library) library.append(empty);
   else empty.remove();
   state.filtered = state.enabled;
-  toogleSearching(host, false, doc);
+  toogleSearching(catalogue, false, doc);
 }
 
 /** The field's key up: keeps the text, shows the overlay while a filter is coming or in force, restarts the wait. */
-export function onSearchKeyUp(host: SearchHost, text: string, doc: Document = document): void {
-  const state = host.search;
+export function onSearchKeyUp(catalogue: Catalogue, text: string, doc: Document = document): void {
+  const state = catalogue.search;
   state.value = text;
   state.enabled = text.length > 2;
-  toogleSearching(host, state.enabled || state.filtered, doc);
+  toogleSearching(catalogue, state.enabled || state.filtered, doc);
   if (state.timeout !== null) clearTimeout(state.timeout);
   state.timeout = setTimeout(() => {
     state.timeout = null;
-    applySearch(host, doc);
+    applySearch(catalogue, doc);
   }, SEARCH_DELAY_MS);
 }
 
 /** Binds the search field's focus, loss of focus and every change of its text. */
-export function bindSearchField(host: SearchHost, doc: Document = document): void {
+export function bindSearchField(catalogue: Catalogue, doc: Document = document): void {
   const field = doc.querySelector<HTMLInputElement>('input[name="search-bar"]');
   const box = doc.getElementById('search-bar');
   if (!field) return;
   field.addEventListener('focus', () => box?.classList.add('state-focus'));
   field.addEventListener('blur', () => {
     box?.classList.remove('state-focus');
-    const device = host.platform.device();
+    const device = catalogue.page.platform.device();
     if (device.platform.toLowerCase() === 'android' && compareVersions(device.version, '5.0') >= 0) {
-      host.platform.fullScreen?.immersiveMode();
+      catalogue.page.platform.fullScreen?.immersiveMode();
     }
   });
   // Key up alone misses the field's × ("search") and pastes or drops ("input"); each restarts the same wait.
   for (const event of ['keyup', 'input', 'search']) {
-    field.addEventListener(event, () => onSearchKeyUp(host, field.value, doc));
+    field.addEventListener(event, () => onSearchKeyUp(catalogue, field.value, doc));
   }
 }

@@ -3,8 +3,9 @@ import { logger } from '../common/logger';
 import { buildSettings, packageOrigins } from '../config/build-settings';
 import { projectKey, type ProjectRecord } from '../store/records';
 import type { PlatformError } from '../platform/contracts';
+import { createDir } from '../platform/folders';
 import { projectBuild, projectId } from './catalogue-list';
-import type { CatalogueHost } from './host';
+import type { Catalogue } from './catalogue';
 
 const THUMBNAIL_NAME = 'thumb.jpg';
 
@@ -44,10 +45,10 @@ interface CoverQueue {
   lastWriteMs: number;
 }
 
-const queues = new WeakMap<CatalogueHost, CoverQueue>();
+const queues = new WeakMap<Catalogue, CoverQueue>();
 
-function queueOf(host: CatalogueHost): CoverQueue {
-  let queue = queues.get(host);
+function queueOf(catalogue: Catalogue): CoverQueue {
+  let queue = queues.get(catalogue);
   if (!queue) {
     const created: CoverQueue = {
       waiting: new Map(),
@@ -58,30 +59,30 @@ function queueOf(host: CatalogueHost): CoverQueue {
       lastWriteMs: 0,
     };
     queue = created;
-    queues.set(host, created);
+    queues.set(catalogue, created);
     // A cover that landed must reach the store even when the page is left before the shared write.
-    globalThis.addEventListener?.('pagehide', () => flushListWrite(host, created));
+    globalThis.addEventListener?.('pagehide', () => flushListWrite(catalogue, created));
   }
   return queue;
 }
 
-function writeList(host: CatalogueHost, queue: CoverQueue): void {
+function writeList(catalogue: Catalogue, queue: CoverQueue): void {
   queue.listWrite = null;
   const started = Date.now();
-  host.records.setLocalProjects(host.localProjects);
+  catalogue.page.records.setLocalProjects(catalogue.localProjects);
   queue.lastWriteMs = Date.now() - started;
 }
 
-function flushListWrite(host: CatalogueHost, queue: CoverQueue): void {
+function flushListWrite(catalogue: Catalogue, queue: CoverQueue): void {
   if (queue.listWrite === null) return;
   clearTimeout(queue.listWrite);
-  writeList(host, queue);
+  writeList(catalogue, queue);
 }
 
-function storeListSoon(host: CatalogueHost, queue: CoverQueue): void {
+function storeListSoon(catalogue: Catalogue, queue: CoverQueue): void {
   if (queue.listWrite !== null) return;
   const delay = Math.max(LIST_WRITE_DELAY_MS, queue.lastWriteMs * (WRITE_SHARE - 1));
-  queue.listWrite = setTimeout(() => writeList(host, queue), delay);
+  queue.listWrite = setTimeout(() => writeList(catalogue, queue), delay);
 }
 
 /** Where each publication sits in the current list, rebuilt when the merge makes a new list. */
@@ -100,15 +101,15 @@ function listIndex(list: ReadonlyArray<ProjectRecord>, id: string): number {
 }
 
 /** Puts a record whose cover has arrived in the place of the current one, if that still has the same build. */
-function adoptThumbnail(host: CatalogueHost, queue: CoverQueue, project: ProjectRecord): void {
+function adoptThumbnail(catalogue: Catalogue, queue: CoverQueue, project: ProjectRecord): void {
   const id = projectId(project);
-  const current = host.localProjectsById.get(id);
+  const current = catalogue.localProjectsById.get(id);
   if (!current || projectBuild(current) !== projectBuild(project)) return;
-  const index = listIndex(host.localProjects, id);
+  const index = listIndex(catalogue.localProjects, id);
   if (index < 0) return;
-  host.localProjectsById.set(id, project);
-  host.localProjects[index] = project;
-  storeListSoon(host, queue);
+  catalogue.localProjectsById.set(id, project);
+  catalogue.localProjects[index] = project;
+  storeListSoon(catalogue, queue);
 }
 
 /**
@@ -146,17 +147,17 @@ function firstVisibleTile(tiles: ArrayLike<Element>): number {
   return low < tiles.length ? low : 0;
 }
 
-function schedulePump(host: CatalogueHost, queue: CoverQueue): void {
+function schedulePump(catalogue: Catalogue, queue: CoverQueue): void {
   if (queue.pumpScheduled) return;
   queue.pumpScheduled = true;
   // After the answer's handling, so the grid has been drawn and its order is known.
   setTimeout(() => {
     queue.pumpScheduled = false;
-    pump(host, queue);
+    pump(catalogue, queue);
   }, 0);
 }
 
-function pump(host: CatalogueHost, queue: CoverQueue): void {
+function pump(catalogue: Catalogue, queue: CoverQueue): void {
   while (queue.inFlight < MAX_THUMBNAILS_IN_FLIGHT && queue.waiting.size > 0) {
     queue.order ??= startOrder(queue).reverse();
     const id = queue.order.pop();
@@ -168,48 +169,52 @@ function pump(host: CatalogueHost, queue: CoverQueue): void {
     if (!job) continue;
     queue.waiting.delete(id);
     queue.inFlight++;
-    download(host, job.project, () => {
+    download(catalogue, job.project, () => {
       queue.inFlight--;
-      pump(host, queue);
+      pump(catalogue, queue);
     });
   }
   if (queue.waiting.size === 0) queue.order = null;
 }
 
-function download(host: CatalogueHost, project: ProjectRecord, done: () => void): void {
-  const root = host.rootFS;
+function download(catalogue: Catalogue, project: ProjectRecord, done: () => void): void {
+  const root = catalogue.page.rootFS;
   const source = typeof project.project_thumb === 'string' ? project.project_thumb : '';
   if (!root || source === '') return done();
   const id = projectId(project);
-  const queue = queueOf(host);
+  const queue = queueOf(catalogue);
   const start = (): void => {
-    const task = host.platform.downloader.download(source, root, thumbnailPath(host.newsstand_name_id, id));
+    const task = catalogue.page.platform.downloader.download(
+      source,
+      root,
+      thumbnailPath(catalogue.page.newsstand_name_id, id),
+    );
     task.done
       .then(
         (file) => {
-          const iOS = !host.isWindowsPhone && !host.isAndroidPhone;
+          const iOS = !catalogue.page.isWindowsPhone && !catalogue.page.isAndroidPhone;
           project.local_thumb = iOS ? file.toInternalURL() : file.toURL();
-          adoptThumbnail(host, queue, project);
+          adoptThumbnail(catalogue, queue, project);
         },
         (error: PlatformError) => {
-          if (!host.isWindowsPhone) logger.warn(`thumbnail error! code: ${error.code}`);
+          if (!catalogue.page.isWindowsPhone) logger.warn(`thumbnail error! code: ${error.code}`);
         },
       )
       .finally(done);
   };
-  if (host.isWindowsPhone) host.createDir(root, [host.newsstand_name_id, projectKey(id)], start);
+  if (catalogue.page.isWindowsPhone) createDir(root, [catalogue.page.newsstand_name_id, projectKey(id)], start);
   else start();
 }
 
 /** Covers come from where packages do: the server's origin or the build's package hosts. */
-function trustedCover(host: CatalogueHost, source: string): boolean {
-  const page = host.platform.display.address();
+function trustedCover(catalogue: Catalogue, source: string): boolean {
+  const page = catalogue.page.platform.display.address();
   const origin = httpOrigin(source, page);
   const pageOrigin = originOf(page);
   if (
     origin !== null &&
     pageOrigin !== null &&
-    packageOrigins(host.settings ?? buildSettings, pageOrigin).includes(origin)
+    packageOrigins(catalogue.page.settings ?? buildSettings, pageOrigin).includes(origin)
   )
     return true;
   logger.warn(`refusing a cover from an untrusted host: ${JSON.stringify(source.slice(0, 200))}`);
@@ -220,11 +225,11 @@ function trustedCover(host: CatalogueHost, source: string): boolean {
  * Asks for a publication's cover: it joins the queue and downloads into its folder when its turn comes; a
  * failure leaves no `local_thumb`, so the next refresh tries again. A cover from another host is not fetched.
  */
-export function saveProjectThumbnail(host: CatalogueHost, project: ProjectRecord, position: number): void {
+export function saveProjectThumbnail(catalogue: Catalogue, project: ProjectRecord, position: number): void {
   const source = typeof project.project_thumb === 'string' ? project.project_thumb : '';
-  if (!host.rootFS || source === '' || !trustedCover(host, source)) return;
-  const queue = queueOf(host);
+  if (!catalogue.page.rootFS || source === '' || !trustedCover(catalogue, source)) return;
+  const queue = queueOf(catalogue);
   queue.waiting.set(projectId(project), { project, position });
   queue.order = null;
-  schedulePump(host, queue);
+  schedulePump(catalogue, queue);
 }

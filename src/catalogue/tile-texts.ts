@@ -56,8 +56,3 @@ export function deleteQuestion(name: unknown): string {
     ? `Você tem certeza de que deseja remover “${name}” de seu aparelho?`
     : DELETE_QUESTION;
 }
-
-/** The toast once a publication's files are gone. */
-export function removedToast(name: unknown): string {
-  return typeof name === 'string' && name.trim() !== '' ? `Publicação removida: “${name}”.` : 'Publicação removida.';
-}

@@ -66,7 +66,6 @@ beforeEach(async () => {
     rootFS: root,
     newsstand_name_id: 'banca',
     localProjects: projects,
-    openPublicationAt: vi.fn(),
   };
 });
 

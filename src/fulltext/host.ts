@@ -7,6 +7,9 @@ export interface FulltextHost {
   rootFS: DirectoryHandle | null;
   newsstand_name_id: string;
   localProjects: ReadonlyArray<ProjectRecord>;
-  /** Opens a ready publication at one of its pages through the normal opening path. */
+}
+
+/** Opens a ready publication at one of its pages through the normal opening path (the catalogue's tap). */
+export interface PublicationOpener {
   openPublicationAt(tileId: string, page: string): void;
 }

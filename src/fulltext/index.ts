@@ -3,11 +3,11 @@
 // Its section's style comes with it: the section is empty until the reader searches.
 import '../../pages/styles/fulltext.css';
 import { catchUpInTurn, indexOlderEditions } from './catch-up';
-import type { FulltextHost } from './host';
+import type { FulltextHost, PublicationOpener } from './host';
 import { EditionSearch } from './search';
 import { ResultsView } from './view';
 
-export type { FulltextHost } from './host';
+export type { FulltextHost, PublicationOpener } from './host';
 export { setEditionIndexer, pageThreadIndexer } from './indexer';
 export { writeEditionIndex } from './write-index';
 export { indexOlderEditions } from './catch-up';
@@ -23,11 +23,15 @@ export type ObserveInstall = (observer: (event: { tileId: string; step: string }
  * Binds the search field to the section below the grid and, a little after the start and after each install,
  * indexes the editions without an index, leaving alone a publication whose install is running.
  */
-export function startFulltext(host: FulltextHost, observeInstall?: ObserveInstall): ResultsView {
+export function startFulltext(
+  host: FulltextHost,
+  opener: PublicationOpener,
+  observeInstall?: ObserveInstall,
+): ResultsView {
   const installing = new Set<string>();
   const busy = (tileId: string) => installing.has(tileId);
   const search = new EditionSearch(host);
-  const view = new ResultsView(host, search);
+  const view = new ResultsView(host, search, opener);
   const field = document.querySelector<HTMLInputElement>('input[name="search-bar"]');
   // Results on screen are drawn again when an edition's index changes under them.
   const changed = (tileId: string) => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FulltextHost } from './host';
+import type { FulltextHost, PublicationOpener } from './host';
 import type { EditionHits, EditionSearch, PageHit } from './search';
 import { ResultsView } from './view';
 
@@ -26,6 +26,7 @@ function hits(tileId: string, name: string, count: number): EditionHits {
 }
 
 let host: FulltextHost;
+let opener: PublicationOpener;
 let answer: EditionHits[];
 let view: ResultsView;
 
@@ -47,10 +48,10 @@ beforeEach(() => {
     } as unknown as FulltextHost['rootFS'],
     newsstand_name_id: 'banca',
     localProjects: [],
-    openPublicationAt: vi.fn(),
   };
+  opener = { openPublicationAt: vi.fn() };
   const search = { query: async () => answer } as unknown as EditionSearch;
-  view = new ResultsView(host, search);
+  view = new ResultsView(host, search, opener);
 });
 
 afterEach(() => vi.restoreAllMocks());
@@ -98,7 +99,7 @@ describe('the results section', () => {
     await vi.waitFor(() => expect(document.querySelectorAll('mark')).toHaveLength(2));
     expect([...document.querySelectorAll('mark')].map((mark) => mark.textContent)).toEqual(['ação', 'Ação']);
     buttons()[0]?.click();
-    expect(host.openPublicationAt).toHaveBeenCalledWith('project_1', 'p1.html#:~:text=a%C3%A7%C3%A3o');
+    expect(opener.openPublicationAt).toHaveBeenCalledWith('project_1', 'p1.html#:~:text=a%C3%A7%C3%A3o');
   });
 
   it('a later query wins over an earlier one still running', async () => {
@@ -111,7 +112,7 @@ describe('the results section', () => {
         .mockResolvedValueOnce([hits('project_2', 'Dois', 1)]),
     } as unknown as EditionSearch;
     document.body.innerHTML = SECTION;
-    view = new ResultsView(host, search);
+    view = new ResultsView(host, search, opener);
     const first = view.update('moqu');
     await view.update('acao');
     release([hits('project_1', 'Um', 5)]);

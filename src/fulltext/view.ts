@@ -5,7 +5,7 @@ import { logger } from '../common/logger';
 import { richTextToPlain } from '../common/rich-text';
 import { liveFolder } from './editions';
 import { extractPageText } from './extract';
-import type { FulltextHost } from './host';
+import type { FulltextHost, PublicationOpener } from './host';
 import type { EditionHits, EditionSearch, PageHit } from './search';
 import { snippet } from './snippet';
 
@@ -55,6 +55,7 @@ export class ResultsView {
   constructor(
     private readonly host: FulltextHost,
     private readonly search: EditionSearch,
+    private readonly opener: PublicationOpener,
     private readonly doc: Document = document,
   ) {
     const found = parts(doc);
@@ -185,6 +186,6 @@ export class ResultsView {
     const word = scrollWord(button);
     const path = page.split('/').map(encodeURIComponent).join('/');
     // Chromium scrolls to the first match of a text fragment; elsewhere it is ignored.
-    this.host.openPublicationAt(tileId, word ? `${path}#:~:text=${encodeURIComponent(word)}` : path);
+    this.opener.openPublicationAt(tileId, word ? `${path}#:~:text=${encodeURIComponent(word)}` : path);
   }
 }

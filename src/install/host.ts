@@ -1,12 +1,22 @@
 import type { BuildSettings } from '../config/build-settings';
 import type { ScreenLock } from '../native';
-import type { DirectoryHandle, Platform } from '../platform/contracts';
+import type { DirectoryHandle, Platform, Toast } from '../platform/contracts';
 import type { ProjectRecord, Records } from '../store/records';
 import type { Installs } from './installs';
 import type { PageDialogs } from '../dialogs';
 import type { PageNavigation } from '../common/navigation';
 
-/** What the library controller offers to the install pipeline (download, unpacking, opening, rotate prompt). */
+/** The connection warning, as the install raises it (the page's request feedback). */
+export interface ConnectionWarning {
+  /** Set before a download the reader asked for, so that its failure raises the warning. */
+  userNeededInternet: boolean;
+  onConnectionError(): void;
+}
+
+/**
+ * The page as the install pipeline reads it (download, unpacking, opening, rotate prompt), with the ports it is
+ * given: the dialogs, the request feedback and the navigation.
+ */
 export interface InstallHost {
   platform: Platform;
   records: Records;
@@ -27,13 +37,12 @@ export interface InstallHost {
   installs: Installs;
   /** The page's dialogs. */
   readonly dialogs: PageDialogs;
-  /** Set before a download the reader asked for, so that its failure raises the connection warning. */
-  userNeededInternet: boolean;
-  onConnectionError(): void;
+  /** The page's own toast where the platform has none (Windows). */
+  readonly toast: Toast | null;
+  /** The page's request feedback: the connection warning after a failed download. */
+  readonly feedback: ConnectionWarning;
   /** The page changes this may ask for. */
   readonly navigation: PageNavigation;
   /** The screen lock in force. */
   lockOrientation: ScreenLock;
-  /** The Windows opening of a ready publication; absent where it is not built. */
-  windowsOpenUpdatedPublication?(wwwPath: string, tile: HTMLElement, tileId: string): void;
 }

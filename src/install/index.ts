@@ -1,6 +1,15 @@
-export type { InstallHost } from './host';
+export type { ConnectionWarning, InstallHost } from './host';
 export { Installs, type InstallEvent, type InstallStep, type InstallView } from './installs';
-export { UPDATE_QUESTION, UPDATE_TITLE, deleteLocalFiles, onReadButtonClick, readProject } from './state';
+export {
+  UPDATE_QUESTION,
+  UPDATE_TITLE,
+  deleteLocalFiles,
+  onReadButtonClick,
+  openAtPage,
+  readProject,
+  removePublication,
+  removedToast,
+} from './state';
 export {
   UPDATE_NOT_DONE,
   checkForDocumentFiles,

@@ -155,7 +155,7 @@ export class Install {
     }
     host.records.updateProjectState(idFromProjectKey(this.tileId), { status: 'downloading' });
     // The reader asked for these files: their failure warns even when a warning was shown earlier on the page.
-    host.userNeededInternet = true;
+    host.feedback.userNeededInternet = true;
     let packageFile: FileHandle | undefined;
     try {
       await preparePartial(root, this.folder, build);
@@ -322,7 +322,7 @@ export class Install {
       return;
     }
     if (how.kind === 'message') host.dialogs.alert(how.message);
-    else if (how.kind === 'connection') host.onConnectionError();
+    else if (how.kind === 'connection') host.feedback.onConnectionError();
   }
 
   /** The new edition is live: the publication is ready, the package goes and the publication opens. */

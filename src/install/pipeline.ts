@@ -12,6 +12,7 @@ import { openPublicationAt } from './open';
 import { PACKAGE_NAME, WWW_FOLDER, entryPagePath, packagePath, wwwPath } from './paths';
 import { reconcile } from './reconcile';
 import { DAMAGED_PACKAGE } from './unpack';
+import { windowsOpenUpdatedPublication } from './windows-open';
 
 export { UPDATE_NOT_DONE };
 
@@ -60,10 +61,8 @@ async function chooseNext(
     return;
   }
   if (state.status === 'ready') {
-    if (host.isWindowsPhone && host.windowsOpenUpdatedPublication) {
-      host.windowsOpenUpdatedPublication(wwwPath(host.newsstand_name_id, tileId), tile, tileId);
-      return;
-    }
+    if (host.isWindowsPhone)
+      return windowsOpenUpdatedPublication(host, wwwPath(host.newsstand_name_id, tileId), tile, tileId);
     const live = journal?.live;
     if (known && live) {
       // The journal marks this folder complete; its address stays "…/www/index.html" whatever folder it is.

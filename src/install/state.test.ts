@@ -7,6 +7,7 @@ import {
   deleteLocalFiles,
   getProjectWithName,
   onReadButtonClick,
+  openAtPage,
   UPDATE_NOT_DONE,
   UPDATE_QUESTION,
   WRITE_FAILED,
@@ -108,12 +109,13 @@ describe('the choice on a tap', () => {
 
   it('opens a ready publication on Windows through the Windows opening', async () => {
     ({ host, restore } = await makeFixture(createMemoryPlatform({ platform: 'windows' }), [project(1, 7)]));
-    const opened: string[] = [];
-    host.windowsOpenUpdatedPublication = (path, _tile, tileId) => opened.push(`${path}|${tileId}`);
+    const read = vi.spyOn(host.platform.windows!, 'readLocalText');
     const tile = arrange({ status: 'ready', v: 7 });
     void checkForDocumentFiles(host, tile);
     await settle();
-    expect(opened).toEqual(['banca/project_1/www|project_1']);
+    // The Windows opening reads the entry page itself; the web view is not sent to it.
+    expect(read.mock.calls).toEqual([['banca\\project_1\\www\\index.html']]);
+    expect(host.goneTo).toEqual([]);
   });
 });
 
@@ -288,6 +290,21 @@ describe('the read button', () => {
     host.confirms[1]?.answer(false);
     await settle();
     expect(host.goneTo).toEqual([`memfs:///library-nocloud${inPublication(1, 'www/index.html')}`]);
+  });
+});
+
+describe('a search result', () => {
+  it.each<[string, ProjectState, boolean]>([
+    ['ready', { status: 'ready', v: 7 }, true],
+    ['downloading', { status: 'downloading', v: 7 }, false],
+    ['removed', { seen: true }, false],
+  ])('of a publication %s: opened at its page only when ready, never downloaded', async (_case, state, opens) => {
+    arrange(state, { 'www/index.html': '<p>a</p>', 'www/b.html': '<p>b</p>' });
+    openAtPage(host, 'project_1', 'b.html#:~:text=b');
+    await settle();
+    expect(host.goneTo).toEqual(opens ? [`memfs:///library-nocloud${inPublication(1, 'www/b.html')}#:~:text=b`] : []);
+    expect(host.platform.downloader.downloads).toEqual([]);
+    expect(host.logs.includes('project_1 is no longer installed; the search result is not opened')).toBe(!opens);
   });
 });
 

@@ -2,6 +2,7 @@ import { cleanupFailed, logger } from '../common/logger';
 import { idFromProjectKey } from '../store/records';
 import { removePartialPackage } from './download';
 import { findDirectory } from './files';
+import { getProjectWithName } from './open';
 import type { InstallHost } from './host';
 import { publicationFolder, STAGING_FOLDER, wwwPath } from './paths';
 import { checkForDocumentFiles, updateProject } from './pipeline';
@@ -36,6 +37,30 @@ export function readProject(host: InstallHost, tile: HTMLElement): void {
       void checkForDocumentFiles(host, tile);
     }
   });
+}
+
+/** The toast once a publication's files are gone. */
+export function removedToast(name: unknown): string {
+  return typeof name === 'string' && name.trim() !== '' ? `Publicação removida: “${name}”.` : 'Publicação removida.';
+}
+
+/** Removes a publication's installed files, on the reader's request; a toast says so once they are gone. */
+export async function removePublication(host: InstallHost, tileId: string): Promise<void> {
+  if (!(await deleteLocalFiles(host, tileId))) return;
+  const message = removedToast(getProjectWithName(host, tileId)?.project_name);
+  if (host.toast) host.toast.show(message);
+  else logger.info(`toast: ${message}`);
+}
+
+/** A search result: a ready publication opens at that page through the normal opening path. */
+export function openAtPage(host: InstallHost, tileId: string, page: string): void {
+  // Removed or updating since the results were drawn: a tap must not start a download.
+  if (host.records.projectState(idFromProjectKey(tileId)).status !== 'ready') {
+    logger.info(`${tileId} is no longer installed; the search result is not opened`);
+    return;
+  }
+  const tile = document.getElementById(tileId) ?? Object.assign(document.createElement('div'), { id: tileId });
+  void checkForDocumentFiles(host, tile, page);
 }
 
 /** Removes a publication's installed files, on the reader's request; true once they are gone. */

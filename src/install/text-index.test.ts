@@ -33,7 +33,7 @@ let restore: () => void;
 async function start(platform: MemoryPlatform): Promise<void> {
   ({ host, restore } = await makeFixture(platform, [project(1, 9, { project_name: 'Sabores' })]));
   document.body.insertAdjacentHTML('beforeend', SEARCH);
-  startFulltext({ ...host, openPublicationAt: () => undefined }, (observer) => host.installs.observe(observer));
+  startFulltext(host, { openPublicationAt: () => undefined }, (observer) => host.installs.observe(observer));
 }
 
 beforeEach(async () => {

@@ -10,7 +10,8 @@ export {
   onOrientationChange,
   shouldRotateToOrientation,
   updateWindowOrientation,
-  type OrientationHost,
+  type LayoutFollower,
+  type LayoutPage,
 } from './orientation';
 export {
   bindOrientationEvents,

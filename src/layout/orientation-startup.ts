@@ -11,11 +11,11 @@ import {
   onOrientationChange,
   shouldRotateToOrientation,
   updateWindowOrientation,
-  type OrientationHost,
+  type LayoutPage,
 } from './orientation';
 
 /** The orientation at start: the Windows angle, Android's natural position, then a forced layout. */
-export function setOrientationAtStart(host: OrientationHost): void {
+export function setOrientationAtStart(host: LayoutPage): void {
   const windows = host.platform.windows;
   if (host.isWindowsPhone && windows) {
     const current = windows.display.currentOrientation();
@@ -32,7 +32,7 @@ export function setOrientationAtStart(host: OrientationHost): void {
 }
 
 /** Binds the orientation, keyboard and hide screen events of the library page; returns their unbinding. */
-export function bindOrientationEvents(host: OrientationHost): Unsubscribe {
+export function bindOrientationEvents(host: LayoutPage): Unsubscribe {
   const undo: Unsubscribe[] = [];
   const listen = (target: EventTarget, type: string, handler: () => void): void => {
     target.addEventListener(type, handler);
@@ -85,7 +85,7 @@ export interface RotationHooks {
 }
 
 /** Offers the two page-wide functions that the native side calls before it turns the screen. */
-export function installRotationHooks(host: OrientationHost, target: RotationHooks): void {
+export function installRotationHooks(host: LayoutPage, target: RotationHooks): void {
   target.shouldRotateToOrientation = (angle) => shouldRotateToOrientation(host, Number(angle));
   target.willRotateToOrientation = (orientation) => willRotateToOrientation(orientation);
 }

@@ -32,8 +32,10 @@ function viewport(width: number, height: number, screenWidth = width, screenHeig
 async function setUp(options: MemoryPlatformOptions = {}): Promise<void> {
   ({ host, restore } = await makeFixture(createMemoryPlatform(options)));
   grids = 0;
-  host.loadLocalProjects = () => {
-    grids += 1;
+  host.catalogue = {
+    layoutChanged: () => {
+      grids += 1;
+    },
   };
   const headerBar = document.querySelector('.menu-container') as HTMLElement;
   Object.defineProperty(headerBar, 'offsetHeight', { configurable: true, value: 51 });

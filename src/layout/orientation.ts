@@ -7,8 +7,13 @@ import type { PageDialogs } from '../dialogs';
 /** The rotate prompt's element: the layout meets it before the install's code has loaded. */
 export const ROTATE_PROMPT_ID = 'ask-change-device-orientation-dialog';
 
-/** What the library controller offers to the orientation and layout operations. */
-export interface OrientationHost {
+/** What follows the page's layout: the grid, drawn again for the new tiles per line. */
+export interface LayoutFollower {
+  layoutChanged(): void;
+}
+
+/** The page as the orientation and layout operations read it, and the grid that follows them. */
+export interface LayoutPage {
   platform: Platform;
   isWindowsPhone: boolean;
   isAndroidPhone: boolean;
@@ -21,7 +26,7 @@ export interface OrientationHost {
   $hideScreen: HTMLElement | null;
   hasLabelsMenu: boolean;
   selectedLabel: number;
-  loadLocalProjects(): void;
+  readonly catalogue: LayoutFollower;
   /** The page's dialogs. */
   readonly dialogs: PageDialogs;
 }
@@ -32,7 +37,7 @@ const ANIMATED_CLASS = 'hide-screen-animated';
 const HIDE_SCREEN_FADE_MS = 400;
 
 /** The device angle as the page knows it: kept by the page on Windows, reported by the web view elsewhere. */
-export function currentOrientationAngle(host: OrientationHost): number | undefined {
+export function currentOrientationAngle(host: LayoutPage): number | undefined {
   return host.isWindowsPhone ? host.orientationAngle : host.platform.display.orientationAngle();
 }
 
@@ -45,7 +50,7 @@ export function isLandscapeAngle(angle: number | undefined, invertedPortrait: bo
 }
 
 /** Windows phones report their platform with "Phone" (or as Windows CE); tablets and desktops do not. */
-function isWindowsDesktop(host: OrientationHost): boolean {
+function isWindowsDesktop(host: LayoutPage): boolean {
   if (!host.isWindowsPhone) return false;
   return !/phone|wince/i.test(host.platform.device().platform);
 }
@@ -57,13 +62,13 @@ function screenAndViewportAgree(): boolean {
   return screenWide === viewportWide;
 }
 
-function layoutWidth(host: OrientationHost): number {
+function layoutWidth(host: LayoutPage): number {
   if (isWindowsDesktop(host)) return window.screen.width;
   if (host.isAndroidPhone && !screenAndViewportAgree()) return window.innerHeight;
   return window.innerWidth;
 }
 
-function layoutHeight(host: OrientationHost): number {
+function layoutHeight(host: LayoutPage): number {
   if (isWindowsDesktop(host)) return window.screen.height;
   if (host.isAndroidPhone && !screenAndViewportAgree()) return window.innerWidth;
   return window.innerHeight;
@@ -80,7 +85,7 @@ function contentArea(): HTMLElement | null {
 }
 
 /** Sets the page orientation and tiles per line; fits and masks the content when the orientation changed. */
-export function updateWindowOrientation(host: OrientationHost, angle: number | undefined, force = false): void {
+export function updateWindowOrientation(host: LayoutPage, angle: number | undefined, force = false): void {
   const width = layoutWidth(host);
   const body = document.body;
   let changed: boolean;
@@ -111,7 +116,7 @@ export function updateWindowOrientation(host: OrientationHost, angle: number | u
 }
 
 /** Fits the content area's height to the screen and centres the visible dialogs again. */
-export function resizeContentHeight(host: OrientationHost): void {
+export function resizeContentHeight(host: LayoutPage): void {
   const height = layoutHeight(host);
   logger.info(`screenHeight: ${height}`);
   const header = document.querySelector<HTMLElement>(HEADER_SELECTOR);
@@ -136,7 +141,7 @@ function fitHideScreen(screen: HTMLElement): void {
 }
 
 /** Covers the content with the white hide screen at once (or fading in, when animated). */
-function hideNewsstandContent(host: OrientationHost, animated: boolean): void {
+function hideNewsstandContent(host: LayoutPage, animated: boolean): void {
   const screen = host.$hideScreen;
   if (!screen) return;
   screen.classList.toggle(ANIMATED_CLASS, animated);
@@ -146,7 +151,7 @@ function hideNewsstandContent(host: OrientationHost, animated: boolean): void {
 }
 
 /** Uncovers the content: at once, or with the 400 ms fade after which the screen is hidden. */
-function showNewsstandContent(host: OrientationHost, animated: boolean): void {
+function showNewsstandContent(host: LayoutPage, animated: boolean): void {
   const screen = host.$hideScreen;
   if (!screen) return;
   if (!animated) {
@@ -169,7 +174,7 @@ function showNewsstandContent(host: OrientationHost, animated: boolean): void {
 }
 
 /** Hides the hide screen once its fade to transparent has ended. */
-export function hideScreenAnimationEnd(host: OrientationHost): void {
+export function hideScreenAnimationEnd(host: LayoutPage): void {
   const screen = host.$hideScreen;
   if (screen && screen.style.opacity === '0') screen.style.display = 'none';
 }
@@ -186,10 +191,10 @@ export function isDrawnAs(orientation: 'portrait' | 'landscape'): boolean {
 }
 
 /** What the screen lock needs: where the page runs, and the lock it keeps. */
-type ScreenLockHost = Pick<OrientationHost, 'platform' | 'isWindowsPhone' | 'lockOrientation'>;
+type ScreenLockPage = Pick<LayoutPage, 'platform' | 'isWindowsPhone' | 'lockOrientation'>;
 
 /** Remembers and applies the screen lock. */
-export function lockScreenOrientation(host: ScreenLockHost, orientation: ScreenLock): void {
+export function lockScreenOrientation(host: ScreenLockPage, orientation: ScreenLock): void {
   host.lockOrientation = orientation;
   const windows = host.platform.windows;
   if (host.isWindowsPhone && windows) {
@@ -200,10 +205,7 @@ export function lockScreenOrientation(host: ScreenLockHost, orientation: ScreenL
 }
 
 /** The host's question before it turns the screen: "true" when the lock allows the angle. */
-export function shouldRotateToOrientation(
-  host: Pick<OrientationHost, 'lockOrientation'>,
-  angle: number,
-): 'true' | 'false' {
+export function shouldRotateToOrientation(host: Pick<LayoutPage, 'lockOrientation'>, angle: number): 'true' | 'false' {
   switch (host.lockOrientation) {
     case 'none':
       return 'true';
@@ -224,7 +226,7 @@ const WINDOWS_ANGLES: Partial<Record<WindowsOrientation, number>> = {
 };
 
 /** Follows a change of the device's position and builds the grid again. */
-export function onOrientationChange(host: OrientationHost): void {
+export function onOrientationChange(host: LayoutPage): void {
   const windows = host.platform.windows;
   if (host.isWindowsPhone && windows) {
     const angle = WINDOWS_ANGLES[windows.display.currentOrientation()];
@@ -235,11 +237,11 @@ export function onOrientationChange(host: OrientationHost): void {
     host.resizeTimeout = undefined;
   }
   updateWindowOrientation(host, currentOrientationAngle(host));
-  host.loadLocalProjects();
+  host.catalogue.layoutChanged();
 }
 
 /** Android reports the new angle late: follow the change 200 ms after the event. */
-export function onAndroidOrientationChange(host: OrientationHost): void {
+export function onAndroidOrientationChange(host: LayoutPage): void {
   if (host.resizeTimeout !== undefined) clearTimeout(host.resizeTimeout);
   host.resizeTimeout = setTimeout(() => {
     host.resizeTimeout = undefined;
@@ -247,7 +249,7 @@ export function onAndroidOrientationChange(host: OrientationHost): void {
   }, 200);
 }
 
-export function onKeyboardDidHide(host: OrientationHost): void {
+export function onKeyboardDidHide(host: LayoutPage): void {
   resizeContentHeight(host);
 }
 

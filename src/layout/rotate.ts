@@ -1,9 +1,6 @@
 import { logger } from '../common/logger';
-import { isLandscapeAngle, lockScreenOrientation } from './orientation';
+import { isLandscapeAngle, lockScreenOrientation, type LayoutPage } from './orientation';
 import { offerWayOut, takeWayOut } from '../dialogs';
-import type { Platform } from '../platform/contracts';
-import type { ScreenLock } from '../native';
-import type { PageDialogs } from '../dialogs';
 import type { PageNavigation } from '../common/navigation';
 
 export const ROTATE_PROMPT_ID = 'ask-change-device-orientation-dialog';
@@ -40,23 +37,19 @@ export function coverBox(width: number, height: number): CoverBox {
   return { side: height, left: -Math.ceil((height - width) / 2), top: 0, imageWidth: height, imageHeight: width };
 }
 
-/** What the rotate prompt needs of the page: where the device stands, the lock, the fade and the way on. */
-interface RotateHost {
-  platform: Platform;
-  isWindowsPhone: boolean;
-  isAndroidPhone: boolean;
-  invertedPortrait: boolean;
-  /** The angle the page keeps itself where the web view reports none (Windows). */
-  orientationAngle?: number | undefined;
-  /** The screen lock in force. */
-  lockOrientation: ScreenLock;
-  /** The page's dialogs. */
-  readonly dialogs: PageDialogs;
-  /** The page changes this may ask for. */
-  readonly navigation: PageNavigation;
-}
+/** The page as the rotate prompt reads it: where the device stands, the lock, the dialogs and the way on. */
+type RotatePage = Pick<
+  LayoutPage,
+  | 'platform'
+  | 'isWindowsPhone'
+  | 'isAndroidPhone'
+  | 'invertedPortrait'
+  | 'orientationAngle'
+  | 'lockOrientation'
+  | 'dialogs'
+> & { readonly navigation: PageNavigation };
 
-function angleOf(host: RotateHost): number | undefined {
+function angleOf(host: RotatePage): number | undefined {
   return host.isWindowsPhone ? host.orientationAngle : host.platform.display.orientationAngle();
 }
 
@@ -70,7 +63,7 @@ function outerHeight(element: HTMLElement): number {
  * orientation; then locks it, fades the screen to black and goes on (an address or an operation).
  */
 export function askToRotate(
-  host: RotateHost,
+  host: RotatePage,
   asked: 'portrait' | 'landscape',
   then: string | (() => void),
   cover: string,

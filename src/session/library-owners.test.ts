@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { applySearch, createSearchState, onSearchKeyUp, type SearchHost } from '../catalogue/search';
+import { applySearch, onSearchKeyUp } from '../catalogue/search';
 import { needsLabelsMenu } from '../labels';
 import { createMemoryPlatform } from '../platform/memory';
 import { LibraryController, loadLaterChunks } from '../shell/library-controller';
@@ -13,7 +13,7 @@ beforeAll(() => loadLaterChunks());
 function controller(store: Record<string, string> = {}, platform = 'iOS') {
   loadLibraryPage({ VITE_HEAD_PROJECT_HAS_LABELS: 'true' });
   const memory = createMemoryPlatform({ platform, version: '10', store });
-  const library = Object.assign(new LibraryController(memory), { search: createSearchState() });
+  const library = new LibraryController(memory);
   return { library, memory };
 }
 
@@ -43,9 +43,9 @@ describe('the library controller as composition root', () => {
     expect(library.page).toMatchObject({ isWindowsPhone: true, newsstand_id: 9, records: library.records });
   });
 
-  it('filters its grid', async () => {
+  it('filters its grid through its catalogue', async () => {
     const { library } = controller();
-    const searchHost: SearchHost = library;
+    const searchHost = library.catalogue;
     library.localProjectsById = new Map([['3', { project_id: 3, project_build: 1, project_name: 'Guia' }]]);
     const grid = document.getElementById('project-library')!;
     grid.innerHTML = '<div id="project_3" class="project"></div><div id="project_4" class="project"></div>';

@@ -54,7 +54,7 @@ export function bindEvents(host: EventsHost): void {
   on('logout_btn', 'click', () => host.askToLogOut());
   // The address form is sent by its button, never by its own submission.
   document.querySelector('#email-share-dialog form')?.addEventListener('submit', (event) => event.preventDefault());
-  bindGridEvents(host);
+  bindGridEvents(host.catalogue);
   host.bindSearchEvents();
 }
 

@@ -1,4 +1,4 @@
-import type { CatalogueHost } from '../catalogue';
+import type { Catalogue } from '../catalogue';
 import type { ScreenLock } from '../native';
 import type { DirectoryHandle, FileSystemRoot, Platform, PlatformError, Toast } from '../platform/contracts';
 import type { ProjectRecord, Records } from '../store/records';
@@ -54,8 +54,12 @@ export interface StartupHost {
 }
 
 /** What the library page's event bindings and back key need of its controller. */
-export interface EventsHost extends CatalogueHost {
+export interface EventsHost {
   readonly panelOptions: PanelOptions;
+  readonly platform: Platform;
+  /** The page's catalogue: the grid's taps reach it. */
+  readonly catalogue: Catalogue;
+  loadLocalProjects(): void;
   isWindowsPhone: boolean;
   isAndroidPhone: boolean;
   hasLabelsMenu: boolean;

@@ -1,39 +1,10 @@
 // What the library page's first screen does not use: loaded on first use, or once the grid is on screen.
 import { loadRichText } from '../common/rich-text';
+import { fulltextChunk, installChunk, loadCoverQueue } from '../catalogue';
+import { Later } from '../common/later';
 
-/** A chunk: loaded on first use, or by `preloadLater` once the page has painted. */
-class Later<M> {
-  private module: M | null = null;
-  private loading: Promise<M> | null = null;
-
-  constructor(private readonly load: () => Promise<M>) {}
-
-  get(): Promise<M> {
-    return (this.loading ??= this.load().then((module) => (this.module = module)));
-  }
-
-  /** Runs `use` at once when the chunk is loaded, else once it is. */
-  run(use: (module: M) => void): void {
-    if (this.module) use(this.module);
-    else void this.get().then(use);
-  }
-}
-
-type Fulltext = typeof import('../fulltext');
-let setUpFulltext: (fulltext: Fulltext) => void | Promise<void> = () => {};
-
-/** What the page's runtime sets on the search module when it loads (its index builder). */
-export function onFulltextLoad(setUp: (fulltext: Fulltext) => void | Promise<void>): void {
-  setUpFulltext = setUp;
-}
-
-export const fulltextChunk = new Later(() =>
-  import('../fulltext').then(async (fulltext) => {
-    await setUpFulltext(fulltext);
-    return fulltext;
-  }),
-);
-export const installChunk = new Later(() => import('../install'));
+// The install its tiles open and the search inside the publications it indexes into are the catalogue's chunks.
+export { fulltextChunk, installChunk, onFulltextLoad } from '../catalogue';
 export const sharingChunk = new Later(() => import('../sharing'));
 export const downloadsChunk = new Later(() => import('./downloads-panel'));
 export const backupChunk = new Later(() => import('../store/backup'));
@@ -55,6 +26,7 @@ export async function loadLaterChunks(): Promise<void> {
     loadRichText(),
     readingChunk.get(),
     cleanupChunk.get(),
+    loadCoverQueue(),
     settingsChunk.get(),
     sharingChunk.get(),
     downloadsChunk.get(),

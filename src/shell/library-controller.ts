@@ -1,10 +1,10 @@
 import * as catalogue from '../catalogue';
-import { applySearch, bindSearchField, toogleSearching } from '../catalogue/search';
 import type { LoginSettings } from '../session';
 import { logger } from '../common/logger';
 import type { DirectoryHandle, FileSystemRoot } from '../platform/contracts';
-import { createDir, goToUrl } from './navigation';
-import { idFromProjectKey, type CurrentUser, type ProjectRecord } from '../store/records';
+import { goToUrl } from './navigation';
+import { createDir } from '../platform/folders';
+import type { CurrentUser, ProjectRecord } from '../store/records';
 import { bindEvents, onBackKeyDown } from './events';
 import { detectPlatformOnce, goToLabelsMenu, goToLoginScreen, gotFS, onDeviceReady } from './startup';
 import type { EventsHost, StartupHost } from './host';
@@ -19,6 +19,16 @@ export type { LibraryControllerOptions } from './library-state';
  * the session, the search and the installs; the rest of its operations stand in `LibraryServices`.
  */
 export class LibraryController extends LibraryServices implements StartupHost, EventsHost {
+  readonly catalogue: catalogue.Catalogue = new catalogue.Catalogue(this, {
+    installPage: this,
+    shareProject: (tile) => this.shareProject(tile),
+    keepAnswerParts: ({ labels, login, formAttempts }) => {
+      this.saveLocalLabels(labels);
+      this.saveLoginStatus(login);
+      if (formAttempts !== undefined) this.saveFormAttempts(formAttempts);
+    },
+  });
+
   // ---- Start-up and lifecycle ----
 
   /** Waits for the platform's ready event, then starts the page. */
@@ -46,7 +56,7 @@ export class LibraryController extends LibraryServices implements StartupHost, E
 
   onAppResume(): void {
     logger.info('on app resume');
-    catalogue.refreshLocalProjects(this);
+    catalogue.refreshLocalProjects(this.catalogue);
   }
 
   goToUrl(address: string): void {
@@ -74,27 +84,27 @@ export class LibraryController extends LibraryServices implements StartupHost, E
   // ---- Catalogue and grid ----
 
   refreshLocalProjects(): void {
-    catalogue.refreshLocalProjects(this);
+    catalogue.refreshLocalProjects(this.catalogue);
   }
 
   saveLocalProjects(projects: ReadonlyArray<ProjectRecord>): void {
-    catalogue.saveLocalProjects(this, projects);
+    catalogue.saveLocalProjects(this.catalogue, projects);
   }
 
   saveProjectThumbnail(project: ProjectRecord, position: number): void {
-    catalogue.saveProjectThumbnail(this, project, position);
+    catalogue.requestCovers(this.catalogue, [[project, position]]);
   }
 
   deleteOldProjects(projects: ReadonlyArray<ProjectRecord>): Promise<void> {
-    return cleanupChunk.get().then((cleanup) => cleanup.deleteOldProjects(this, projects));
+    return cleanupChunk.get().then((cleanup) => cleanup.deleteOldProjects(this.catalogue, projects));
   }
 
   createEmptyLocalProjects(): void {
-    catalogue.createEmptyLocalProjects(this);
+    catalogue.createEmptyLocalProjects(this.catalogue);
   }
 
   loadLocalProjects(): void {
-    catalogue.loadLocalProjects(this);
+    catalogue.loadLocalProjects(this.catalogue);
   }
 
   /** The tap test and toggle of a tile on touch platforms. */
@@ -144,37 +154,31 @@ export class LibraryController extends LibraryServices implements StartupHost, E
   }
 
   applySearch(): void {
-    applySearch(this);
+    catalogue.applySearch(this.catalogue);
   }
 
   /** Shows or hides the "Buscando..." overlay. */
   toogleSearching(show: boolean): void {
-    toogleSearching(this, show);
+    catalogue.toogleSearching(this.catalogue, show);
   }
 
   /** Binds the search field's focus, blur and key-up, and the search inside the downloaded publications. */
   bindSearchEvents(): void {
-    bindSearchField(this);
+    catalogue.bindSearchField(this.catalogue);
     // Its code, the largest chunk, loads once the first tiles are painted.
     afterPaint(() =>
-      fulltextChunk.run((fulltext) => fulltext.startFulltext(this, (observer) => this.installs.observe(observer))),
+      fulltextChunk.run((fulltext) =>
+        fulltext.startFulltext(this, this.catalogue, (observer) => this.installs.observe(observer)),
+      ),
     );
   }
 
-  /** A search result: the publication opens at that page through the normal opening path. */
   openPublicationAt(tileId: string, page: string): void {
-    // Removed or updating since the results were drawn: a tap must not start a download.
-    if (this.records.projectState(idFromProjectKey(tileId)).status !== 'ready') {
-      logger.info(`${tileId} is no longer installed; the search result is not opened`);
-      return;
-    }
-    const tile = document.getElementById(tileId) ?? Object.assign(document.createElement('div'), { id: tileId });
-    installChunk.run((install) => void install.checkForDocumentFiles(this, tile, page));
+    this.catalogue.openPublicationAt(tileId, page);
   }
 
-  /** A tile's download button: what the publication needs next. */
   checkForDocumentFiles(tile: HTMLElement): void {
-    installChunk.run((install) => void install.checkForDocumentFiles(this, tile));
+    this.catalogue.checkForDocumentFiles(tile);
   }
 
   /** Windows: opens a ready publication inside this page. */
@@ -182,17 +186,11 @@ export class LibraryController extends LibraryServices implements StartupHost, E
     installChunk.run((install) => void install.windowsOpenUpdatedPublication(this, folder, tile, tileId));
   }
 
-  /** A tile's read button (on an update tile it offers the update first). */
   onReadButtonClick(button: HTMLElement): void {
-    installChunk.run((install) => install.onReadButtonClick(this, button));
+    this.catalogue.onReadButtonClick(button);
   }
 
-  /** Removes a publication's installed files; a toast says so once they are gone. */
-  async deleteLocalFiles(tileId: string): Promise<void> {
-    const install = await installChunk.get();
-    if (!(await install.deleteLocalFiles(this, tileId))) return;
-    const message = catalogue.removedToast(this.localProjectsById.get(idFromProjectKey(tileId))?.project_name);
-    if (this.toast) this.toast.show(message);
-    else logger.info(`toast: ${message}`);
+  deleteLocalFiles(tileId: string): Promise<void> {
+    return this.catalogue.deleteLocalFiles(tileId);
   }
 }

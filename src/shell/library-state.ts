@@ -1,6 +1,6 @@
 import * as catalogue from '../catalogue';
+import type { Catalogue } from '../catalogue';
 import { Installs, showInstallsInBar } from '../install/registry';
-import { createSearchState, type SearchState } from '../catalogue/search';
 import { originOf } from '../common/origin';
 import * as dialogs from '../dialogs';
 import { RequestFeedback } from '../dialogs';
@@ -56,10 +56,6 @@ export abstract class LibraryState {
   /** The page's own toast where the platform has none (Windows). */
   toast: Toast | null;
 
-  // Local publication list.
-  localProjects: ProjectRecord[] = [];
-  localProjectsById: Map<string, ProjectRecord> = new Map();
-
   // Orientation and layout.
   projectsPerLine = 3;
   lockOrientation: ScreenLock = 'none';
@@ -89,9 +85,6 @@ export abstract class LibraryState {
   readonly labelState: Labels;
   /** Made with the share dialogs' chunk, at the first share. */
   sharing: Sharing | null = null;
-
-  /** The search field's state (value, filter in force, pending application). */
-  search: SearchState = createSearchState();
 
   // Reading analytics, assessments and event metrics.
   analytics: Analytics | null = null;
@@ -140,6 +133,9 @@ export abstract class LibraryState {
     this.installs.follow(catalogue.tileInstallView);
   }
 
+  /** The catalogue: the local publication list, the search and the grid. */
+  abstract readonly catalogue: Catalogue;
+
   abstract goToUrl(address: string): void;
   abstract goToLoginScreen(): void;
   abstract goToLabelsMenu(): void;
@@ -169,6 +165,18 @@ export abstract class LibraryState {
   }
 
   // The names the pages, publications and subsystems read and write, kept by their owners.
+  get localProjects(): ProjectRecord[] {
+    return this.catalogue.localProjects;
+  }
+  set localProjects(projects: ProjectRecord[]) {
+    this.catalogue.localProjects = projects;
+  }
+  get localProjectsById(): Map<string, ProjectRecord> {
+    return this.catalogue.localProjectsById;
+  }
+  set localProjectsById(projects: Map<string, ProjectRecord>) {
+    this.catalogue.localProjectsById = projects;
+  }
   get currentUser(): Partial<CurrentUser> | undefined {
     return this.session.currentUser;
   }

@@ -2,10 +2,10 @@
 // page, the rest is space that keeps the scroll height, and the tiles follow the scrolling, the search and Tab.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import '../../pages/styles/library.css';
-import { filterGrid, loadLocalProjects, type CatalogueHost } from '../../src/catalogue';
-import { createMemoryPlatform } from '../../src/platform/memory';
-import { Records, type ProjectRecord } from '../../src/store/records';
-import { applySearch, createSearchState } from '../../src/catalogue/search';
+import { filterGrid, loadLocalProjects, type Catalogue } from '../../src/catalogue';
+import { makeCatalogue } from '../fixtures/catalogue.fixture';
+import type { ProjectRecord } from '../../src/store/records';
+import { applySearch } from '../../src/catalogue/search';
 import { FLING_SETTLE_MS } from '../../src/catalogue/virtual-grid';
 
 const COUNT = 2000;
@@ -19,41 +19,8 @@ function catalogue(count: number): ProjectRecord[] {
   }));
 }
 
-function host(projects: ProjectRecord[]): CatalogueHost & { search: ReturnType<typeof createSearchState> } {
-  const platform = createMemoryPlatform();
-  const noop = (): void => undefined;
-  return {
-    platform,
-    records: new Records(platform.store),
-    rootFS: null,
-    serverHomeUrl: '',
-    APP_VERSION: 1,
-    newsstand_id: 1,
-    newsstand_name_id: 'teste',
-    currentUser: undefined,
-    isWindowsPhone: false,
-    isAndroidPhone: false,
-    localProjects: projects,
-    localProjectsById: new Map(projects.map((project) => [String(project.project_id), project])),
-    hasLabelsMenu: false,
-    selectedLabel: 0,
-    labelsById: new Map(),
-    projectsPerLine: 3,
-    shareFeatureEnabled: false,
-    brevanStyle: false,
-    search: createSearchState(),
-    dialogs: { alert: noop, confirmDialog: noop, displayDialog: noop, dismissDialog: noop, repositionDialog: noop },
-    createDir: noop,
-    loadLocalProjects: noop,
-    saveLocalLabels: noop,
-    saveLoginStatus: noop,
-    saveFormAttempts: noop,
-    applySearch: noop,
-    checkForDocumentFiles: noop,
-    onReadButtonClick: noop,
-    shareProject: noop,
-    deleteLocalFiles: noop,
-  };
+function host(projects: ProjectRecord[]): Catalogue {
+  return makeCatalogue(projects);
 }
 
 const frame = (): Promise<void> => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
@@ -189,6 +156,6 @@ describe('the grid of a long catalogue', () => {
     applySearch(library);
     expect(document.getElementById('empty-search')).toBeNull();
     expect(ids().length).toBeGreaterThan(0);
-    expect(filterGrid(grid(), null, () => true)).toBe(COUNT);
+    expect(filterGrid(library, grid(), null, () => true)).toBe(COUNT);
   });
 });
