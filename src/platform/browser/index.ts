@@ -15,19 +15,12 @@ import { resolveDeviceSettings } from './settings';
 import { createToast } from './toast';
 import type { WindowsRuntime } from '../contracts/windows';
 import type { WindowsEmulationOptions } from './windows-emulation';
-import {
-  handingOver,
-  proxiedDownloader,
-  proxiedFileSystem,
-  proxiedUnpacker,
-  publicationChannel,
-  publicationPageFetch,
-} from './publication-origin';
+import { bridgesPublications, laterPublicationOrigin, publicationPageFetch } from './publication-origin/later';
 
 export { registerServiceWorker, appBaseAddress } from './service-worker/register';
 export { KIND_FOLDERS, FILE_URL_SEGMENT } from './opfs/paths';
 export { createWorkerIndexer } from './fulltext/worker-indexer';
-export { takePublicationRecords } from './publication-origin';
+export { takePublicationRecords } from './publication-origin/later';
 
 export interface BrowserPlatformOptions extends DeviceSettings {
   /** The window whose page the platform serves; the current one by default. */
@@ -78,9 +71,9 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
   const reported = reportedWindows(settings);
   if (reported.windows && !options.windowsEmulation) throw new Error('a reported Windows needs loadBrowserPlatform');
   // Windows opens publications inside the library page, on the app's origin: their files stay there too.
-  const channel = reported.windows ? null : publicationChannel(win);
-  const files = channel
-    ? proxiedFileSystem(channel)
+  const bridged = !reported.windows && bridgesPublications(win) ? laterPublicationOrigin(win) : null;
+  const files = bridged
+    ? bridged.files
     : createOpfsFileSystem({ appBase, guard: new StorageGuard({ ...DEFAULT_GUARD, ...options.storage }) });
   const toast = createToast(win.document);
   const display = createPageDisplay(win);
@@ -89,14 +82,14 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     : null;
 
   return {
-    display: channel ? handingOver(display, channel, win) : display,
+    display: bridged ? bridged.display(display) : display,
     store: createLocalStore(win.localStorage),
     credentials: laterCredentialStore(),
     http: createHttpClient(publicationPageFetch(win)),
     files,
-    downloader: channel ? proxiedDownloader(channel) : laterDownloader(),
+    downloader: bridged ? bridged.downloader : laterDownloader(),
     zip: laterZipReader(),
-    unpacker: channel ? proxiedUnpacker(channel) : laterUnpacker(),
+    unpacker: bridged ? bridged.unpacker : laterUnpacker(),
     device() {
       if (!device) throw new Error('device information is read once the platform is ready');
       return device;

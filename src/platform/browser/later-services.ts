@@ -91,7 +91,7 @@ export function laterInAppBrowser(doc: Document, options: InAppBrowserOptions = 
 }
 
 /** Loads a module once; a failed load is tried again at the next use. */
-function once<M>(load: () => Promise<M>): () => Promise<M> {
+export function once<M>(load: () => Promise<M>): () => Promise<M> {
   let loading: Promise<M> | null = null;
   return () =>
     (loading ??= load().catch((error: unknown) => {
@@ -100,8 +100,10 @@ function once<M>(load: () => Promise<M>): () => Promise<M> {
     }));
 }
 
-export function laterDownloader(): Downloader {
-  const loaded = once(() => import('./downloader').then(({ createDownloader }) => createDownloader()));
+export function laterDownloader(
+  load: () => Promise<Downloader> = () => import('./downloader').then(({ createDownloader }) => createDownloader()),
+): Downloader {
+  const loaded = once(load);
   return {
     download(url, into, path, onProgress, options): DownloadTask {
       let aborted = false;
@@ -122,8 +124,10 @@ export function laterDownloader(): Downloader {
   };
 }
 
-export function laterUnpacker(): Unpacker {
-  const loaded = once(() => import('./unpack-pool').then(({ createUnpackPool }) => createUnpackPool()));
+export function laterUnpacker(
+  load: () => Promise<Unpacker> = () => import('./unpack-pool').then(({ createUnpackPool }) => createUnpackPool()),
+): Unpacker {
+  const loaded = once(load);
   return {
     async unpack(content, files, into, onWritten, source) {
       return (await loaded()).unpack(content, files, into, onWritten, source);
