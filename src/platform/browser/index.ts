@@ -41,6 +41,22 @@ function reportedWindows(settings: { platform?: string }): { windows: boolean; p
   return { windows: reported.includes('win'), phone: reported.includes('phone') };
 }
 
+/**
+ * The origin's file system, asked for as the page starts, side by side with the device facts, so that the
+ * start-up's request finds it open; a later ask (after a failure) asks again.
+ */
+function earlyStorageRoot(win: Window): (() => Promise<FileSystemDirectoryHandle>) | undefined {
+  const storage = win.navigator.storage as StorageManager | undefined;
+  if (!storage?.getDirectory) return undefined;
+  let early: Promise<FileSystemDirectoryHandle> | null = storage.getDirectory();
+  early.catch(() => undefined);
+  return () => {
+    const root = early ?? storage.getDirectory();
+    early = null;
+    return root;
+  };
+}
+
 function sessionOf(win: Window): Storage | undefined {
   try {
     return win.sessionStorage;
@@ -74,7 +90,11 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
   const bridged = !reported.windows && bridgesPublications(win) ? laterPublicationOrigin(win) : null;
   const files = bridged
     ? bridged.files
-    : createOpfsFileSystem({ appBase, guard: new StorageGuard({ ...DEFAULT_GUARD, ...options.storage }) });
+    : createOpfsFileSystem({
+        appBase,
+        guard: new StorageGuard({ ...DEFAULT_GUARD, ...options.storage }),
+        storageRoot: earlyStorageRoot(win),
+      });
   const toast = createToast(win.document);
   const display = createPageDisplay(win);
   const windows = reported.windows
