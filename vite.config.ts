@@ -129,6 +129,13 @@ export default defineConfig(({ mode }) => {
           'lib/zoom': resolve(import.meta.dirname, 'src/entries/lib/zoom.ts'),
         },
         output: {
+          // Every page and publication script loads the platform, the local store's records and the server calls:
+          // one file for them, not one per set of pages sharing each (fewer requests, better compressed).
+          codeSplitting: {
+            groups: [
+              { name: 'page-platform', test: /\/src\/(entries\/page-platform|store\/(records|outbox)|server\/)/ },
+            ],
+          },
           entryFileNames: (chunk) =>
             chunk.name === 'sw' ? 'sw.js' : chunk.name.startsWith('lib/') ? '[name].js' : 'assets/[name]-[hash].js',
         },

@@ -15,12 +15,14 @@ import { resolveDeviceSettings } from './settings';
 import { createToast } from './toast';
 import type { WindowsRuntime } from '../contracts/windows';
 import type { WindowsEmulationOptions } from './windows-emulation';
-import { bridgesPublications, laterPublicationOrigin, publicationPageFetch } from './publication-origin/later';
+import { bridgesPublications, publicationPageFetch } from './publication-origin/first-screen';
+
+type PublicationBridge = typeof import('./publication-origin');
 
 export { registerServiceWorker, appBaseAddress } from './service-worker/register';
 export { KIND_FOLDERS, FILE_URL_SEGMENT } from './opfs/paths';
 export { createWorkerIndexer } from './fulltext/worker-indexer';
-export { takePublicationRecords } from './publication-origin/later';
+export { takePublicationRecords } from './publication-origin/first-screen';
 
 export interface BrowserPlatformOptions extends DeviceSettings {
   /** The window whose page the platform serves; the current one by default. */
@@ -33,6 +35,8 @@ export interface BrowserPlatformOptions extends DeviceSettings {
   inAppBrowserOrigins?: ReadonlyArray<string>;
   /** The Windows emulation's maker, for a reported Windows (`loadBrowserPlatform` loads it where one is). */
   windowsEmulation?: (options: WindowsEmulationOptions) => WindowsRuntime;
+  /** The bridge to the publications' own origin, for a window that bridges it (`loadBrowserPlatform` loads it). */
+  publicationBridge?: PublicationBridge;
 }
 
 /** Whether the settings in force report a Windows platform ("windows", or "WinPhone" for a phone). */
@@ -65,13 +69,21 @@ function sessionOf(win: Window): Storage | undefined {
   }
 }
 
-/** The browser platform, the Windows emulation's code loaded only where a Windows platform is reported. */
+/**
+ * The browser platform, the Windows emulation's code loaded only where a Windows platform is reported, and the
+ * bridge's only where publications have an origin of their own.
+ */
 export async function loadBrowserPlatform(options: BrowserPlatformOptions = {}): Promise<Platform> {
   const win = options.window ?? window;
   const settings = resolveDeviceSettings(options, win.location.href, sessionOf(win));
-  if (!reportedWindows(settings).windows || options.windowsEmulation) return createBrowserPlatform(options);
-  const { createWindowsEmulation } = await import('./windows-emulation');
-  return createBrowserPlatform({ ...options, windowsEmulation: createWindowsEmulation });
+  if (reportedWindows(settings).windows) {
+    if (options.windowsEmulation) return createBrowserPlatform(options);
+    const { createWindowsEmulation } = await import('./windows-emulation');
+    return createBrowserPlatform({ ...options, windowsEmulation: createWindowsEmulation });
+  }
+  // The bridge is used from the start (the records' take-back, the file system): it loads with the platform.
+  if (!bridgesPublications(win) || options.publicationBridge) return createBrowserPlatform(options);
+  return createBrowserPlatform({ ...options, publicationBridge: await import('./publication-origin') });
 }
 
 export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Platform {
@@ -87,9 +99,12 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
   const reported = reportedWindows(settings);
   if (reported.windows && !options.windowsEmulation) throw new Error('a reported Windows needs loadBrowserPlatform');
   // Windows opens publications inside the library page, on the app's origin: their files stay there too.
-  const bridged = !reported.windows && bridgesPublications(win) ? laterPublicationOrigin(win) : null;
+  const bridge = reported.windows || !bridgesPublications(win) ? null : options.publicationBridge;
+  if (bridge === undefined) throw new Error('a window bridging the publications’ origin needs loadBrowserPlatform');
+  const channel = bridge?.publicationChannel(win) ?? null;
+  const bridged = bridge && channel ? { bridge, channel } : null;
   const files = bridged
-    ? bridged.files
+    ? bridged.bridge.proxiedFileSystem(bridged.channel)
     : createOpfsFileSystem({
         appBase,
         guard: new StorageGuard({ ...DEFAULT_GUARD, ...options.storage }),
@@ -102,14 +117,14 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     : null;
 
   return {
-    display: bridged ? bridged.display(display) : display,
+    display: bridged ? bridged.bridge.handingOver(display, bridged.channel, win) : display,
     store: createLocalStore(win.localStorage),
     credentials: laterCredentialStore(),
     http: createHttpClient(publicationPageFetch(win)),
     files,
-    downloader: bridged ? bridged.downloader : laterDownloader(),
+    downloader: bridged ? bridged.bridge.proxiedDownloader(bridged.channel) : laterDownloader(),
     zip: laterZipReader(),
-    unpacker: bridged ? bridged.unpacker : laterUnpacker(),
+    unpacker: bridged ? bridged.bridge.proxiedUnpacker(bridged.channel) : laterUnpacker(),
     device() {
       if (!device) throw new Error('device information is read once the platform is ready');
       return device;

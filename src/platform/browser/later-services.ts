@@ -91,7 +91,7 @@ export function laterInAppBrowser(doc: Document, options: InAppBrowserOptions = 
 }
 
 /** Loads a module once; a failed load is tried again at the next use. */
-export function once<M>(load: () => Promise<M>): () => Promise<M> {
+function once<M>(load: () => Promise<M>): () => Promise<M> {
   let loading: Promise<M> | null = null;
   return () =>
     (loading ??= load().catch((error: unknown) => {
@@ -100,10 +100,8 @@ export function once<M>(load: () => Promise<M>): () => Promise<M> {
     }));
 }
 
-export function laterDownloader(
-  load: () => Promise<Downloader> = () => import('./downloader').then(({ createDownloader }) => createDownloader()),
-): Downloader {
-  const loaded = once(load);
+export function laterDownloader(): Downloader {
+  const loaded = once(() => import('./downloader').then(({ createDownloader }) => createDownloader()));
   return {
     download(url, into, path, onProgress, options): DownloadTask {
       let aborted = false;
@@ -124,10 +122,8 @@ export function laterDownloader(
   };
 }
 
-export function laterUnpacker(
-  load: () => Promise<Unpacker> = () => import('./unpack-pool').then(({ createUnpackPool }) => createUnpackPool()),
-): Unpacker {
-  const loaded = once(load);
+export function laterUnpacker(): Unpacker {
+  const loaded = once(() => import('./unpack-pool').then(({ createUnpackPool }) => createUnpackPool()));
   return {
     async unpack(content, files, into, onWritten, source) {
       return (await loaded()).unpack(content, files, into, onWritten, source);

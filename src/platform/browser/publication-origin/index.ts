@@ -4,7 +4,7 @@ import { logger } from '../../../common/logger';
 import { buildSettings } from '../../../config/build-settings';
 import type { PageDisplay } from '../../contracts/page-display';
 import { PublicationChannel } from './channel';
-import { bridgesPublications } from './later';
+import { bridgesPublications } from './first-screen';
 import { handedOver, mergedRecord, RECORD_KEYS } from './records';
 
 export { PublicationChannel } from './channel';
