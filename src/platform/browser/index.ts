@@ -1,27 +1,44 @@
 // The browser runtime: every platform service over real web APIs. A page's entry script builds it once.
+import { logger } from '../../common/logger';
 import type { Platform } from '../contracts/platform';
 import type { DeviceInfo } from '../contracts/device';
 import { laterZipReader } from '../zip/later';
 import { readDeviceInfo, type DeviceSettings } from './device';
 import { createFullScreen, createPageDisplay } from './display';
 import { createHttpClient } from './http';
-import { laterBridge, laterCredentialStore, laterDownloader, laterInAppBrowser, laterUnpacker } from './later-services';
+import {
+  laterBridge,
+  laterCredentialStore,
+  laterDownloader,
+  laterInAppBrowser,
+  laterToast,
+  laterUnpacker,
+} from './later-services';
 import { createLifecycle } from './lifecycle';
 import { createLocalStore } from './local-store';
 import { createOpfsFileSystem } from './opfs/file-system';
 import { DEFAULT_GUARD, StorageGuard, type GuardOptions } from './opfs/guard';
-import { appBaseAddress } from './service-worker/register';
+import { appBaseAddress } from './service-worker/app-base';
 import { resolveDeviceSettings } from './settings';
-import { createToast } from './toast';
 import type { WindowsRuntime } from '../contracts/windows';
 import type { WindowsEmulationOptions } from './windows-emulation';
 import { bridgesPublications, publicationPageFetch } from './publication-origin/first-screen';
 
 type PublicationBridge = typeof import('./publication-origin');
 
-export { registerServiceWorker, appBaseAddress } from './service-worker/register';
+export { appBaseAddress } from './service-worker/app-base';
+
+/** Registers the service worker (see its module), whose code loads on the call: a page's first screen needs none of it. */
+export function registerServiceWorker(address?: string): Promise<boolean> {
+  return import('./service-worker/register').then(
+    (worker) => worker.registerServiceWorker(address),
+    (error: unknown) => {
+      logger.warn(`service worker not registered: ${error instanceof Error ? error.message : String(error)}`);
+      return false;
+    },
+  );
+}
 export { KIND_FOLDERS, FILE_URL_SEGMENT } from './opfs/paths';
-export { createWorkerIndexer } from './fulltext/worker-indexer';
 export { takePublicationRecords } from './publication-origin/first-screen';
 
 export interface BrowserPlatformOptions extends DeviceSettings {
@@ -110,7 +127,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
         guard: new StorageGuard({ ...DEFAULT_GUARD, ...options.storage }),
         storageRoot: earlyStorageRoot(win),
       });
-  const toast = createToast(win.document);
+  const toast = laterToast(win.document);
   const display = createPageDisplay(win);
   const windows = reported.windows
     ? (options.windowsEmulation?.({ win, files, toast, appBase, phone: reported.phone }) ?? null)
