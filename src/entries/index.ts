@@ -21,7 +21,4 @@ void pagePlatform().then(async (platform) => {
 });
 // The device build runs in the Cordova shell, which has no service worker. At a warm start the registration is an
 // update check: it waits for the page's load, so its code and request keep out of the first screen's way.
-if (browser) {
-  if (document.readyState === 'complete') void registerServiceWorker();
-  else window.addEventListener('load', () => void registerServiceWorker(), { once: true });
-}
+if (browser) window.addEventListener('load', () => void registerServiceWorker(), { once: true });

@@ -22,7 +22,7 @@ import { appBaseAddress } from './service-worker/app-base';
 import { resolveDeviceSettings } from './settings';
 import type { WindowsRuntime } from '../contracts/windows';
 import type { WindowsEmulationOptions } from './windows-emulation';
-import { bridgesPublications, publicationPageFetch } from './publication-origin/first-screen';
+import { bridgesPublications, onPublicationOrigin } from './publication-origin/first-screen';
 
 type PublicationBridge = typeof import('./publication-origin');
 
@@ -76,6 +76,14 @@ function earlyStorageRoot(win: Window): (() => Promise<FileSystemDirectoryHandle
     early = null;
     return root;
   };
+}
+
+/** A publication page's fetch, whose code loads with its first call. */
+function publicationPageFetch(win: Window): typeof fetch {
+  const loaded = import('./publication-origin/page-fetch').then((module) => module.publicationPageFetch(win));
+  // A chunk that cannot load fails each call, not the page.
+  loaded.catch(() => undefined);
+  return async (input, init) => (await loaded)(input, init);
 }
 
 function sessionOf(win: Window): Storage | undefined {
@@ -137,7 +145,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     display: bridged ? bridged.bridge.handingOver(display, bridged.channel, win) : display,
     store: createLocalStore(win.localStorage),
     credentials: laterCredentialStore(),
-    http: createHttpClient(publicationPageFetch(win)),
+    http: createHttpClient(onPublicationOrigin(win) ? publicationPageFetch(win) : undefined),
     files,
     downloader: bridged ? bridged.bridge.proxiedDownloader(bridged.channel) : laterDownloader(),
     zip: laterZipReader(),
