@@ -101,19 +101,24 @@ const surfaceExceptions = [
     why: 'the clean-up loads in its own chunk, after the first screen',
   },
   {
-    from: 'src/session/session.ts',
+    from: 'src/shell/library-state.ts',
     to: 'src/push/preference',
-    why: 'the preference alone: the rest of push is loaded later, in its own chunk',
+    why: 'the push state alone: the rest of push is loaded later, in its own chunk',
   },
-  ...['catalogue/search', 'labels/library-labels', 'session/session'].map((to) => ({
+  {
+    from: 'src/shell/library-state.ts',
+    to: 'src/session/session',
+    why: "the session alone: the login page's code stays out of the library page",
+  },
+  ...['catalogue/search'].map((to) => ({
     from: 'src/shell/library-controller.ts',
     to: `src/${to}`,
     why: 'the controller reaches these until their subsystems own their state',
   })),
-  ...['catalogue/search', 'labels/label-tree'].map((to) => ({
+  ...['catalogue/search'].map((to) => ({
     from: 'src/shell/library-state.ts',
     to: `src/${to}`,
-    why: 'the page state holds the search state and the label tree until their subsystems own them',
+    why: 'the page state holds the search state until its subsystem owns it',
   })),
 ];
 const testCode = ['src/**/*.test.ts', 'src/**/*.fixture.ts', 'src/**/test-fixture.ts', 'src/**/test-archives.ts'];
@@ -124,6 +129,26 @@ const publisherSharedModules = [
   'src/platform/zip/entry-data',
   'src/common/byte-range',
 ];
+
+// The publisher server's rooms (the folders of publisher/src and the files at its top), lowest first: routes parse,
+// call a service and answer; services hold the rules; db/ holds all SQL.
+const publisherLayers = [
+  ['db'], // all SQL
+  ['auth', 'mail', 'packages'], // passes and login counts, share mail, the package files
+  ['http'], // the HTTP infrastructure: PHP form parser, protections, ranges, file sender
+  ['seed'], // the sample newsstand
+  ['services'], // validation, answer composition, caching, publishing rules
+  ['routes', 'console', 'commands'], // the app's and the console's endpoints, the command line's commands
+  ['server', 'publication-origin', 'config'], // the files at the top: the server's composition, its settings
+  ['main', 'cli'], // the entry points
+];
+// Above the services, nothing reaches the database but through them.
+const publisherReachedFrom = { db: ['auth', 'mail', 'packages', 'seed', 'services'] };
+const publisherLayerExceptions = ['main.ts', 'server.ts', 'cli.ts'].map((file) => ({
+  from: `publisher/src/${file}`,
+  to: 'publisher/src/db/connection',
+  why: 'an entry point opens the one connection its services share',
+}));
 
 export default tseslint.config(
   {
@@ -199,6 +224,21 @@ export default tseslint.config(
     ignores: ['publisher/test/**'],
     plugins: { layers },
     rules: { 'layers/reach': ['error', { into: 'src', only: publisherSharedModules }] },
+  },
+  {
+    files: ['publisher/src/**/*.ts'],
+    plugins: { layers },
+    rules: {
+      'layers/order': [
+        'error',
+        {
+          src: 'publisher/src',
+          layers: publisherLayers,
+          reachedFrom: publisherReachedFrom,
+          exceptions: publisherLayerExceptions,
+        },
+      ],
+    },
   },
   {
     files: ['publisher/test/**/*.ts'],

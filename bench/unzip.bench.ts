@@ -307,12 +307,12 @@ console.log(
 );
 for (const size of sizes) {
   console.log(
-    `  ${size.name}: app's unpacking step ${fmt(best(size.app), 0)} ms (${size.app.map((ms) => fmt(ms, 0)).join(' / ')}), floor ${fmt(best(size.floor), 0)} ms (${size.floor.map((ms) => fmt(ms, 0)).join(' / ')}); the whole install with its text index ${fmt(best(size.whole), 0)} ms; peak ${fmt(size.peak / MB, 1)} MB over ${size.workers} workers and the page (${size.parts})`,
+    `  ${size.name}: app's unpacking step ${fmt(best(size.app), 0)} ms (${size.app.map((ms) => fmt(ms, 0)).join(' / ')}), floor ${fmt(best(size.floor), 0)} ms (${size.floor.map((ms) => fmt(ms, 0)).join(' / ')}); the whole install ${fmt(best(size.whole), 0)} ms; peak ${fmt(size.peak / MB, 1)} MB over ${size.workers} workers and the page (${size.parts})`,
   );
 }
 console.log(`  system unzip to disk, 49 MB (best of ${RUNS}):   ${fmt(unzipMs, 0)} ms`);
 console.log(
-  `  tap to open, 49 MB package, the built app, tap to the publication's first paint (best of ${RUNS}): ${fmt(best(tapToOpen), 0)} ms (with the 300 ms before the page goes)`,
+  `  tap to open, 49 MB package, the built app, tap to the publication's first paint (best of ${RUNS}): ${fmt(best(tapToOpen), 0)} ms (with the 300 + 100 ms the opening waits before the page goes)`,
 );
 console.log(
   `  download floor, fetch and a sync-handle writer in a worker (best of ${RUNS}): ${fmt(best(downloadFloor), 0)} ms`,

@@ -1,6 +1,8 @@
-// The app's layering, checked on every import: a file's room is its folder under `src/` (under `src/platform/`, the
-// folder below it), and a room imports only from rooms of lower layers. Rules of this local plugin:
-//   layers/order           no import against the declared order of the rooms (nor from a room the order leaves out)
+// The layering, checked on every import: a file's room is its folder under `src/` (under `src/platform/`, the
+// folder below it; a file at the top is a room of its own, named without its extension), and a room imports only from
+// rooms of lower layers. Rules of this local plugin:
+//   layers/order           no import against the declared order of the rooms (nor from a room the order leaves out),
+//                          nor past a room that others may reach only through the rooms named (`reachedFrom`)
 //   layers/public-surface  from another room, only through its `index.ts` when it has one
 //   layers/reach           files of one tree reach into another (the publisher into the app) only at the named modules
 import { existsSync, statSync } from 'node:fs';
@@ -13,7 +15,8 @@ function roomOf(src, path) {
   const rel = relative(src, path);
   if (rel === '' || rel.startsWith('..')) return undefined;
   const [first, second] = rel.split(sep);
-  if (first === 'platform' && second !== undefined && isFolder(resolve(src, 'platform', second))) {
+  if (second === undefined) return first.replace(/\.(ts|js|mjs)$/, '');
+  if (first === 'platform' && isFolder(resolve(src, 'platform', second))) {
     return `platform/${second}`;
   }
   return first;
@@ -67,6 +70,8 @@ const order = {
         properties: {
           src: { type: 'string' },
           layers: { type: 'array', items: { type: 'array', items: { type: 'string' } } },
+          // A room, and the only rooms that may import it: the rest go through them.
+          reachedFrom: { type: 'object', additionalProperties: { type: 'array', items: { type: 'string' } } },
           exceptions: EXCEPTIONS,
         },
         additionalProperties: false,
@@ -74,6 +79,7 @@ const order = {
     ],
     messages: {
       up: "'{{from}}' stands below '{{to}}' in the layers (eslint.config.js): it may not import from it.",
+      past: "'{{to}}' is reached only from {{rooms}} (eslint.config.js): '{{from}}' goes through them.",
       peer: "'{{from}}' and '{{to}}' are peers in one layer (eslint.config.js): neither imports the other.",
       unplaced: "The folder '{{room}}' has no place in the layers of eslint.config.js: add it where it belongs.",
     },
@@ -81,7 +87,7 @@ const order = {
   create(ctx) {
     const { root, file, from } = context(ctx);
     if (from === undefined) return {};
-    const { layers = [], exceptions = [] } = ctx.options[0] ?? {};
+    const { layers = [], reachedFrom = {}, exceptions = [] } = ctx.options[0] ?? {};
     const rank = new Map(layers.flatMap((names, at) => names.map((name) => [name, at])));
     const excepted = new Set(exceptions.map((known) => `${known.from} -> ${known.to}`));
     let placed = rank.has(from);
@@ -95,9 +101,14 @@ const order = {
         return ctx.report({ node, messageId: 'unplaced', data: { room: from } });
       }
       if (!rank.has(to)) return ctx.report({ node, messageId: 'unplaced', data: { room: to } });
-      if (rank.get(from) > rank.get(to)) return;
       const pair = `${shortPath(ctx, file)} -> ${shortPath(ctx, target).replace(/\.(ts|js)$/, '')}`;
       if (excepted.has(pair)) return;
+      const gate = Object.hasOwn(reachedFrom, to) ? reachedFrom[to] : undefined;
+      if (gate && !gate.includes(from)) {
+        const rooms = gate.map((room) => `'${room}'`).join(', ');
+        return ctx.report({ node, messageId: 'past', data: { from, to, rooms } });
+      }
+      if (rank.get(from) > rank.get(to)) return;
       ctx.report({ node, messageId: rank.get(from) === rank.get(to) ? 'peer' : 'up', data: { from, to } });
     });
   },

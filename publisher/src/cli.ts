@@ -2,15 +2,12 @@ import { readFileSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { settingsFromEnv } from './config';
+import { databaseCommand, databaseUsage } from './commands/database';
+import { editorCommand } from './commands/editor';
 import { openDatabase, type Db } from './db/connection';
-import { getNewsstand, setLoginMode, setWarning } from './db/newsstands';
-import { listPublications } from './db/publications';
-import { listUsers } from './db/users';
-import { activityReport } from './db/activity';
-import { listDevices } from './db/push-tokens';
-import { listOutbox, listShares } from './db/shares';
-import { checkPublishFolder, isArchive, PublishError, type BuildSource, type Cover } from './packages/publish';
+import { PublishError, type Cover } from './packages/publish';
 import {
+  buildSourceAt,
   coverOf,
   folderDefaults,
   labelsFromFile,
@@ -21,13 +18,12 @@ import {
   setReaderEnabled,
   type FolderMetadata,
 } from './services/publishing';
-import { exportLabels } from './db/label-tree';
-import { editorCommand } from './console/editor-cli';
-import { databaseCommand, databaseUsage } from './db/database-cli';
 import { dataPaths, ensureDataFolders, type DataPaths } from './packages/storage';
 import { isEmpty, sampleNewsstand, sampleUsers, seedSample } from './seed';
+import { editorAccounts } from './services/editors';
+import { newsstandAdmin } from './services/newsstand-admin';
 
-export const usage = `Publisher command line: what a publisher does with the reference server's newsstand.
+const usage = `Publisher command line: what a publisher does with the reference server's newsstand.
 
 Usage: npm run publisher -- <command> [options]
 
@@ -76,7 +72,7 @@ Global options:
   -h, --help                     this text
 `;
 
-export interface CliResult {
+interface CliResult {
   code: number;
   stdout: string;
   stderr: string;
@@ -123,9 +119,7 @@ async function publish(
   const given = args[0];
   if (!given) throw new UsageError('publish needs a folder');
   const path = resolve(given);
-  // A file is a ready archive, published as it is; a folder is packed.
-  const source: BuildSource = isArchive(path) ? { archive: path } : path;
-  if (typeof source === 'string') checkPublishFolder(path);
+  const source = buildSourceAt(path);
   const meta = folderDefaults(source);
   const pick = (flag: string, key: keyof FolderMetadata) =>
     text(values, flag) ?? (typeof meta[key] === 'string' ? meta[key] : undefined);
@@ -168,7 +162,7 @@ async function command(args: string[], values: Values, io: Io): Promise<void> {
   ensureDataFolders(paths);
   if (name === 'db') {
     const usage = (message: string) => new UsageError(message);
-    return databaseCommand(paths.database, rest, io, usage, (message) => new PublishError(message));
+    return databaseCommand(paths.database, rest, io, usage);
   }
   // PostgreSQL when the server uses it; the data folder still holds the files.
   const db = await openDatabase(settings.databaseUrl || paths.database);
@@ -185,12 +179,13 @@ async function command(args: string[], values: Values, io: Io): Promise<void> {
       );
       return;
     }
-    if (!(await getNewsstand(db, newsstandId))) {
+    const newsstand = newsstandAdmin(db, newsstandId);
+    if (!(await newsstand.exists())) {
       throw new PublishError(`There is no newsstand ${newsstandId}; run "npm run publisher -- seed" first.`);
     }
     switch (name) {
       case 'list':
-        for (const row of await listPublications(db, newsstandId, { withdrawn: true })) {
+        for (const row of await newsstand.publications()) {
           io.out(
             `${row.id}\tbuild ${row.build}\t${row.orientation ? 'landscape' : 'portrait'}\t${row.price || 'free'}\t${row.withdrawn ? 'withdrawn\t' : ''}${row.name}`,
           );
@@ -209,27 +204,27 @@ async function command(args: string[], values: Values, io: Io): Promise<void> {
         const mode = rest[0];
         if (mode !== 'off' && mode !== 'regular' && mode !== 'sso')
           throw new UsageError('login needs off, regular or sso');
-        await setLoginMode(db, newsstandId, mode, values.unsafe === true);
+        await newsstand.setLogin(mode, values.unsafe === true);
         io.out(`Login is now ${mode}${values.unsafe ? ' (alternative browser)' : ''}.`);
         return;
       }
       case 'user':
         return await user(db, newsstandId, rest, io, values.sso === true);
       case 'editor':
-        return await editorCommand(db, rest, io, (message) => new UsageError(message));
+        return await editorCommand(editorAccounts(db), rest, io, (message) => new UsageError(message));
       case 'warning':
         if (values.clear) {
-          await setWarning(db, newsstandId, null);
+          await newsstand.setWarning(null);
           io.out('Warning cleared.');
         } else {
           if (!rest[0]) throw new UsageError('warning needs a text, or --clear');
-          await setWarning(db, newsstandId, rest[0]);
+          await newsstand.setWarning(rest[0]);
           io.out('Warning set.');
         }
         return;
       case 'labels': {
         if (rest[0] === 'export') {
-          io.out(JSON.stringify(await exportLabels(db, newsstandId), null, 2));
+          io.out(JSON.stringify(await newsstand.labels(), null, 2));
           return;
         }
         if (!rest[0]) throw new UsageError('labels needs a JSON file, or export');
@@ -239,26 +234,26 @@ async function command(args: string[], values: Values, io: Io): Promise<void> {
         return;
       }
       case 'activity':
-        return await activity(db, newsstandId, io);
+        return await activity(newsstand, io);
       case 'devices':
-        for (const row of await listDevices(db, newsstandId)) {
+        for (const row of await newsstand.devices()) {
           io.out(
             `${row.platform || '-'}\t${row.push_enabled ? 'push on' : 'push off'}\t${row.user_login || '(anonymous)'}\t${row.updated_at}\t${row.token}`,
           );
         }
         return;
       case 'shares':
-        for (const row of await listShares(db, newsstandId)) {
-          const emails = (JSON.parse(row.emails) as string[]).join(', ');
+        for (const row of await newsstand.shares()) {
+          const emails = row.emails.join(', ');
           io.out(
             `${row.id}\tpublication ${row.publication_id}\t${row.kind}\t${row.delivery}\t${row.created_at}${emails ? `\t${emails}` : ''}`,
           );
         }
         return;
       case 'outbox':
-        for (const row of await listOutbox(db, newsstandId)) {
+        for (const row of await newsstand.outbox()) {
           io.out(`--- ${row.id} (share ${row.share_id}) ${row.created_at}`);
-          io.out(`To: ${(JSON.parse(row.recipients) as string[]).join(', ')}`);
+          io.out(`To: ${row.recipients.join(', ')}`);
           io.out(`Subject: ${row.subject}`);
           io.out('');
           io.out(row.body.trimEnd());
@@ -272,8 +267,8 @@ async function command(args: string[], values: Values, io: Io): Promise<void> {
   }
 }
 
-async function activity(db: Db, newsstandId: number, io: Io): Promise<void> {
-  const report = await activityReport(db, newsstandId);
+async function activity(newsstand: ReturnType<typeof newsstandAdmin>, io: Io): Promise<void> {
+  const report = await newsstand.activity();
   const reader = (login: string) => (login === '' ? '(no login)' : login);
   io.out(`Read sessions: ${report.sessions.length}`);
   for (const row of report.sessions)
@@ -306,7 +301,7 @@ async function activity(db: Db, newsstandId: number, io: Io): Promise<void> {
 async function user(db: Db, newsstandId: number, args: string[], io: Io, sso: boolean): Promise<void> {
   const [action, login, pass] = args;
   if (action === 'list') {
-    for (const row of await listUsers(db, newsstandId)) {
+    for (const row of await newsstandAdmin(db, newsstandId).readers()) {
       io.out(`${row.login}${row.sso ? '\t(single sign-on)' : ''}${row.enabled ? '' : '\t(disabled)'}`);
     }
     return;

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join } from 'node:path';
 
-export const LIST_FILE = 'publication-files.json';
+const LIST_FILE = 'publication-files.json';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -14,7 +14,7 @@ const TYPES: Record<string, string> = {
   '.json': 'application/json; charset=utf-8',
 };
 
-export interface PublicationOriginOptions {
+interface PublicationOriginOptions {
   distDir: string;
   host: string;
   port: number;
@@ -28,7 +28,7 @@ export interface RunningPublicationOrigin {
 }
 
 /** The files of the build listed for the publications' origin; a build without the list is refused by name. */
-export function listedFiles(distDir: string): Set<string> {
+function listedFiles(distDir: string): Set<string> {
   let text: string;
   try {
     text = readFileSync(join(distDir, LIST_FILE), 'utf8');

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { createLoginLimiter, defaultLoginLimits, type LoginLimits } from './auth/login-limiter';
 import { consoleRoutes, type ConsoleOptions } from './console';
@@ -27,6 +28,8 @@ import type { ReaderCookies } from './routes/reader-cookie';
 import { ssoRoutes } from './routes/sso';
 import { addresses as serverAddresses } from './services/addresses';
 import { catalogueService } from './services/catalogue';
+import { consoleServices } from './services/console';
+import { downloadCounter } from './services/downloads';
 import { notReadyReason } from './services/health';
 import { loginService } from './services/login';
 import { messages } from './services/messages';
@@ -42,7 +45,7 @@ import { RefusedRequest } from './services/validation';
 /** The calls a publication page makes in the reader's name: its reading records. */
 const READING_PATHS = new Set(['/app/projectUserLogAction.php', '/app/saveAssessmentInput.php']);
 
-export interface ServerOptions {
+interface ServerOptions {
   db: Db;
   paths: DataPaths;
   /** The app's built pages (dist/); absent or unbuilt: "/" explains how to build. */
@@ -180,14 +183,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(metricsRoutes, { metrics: metricsService(db) });
   await app.register(consoleRoutes, {
     ...options.console,
-    store: { db, paths: options.paths },
-    limiter,
+    services: consoleServices(db, options.paths, limiter),
+    uploadsFolder: join(options.paths.root, 'uploads'),
     publicUrl: addresses.publicUrl,
     changed: () => catalogue.changed(),
   });
   await app.register(async (files) => {
     // Only the file routes count downloads: no other answer pays for the check.
-    countDownloads(files, db);
+    countDownloads(files, downloadCounter(db));
     await files.register(fileRoutes, {
       filesFolder: options.paths.files,
       sharedPublication: (id) => sharedPublication(db, id),

@@ -7,7 +7,7 @@ export interface Editor {
   csrf: string;
 }
 
-export interface ConsoleClient {
+interface ConsoleClient {
   login(login: string, pass: string): Promise<{ status: number; body: Record<string, unknown>; cookie: string }>;
   /** The demo editor's session. */
   editor(): Promise<Editor>;

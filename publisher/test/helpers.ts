@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 
-export interface Answer {
+interface Answer {
   status: number;
   type: string;
   text: string;

@@ -15,7 +15,7 @@ import {
 } from '../src/db/reading-charts';
 import { recordShare } from '../src/db/shares';
 import { ensureConsoleSchema } from '../src/db/console-schema';
-import { periodOf } from '../src/console/reading';
+import { periodOf } from '../src/services/console-reading';
 
 import { freshPostgres } from './postgres';
 

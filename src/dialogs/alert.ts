@@ -1,5 +1,5 @@
 import { setRichText } from '../common/rich-text';
-import type { DialogHost } from './host';
+import type { DialogPage } from './page';
 import { dismissDialog, displayDialog } from './modal';
 
 const DEFAULT_ALERT_TITLE = 'Aviso';
@@ -13,7 +13,7 @@ function alertMarkup(message: string): string {
  * The page's alert: shows a message (text, or ready markup content) in the alert dialog and returns at once.
  * Texts are rendered as sanitised rich text, so nothing in a server's message runs.
  */
-export function alert(host: DialogHost, message: string | Node, title?: string, onOk?: (ok: true) => void): void {
+export function alert(page: DialogPage, message: string | Node, title?: string, onOk?: (ok: true) => void): void {
   const dialog = document.getElementById('alert-dialog');
   if (!dialog) return;
   const heading = dialog.querySelector('h1');
@@ -23,12 +23,12 @@ export function alert(host: DialogHost, message: string | Node, title?: string, 
     if (typeof message === 'string') setRichText(text, alertMarkup(message));
     else text.replaceChildren(message);
   }
-  displayDialog(host, dialog);
+  displayDialog(page, dialog);
   const button = dialog.querySelector<HTMLElement>('.dialog_center_button');
   if (button) {
     button.onclick = () => {
       onOk?.(true);
-      dismissDialog(host, dialog);
+      dismissDialog(page, dialog);
     };
   }
 }

@@ -1,5 +1,5 @@
 import { setRichText } from '../common/rich-text';
-import type { DialogHost } from './host';
+import type { DialogPage } from './page';
 import { dismissDialog, displayDialog } from './modal';
 
 const DEFAULT_CONFIRM_TITLE = 'Confirmação';
@@ -15,7 +15,7 @@ function confirmationDialog(): HTMLElement | null {
 
 /** Asks a yes/no question; returns at once, and the answer reaches `onAnswer` when a button is tapped. */
 export function confirmDialog(
-  host: DialogHost,
+  page: DialogPage,
   title: string | undefined,
   message: string,
   onAnswer?: ConfirmAnswer,
@@ -26,20 +26,20 @@ export function confirmDialog(
   if (heading) heading.textContent = title ? title : DEFAULT_CONFIRM_TITLE;
   const text = dialog.querySelector('.text');
   if (text) setRichText(text, message);
-  displayDialog(host, dialog);
+  displayDialog(page, dialog);
   // Each question replaces the stored action, so one asked without an action never runs an earlier one.
   if (onAnswer) answers.set(dialog, onAnswer);
   else answers.delete(dialog);
   for (const button of dialog.querySelectorAll<HTMLElement>('.dialog_cancel_button, .dialog_confirm_button')) {
-    button.onclick = () => confirmDialogButtonClick(host, button);
+    button.onclick = () => confirmDialogButtonClick(page, button);
   }
 }
 
 /** "Confirmar" answers true, "Cancelar" false; the answer runs before the fade-out begins. */
-export function confirmDialogButtonClick(host: DialogHost, button: Element): void {
+export function confirmDialogButtonClick(page: DialogPage, button: Element): void {
   const dialog = confirmationDialog();
   if (!dialog) return;
   const answer = answers.get(dialog);
   answer?.(button.classList.contains('confirm'));
-  dismissDialog(host, dialog);
+  dismissDialog(page, dialog);
 }

@@ -2,44 +2,25 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { loadLibraryPage } from '../../test/fixtures/library-page.fixture';
 import { pageDialogs } from './page-dialogs';
-import {
-  ajaxFeedback,
-  alert,
-  CONNECTION_WARNING,
-  createWaitingBox,
-  dismissDialog,
-  displayDialog,
-  onConnectionEnd,
-  onConnectionError,
-  onConnectionStart,
-  type FeedbackHost,
-} from '.';
+import { alert, CONNECTION_WARNING, dismissDialog, displayDialog, RequestFeedback } from '.';
 
-function feedbackHost(platform: MemoryPlatform): FeedbackHost & { alerts: string[] } {
+/** The page's request feedback on a platform, driven by its HTTP notifications; `alerts` lists what it said. */
+function feedbackHost(platform: MemoryPlatform): RequestFeedback & { alerts: string[] } {
   const alerts: string[] = [];
-  const host: FeedbackHost & { alerts: string[] } = {
-    platform,
-    alerts,
-    ajaxProcessing: false,
-    ajaxAlertEnabled: false,
-    ajaxAlertTimeout: 1000,
-    noConnectionWarning: false,
-    userNeededInternet: false,
-    waitingBox: createWaitingBox(),
-    dialogs: {
-      ...pageDialogs({ isWindowsPhone: false }),
-      displayDialog: (modal, event, done) => displayDialog({ isWindowsPhone: false }, modal, event, done),
-      dismissDialog: (modal, event, done) => dismissDialog({ isWindowsPhone: false }, modal, event, done),
-      alert: (message, title, ok) => {
-        alerts.push(String(message));
-        alert({ isWindowsPhone: false }, message, title, ok);
-      },
+  const page = { isWindowsPhone: false };
+  const feedback = new RequestFeedback(platform, {
+    ...pageDialogs(page),
+    displayDialog: (modal, event, done) => displayDialog(page, modal, event, done),
+    dismissDialog: (modal, event, done) => dismissDialog(page, modal, event, done),
+    alert: (message, title, ok) => {
+      alerts.push(String(message));
+      alert(page, message, title, ok);
     },
-  };
-  platform.http.onStart(() => onConnectionStart(host));
-  platform.http.onStop(() => onConnectionEnd(host));
-  platform.http.onError((error, url) => onConnectionError(host, error, url));
-  return host;
+  });
+  platform.http.onStart(() => feedback.onConnectionStart());
+  platform.http.onStop(() => feedback.onConnectionEnd());
+  platform.http.onError((error, url) => feedback.onConnectionError(error, url));
+  return Object.assign(feedback, { alerts });
 }
 
 const PATH = '/app/shareByEmail.php';
@@ -60,7 +41,7 @@ afterEach(() => {
 });
 
 function wrapped(onAnswer: (answer: unknown) => void, message = 'Enviando...'): void {
-  ajaxFeedback(host, message, {
+  host.ajaxFeedback(message, {
     method: 'post',
     url: `http://app.test${PATH}`,
     fields: { project_id: '1' },
@@ -143,8 +124,8 @@ describe('the connection warning', () => {
   });
 
   it('is raised the same way by a download failure reported without arguments', () => {
-    onConnectionError(host);
-    onConnectionError(host);
+    host.onConnectionError();
+    host.onConnectionError();
     expect(host.alerts).toHaveLength(1);
     const text = document.querySelector('#alert-dialog .text p');
     expect(text?.innerHTML).toBe(

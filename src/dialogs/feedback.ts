@@ -19,19 +19,6 @@ export function createWaitingBox(): WaitingBox {
   return { message: undefined, timer: undefined, deferredAnswer: undefined, deferredHandler: undefined };
 }
 
-/** What request feedback needs of the library page's controller. */
-export interface FeedbackHost {
-  platform: Platform;
-  ajaxProcessing: boolean;
-  ajaxAlertEnabled: boolean;
-  ajaxAlertTimeout: number;
-  noConnectionWarning: boolean;
-  userNeededInternet: boolean;
-  waitingBox: WaitingBox;
-  /** The page's dialogs. */
-  readonly dialogs: PageDialogs;
-}
-
 function waitingBoxElement(): HTMLElement | null {
   return document.getElementById('ajax-loader');
 }
@@ -49,62 +36,82 @@ export interface FeedbackRequest<T> {
   onAnswer(answer: T): void;
 }
 
-export function ajaxFeedback<T>(host: FeedbackHost, message: string, request: FeedbackRequest<T>): void {
-  host.ajaxAlertEnabled = true;
-  host.waitingBox.message = message;
-  const handler = (answer: T) => request.onAnswer(answer);
-  logger.info(`calling ajax: ${request.url}`);
-  host.platform.http.post<T>({
-    url: request.url,
-    fields: request.fields,
-    responseType: request.responseType,
-    onAnswer: (answer) => {
-      const box = host.waitingBox;
-      if (box.timer !== undefined) {
-        box.deferredAnswer = answer;
-        box.deferredHandler = handler as (answer: unknown) => void;
-      } else {
-        handler(answer);
-      }
-    },
-  });
-}
+/**
+ * The page's request feedback: the waiting box of a request the reader waits for, and the connection warning.
+ * The platform's HTTP notifications drive it.
+ */
+export class RequestFeedback {
+  ajaxProcessing = false;
+  ajaxAlertEnabled = false;
+  /** The waiting box shows at least this long, in milliseconds. */
+  ajaxAlertTimeout = 1000;
+  noConnectionWarning = false;
+  /** The reader asked for something that needs the connection since the last warning. */
+  userNeededInternet = false;
+  readonly waitingBox: WaitingBox = createWaitingBox();
 
-export function onConnectionStart(host: FeedbackHost): void {
-  host.ajaxProcessing = true;
-  if (!host.ajaxAlertEnabled) return;
-  const element = waitingBoxElement();
-  const box = host.waitingBox;
-  if (element && box.message !== undefined) {
-    const span = element.querySelector('.dialog span');
-    if (span) setRichText(span, box.message);
-    box.message = undefined;
+  constructor(
+    private readonly platform: Platform,
+    private readonly dialogs: PageDialogs,
+  ) {}
+
+  ajaxFeedback<T>(message: string, request: FeedbackRequest<T>): void {
+    this.ajaxAlertEnabled = true;
+    this.waitingBox.message = message;
+    const handler = (answer: T) => request.onAnswer(answer);
+    logger.info(`calling ajax: ${request.url}`);
+    this.platform.http.post<T>({
+      url: request.url,
+      fields: request.fields,
+      responseType: request.responseType,
+      onAnswer: (answer) => {
+        const box = this.waitingBox;
+        if (box.timer !== undefined) {
+          box.deferredAnswer = answer;
+          box.deferredHandler = handler as (answer: unknown) => void;
+        } else {
+          handler(answer);
+        }
+      },
+    });
   }
-  if (element) host.dialogs.displayDialog(element);
-  clearTimeout(box.timer);
-  box.timer = setTimeout(() => {
-    box.timer = undefined;
-    if (!host.ajaxProcessing && element) host.dialogs.dismissDialog(element);
-    const deferred = box.deferredHandler;
-    const answer = box.deferredAnswer;
-    box.deferredHandler = undefined;
-    box.deferredAnswer = undefined;
-    deferred?.(answer);
-  }, host.ajaxAlertTimeout);
-}
 
-export function onConnectionEnd(host: FeedbackHost): void {
-  host.ajaxProcessing = false;
-  host.ajaxAlertEnabled = false;
-  const element = waitingBoxElement();
-  if (host.waitingBox.timer === undefined && element && isShown(element)) host.dialogs.dismissDialog(element);
-}
+  onConnectionStart(): void {
+    this.ajaxProcessing = true;
+    if (!this.ajaxAlertEnabled) return;
+    const element = waitingBoxElement();
+    const box = this.waitingBox;
+    if (element && box.message !== undefined) {
+      const span = element.querySelector('.dialog span');
+      if (span) setRichText(span, box.message);
+      box.message = undefined;
+    }
+    if (element) this.dialogs.displayDialog(element);
+    clearTimeout(box.timer);
+    box.timer = setTimeout(() => {
+      box.timer = undefined;
+      if (!this.ajaxProcessing && element) this.dialogs.dismissDialog(element);
+      const deferred = box.deferredHandler;
+      const answer = box.deferredAnswer;
+      box.deferredHandler = undefined;
+      box.deferredAnswer = undefined;
+      deferred?.(answer);
+    }, this.ajaxAlertTimeout);
+  }
 
-/** The connection warning: once per page, and again after the reader asked for something that needs the connection. */
-export function onConnectionError(host: FeedbackHost, _error?: PlatformError, url?: string): void {
-  if (url) logger.info(`request failed: ${url}`);
-  if (host.noConnectionWarning && !host.userNeededInternet) return;
-  host.noConnectionWarning = true;
-  host.userNeededInternet = false;
-  host.dialogs.alert(CONNECTION_WARNING);
+  onConnectionEnd(): void {
+    this.ajaxProcessing = false;
+    this.ajaxAlertEnabled = false;
+    const element = waitingBoxElement();
+    if (this.waitingBox.timer === undefined && element && isShown(element)) this.dialogs.dismissDialog(element);
+  }
+
+  /** The connection warning: once per page, and again after the reader asked for something that needs the connection. */
+  onConnectionError(_error?: PlatformError, url?: string): void {
+    if (url) logger.info(`request failed: ${url}`);
+    if (this.noConnectionWarning && !this.userNeededInternet) return;
+    this.noConnectionWarning = true;
+    this.userNeededInternet = false;
+    this.dialogs.alert(CONNECTION_WARNING);
+  }
 }

@@ -1,15 +1,11 @@
-export type { DialogAction, DialogHost } from './host';
+export type { DialogAction, DialogPage } from './page';
 export { bindStopPropagation, dismissDialog, displayDialog, isDisplayed, repositionDialog } from './modal';
 export { confirmDialog, confirmDialogButtonClick } from './confirm';
 export { alert } from './alert';
 export {
-  ajaxFeedback,
   CONNECTION_WARNING,
   createWaitingBox,
-  onConnectionEnd,
-  onConnectionError,
-  onConnectionStart,
-  type FeedbackHost,
+  RequestFeedback,
   type FeedbackRequest,
   type WaitingBox,
 } from './feedback';

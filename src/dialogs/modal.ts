@@ -1,7 +1,7 @@
 import { transition } from '../common/fade';
 import { logger } from '../common/logger';
 import { holdFocus, releaseFocus } from './focus';
-import type { DialogAction, DialogHost } from './host';
+import type { DialogAction, DialogPage } from './page';
 
 /** Every change of a modal's opacity fades over this long (the stylesheet agrees). */
 const FADE_MS = 400;
@@ -78,7 +78,7 @@ export function isDisplayed(element: Element): boolean {
 }
 
 /** Centres a modal's dialog box in the available height, or puts it at the top when it does not fit. */
-export function repositionDialog(host: DialogHost, modal: HTMLElement): void {
+export function repositionDialog(page: DialogPage, modal: HTMLElement): void {
   const box = [...modal.children].find((child) => child.classList.contains('dialog'));
   if (!(box instanceof HTMLElement)) return;
   const view = modal.ownerDocument.defaultView;
@@ -86,14 +86,14 @@ export function repositionDialog(host: DialogHost, modal: HTMLElement): void {
   const margins =
     (Number.parseFloat(style?.marginTop ?? '') || 0) + (Number.parseFloat(style?.marginBottom ?? '') || 0);
   const boxHeight = box.offsetHeight + margins;
-  const available = host.isWindowsPhone ? (view?.screen.height ?? 0) : (view?.innerHeight ?? 0);
+  const available = page.isWindowsPhone ? (view?.screen.height ?? 0) : (view?.innerHeight ?? 0);
   const top = available > boxHeight ? (available - boxHeight) / 2 : 0;
   box.style.top = `${top}px`;
   logger.info(`dialog top: ${top}`);
 }
 
 /** Shows a modal on top of every other one and fades it in 50 ms later; `onShown` runs when the fade ends. */
-export function displayDialog(host: DialogHost, modal: HTMLElement, _event?: unknown, onShown?: DialogAction): void {
+export function displayDialog(page: DialogPage, modal: HTMLElement, _event?: unknown, onShown?: DialogAction): void {
   logger.info(`displaying dialog: ${modal.id}`);
   if (!isModal(modal)) {
     logger.info('element is not modal');
@@ -101,7 +101,7 @@ export function displayDialog(host: DialogHost, modal: HTMLElement, _event?: unk
   }
   modal.style.display = 'block';
   modal.ownerDocument.body.appendChild(modal);
-  repositionDialog(host, modal);
+  repositionDialog(page, modal);
   const state = dropPending(modal);
   if (!state.swallowsTouches) {
     state.swallowsTouches = true;
@@ -130,7 +130,7 @@ function enclosingModal(element: Element): HTMLElement | null {
  * (a close button), the enclosing modal is dismissed. A modal that is still transparent hides at once.
  */
 export function dismissDialog(
-  _host: DialogHost,
+  _page: DialogPage,
   target: Element | ReadonlyArray<Element>,
   _event?: unknown,
   onHidden?: DialogAction,

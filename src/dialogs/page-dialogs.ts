@@ -2,7 +2,7 @@
 // of reaching the dialogs through the page's controller.
 import { alert } from './alert';
 import { confirmDialog } from './confirm';
-import type { DialogAction, DialogHost } from './host';
+import type { DialogAction, DialogPage } from './page';
 import { dismissDialog, displayDialog, repositionDialog } from './modal';
 
 export interface PageDialogs {
@@ -13,13 +13,13 @@ export interface PageDialogs {
   repositionDialog(modal: HTMLElement): void;
 }
 
-/** The library page's dialogs; `host` says where the page runs (the room a dialog is centred in). */
-export function pageDialogs(host: DialogHost): PageDialogs {
+/** The library page's dialogs; `page` says where the page runs (the room a dialog is centred in). */
+export function pageDialogs(page: DialogPage): PageDialogs {
   return {
-    alert: (message, title, onOk) => alert(host, message, title, onOk),
-    confirmDialog: (title, message, onAnswer) => confirmDialog(host, title, message, onAnswer),
-    displayDialog: (modal, event, onShown) => displayDialog(host, modal, event, onShown),
-    dismissDialog: (modal, event, onHidden) => dismissDialog(host, modal, event, onHidden),
-    repositionDialog: (modal) => repositionDialog(host, modal),
+    alert: (message, title, onOk) => alert(page, message, title, onOk),
+    confirmDialog: (title, message, onAnswer) => confirmDialog(page, title, message, onAnswer),
+    displayDialog: (modal, event, onShown) => displayDialog(page, modal, event, onShown),
+    dismissDialog: (modal, event, onHidden) => dismissDialog(page, modal, event, onHidden),
+    repositionDialog: (modal) => repositionDialog(page, modal),
   };
 }

@@ -1,13 +1,15 @@
-// Editions installed before their text was indexed (or indexed by an older version of the app) are indexed once,
-// one at a time, in the background after the start. An install running meanwhile wins: its own index stands.
+// Editions without a current text index are indexed one at a time in the background: the ones an install has just
+// made live (the reader opens them at once, before their index exists), the ones whose build a kill or a page change
+// cut off, and the ones indexed by an older version of the app. An install running meanwhile wins: its edition is
+// indexed once it is live.
 import { logger } from '../common/logger';
 import type { DirectoryHandle } from '../platform/contracts';
 import { installedEditions, liveFolder, type Edition } from './editions';
 import { INDEX_FILE, indexState } from './format';
 import type { FulltextHost } from './host';
-import { writeEditionIndex } from './install-hook';
+import { writeEditionIndex } from './write-index';
 
-/** The start-up's own work comes first. */
+/** The start-up's own work comes first; after an install, the page's leaving for the publication does. */
 export const CATCH_UP_DELAY_MS = 3000;
 
 async function needsIndex(folder: DirectoryHandle): Promise<boolean> {
@@ -23,8 +25,16 @@ function unchanged(host: FulltextHost, edition: Edition): boolean {
   return now !== undefined && now.build === edition.build;
 }
 
-/** Indexes every installed edition without a current index; resolves with how many it indexed. */
-export async function indexOlderEditions(host: FulltextHost, busy: (tileId: string) => boolean): Promise<number> {
+/**
+ * Indexes every installed edition without a current index; resolves with how many it indexed. `indexed` hears of
+ * each edition whose index file was written (searchable or marked as not), so that a search holding what it read
+ * before reads it again.
+ */
+export async function indexOlderEditions(
+  host: FulltextHost,
+  busy: (tileId: string) => boolean,
+  indexed: (tileId: string) => void = () => undefined,
+): Promise<number> {
   let count = 0;
   for (const edition of installedEditions(host)) {
     const root = host.rootFS;
@@ -39,10 +49,37 @@ export async function indexOlderEditions(host: FulltextHost, busy: (tileId: stri
     }
     if (!(await needsIndex(folder))) continue;
     if (busy(edition.tileId)) continue;
-    logger.info(`indexing the text of ${edition.tileId}, installed before`);
-    // Built beside the pages; an install of the same publication meanwhile brings its own index, which stays.
-    await writeEditionIndex(folder, edition.tileId, () => unchanged(host, edition) && !busy(edition.tileId));
+    logger.info(`indexing the text of ${edition.tileId}`);
+    // Built beside the pages; dropped when an install of the same publication started meanwhile.
+    const still = () => unchanged(host, edition) && !busy(edition.tileId);
+    await writeEditionIndex(folder, edition.tileId, still);
+    if (still()) indexed(edition.tileId);
     count++;
   }
   return count;
+}
+
+/**
+ * One catch-up at a time: asked for while one runs, it runs once more after it, so that an edition made live
+ * meanwhile is not missed. Returns the asking; each ask waits `delayMs` first.
+ */
+export function catchUpInTurn(run: () => Promise<unknown>, delayMs = CATCH_UP_DELAY_MS): () => void {
+  let running = false;
+  let again = false;
+  const go = async (): Promise<void> => {
+    if (running) {
+      again = true;
+      return;
+    }
+    running = true;
+    try {
+      do {
+        again = false;
+        await run().catch((error: unknown) => logger.warn(`indexing the editions failed: ${String(error)}`));
+      } while (again);
+    } finally {
+      running = false;
+    }
+  };
+  return () => void setTimeout(() => void go(), delayMs);
 }

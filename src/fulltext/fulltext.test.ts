@@ -6,8 +6,8 @@ import { extractPageText } from './extract';
 import MiniSearch from 'minisearch';
 import { INDEX_FILE, INDEX_VERSION, indexState, libraryOptions, queryOptions, type PageDocument } from './format';
 import type { FulltextHost } from './host';
-import { indexOlderEditions } from './catch-up';
-import { writeEditionIndex } from './install-hook';
+import { catchUpInTurn, indexOlderEditions } from './catch-up';
+import { writeEditionIndex } from './write-index';
 import { EditionSearch } from './search';
 import { snippet } from './snippet';
 
@@ -202,6 +202,27 @@ describe('the stored index', () => {
     const file = await run(root.getFile(`banca/project_1/www/${INDEX_FILE}`));
     expect(await run(file.file().then(indexState))).toBe('unsearchable');
     expect(await run(indexOlderEditions(host, () => false))).toBe(0);
+  });
+});
+
+describe('catching up in turn', () => {
+  it('runs one catch-up at a time, and once more when asked while one runs', async () => {
+    const ends: Array<() => void> = [];
+    const run = vi.fn(() => new Promise<void>((done) => ends.push(done)));
+    const ask = catchUpInTurn(run, 100);
+    ask();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(run).toHaveBeenCalledTimes(1);
+    ask();
+    ask();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(run).toHaveBeenCalledTimes(1);
+    ends.shift()?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(run).toHaveBeenCalledTimes(2);
+    ends.shift()?.();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(run).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -34,6 +34,8 @@ export class EditionSearch {
   private nextTermId = 0;
   private readonly loaded = new Map<string, Loaded>();
   private readonly loading = new Map<string, Promise<Loaded>>();
+  /** Bumped when an edition's index changes on disk: a read begun before keeps its answer to itself. */
+  private readonly epochs = new Map<string, number>();
   private held = 0;
   /** The bytes of index held now: the heads kept between queries. */
   get heldBytes(): number {
@@ -65,7 +67,7 @@ export class EditionSearch {
   private load(edition: Edition): Promise<Loaded> {
     const known = this.loaded.get(edition.tileId);
     if (known && known.build === edition.build) return Promise.resolve(known);
-    const key = `${edition.tileId} ${edition.build}`;
+    const key = `${edition.tileId} ${edition.build} ${this.epochs.get(edition.tileId) ?? 0}`;
     let pending = this.loading.get(key);
     if (!pending) {
       pending = this.read(edition).finally(() => this.loading.delete(key));
@@ -75,6 +77,7 @@ export class EditionSearch {
   }
 
   private async read(edition: Edition): Promise<Loaded> {
+    const epoch = this.epochs.get(edition.tileId) ?? 0;
     const found: Loaded = {
       build: edition.build,
       file: null,
@@ -108,10 +111,20 @@ export class EditionSearch {
     } catch {
       // No index (not built yet, or not searchable): the edition has no hits until it has one.
     }
+    if ((this.epochs.get(edition.tileId) ?? 0) !== epoch) return found;
     this.forget(edition.tileId);
     this.loaded.set(edition.tileId, found);
     this.note(found.resident);
     return found;
+  }
+
+  /**
+   * The edition's index changed on disk (a new edition went live without one, or its index landed): what was read
+   * of it is dropped, and the next query reads it again.
+   */
+  changed(tileId: string): void {
+    this.epochs.set(tileId, (this.epochs.get(tileId) ?? 0) + 1);
+    this.forget(tileId);
   }
 
   private forget(tileId: string): void {

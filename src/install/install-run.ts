@@ -1,12 +1,12 @@
 // One install of one publication: an object that drives the steps (check, download, unpack, verify, swap, open) in
 // order and reports each to the page's installs registry (the download bar and the tile draw from it). Each step is written to the publication's
 // install journal before it starts, so that a kill at any instant leaves the disk saying how far it got; the live
-// edition stays until the new one is complete and switched in one step.
+// edition stays until the new one is complete and switched in one step. The edition's text index is no step of it:
+// the search builds it in the background once the edition is live, so the reader does not wait for it.
 import { cleanupFailed, logger } from '../common/logger';
 import { ADDRESS_FOLDER } from '../common/edition-journal';
 import { originOf } from '../common/origin';
 import { buildSettings, packageOrigins, serverBaseAddress } from '../config/build-settings';
-import { indexStagedEdition } from '../fulltext';
 import {
   platformError,
   toPlatformError,
@@ -271,7 +271,7 @@ export class Install {
       return this.stop({ kind: 'message', message: WRITE_FAILED });
     }
     this.emit('verify');
-    if (!(await this.verify(edition))) return this.damaged(packageFile, 'the entry page was not written');
+    if (!(await verifyStaging(edition))) return this.damaged(packageFile, 'the entry page was not written');
     this.emit('swap');
     try {
       await this.announce('staged');
@@ -280,17 +280,8 @@ export class Install {
       logger.error(`putting the new edition in place failed: ${toPlatformError(error).code}`);
       return this.stop({ kind: 'message', message: WRITE_FAILED });
     }
+    this.emit('live');
     await this.complete();
-  }
-
-  /**
-   * The verify step: the edition is complete before it may go live. Files that belong with the edition (made from
-   * it, so swapped together with it) are written here too; their failure is logged and never fails the install.
-   */
-  private async verify(edition: DirectoryHandle): Promise<boolean> {
-    if (!(await verifyStaging(edition))) return false;
-    await indexStagedEdition(edition, this.tileId);
-    return true;
   }
 
   /** A package that can never be unpacked goes, with what was written of it, so that the next tap downloads it again. */

@@ -4,8 +4,11 @@
 import { preventSleep } from '../native';
 import type { Platform, Unsubscribe } from '../platform/contracts';
 
-/** The steps of an install, in order; "stopped" ends one that failed or was cancelled. */
-export type InstallStep = 'check' | 'download' | 'stage' | 'unpack' | 'verify' | 'swap' | 'open' | 'stopped';
+/**
+ * The steps of an install, in order; "stopped" ends one that failed or was cancelled. "live": the new edition is
+ * the one the publication opens at (an opening follows when the reader's tile is still there).
+ */
+export type InstallStep = 'check' | 'download' | 'stage' | 'unpack' | 'verify' | 'swap' | 'live' | 'open' | 'stopped';
 
 /** What an install reports to those who show it: the step, and within it a header or a percentage. */
 export interface InstallEvent {

@@ -141,7 +141,6 @@ describe('completion', () => {
       '/banca/project_1/www/snd/faixa1.mp3',
       '/banca/project_1/www/a.css',
       '/banca/project_1/www/index.html',
-      '/banca/project_1/www/.text-index',
     ]);
     expect(host.platform.files.readText(inPublication(1, 'www/index.html'))).toBe('fresh');
     expect(host.platform.files.readText(inPublication(1, 'www/a.css'))).toBe('x');
@@ -208,7 +207,6 @@ describe('hostile archives', () => {
       '/banca/project_1/www/',
       '/banca/project_1/www/index.html',
       '/banca/project_1/www/z.css',
-      '/banca/project_1/www/.text-index',
     ]);
     expect(host.logs.some((line) => line.startsWith('skipping unsafe entry'))).toBe(true);
     expect(host.alerts).toEqual([]);

@@ -2,14 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory';
 import { Keys, Records } from '../store/records';
 import { labelHasProject, parseLabels, type LabelRecord } from './label-tree';
-import {
-  ALL_PUBLICATIONS,
-  LABEL_GONE,
-  needsLabelsMenu,
-  saveLocalLabels,
-  startUpLabels,
-  type LabelsHost,
-} from './library-labels';
+import { ALL_PUBLICATIONS, LABEL_GONE, Labels, needsLabelsMenu } from './library-labels';
 import { publishedLabels } from './default-labels';
 
 const flat: LabelRecord[] = [
@@ -18,19 +11,11 @@ const flat: LabelRecord[] = [
   { stand_label_id: 8, stand_label_name: 'Viagem', parent_id: 7, projects: { 2: 1 } },
 ];
 
-interface TestHost extends LabelsHost {
-  menuVisits: number;
-}
-
-function makeHost(store: Record<string, string>, hasLabelsMenu = false): TestHost {
+/** The labels of a page on a store, counting its trips to the labels menu and its alerts. */
+function makeHost(store: Record<string, string>, hasLabelsMenu = false, alerts: string[] = []) {
   const records = new Records(createMemoryPlatform({ store }).store);
-  const host: TestHost = {
+  const labels: Labels = new Labels({
     records,
-    labels: [],
-    labelsById: new Map(),
-    hasLabelsMenu,
-    selectedLabel: 0,
-    menuVisits: 0,
     navigation: {
       goToUrl: () => undefined,
       goToLoginScreen: () => undefined,
@@ -38,7 +23,10 @@ function makeHost(store: Record<string, string>, hasLabelsMenu = false): TestHos
         if (host.labels.length > 0) host.menuVisits++;
       },
     },
-  };
+    dialogs: { alert: (message) => alerts.push(String(message)) },
+  });
+  labels.hasLabelsMenu = hasLabelsMenu;
+  const host = Object.assign(labels, { records, menuVisits: 0 });
   return host;
 }
 
@@ -51,7 +39,7 @@ beforeEach(() => {
 describe('start-up labels step', () => {
   it('parses and stores the built-in defaults at a first start, then goes to the labels menu', () => {
     const host = makeHost({});
-    startUpLabels(host, 'true');
+    host.startUp('true');
     expect(host.hasLabelsMenu).toBe(true);
     expect(host.records.json(Keys.labels)).toEqual(parseLabels(publishedLabels)?.labels);
     expect(host.labelsById.size).toBe(publishedLabels.length);
@@ -63,7 +51,7 @@ describe('start-up labels step', () => {
     ['no stored labels and the head saying "false"', {}, 'false'],
   ])('turns the menu off and hides the home button for %s', (_case, store, head) => {
     const host = makeHost(store);
-    startUpLabels(host, head);
+    host.startUp(head);
     expect(host.hasLabelsMenu).toBe(false);
     expect(host.labels).toEqual([]);
     expect(homeButton().style.display).toBe('none');
@@ -73,7 +61,7 @@ describe('start-up labels step', () => {
   it('takes the stored tree, indexes it at every depth and consumes the selection', () => {
     const stored = JSON.stringify(parseLabels(flat)?.labels);
     const host = makeHost({ [Keys.labels]: stored, [Keys.selectedLabel]: '8' });
-    startUpLabels(host, 'false');
+    host.startUp('false');
     expect(host.hasLabelsMenu).toBe(true);
     expect([...host.labelsById.keys()]).toEqual(['1', '7', '8']);
     expect(host.selectedLabel).toBe(8);
@@ -88,7 +76,7 @@ describe('start-up labels step', () => {
 describe('saveLocalLabels from a catalogue answer', () => {
   it('stores a new tree and, with the menu off, goes to the labels menu', () => {
     const host = makeHost({});
-    saveLocalLabels(host, flat);
+    host.saveLocalLabels(flat);
     expect(host.labels.map((label) => label.stand_label_id)).toEqual([1, 7]);
     expect(host.labelsById.size).toBe(3);
     expect(host.records.json(Keys.labels)).toEqual(host.labels);
@@ -97,7 +85,7 @@ describe('saveLocalLabels from a catalogue answer', () => {
 
   it('takes labels sent as a JSON object with numeric keys (a PHP array with gaps) as the list, in key order', () => {
     const host = makeHost({});
-    saveLocalLabels(host, { 0: flat[0], 2: flat[1], 5: flat[2] });
+    host.saveLocalLabels({ 0: flat[0], 2: flat[1], 5: flat[2] });
     expect(host.labels.map((label) => label.stand_label_id)).toEqual([1, 7]);
     expect(host.labelsById.size).toBe(3);
     expect(host.menuVisits).toBe(1);
@@ -105,9 +93,9 @@ describe('saveLocalLabels from a catalogue answer', () => {
 
   it('after the labels menu found none on the server, stores the catalogue labels but stays on the grid', () => {
     const host = makeHost({ [Keys.labels]: '[]', [Keys.labelsMenuEmpty]: '1' });
-    startUpLabels(host, 'false');
+    host.startUp('false');
     expect(host.records.has(Keys.labelsMenuEmpty)).toBe(false);
-    saveLocalLabels(host, flat);
+    host.saveLocalLabels(flat);
     expect(host.menuVisits).toBe(0);
     expect(host.records.json(Keys.labels)).toEqual(host.labels);
   });
@@ -115,7 +103,7 @@ describe('saveLocalLabels from a catalogue answer', () => {
   it('keeps the selection when the menu is on', () => {
     const host = makeHost({}, true);
     host.selectedLabel = 8;
-    saveLocalLabels(host, flat);
+    host.saveLocalLabels(flat);
     expect(host.menuVisits).toBe(0);
     expect(host.selectedLabel).toBe(8);
   });
@@ -131,9 +119,9 @@ describe('saveLocalLabels from a catalogue answer', () => {
     ],
   ])('a selected label %s: every publication shows and the reader is told', (_case, labels) => {
     const alerts: string[] = [];
-    const host = { ...makeHost({}, true), alert: (message: string) => alerts.push(message) };
+    const host = makeHost({}, true, alerts);
     host.selectedLabel = labels === flat ? 12 : 8;
-    saveLocalLabels(host, labels);
+    host.saveLocalLabels(labels);
     expect(host.selectedLabel).toBe(ALL_PUBLICATIONS);
     expect(alerts).toEqual([LABEL_GONE]);
     expect(host.menuVisits).toBe(0);
@@ -141,11 +129,12 @@ describe('saveLocalLabels from a catalogue answer', () => {
 
   it('a stored selection the stored tree no longer holds is said at start too', () => {
     const alerts: string[] = [];
-    const host = {
-      ...makeHost({ labels: JSON.stringify(parseLabels(flat)!.labels), selected_stand_label_id: '12' }),
-      alert: (message: string) => alerts.push(message),
-    };
-    startUpLabels(host, 'true');
+    const host = makeHost(
+      { labels: JSON.stringify(parseLabels(flat)!.labels), selected_stand_label_id: '12' },
+      false,
+      alerts,
+    );
+    host.startUp('true');
     expect(host.selectedLabel).toBe(ALL_PUBLICATIONS);
     expect(needsLabelsMenu(host)).toBe(false);
     expect(alerts).toEqual([LABEL_GONE]);
@@ -154,7 +143,7 @@ describe('saveLocalLabels from a catalogue answer', () => {
   it.each([undefined, null, false, []])('turns the menu off for labels %j', (labels) => {
     const host = makeHost({}, true);
     host.labels = parseLabels(flat)!.labels;
-    saveLocalLabels(host, labels);
+    host.saveLocalLabels(labels);
     expect(host.hasLabelsMenu).toBe(false);
     expect(host.labels).toEqual([]);
     expect(host.records.text(Keys.labels)).toBe('[]');
@@ -163,7 +152,7 @@ describe('saveLocalLabels from a catalogue answer', () => {
 
   it('does nothing without labels when the menu is already off', () => {
     const host = makeHost({});
-    saveLocalLabels(host, []);
+    host.saveLocalLabels([]);
     expect(host.records.has(Keys.labels)).toBe(false);
   });
 });

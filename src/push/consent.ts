@@ -1,8 +1,8 @@
 import { logger } from '../common/logger';
 import { Keys } from '../store/records';
 import { markPushChecked } from './checkbox';
-import { isLoggedIn, type PushHost } from './host';
-import { loadPushData, savePushData } from './preference';
+import { isLoggedIn } from './logged-in';
+import type { PushState } from './preference';
 import { askForPushNotification } from './registration';
 
 /** The question waits this long after the start-up when no preference is stored. */
@@ -15,42 +15,42 @@ export const CONSENT_TEXT = [
 ].join(' ');
 
 /** Start-up step: asks for consent until it is answered, and registers the token again while push is wanted. */
-export function setUpPushNotification(host: PushHost): void {
-  if (!host.records.has(Keys.pushData)) {
-    setTimeout(() => askPushConsent(host), CONSENT_DELAY_MS);
+export function setUpPushNotification(push: PushState): void {
+  if (!push.deps.page.records.has(Keys.pushData)) {
+    setTimeout(() => askPushConsent(push), CONSENT_DELAY_MS);
   } else {
-    loadPushData(host);
-    const user = host.currentUser;
-    if (!host.pushNotificationData.push_confirmed) {
-      askPushConsent(host);
+    push.load();
+    const user = push.deps.currentUser();
+    if (!push.data.push_confirmed) {
+      askPushConsent(push);
     } else if (user && isLoggedIn(user.project_user_anon)) {
       // A logged-in user's token is registered with the login at every start.
       user.project_user_anon = 0;
-      host.pushNotificationData.deviceTokenSaved = false;
+      push.data.deviceTokenSaved = false;
     }
   }
-  const data = host.pushNotificationData;
+  const data = push.data;
   if (data.push_enabled) {
     markPushChecked();
     if (!data.deviceTokenSaved) {
       logger.info('deviceToken not save on loading');
-      askForPushNotification(host);
+      askForPushNotification(push);
     }
   }
 }
 
 /** The consent question; "Confirmar" is stored once a token arrives, "Cancelar" at once. */
-function askPushConsent(host: PushHost): void {
-  host.dialogs.confirmDialog(CONSENT_TITLE, CONSENT_TEXT, (confirmed) => {
-    const data = host.pushNotificationData;
+function askPushConsent(push: PushState): void {
+  push.deps.dialogs.confirmDialog(CONSENT_TITLE, CONSENT_TEXT, (confirmed) => {
+    const data = push.data;
     data.push_confirmed = true;
     if (confirmed) {
       data.push_enabled = true;
       markPushChecked();
-      askForPushNotification(host);
+      askForPushNotification(push);
     } else {
       data.push_enabled = false;
-      savePushData(host);
+      push.save();
     }
   });
 }

@@ -1,5 +1,4 @@
-export type { PushHost } from './host';
-export { loadPushData, savePushData } from './preference';
+export { PushState, type PushDeps } from './preference';
 export { setUpPushNotification, CONSENT_TEXT } from './consent';
 export { askForPushNotification, onAndroidNotification, registerDeviceToken } from './registration';
 export { togglePushNotification } from './toggle';

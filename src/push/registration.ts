@@ -1,16 +1,17 @@
 import { logger } from '../common/logger';
 import { askForPush } from '../native';
 import { hasErrorField, registerTokenRequest } from '../server';
-import { isLoggedIn, type PushHost } from './host';
-import { savePushData } from './preference';
+import { isLoggedIn } from './logged-in';
+import type { PushState } from './preference';
 
 const ANDROID_ICON = 'ic_stat_notify';
 const ANDROID_ICON_COLOR = '#41caec';
 
 /** Starts the platform's token request; the token arrives later at `registerDeviceToken`. */
-export function askForPushNotification(host: PushHost): void {
-  const { platform } = host;
-  if (host.isWindowsPhone) {
+export function askForPushNotification(push: PushState): void {
+  const { page } = push.deps;
+  const { platform } = page;
+  if (page.isWindowsPhone) {
     const windows = platform.windows;
     if (!windows) {
       logger.info('push: no Windows runtime here');
@@ -19,7 +20,7 @@ export function askForPushNotification(host: PushHost): void {
     try {
       // A channel that cannot be created is left alone: the next start asks again.
       windows.createPushChannel().then(
-        (channel) => registerDeviceToken(host, channel),
+        (channel) => registerDeviceToken(push, channel),
         () => undefined,
       );
     } catch {
@@ -27,16 +28,16 @@ export function askForPushNotification(host: PushHost): void {
     }
     return;
   }
-  if (host.isAndroidPhone) {
-    const push = platform.push;
-    if (!push) {
+  if (page.isAndroidPhone) {
+    const service = platform.push;
+    if (!service) {
       logger.info('push: this runtime has no push service');
       return;
     }
-    push.init(
-      { senderId: host.ANDROID_SENDER_ID, icon: ANDROID_ICON, iconColor: ANDROID_ICON_COLOR },
+    service.init(
+      { senderId: push.deps.androidSenderId, icon: ANDROID_ICON, iconColor: ANDROID_ICON_COLOR },
       {
-        onRegistration: (data) => onAndroidNotification(host, data),
+        onRegistration: (data) => onAndroidNotification(push, data),
         onError: (error) => logger.error(`error getting push notification registration: ${error.message}`),
       },
     );
@@ -46,9 +47,9 @@ export function askForPushNotification(host: PushHost): void {
 }
 
 /** The Android push service's registration event. */
-export function onAndroidNotification(host: PushHost, data: unknown): void {
+export function onAndroidNotification(push: PushState, data: unknown): void {
   const id = (data as { registrationId?: unknown } | null)?.registrationId;
-  if (typeof id === 'string' && id !== '') registerDeviceToken(host, id);
+  if (typeof id === 'string' && id !== '') registerDeviceToken(push, id);
 }
 
 /** A Windows push channel gives its address; any other token loses every "<", ">" and space. */
@@ -61,35 +62,36 @@ function normaliseToken(token: unknown): string {
 }
 
 /** Keeps the token and registers it with the server, with the reader's login when a real user is logged in. */
-export function registerDeviceToken(host: PushHost, token: unknown): void {
+export function registerDeviceToken(push: PushState, token: unknown): void {
+  const { page } = push.deps;
   const normalised = normaliseToken(token);
   if (normalised === '') {
     logger.warn('push: an empty token was given; nothing registered');
     return;
   }
-  const data = host.pushNotificationData;
+  const data = push.data;
   // A new token has not been accepted yet, whatever the server said of the one before.
   if (data.deviceToken !== normalised) data.deviceTokenSaved = false;
   data.deviceToken = normalised;
-  const device = host.platform.device();
-  const user = host.currentUser;
-  const request = registerTokenRequest(host.serverHomeUrl, {
+  const device = page.platform.device();
+  const user = push.deps.currentUser();
+  const request = registerTokenRequest(page.serverHomeUrl, {
     t: normalised,
-    s: host.newsstand_id,
+    s: page.newsstand_id,
     platform: device.platform,
-    uuid: host.isAndroidPhone ? device.uuid : undefined,
+    uuid: page.isAndroidPhone ? device.uuid : undefined,
     ul: user && isLoggedIn(user.project_user_anon) ? String(user.project_user_login ?? '') : undefined,
   });
-  host.platform.http.post<unknown>({
+  page.platform.http.post<unknown>({
     ...request,
     responseType: 'json',
     onAnswer: (answer) => {
       // An answer for a token that has since been replaced says nothing about the current one.
-      if (hasErrorField(answer) || host.pushNotificationData.deviceToken !== normalised) return;
-      host.pushNotificationData.deviceTokenSaved = true;
-      savePushData(host);
+      if (hasErrorField(answer) || push.data.deviceToken !== normalised) return;
+      push.data.deviceTokenSaved = true;
+      push.save();
     },
   });
   // Stored at once, so the token and the consent survive an answer that never comes.
-  savePushData(host);
+  push.save();
 }

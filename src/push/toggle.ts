@@ -1,40 +1,40 @@
 import { savePushConfigRequest } from '../server';
-import type { PushHost } from './host';
-import { savePushData } from './preference';
+import type { PushState } from './preference';
 import { askForPushNotification } from './registration';
 
 /** Only the last change of the push option within this quiet time is sent. */
 const PREFERENCE_DELAY_MS = 1000;
 
-const timers = new WeakMap<object, ReturnType<typeof setTimeout>>();
+const timers = new WeakMap<PushState, ReturnType<typeof setTimeout>>();
 
 /** The settings panel's push option, after its checkbox has flipped. */
-export function togglePushNotification(host: PushHost, checkbox: Element): void {
+export function togglePushNotification(push: PushState, checkbox: Element): void {
+  const { page } = push.deps;
   const checked = (): boolean => checkbox.classList.contains('checked');
-  if (!host.pushNotificationData.deviceTokenSaved && checked()) askForPushNotification(host);
-  clearTimeout(timers.get(host));
+  if (!push.data.deviceTokenSaved && checked()) askForPushNotification(push);
+  clearTimeout(timers.get(push));
   timers.set(
-    host,
+    push,
     setTimeout(() => {
-      timers.delete(host);
-      const token = host.pushNotificationData.deviceToken;
+      timers.delete(push);
+      const token = push.data.deviceToken;
       // Without a token the preference cannot reach the server, so nothing changes.
       if (token === '') return;
-      const device = host.platform.device();
-      const request = savePushConfigRequest(host.serverHomeUrl, {
+      const device = page.platform.device();
+      const request = savePushConfigRequest(page.serverHomeUrl, {
         pe: checked(),
         t: token,
-        s: host.newsstand_id,
+        s: page.newsstand_id,
         platform: device.platform,
-        uuid: host.isAndroidPhone ? device.uuid : undefined,
+        uuid: page.isAndroidPhone ? device.uuid : undefined,
       });
       // Any completed answer counts as stored; its content is not read.
-      host.platform.http.post<string>({
+      page.platform.http.post<string>({
         ...request,
         responseType: 'text',
         onAnswer: () => {
-          host.pushNotificationData.push_enabled = checked();
-          savePushData(host);
+          push.data.push_enabled = checked();
+          push.save();
         },
       });
     }, PREFERENCE_DELAY_MS),

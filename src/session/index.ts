@@ -1,12 +1,10 @@
-export type { SessionHost, SessionSettings } from './host';
 export {
-  askToLogOut,
-  createAnonUser,
-  decideCurrentUser,
-  logOutUser,
   OFFLINE_LOGOUT_QUESTION,
-  saveLoginStatus,
+  PASS_LOST,
+  Session,
   type LoginSettings,
+  type SessionDeps,
+  type SessionSettings,
 } from './session';
 export { anonymousPass, encodePass, readPass, saveCurrentUser, secureAddress, VALIDITY_MS } from './user-store';
 export { LoginApp } from './login/login-app';

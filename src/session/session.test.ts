@@ -1,27 +1,10 @@
-import type { PageDialogs } from '../dialogs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../common/logger';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { Keys, Records, type CurrentUser, type PushPreference } from '../store/records';
-import type { SessionHost } from './host';
-import {
-  askToLogOut,
-  createAnonUser,
-  decideCurrentUser,
-  logOutUser,
-  OFFLINE_LOGOUT_QUESTION,
-  PASS_LOST,
-  saveLoginStatus,
-} from './session';
+import { Keys, type CurrentUser, type PushPreference } from '../store/records';
+import { OFFLINE_LOGOUT_QUESTION, PASS_LOST } from './session';
+import { librarySession, noDialogs } from '../../test/fixtures/library-session.fixture';
 import { LOGOUT_SESSION_ACCOUNT } from './user-store';
-
-const noDialogs: PageDialogs = {
-  alert() {},
-  confirmDialog() {},
-  displayDialog() {},
-  dismissDialog() {},
-  repositionDialog() {},
-};
 
 const LOGIN = '/app/loginProjectUser.php';
 const settings = { anonPassPhrase: 'placeholder phrase', productionHost: 'prod.example' };
@@ -29,43 +12,60 @@ const ANON_PASS = btoa('placeholder phrase');
 const UUID = 'device-uuid-1';
 const HOUR = 3_600_000;
 
-interface TestHost extends SessionHost {
-  platform: MemoryPlatform;
-  alerts: { message: string; title: string | undefined; onOk: ((ok: true) => void) | undefined }[];
-  questions: { message: string; onAnswer: (confirmed: boolean) => void }[];
-  loginScreens: number;
-  pressOk(): void;
-}
+type TestHost = ReturnType<typeof makeHost>;
 
-function makeHost(store: Record<string, string>, hasLoginScreen: boolean): TestHost {
+/** A library page's session on a memory platform, with what it said to the reader and its trips to the login page. */
+function makeHost(store: Record<string, string>, hasLoginScreen: boolean) {
   const platform = createMemoryPlatform({ uuid: UUID, store });
-  const records = new Records(platform.store);
-  const host: TestHost = {
-    platform,
-    records,
-    serverHomeUrl: 'http://srv.test',
-    newsstand_id: 7,
-    hasLoginScreen,
-    currentUser: undefined,
-    pushNotificationData: { push_confirmed: false, push_enabled: false, deviceToken: '', deviceTokenSaved: false },
-    alerts: [],
-    questions: [],
-    loginScreens: 0,
+  const alerts: { message: string; title: string | undefined; onOk: ((ok: true) => void) | undefined }[] = [];
+  const questions: { message: string; onAnswer: (confirmed: boolean) => void }[] = [];
+  const trips = { loginScreens: 0 };
+  const { page, records, push, session } = librarySession(platform, {
+    settings,
     dialogs: {
       ...noDialogs,
-      alert: (message, title, onOk) => host.alerts.push({ message: String(message), title, onOk }),
-      confirmDialog: (_title, message, onAnswer) => host.questions.push({ message, onAnswer }),
+      alert: (message, title, onOk) => alerts.push({ message: String(message), title, onOk }),
+      confirmDialog: (_title, message, onAnswer) => questions.push({ message, onAnswer }),
     },
     navigation: {
-      goToUrl: () => undefined,
       goToLoginScreen: () => {
-        host.loginScreens++;
+        trips.loginScreens++;
       },
-      goToLabelsMenu: () => undefined,
     },
-    pressOk: () => host.alerts.at(-1)?.onOk?.(true),
+  });
+  session.hasLoginScreen = hasLoginScreen;
+  return {
+    platform,
+    records,
+    session,
+    alerts,
+    questions,
+    get serverHomeUrl() {
+      return page.serverHomeUrl;
+    },
+    set serverHomeUrl(address: string) {
+      page.serverHomeUrl = address;
+    },
+    get loginScreens() {
+      return trips.loginScreens;
+    },
+    get currentUser() {
+      return session.currentUser;
+    },
+    set currentUser(user: Partial<CurrentUser> | undefined) {
+      session.currentUser = user;
+    },
+    get hasLoginScreen() {
+      return session.hasLoginScreen;
+    },
+    get pushNotificationData(): PushPreference {
+      return push.data;
+    },
+    set pushNotificationData(data: PushPreference) {
+      push.data = data;
+    },
+    pressOk: () => alerts.at(-1)?.onOk?.(true),
   };
-  return host;
 }
 
 function stored(host: TestHost): Partial<CurrentUser> | undefined {
@@ -112,14 +112,14 @@ afterEach(() => {
 describe('start-up decision', () => {
   it('sends a reader without a stored user to the login page when a login is required', () => {
     const host = makeHost({}, true);
-    expect(decideCurrentUser(host, settings)).toBe(false);
+    expect(host.session.decideCurrentUser()).toBe(false);
     expect(host.loginScreens).toBe(1);
     expect(host.records.has(Keys.currentUser)).toBe(false);
   });
 
   it('creates an anonymous user when none is stored and revalidates it in the same start', async () => {
     const host = makeHost({ [Keys.currentUser]: '' }, false);
-    expect(decideCurrentUser(host, settings)).toBe(true);
+    expect(host.session.decideCurrentUser()).toBe(true);
     expect(stored(host)).toEqual({ project_user_login: UUID, project_user_anon: 1, valid_through: -1 });
     await settle();
     expect(host.platform.credentials.secrets.get(UUID)).toBe(ANON_PASS);
@@ -140,7 +140,7 @@ describe('start-up decision', () => {
       deviceTokenSaved: true,
     };
     const host = makeHost({ [Keys.currentUser]: '{}', [Keys.pushData]: JSON.stringify(push) }, true);
-    expect(decideCurrentUser(host, settings)).toBe(false);
+    expect(host.session.decideCurrentUser()).toBe(false);
     expect(host.loginScreens).toBe(1);
     expect(host.records.has(Keys.currentUser)).toBe(false);
     expect(host.records.record(Keys.pushData)).toEqual({ ...push, deviceTokenSaved: false });
@@ -148,7 +148,7 @@ describe('start-up decision', () => {
 
   it('replaces an empty record by an anonymous user that waits for the next start to be revalidated', async () => {
     const host = makeHost({ [Keys.currentUser]: '{}' }, false);
-    expect(decideCurrentUser(host, settings)).toBe(true);
+    expect(host.session.decideCurrentUser()).toBe(true);
     expect(host.currentUser?.project_user_anon).toBe(1);
     expect(stored(host)?.project_user_login).toBe(UUID);
     await settle();
@@ -160,7 +160,7 @@ describe('start-up decision', () => {
     ['without valid_through', {}],
   ])('does not revalidate a user %s', async (_case, extra) => {
     const host = makeHost({ [Keys.currentUser]: JSON.stringify({ project_user_login: 'ana', ...extra }) }, true);
-    expect(decideCurrentUser(host, settings)).toBe(true);
+    expect(host.session.decideCurrentUser()).toBe(true);
     await settle();
     expect(host.platform.http.server.requests).toHaveLength(0);
   });
@@ -171,7 +171,7 @@ describe('start-up decision', () => {
       true,
     );
     host.platform.credentials.secrets.set('ana', 'c2VncmVkbw==');
-    expect(decideCurrentUser(host, settings)).toBe(true);
+    expect(host.session.decideCurrentUser()).toBe(true);
     expect(host.currentUser?.project_user_anon).toBe(0);
     await settle();
     const [request] = host.platform.http.server.requestsTo(LOGIN);
@@ -186,7 +186,7 @@ describe('start-up decision', () => {
       true,
     );
     host.serverHomeUrl = 'http://prod.example/http:';
-    decideCurrentUser(host, settings);
+    host.session.decideCurrentUser();
     await settle();
     const [request] = host.platform.http.server.requests;
     expect(request?.url).toBe('https://prod.example/http:/app/loginProjectUser.php');
@@ -203,7 +203,7 @@ describe('session revalidation answers', () => {
     // A logged-in user's pass is in the credential store since its login.
     host.platform.credentials.secrets.set('ana', 'c2VncmVkbw==');
     host.platform.http.server.json(LOGIN, answer);
-    decideCurrentUser(host, settings);
+    host.session.decideCurrentUser();
     await settle();
     return host;
   }
@@ -257,7 +257,7 @@ describe('session revalidation answers', () => {
 
   it('reads the requirement when OK is pressed, after a catalogue answer turned the login off', async () => {
     const host = await revalidate(regular, true, { login_status: 1, login_msg: 'Sessão renovada' });
-    saveLoginStatus(host, { login_enabled: '0' }, settings);
+    host.session.saveLoginStatus({ login_enabled: '0' });
     host.pressOk();
     expect(host.loginScreens).toBe(0);
   });
@@ -270,7 +270,7 @@ describe('a pass that the credential store cannot give', () => {
     const host = makeHost(expired({ project_user_login: 'ana', project_user_anon: 0 }), true);
     host.platform.credentials.secrets.set('ana', 'c2VncmVkbw==');
     host.platform.credentials.failWith = 'io';
-    expect(decideCurrentUser(host, settings)).toBe(true);
+    expect(host.session.decideCurrentUser()).toBe(true);
     await settle();
     expect(host.platform.http.server.requests).toHaveLength(0);
     expect(stored(host)?.valid_through).toBe(now - 1);
@@ -280,7 +280,7 @@ describe('a pass that the credential store cannot give', () => {
 
   it('never sends an empty pass for a regular user: the reader is told, and OK logs out', async () => {
     const host = makeHost(expired({ project_user_login: 'ana', project_user_anon: 0 }), true);
-    decideCurrentUser(host, settings);
+    host.session.decideCurrentUser();
     await settle();
     expect(host.platform.http.server.requests).toHaveLength(0);
     expect(host.alerts).toEqual([expect.objectContaining({ message: PASS_LOST, title: 'Aviso' })]);
@@ -291,7 +291,7 @@ describe('a pass that the credential store cannot give', () => {
 
   it('revalidates an anonymous user with the placeholder pass', async () => {
     const host = makeHost(expired({ project_user_login: UUID, project_user_anon: 1 }), false);
-    decideCurrentUser(host, settings);
+    host.session.decideCurrentUser();
     await settle();
     expect(host.platform.http.server.requestsTo(LOGIN)[0]?.fields.project_user_pass).toBe(ANON_PASS);
   });
@@ -303,7 +303,7 @@ describe('logOutUser', () => {
     host.platform.credentials.secrets.set('ana', 'c2VncmVkbw==');
     host.currentUser = host.records.currentUser();
     host.pushNotificationData.deviceTokenSaved = true;
-    logOutUser(host);
+    host.session.logOutUser();
     await settle();
     expect(host.records.has(Keys.currentUser)).toBe(false);
     expect(host.platform.credentials.secrets.has('ana')).toBe(false);
@@ -316,7 +316,7 @@ describe('logOutUser', () => {
   it('hands the session id of a single sign-on user to the login page, through the credential store', async () => {
     const host = makeHost({}, true);
     host.currentUser = { project_user_login: 'sso', session_id: 'S9' };
-    logOutUser(host);
+    host.session.logOutUser();
     await settle();
     expect(host.loginScreens).toBe(1);
     expect(host.records.text(Keys.logoutUser)).toBe('1');
@@ -339,7 +339,7 @@ describe("the reader's logout", () => {
 
   it('online logs out at once, asking nothing', async () => {
     const host = anaHost();
-    askToLogOut(host);
+    host.session.askToLogOut();
     await settle();
     expect(host.questions).toEqual([]);
     expect(host.loginScreens).toBe(1);
@@ -351,14 +351,14 @@ describe("the reader's logout", () => {
   ])('offline (%s) asks first; "Cancelar" keeps the reader in, "Confirmar" logs out', async (_case, goOffline) => {
     const host = anaHost();
     await goOffline(host);
-    askToLogOut(host);
+    host.session.askToLogOut();
     await settle();
     expect(host.questions.map((question) => question.message)).toEqual([OFFLINE_LOGOUT_QUESTION]);
     host.questions[0]?.onAnswer(false);
     await settle();
     expect(host.loginScreens).toBe(0);
     expect(host.records.has(Keys.currentUser)).toBe(true);
-    askToLogOut(host);
+    host.session.askToLogOut();
     host.questions[1]?.onAnswer(true);
     await settle();
     expect(host.loginScreens).toBe(1);
@@ -369,7 +369,7 @@ describe("the reader's logout", () => {
 describe('saveLoginStatus', () => {
   it('does nothing without a login block', () => {
     const host = makeHost({}, true);
-    saveLoginStatus(host, undefined, settings);
+    host.session.saveLoginStatus(undefined);
     expect(host.platform.store.entries()).toEqual({});
   });
 
@@ -377,7 +377,7 @@ describe('saveLoginStatus', () => {
     const host = makeHost({}, true);
     host.currentUser = { project_user_login: 'ana', project_user_anon: 0 };
     host.pushNotificationData.deviceTokenSaved = true;
-    saveLoginStatus(host, { login_enabled: 0 }, settings);
+    host.session.saveLoginStatus({ login_enabled: 0 });
     expect(stored(host)?.project_user_anon).toBe(1);
     expect(host.records.record<PushPreference>(Keys.pushData).deviceTokenSaved).toBe(false);
     expect(host.records.text(Keys.projectHasUser)).toBe('false');
@@ -388,7 +388,7 @@ describe('saveLoginStatus', () => {
     const anon = { project_user_login: UUID, project_user_anon: 1, valid_through: now + HOUR };
     const host = makeHost({ [Keys.currentUser]: JSON.stringify(anon) }, false);
     host.currentUser = { ...anon };
-    saveLoginStatus(host, { login_enabled: '0' }, settings);
+    host.session.saveLoginStatus({ login_enabled: '0' });
     expect(stored(host)).toEqual(anon);
     expect(host.records.has(Keys.pushData)).toBe(false);
     expect(host.records.text(Keys.projectHasUser)).toBe('false');
@@ -402,7 +402,7 @@ describe('saveLoginStatus', () => {
     (before, block, type, unsafe, logouts) => {
       const host = makeHost({}, before);
       host.currentUser = { project_user_login: UUID, project_user_anon: 1 };
-      saveLoginStatus(host, block, settings);
+      host.session.saveLoginStatus(block);
       expect(host.records.text(Keys.projectHasUser)).toBe('true');
       expect(host.records.text(Keys.loginType)).toBe(type);
       expect(host.records.text(Keys.loginUnsafe)).toBe(unsafe);
@@ -415,11 +415,11 @@ describe('the pass stays out of the local store', () => {
   it('after an anonymous user, a revalidation and a logout', async () => {
     const host = makeHost({}, false);
     host.platform.http.server.json(LOGIN, { login_status: 1 });
-    decideCurrentUser(host, settings);
+    host.session.decideCurrentUser();
     await settle();
     expect(extended(stored(host)?.valid_through)).toBe(true);
     expectPassNowhereInStore(host, 'placeholder phrase');
-    expect(createAnonUser(host, settings).project_user_pass).toBe(ANON_PASS);
+    expect(host.session.createAnonUser().project_user_pass).toBe(ANON_PASS);
     expectPassNowhereInStore(host, 'placeholder phrase');
   });
 
@@ -427,7 +427,7 @@ describe('the pass stays out of the local store', () => {
     const old = { project_user_login: 'ana', project_user_pass: 'c2VncmVkbw==', valid_through: now - 1 };
     const host = makeHost({ [Keys.currentUser]: JSON.stringify(old) }, true);
     host.platform.http.server.json(LOGIN, { login_status: 1 });
-    decideCurrentUser(host, settings);
+    host.session.decideCurrentUser();
     await settle();
     expect(host.platform.http.server.requests[0]?.fields.project_user_pass).toBe('c2VncmVkbw==');
     await settle();

@@ -1,7 +1,7 @@
 import { logger } from '../common/logger';
 import { bindStopPropagation, isDisplayed } from '../dialogs';
 import { errorMessage, isStatusError, shareByEmailRequest } from '../server';
-import type { SharingHost } from './host';
+import type { Sharing } from './sharing';
 import { sharedProjectId, showToast } from './shared-tile';
 
 const MAX_EMAIL_LINES = 5;
@@ -19,24 +19,24 @@ function dialogBox(dialog: HTMLElement): HTMLElement | null {
 }
 
 /** Closes the share dialog and opens the e-mail share dialog with one empty line. */
-export function showEmailShareDialog(host: SharingHost): void {
+export function showEmailShareDialog(sharing: Sharing): void {
   const share = document.getElementById('share-dialog');
-  if (share) host.dialogs.dismissDialog(share);
+  if (share) sharing.deps.dialogs.dismissDialog(share);
   const dialog = emailShareDialog();
   const form = dialog?.querySelector('form');
   if (!dialog || !form) return;
   form.replaceChildren();
-  host.dialogs.displayDialog(dialog);
-  addShareEmailLine(host, dialog);
-  host.dialogs.repositionDialog(dialog);
+  sharing.deps.dialogs.displayDialog(dialog);
+  addShareEmailLine(sharing, dialog);
+  sharing.deps.dialogs.repositionDialog(dialog);
   const send = dialog.querySelector<HTMLElement>('.send_btn');
-  if (send) send.onclick = (event) => sendShareEmail(host, send, event);
+  if (send) send.onclick = (event) => sendShareEmail(sharing, send, event);
   const close = dialog.querySelector<HTMLElement>('.dialog_close_button');
-  if (close) close.onclick = () => host.dialogs.dismissDialog(dialog);
+  if (close) close.onclick = () => sharing.deps.dialogs.dismissDialog(dialog);
   // The keyboard's go key in an address field sends, as the button does.
   form.onsubmit = (event) => {
     event.preventDefault();
-    if (host.isAndroidPhone && send) sendShareEmail(host, send, event);
+    if (sharing.deps.page.isAndroidPhone && send) sendShareEmail(sharing, send, event);
   };
 }
 
@@ -65,7 +65,7 @@ function centreBox(dialog: HTMLElement): void {
 }
 
 /** Appends an address line and binds its button. */
-export function addShareEmailLine(host: SharingHost, dialog: HTMLElement): void {
+export function addShareEmailLine(sharing: Sharing, dialog: HTMLElement): void {
   const form = dialog.querySelector('form');
   if (!form) return;
   const line = document.createElement('div');
@@ -89,10 +89,10 @@ export function addShareEmailLine(host: SharingHost, dialog: HTMLElement): void 
   const list = dialog.querySelector<HTMLElement>('.emails-scroll');
   if (list) scrollToLine(list, line);
   bindStopPropagation(line);
-  button.onclick = () => onLineButton(host, dialog, button);
+  button.onclick = () => onLineButton(sharing, dialog, button);
 }
 
-function onLineButton(host: SharingHost, dialog: HTMLElement, button: HTMLElement): void {
+function onLineButton(sharing: Sharing, dialog: HTMLElement, button: HTMLElement): void {
   logger.info(`add email: ${button.className}`);
   if (button.classList.contains('remove-email')) {
     button.closest('.email-line')?.remove();
@@ -103,7 +103,7 @@ function onLineButton(host: SharingHost, dialog: HTMLElement, button: HTMLElemen
       add.classList.replace('add-email', 'remove-email');
       add.setAttribute('aria-label', 'Remover e-mail');
     }
-    addShareEmailLine(host, dialog);
+    addShareEmailLine(sharing, dialog);
   }
   centreBox(dialog);
 }
@@ -121,17 +121,17 @@ function typedAddresses(dialog: HTMLElement): string[] {
 }
 
 /** Asks the server to send the shared publication to the typed addresses. */
-export function sendShareEmail(host: SharingHost, _button: HTMLElement, event?: Event): void {
+export function sendShareEmail(sharing: Sharing, _button: HTMLElement, event?: Event): void {
   event?.stopPropagation();
   const dialog = emailShareDialog();
   if (!dialog) return;
   const emails = typedAddresses(dialog);
   // Nothing typed, or a request in flight: the tap is ignored. So is a tap while the waiting box still holds
   // this send's answer back, which would otherwise send the same mail twice.
-  if (emails.length === 0 || host.ajaxProcessing || waitingBoxShown()) return;
-  host.userNeededInternet = true;
-  const request = shareByEmailRequest(host.serverHomeUrl, sharedProjectId(host), emails);
-  host.ajaxFeedback<unknown>(SENDING_MESSAGE, {
+  if (emails.length === 0 || sharing.deps.feedback.ajaxProcessing || waitingBoxShown()) return;
+  sharing.deps.feedback.userNeededInternet = true;
+  const request = shareByEmailRequest(sharing.deps.page.serverHomeUrl, sharedProjectId(sharing), emails);
+  sharing.deps.feedback.ajaxFeedback<unknown>(SENDING_MESSAGE, {
     method: 'post',
     url: request.url,
     fields: request.fields,
@@ -139,11 +139,11 @@ export function sendShareEmail(host: SharingHost, _button: HTMLElement, event?: 
     onAnswer: (answer) => {
       logger.info(`response: ${JSON.stringify(answer)}`);
       if (isStatusError(answer)) {
-        host.dialogs.alert(errorMessage(answer));
+        sharing.deps.dialogs.alert(errorMessage(answer));
         return;
       }
-      host.dialogs.dismissDialog(dialog);
-      showToast(host, SHARED_TOAST);
+      sharing.deps.dialogs.dismissDialog(dialog);
+      showToast(sharing, SHARED_TOAST);
     },
   });
 }

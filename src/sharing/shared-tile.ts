@@ -1,13 +1,14 @@
 import { logger } from '../common/logger';
 import { idFromProjectKey } from '../store/records';
-import type { SharingHost } from './host';
+import type { Sharing } from './sharing';
 
 /** The shared tile's publication id: the text after "project_"; empty without a shared tile. */
-export function sharedProjectId(host: SharingHost): string {
-  return host.sharedTile ? idFromProjectKey(host.sharedTile.id) : '';
+export function sharedProjectId(sharing: Sharing): string {
+  return sharing.sharedTile ? idFromProjectKey(sharing.sharedTile.id) : '';
 }
 
-export function showToast(host: SharingHost, message: string): void {
-  if (host.toast) host.toast.show(message);
+export function showToast(sharing: Sharing, message: string): void {
+  const toast = sharing.deps.toast();
+  if (toast) toast.show(message);
   else logger.info(`toast: ${message}`);
 }

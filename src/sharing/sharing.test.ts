@@ -104,7 +104,7 @@ describe('share dialog', () => {
     tapShare();
     expect(shown('share-dialog')).toBe(true);
     expect(shareButtons()).toEqual(buttons);
-    expect(app.sharedTile).toBe(tile());
+    expect(app.sharing?.sharedTile).toBe(tile());
   });
 
   it('opened three times, one Facebook tap sends one request and starts one share, then closes', async () => {
@@ -186,7 +186,7 @@ describe('share dialog', () => {
     await tap('share-dialog', '.dialog_close_button');
     await vi.advanceTimersByTimeAsync(500);
     expect(shown('share-dialog')).toBe(false);
-    expect(app.sharedTile).toBe(tile());
+    expect(app.sharing?.sharedTile).toBe(tile());
     expect(platform.http.server.requestsTo(FACEBOOK)).toEqual([]);
   });
 

@@ -10,7 +10,7 @@ import {
   refreshDownloads,
   sizeText,
   storageText,
-  type DownloadsHost,
+  type DownloadsDeps,
 } from './downloads-panel';
 import { loadLibraryPage } from '../../test/fixtures/library-page.fixture';
 
@@ -24,7 +24,12 @@ const noDialogs: PageDialogs = {
 
 const NEWSSTAND = 'banca_teste';
 let platform: MemoryPlatform;
-let host: DownloadsHost & { answer: ((confirmed: boolean) => void) | null; alerts: string[]; removed: string[] };
+let host: DownloadsDeps & {
+  localProjects: ReadonlyArray<ProjectRecord>;
+  answer: ((confirmed: boolean) => void) | null;
+  alerts: string[];
+  removed: string[];
+};
 
 const projects: ProjectRecord[] = [
   { project_id: 1, project_name: 'Guia <b>do</b> Leitor', project_build: 1 },
@@ -46,10 +51,9 @@ async function make(removal: 'works' | 'fails' = 'works'): Promise<void> {
   records.setProjectState(3, { status: 'ready', v: 1 });
   const { root } = await platform.files.requestFileSystem(FileSystemKind.NOCLOUD_LIBRARY, 0);
   host = {
-    platform,
-    records,
-    rootFS: root,
-    newsstand_name_id: NEWSSTAND,
+    page: { platform, records },
+    folders: () => ({ root, newsstand: NEWSSTAND }),
+    projects: () => host.localProjects,
     localProjects: projects,
     answer: null,
     alerts: [],

@@ -5,15 +5,10 @@ import { deleteQuestion } from '../catalogue';
 import { logger } from '../common/logger';
 import { liveEditionFolder } from '../install';
 import { setRichText } from '../common/rich-text';
-import {
-  isPlatformError,
-  platformError,
-  type DirectoryHandle,
-  type Platform,
-  type StorageEstimate,
-} from '../platform/contracts';
-import { Keys, projectKey, type ProjectRecord, type Records } from '../store/records';
+import { isPlatformError, platformError, type DirectoryHandle, type StorageEstimate } from '../platform/contracts';
+import { Keys, projectKey, type ProjectRecord } from '../store/records';
 import type { PageDialogs } from '../dialogs';
+import type { PageContext } from '../store/page-context';
 
 const DOWNLOADS_GROUP_ID = 'downloads';
 const DOWNLOADS_TITLE = 'Publicações baixadas';
@@ -22,14 +17,14 @@ const REMOVE_LABEL = 'Remover';
 export const REMOVE_FAILED = 'Não foi possível remover a publicação. Tente novamente.';
 const STORAGE_UNKNOWN = 'Espaço no aparelho: indisponível.';
 
-export interface DownloadsHost {
-  readonly platform: Platform;
-  readonly records: Records;
-  rootFS: DirectoryHandle | null;
-  newsstand_name_id: string;
-  localProjects: ReadonlyArray<ProjectRecord>;
-  /** The page's dialogs. */
+/** What the downloads group uses: the platform and store, the dialogs, the page's list and the tile's removal. */
+export interface DownloadsDeps {
+  readonly page: Pick<PageContext, 'platform' | 'records'>;
   readonly dialogs: PageDialogs;
+  /** Where the publications' folders are: the page's root directory, and the newsstand's folder in it. */
+  folders(): { root: DirectoryHandle | null; newsstand: string };
+  /** The page's publication list. */
+  projects(): ReadonlyArray<ProjectRecord>;
   /** The tile's removal; settles when it has finished (or failed). */
   deleteLocalFiles(tileId: string): Promise<void> | void;
 }
@@ -62,13 +57,13 @@ export function storageText(estimate: Space | null): string {
 }
 
 /** The publications whose state record says they are on the device, in list order. */
-function downloadedProjects(host: Pick<DownloadsHost, 'records' | 'localProjects'>): ProjectRecord[] {
+function downloadedProjects(deps: Pick<DownloadsDeps, 'page' | 'projects'>): ProjectRecord[] {
   const seen = new Set<string>();
-  return host.localProjects.filter((project) => {
+  return deps.projects().filter((project) => {
     const key = projectKey(project.project_id);
     if (seen.has(key)) return false;
     seen.add(key);
-    return host.records.projectState(project.project_id).status === 'ready';
+    return deps.page.records.projectState(project.project_id).status === 'ready';
   });
 }
 
@@ -85,11 +80,12 @@ async function folderSize(folder: DirectoryHandle): Promise<number> {
 }
 
 /** A publication's size on the device: its live edition's folder; null when it cannot be read. */
-async function publicationSize(host: DownloadsHost, project: ProjectRecord): Promise<number | null> {
-  if (!host.rootFS) return null;
+async function publicationSize(deps: DownloadsDeps, project: ProjectRecord): Promise<number | null> {
+  const { root, newsstand } = deps.folders();
+  if (!root) return null;
   try {
     // The live edition's folder, wherever the install journal keeps it.
-    const folder = await liveEditionFolder(host.rootFS, `${host.newsstand_name_id}/${projectKey(project.project_id)}`);
+    const folder = await liveEditionFolder(root, `${newsstand}/${projectKey(project.project_id)}`);
     if (!folder) throw platformError('not-found', 'no live edition');
     return await folderSize(folder);
   } catch (error) {
@@ -139,14 +135,14 @@ function title(element: HTMLElement): HTMLElement | null {
 let drawing = 0;
 
 /** Draws the group again from the publication state records, sizes and the storage estimate. */
-export async function refreshDownloads(host: DownloadsHost): Promise<void> {
+export async function refreshDownloads(deps: DownloadsDeps): Promise<void> {
   const element = group();
   if (!element) return;
   const draw = ++drawing;
   const list = element.querySelector('.downloads-list') as HTMLElement;
   const empty = element.querySelector('.downloads-empty') as HTMLElement;
   const storage = element.querySelector('.downloads-storage') as HTMLElement;
-  const projects = downloadedProjects(host);
+  const projects = downloadedProjects(deps);
   const focused = document.activeElement;
   const hadFocus = focused instanceof Node && list.contains(focused);
   list.textContent = '';
@@ -168,7 +164,7 @@ export async function refreshDownloads(host: DownloadsHost): Promise<void> {
     remove.className = 'download-remove stop-propagation-btn';
     remove.textContent = REMOVE_LABEL;
     remove.setAttribute('aria-label', `${REMOVE_LABEL} ${name}`);
-    remove.addEventListener('click', () => askToRemove(host, project));
+    remove.addEventListener('click', () => askToRemove(deps, project));
     for (const type of ['mouseup', 'touchstart', 'touchend']) {
       remove.addEventListener(type, (event) => event.stopPropagation());
     }
@@ -178,11 +174,11 @@ export async function refreshDownloads(host: DownloadsHost): Promise<void> {
   }
   // A row removed under the focus hands it to the next row, or to the group's title.
   if (hadFocus) (list.querySelector<HTMLElement>('.download-remove') ?? title(element))?.focus();
-  if (projects.length > 0) void keepDownloads(host);
+  if (projects.length > 0) void keepDownloads(deps);
   const [estimate] = await Promise.all([
-    host.platform.files.estimate().then(spaceOf, () => null),
+    deps.page.platform.files.estimate().then(spaceOf, () => null),
     ...sizes.map(async ({ cell, project }) => {
-      const bytes = await publicationSize(host, project);
+      const bytes = await publicationSize(deps, project);
       if (draw === drawing) cell.textContent = bytes === null ? '' : sizeText(bytes);
     }),
   ]);
@@ -197,24 +193,23 @@ function spaceOf(estimate: StorageEstimate): Space | null {
 }
 
 /** The tile's delete: the same question, then the same removal; a removal that did not happen is said. */
-function askToRemove(host: DownloadsHost, project: ProjectRecord): void {
+function askToRemove(deps: DownloadsDeps, project: ProjectRecord): void {
   const tileId = projectKey(project.project_id);
-  host.dialogs.confirmDialog(undefined, deleteQuestion(project.project_name), (confirmed) => {
+  deps.dialogs.confirmDialog(undefined, deleteQuestion(project.project_name), (confirmed) => {
     if (!confirmed) return;
-    void Promise.resolve(host.deleteLocalFiles(tileId)).then(() => {
-      if (host.records.projectState(project.project_id).status === 'ready') host.dialogs.alert(REMOVE_FAILED);
-      return refreshDownloads(host);
+    void Promise.resolve(deps.deleteLocalFiles(tileId)).then(() => {
+      if (deps.page.records.projectState(project.project_id).status === 'ready') deps.dialogs.alert(REMOVE_FAILED);
+      return refreshDownloads(deps);
     });
   });
 }
 
 /** Asks the runtime, once, to keep the app's files, as soon as a publication is on the device. */
-export async function keepDownloads(
-  host: Pick<DownloadsHost, 'platform' | 'records' | 'localProjects'>,
-): Promise<void> {
-  if (host.records.flag(Keys.storagePersistAsked)) return;
-  if (downloadedProjects(host).length === 0) return;
-  host.records.setFlag(Keys.storagePersistAsked, true);
-  const kept = await host.platform.files.persistStorage();
+export async function keepDownloads(deps: Pick<DownloadsDeps, 'page' | 'projects'>): Promise<void> {
+  const { records, platform } = deps.page;
+  if (records.flag(Keys.storagePersistAsked)) return;
+  if (downloadedProjects(deps).length === 0) return;
+  records.setFlag(Keys.storagePersistAsked, true);
+  const kept = await platform.files.persistStorage();
   logger.info(kept ? 'downloads are kept under storage pressure' : 'the runtime may evict the downloads');
 }

@@ -21,7 +21,9 @@ function on(id: string, type: string, handler: (event: Event) => void): void {
 export function bindEvents(host: EventsHost): void {
   const { platform } = host;
   for (const row of document.querySelectorAll('#config-screen .input')) {
-    row.addEventListener('click', () => settingsChunk.run((settings) => settings.onOptionRowTap(host, row)));
+    row.addEventListener('click', () =>
+      settingsChunk.run((settings) => settings.onOptionRowTap(host.panelOptions, row)),
+    );
   }
   bindStopPropagation(document);
   afterPaint(() => settingsChunk.run((settings) => settings.bindSettingsAccess(document)));

@@ -3,7 +3,7 @@ import type { ScreenLock } from '../native';
 import type { DirectoryHandle, FileSystemRoot, Platform, PlatformError, Toast } from '../platform/contracts';
 import type { ProjectRecord, Records } from '../store/records';
 import type { HeadSettings } from './head-settings';
-import type { SettingsPanelHost } from './settings-panel';
+import type { PanelOptions } from './settings-panel';
 
 /**
  * What the library page's start-up needs of its controller. Declared here, beside the start-up, so that the
@@ -54,7 +54,8 @@ export interface StartupHost {
 }
 
 /** What the library page's event bindings and back key need of its controller. */
-export interface EventsHost extends CatalogueHost, SettingsPanelHost {
+export interface EventsHost extends CatalogueHost {
+  readonly panelOptions: PanelOptions;
   isWindowsPhone: boolean;
   isAndroidPhone: boolean;
   hasLabelsMenu: boolean;

@@ -33,10 +33,7 @@ export const fulltextChunk = new Later(() =>
     return fulltext;
   }),
 );
-// The install indexes the editions it writes: it starts once the search module has its builder.
-export const installChunk = new Later(() =>
-  Promise.all([import('../install'), fulltextChunk.get()]).then(([install]) => install),
-);
+export const installChunk = new Later(() => import('../install'));
 export const sharingChunk = new Later(() => import('../sharing'));
 export const downloadsChunk = new Later(() => import('./downloads-panel'));
 export const backupChunk = new Later(() => import('../store/backup'));

@@ -1,14 +1,6 @@
 import * as catalogue from '../catalogue';
 import { applySearch, bindSearchField, toogleSearching } from '../catalogue/search';
-import { saveLocalLabels, startUpLabels } from '../labels/library-labels';
-import {
-  askToLogOut,
-  createAnonUser,
-  decideCurrentUser,
-  logOutUser,
-  saveLoginStatus,
-  type LoginSettings,
-} from '../session/session';
+import type { LoginSettings } from '../session';
 import { logger } from '../common/logger';
 import type { DirectoryHandle, FileSystemRoot } from '../platform/contracts';
 import { createDir, goToUrl } from './navigation';
@@ -18,7 +10,6 @@ import { detectPlatformOnce, goToLabelsMenu, goToLoginScreen, gotFS, onDeviceRea
 import type { EventsHost, StartupHost } from './host';
 import { afterPaint, cleanupChunk, downloadsChunk, fulltextChunk, installChunk, readingChunk } from './later-chunks';
 import { LibraryServices } from './library-services';
-import type { PageNavigation } from '../common/navigation';
 
 export { loadLaterChunks, onFulltextLoad } from './later-chunks';
 export type { LibraryControllerOptions } from './library-state';
@@ -28,13 +19,6 @@ export type { LibraryControllerOptions } from './library-state';
  * the session, the search and the installs; the rest of its operations stand in `LibraryServices`.
  */
 export class LibraryController extends LibraryServices implements StartupHost, EventsHost {
-  /** The page changes the subsystems may ask for. */
-  readonly navigation: PageNavigation = {
-    goToUrl: (address) => this.goToUrl(address),
-    goToLoginScreen: () => this.goToLoginScreen(),
-    goToLabelsMenu: () => this.goToLabelsMenu(),
-  };
-
   // ---- Start-up and lifecycle ----
 
   /** Waits for the platform's ready event, then starts the page. */
@@ -67,8 +51,8 @@ export class LibraryController extends LibraryServices implements StartupHost, E
 
   goToUrl(address: string): void {
     // Leaving for a publication means one is on the device: its files should outlive storage pressure.
-    downloadsChunk.run((downloads) => void downloads.keepDownloads(this));
-    goToUrl(this, address);
+    downloadsChunk.run((downloads) => void downloads.keepDownloads(this.downloadsPanel));
+    goToUrl(this.platform, this.lifecycle, address);
   }
 
   goToLoginScreen(): void {
@@ -122,35 +106,35 @@ export class LibraryController extends LibraryServices implements StartupHost, E
 
   /** Start-up labels step: tree, labels menu on/off, selected label. */
   setUpLabels(): void {
-    startUpLabels(this, this.head.project_has_labels);
+    this.labelState.startUp(this.head.project_has_labels);
   }
 
   /** Start-up current user step; false when the page leaves for the login page. */
   decideCurrentUser(): boolean {
-    return decideCurrentUser(this, this.settings);
+    return this.session.decideCurrentUser();
   }
 
   createAnonUser(): CurrentUser {
-    return createAnonUser(this, this.settings);
+    return this.session.createAnonUser();
   }
 
   /** Applies a catalogue answer's labels. */
   saveLocalLabels(labels: unknown): void {
-    saveLocalLabels(this, labels);
+    this.labelState.saveLocalLabels(labels);
   }
 
   /** Applies a catalogue answer's login settings. */
   saveLoginStatus(login: unknown): void {
-    saveLoginStatus(this, login as LoginSettings | null | undefined, this.settings);
+    this.session.saveLoginStatus(login as LoginSettings | null | undefined);
   }
 
   /** The "Deslogar" button: offline, the reader is asked first, for logging in again needs the connection. */
   askToLogOut(): void {
-    askToLogOut(this);
+    this.session.askToLogOut();
   }
 
   logOutUser(): void {
-    logOutUser(this);
+    this.session.logOutUser();
   }
 
   /** Hands the catalogue's answer counts to the assessments store once it is loaded. */
@@ -159,7 +143,6 @@ export class LibraryController extends LibraryServices implements StartupHost, E
     readingChunk.run(() => this.assessments?.saveFormAttempts(this.currentUser?.project_user_login ?? '', attempts));
   }
 
-  /** Start-up push consent step. */
   applySearch(): void {
     applySearch(this);
   }
@@ -212,6 +195,4 @@ export class LibraryController extends LibraryServices implements StartupHost, E
     if (this.toast) this.toast.show(message);
     else logger.info(`toast: ${message}`);
   }
-
-  /** A tile's share button. */
 }

@@ -5,7 +5,12 @@ import type { ScreenLock } from '../native';
 import type { PlatformError } from '../platform/contracts';
 import { sameAddress } from './navigation';
 import { isConfigScreenOpen } from './events';
-import { backupChunk, downloadsChunk, pushChunk, readingChunk, settingsChunk, sharingChunk } from './later-chunks';
+import { downloadsChunk, pushChunk, readingChunk, settingsChunk, sharingChunk } from './later-chunks';
+import type { Sharing } from '../sharing';
+import type { PanelOptions } from './settings-panel';
+import type { DownloadsDeps } from './downloads-panel';
+
+type SharingChunk = typeof import('../sharing');
 
 import { LibraryState } from './library-state';
 
@@ -36,7 +41,7 @@ export abstract class LibraryServices extends LibraryState {
   }
 
   confirmDialogButtonClick(button: Element): void {
-    dialogs.confirmDialogButtonClick(this, button);
+    dialogs.confirmDialogButtonClick(this.page, button);
   }
 
   alert(message: string | Node, title?: string, onOk?: (ok: true) => void): void {
@@ -44,15 +49,15 @@ export abstract class LibraryServices extends LibraryState {
   }
 
   ajaxFeedback<T>(message: string, request: dialogs.FeedbackRequest<T>): void {
-    dialogs.ajaxFeedback(this, message, request);
+    this.feedback.ajaxFeedback(message, request);
   }
 
   onConnectionStart(): void {
-    dialogs.onConnectionStart(this);
+    this.feedback.onConnectionStart();
   }
 
   onConnectionEnd(): void {
-    dialogs.onConnectionEnd(this);
+    this.feedback.onConnectionEnd();
   }
 
   onConnectionError(error?: PlatformError, url?: string): void {
@@ -61,15 +66,35 @@ export abstract class LibraryServices extends LibraryState {
       logger.info(`[Metrics]request failed: ${url}`);
       return;
     }
-    dialogs.onConnectionError(this, error, url);
+    this.feedback.onConnectionError(error, url);
   }
 
   // ---- Settings panel ----
 
+  /** What the settings panel's downloads group uses. */
+  readonly downloadsPanel: DownloadsDeps = {
+    page: this.page,
+    dialogs: this.dialogs,
+    folders: () => ({ root: this.rootFS, newsstand: this.newsstand_name_id }),
+    projects: () => this.localProjects,
+    deleteLocalFiles: (tileId) => this.deleteLocalFiles(tileId),
+  };
+
+  /** What the settings panel's options change. */
+  readonly panelOptions: PanelOptions = {
+    records: this.records,
+    setMetrics: (on) => {
+      this.metrics_enabled = on;
+      this.analytics_enabled = on;
+    },
+    togglePush: (checkbox) => this.togglePushNotification(checkbox),
+  };
+
   toggleConfigScreen(show?: boolean): void {
     settingsChunk.run((settings) => {
       settings.toggleConfigScreen(show);
-      if (this.isConfigScreenOpen()) downloadsChunk.run((downloads) => void downloads.refreshDownloads(this));
+      if (this.isConfigScreenOpen())
+        downloadsChunk.run((downloads) => void downloads.refreshDownloads(this.downloadsPanel));
     });
   }
 
@@ -78,41 +103,41 @@ export abstract class LibraryServices extends LibraryState {
   }
 
   toggleMetrics(checkbox: Element): void {
-    settingsChunk.run((settings) => settings.toggleMetrics(this, checkbox));
+    settingsChunk.run((settings) => settings.toggleMetrics(this.panelOptions, checkbox));
   }
 
   setUpPushNotification(): void {
-    pushChunk.run((push) => push.setUpPushNotification(this));
+    pushChunk.run((push) => push.setUpPushNotification(this.push));
   }
 
   /** The push option of the settings panel. */
   togglePushNotification(checkbox: HTMLElement): void {
-    pushChunk.run((push) => push.togglePushNotification(this, checkbox));
+    pushChunk.run((push) => push.togglePushNotification(this.push, checkbox));
   }
 
   /** Stores the in-memory push preference. */
   savePushData(): void {
-    pushChunk.run((push) => push.savePushData(this));
+    this.push.save();
   }
 
   /** Reads the stored push preference into memory. */
   loadPushData(): void {
-    pushChunk.run((push) => push.loadPushData(this));
+    this.push.load();
   }
 
   /** Starts the platform's push token request. */
   askForPushNotification(): void {
-    pushChunk.run((push) => push.askForPushNotification(this));
+    pushChunk.run((push) => push.askForPushNotification(this.push));
   }
 
   /** A push token (a Windows push channel); the native side calls this by name on iOS. */
   registerDeviceToken(token: unknown): void {
-    pushChunk.run((push) => push.registerDeviceToken(this, token));
+    pushChunk.run((push) => push.registerDeviceToken(this.push, token));
   }
 
   /** The Android push service's registration event. */
   onAndroidNotification(data: unknown): void {
-    pushChunk.run((push) => push.onAndroidNotification(this, data));
+    pushChunk.run((push) => push.onAndroidNotification(this.push, data));
   }
 
   /** Starts the event metrics client with its id and the device. */
@@ -190,36 +215,50 @@ export abstract class LibraryServices extends LibraryState {
     return layout.shouldRotateToOrientation(this, angle);
   }
 
-  /** Applies the search state to the grid's tiles. */
+  /** A tile's share button. */
   shareProject(tile: HTMLElement): void {
-    sharingChunk.run((sharing) => sharing.shareProject(this, tile));
+    this.withSharing((sharing, state) => sharing.shareProject(state, tile));
   }
 
   /** Windows share contract's data request. */
   windowsShareProject(request: { setText(title: string, text: string, url: string): void }): void {
     // The share contract asks synchronously: the chunk is loaded after the first paint.
-    sharingChunk.run((sharing) => sharing.windowsShareProject(this, request));
+    this.withSharing((sharing, state) => sharing.windowsShareProject(state, request));
   }
 
   showEmailShareDialog(): void {
-    sharingChunk.run((sharing) => sharing.showEmailShareDialog(this));
+    this.withSharing((sharing, state) => sharing.showEmailShareDialog(state));
   }
 
   addShareEmailLine(dialog: HTMLElement): void {
-    sharingChunk.run((sharing) => sharing.addShareEmailLine(this, dialog));
+    this.withSharing((sharing, state) => sharing.addShareEmailLine(state, dialog));
   }
 
   sendShareEmail(button: HTMLElement, event?: Event): void {
-    sharingChunk.run((sharing) => sharing.sendShareEmail(this, button, event));
+    this.withSharing((sharing, state) => sharing.sendShareEmail(state, button, event));
   }
 
   /** Writes the local store backup (Android 5.0+), then runs `done`. */
   onPause(done?: () => void): void {
-    backupChunk.run((backup) => backup.onPause(this, done, { libraryPage: true }));
+    this.lifecycle.onPause(done);
   }
 
   /** Restores the local store backup (Android), then runs `done`. */
   loadLocalStorage(done: () => void): void {
-    backupChunk.run((backup) => backup.loadLocalStorage(this, done, { libraryPage: true }));
+    this.lifecycle.loadLocalStorage(done);
+  }
+
+  /** The share dialogs' chunk with the page's sharing state, made at the first share. */
+  private withSharing(use: (sharing: SharingChunk, state: Sharing) => void): void {
+    sharingChunk.run((sharing) => {
+      this.sharing ??= new sharing.Sharing({
+        page: this.page,
+        dialogs: this.dialogs,
+        feedback: this.feedback,
+        project: (id) => this.localProjectsById.get(id),
+        toast: () => this.toast,
+      });
+      use(sharing, this.sharing);
+    });
   }
 }

@@ -9,11 +9,12 @@ export { isConfigScreenOpen } from './events';
 const PANEL_FADE_OUT_MS = 100;
 const PANEL_FADE_IN_MS = 200;
 
-export interface SettingsPanelHost {
-  records: Records;
-  metrics_enabled: boolean;
-  analytics_enabled: boolean;
-  togglePushNotification(checkbox: HTMLElement): void;
+/** What the panel's options change: the metrics option (stored, in force from the next start) and push's. */
+export interface PanelOptions {
+  readonly records: Records;
+  /** The page's metrics and reading analytics flags. */
+  setMetrics(on: boolean): void;
+  togglePush(checkbox: HTMLElement): void;
 }
 
 /** Opens or closes the settings panel; `false` always closes it. */
@@ -35,18 +36,17 @@ export function toggleConfigScreen(show?: boolean): void {
 }
 
 /** Stores the metrics option; it takes effect at the next start. */
-export function toggleMetrics(host: SettingsPanelHost, checkbox: Element): void {
+export function toggleMetrics(options: PanelOptions, checkbox: Element): void {
   const on = checkbox.classList.contains('checked');
-  host.metrics_enabled = on;
-  host.records.setFlag(Keys.metricsEnabled, on);
-  host.analytics_enabled = on;
+  options.setMetrics(on);
+  options.records.setFlag(Keys.metricsEnabled, on);
 }
 
 /** A tap on an option row flips its checkbox and runs its option. */
-export function onOptionRowTap(host: SettingsPanelHost, row: Element): void {
+export function onOptionRowTap(options: PanelOptions, row: Element): void {
   const checkbox = row.querySelector<HTMLElement>('.checkbox');
   if (!checkbox) return;
   checkbox.classList.toggle('checked');
-  if (checkbox.classList.contains('metrics_enabled')) toggleMetrics(host, checkbox);
-  else if (checkbox.classList.contains('push_enabled')) host.togglePushNotification(checkbox);
+  if (checkbox.classList.contains('metrics_enabled')) toggleMetrics(options, checkbox);
+  else if (checkbox.classList.contains('push_enabled')) options.togglePush(checkbox);
 }

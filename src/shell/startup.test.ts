@@ -224,14 +224,21 @@ describe('second pass', () => {
 
 describe('lifecycle and page changes', () => {
   it('leaves the page 100 ms after it is asked, once the backup is written', async () => {
-    const backup = vi.fn((done?: () => void) => done?.());
-    app.onPause = backup;
+    create({ platform: 'Android', version: '10' });
+    await launch();
+    platform.store.setItem('written-before-leaving', '1');
+    const backupAtLoad: string[] = [];
+    const load = platform.display.load.bind(platform.display);
+    platform.display.load = (address) => {
+      backupAtLoad.push(platform.files.readText('/localStorage.bak'));
+      load(address);
+    };
     app.goToUrl('login.html');
     await vi.advanceTimersByTimeAsync(99);
     expect(platform.display.loads).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(backup).toHaveBeenCalledOnce();
+    for (let i = 0; i < 6; i++) await vi.advanceTimersByTimeAsync(1);
     expect(platform.display.loads).toEqual(['login.html']);
+    expect(JSON.parse(backupAtLoad[0] ?? '{}')).toMatchObject({ 'written-before-leaving': '1' });
     expect(logs).toContain('[ORBELA] Go to url: login.html');
   });
 

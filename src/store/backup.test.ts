@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatformOptions } from '../platform/memory';
 import { FileSystemKind } from '../platform/contracts';
-import { BACKUP_FILE, loadLocalStorage, onPause, type BackupHost } from './backup';
+import { BACKUP_FILE, storeBackup } from './backup';
 
 const FILE = '/' + BACKUP_FILE;
 
@@ -9,8 +9,8 @@ async function makeHost(options: MemoryPlatformOptions) {
   const platform = createMemoryPlatform(options);
   const pending = platform.files.requestFileSystem(FileSystemKind.NOCLOUD_LIBRARY, 0);
   await vi.advanceTimersByTimeAsync(1);
-  const host: BackupHost = { platform, rootFS: (await pending).root };
-  return { platform, host };
+  const root = (await pending).root;
+  return { platform, root, host: storeBackup(platform, () => root) };
 }
 
 async function settle(): Promise<void> {
@@ -32,7 +32,7 @@ describe('the platform condition', () => {
   ])('%s %s writes and reads the file: %s', async (name, version, applies) => {
     const { platform, host } = await makeHost({ platform: name, version, store: { a: '1' } });
     const continued = vi.fn();
-    onPause(host, continued);
+    host.onPause(continued);
     await settle();
     expect(continued).toHaveBeenCalledOnce();
     expect(platform.files.exists(FILE)).toBe(applies);
@@ -43,7 +43,7 @@ describe('onPause', () => {
   it('writes every pair as one JSON object, taken when the file is open', async () => {
     const { platform, host } = await makeHost({ platform: 'Android', version: '10', store: { a: '1' } });
     const record = JSON.stringify({ v: 3, status: 'ready' });
-    onPause(host);
+    host.onPause();
     // A pause handler that saves after the write began is still in the copy.
     platform.store.setItem('project_4', record);
     await settle();
@@ -51,10 +51,10 @@ describe('onPause', () => {
   });
 
   it('still runs the continuation when the file cannot be written', async () => {
-    const { platform, host } = await makeHost({ platform: 'Android', version: '10' });
-    const failing = { ...host.rootFS!, getFile: () => Promise.reject(new Error('disk full')) };
+    const { platform, root } = await makeHost({ platform: 'Android', version: '10' });
+    const failing = { ...root, getFile: () => Promise.reject(new Error('disk full')) };
     const continued = vi.fn();
-    onPause({ platform, rootFS: failing }, continued);
+    storeBackup(platform, () => failing).onPause(continued);
     await settle();
     expect(continued).toHaveBeenCalledOnce();
   });
@@ -62,10 +62,10 @@ describe('onPause', () => {
 
 describe('loadLocalStorage', () => {
   async function restore(backup: string | null, store: Record<string, string>, libraryPage = false) {
-    const { platform, host } = await makeHost({ platform: 'Android', version: '10', store });
+    const { platform, root } = await makeHost({ platform: 'Android', version: '10', store });
     if (backup !== null) platform.files.writeText(FILE, backup);
     const continued = vi.fn();
-    loadLocalStorage(host, continued, { libraryPage });
+    storeBackup(platform, () => root, { libraryPage }).loadLocalStorage(continued);
     await settle();
     expect(continued).toHaveBeenCalledOnce();
     return platform;

@@ -1,5 +1,6 @@
 import type { DirectoryHandle, FileHandle, Platform } from '../platform/contracts';
 import { cleanupFailed, logger } from '../common/logger';
+import type { PageLifecycle } from '../common/lifecycle';
 import { compareVersions, Keys } from './records';
 
 /** The copy of the local store kept in the page's root directory. */
@@ -10,12 +11,6 @@ export const BACKUP_FILE = 'localStorage.bak';
  * A value the local store holds when the backup is restored is newer than the backup's, so it wins.
  */
 const KEPT_ON_RESTORE: ReadonlyArray<string> = [Keys.analytics, Keys.savedForms, Keys.savedEvents];
-
-export interface BackupHost {
-  platform: Platform;
-  /** The page's root directory; null until the file system is obtained. */
-  rootFS: DirectoryHandle | null;
-}
 
 interface BackupOptions {
   /** The library page logs the write and each restored key, and deletes the file after a restore. */
@@ -37,10 +32,14 @@ function errorText(error: unknown): string {
 }
 
 /** Writes every pair of the local store to the backup file, then runs the continuation. */
-export function onPause(host: BackupHost, continuation?: () => void, options: BackupOptions = {}): void {
+export function onPause(
+  platform: Platform,
+  root: DirectoryHandle | null,
+  continuation?: () => void,
+  options: BackupOptions = {},
+): void {
   const done = (): void => continuation?.();
-  const root = host.rootFS;
-  if (!backupApplies(host.platform) || root === null) {
+  if (!backupApplies(platform) || root === null) {
     done();
     return;
   }
@@ -48,7 +47,7 @@ export function onPause(host: BackupHost, continuation?: () => void, options: Ba
   root.getFile(BACKUP_FILE, { create: true }).then(
     (file) => {
       // The snapshot is taken once the file is open: every handler of the same pause event has saved by then.
-      const content = JSON.stringify(host.platform.store.entries());
+      const content = JSON.stringify(platform.store.entries());
       file.write(content).then(done, (error: unknown) => {
         logger.error('Write failed: ' + errorText(error));
         done();
@@ -70,7 +69,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function restoreFrom(host: BackupHost, text: string, options: BackupOptions): void {
+function restoreFrom(platform: Platform, text: string, options: BackupOptions): void {
   let backup: unknown;
   try {
     backup = JSON.parse(text);
@@ -82,7 +81,7 @@ function restoreFrom(host: BackupHost, text: string, options: BackupOptions): vo
     logger.warn('[ORBELA] Backup file holds no object; local store left as it is');
     return;
   }
-  const store = host.platform.store;
+  const store = platform.store;
   const newer = new Map<string, string>();
   for (const key of KEPT_ON_RESTORE) {
     const value = store.getItem(key);
@@ -97,9 +96,13 @@ function restoreFrom(host: BackupHost, text: string, options: BackupOptions): vo
 }
 
 /** Replaces the local store with the backup file's pairs, then runs the continuation. */
-export function loadLocalStorage(host: BackupHost, continuation: () => void, options: BackupOptions = {}): void {
-  const root = host.rootFS;
-  if (!backupApplies(host.platform) || root === null) {
+export function loadLocalStorage(
+  platform: Platform,
+  root: DirectoryHandle | null,
+  continuation: () => void,
+  options: BackupOptions = {},
+): void {
+  if (!backupApplies(platform) || root === null) {
     continuation();
     return;
   }
@@ -113,7 +116,7 @@ export function loadLocalStorage(host: BackupHost, continuation: () => void, opt
     .then(
       (text) => {
         try {
-          restoreFrom(host, text, options);
+          restoreFrom(platform, text, options);
         } catch (error) {
           logger.error('[ORBELA] Backup could not be restored: ' + errorText(error));
         }
@@ -129,4 +132,16 @@ export function loadLocalStorage(host: BackupHost, continuation: () => void, opt
       }
     })
     .catch((error: unknown) => logger.error('[ORBELA] The start-up after the backup failed', error));
+}
+
+/** A page's lifecycle port: the local store's backup in the page's root directory, read when it is needed. */
+export function storeBackup(
+  platform: Platform,
+  root: () => DirectoryHandle | null,
+  options: BackupOptions = {},
+): PageLifecycle {
+  return {
+    onPause: (done) => onPause(platform, root(), done, options),
+    loadLocalStorage: (done) => loadLocalStorage(platform, root(), done, options),
+  };
 }

@@ -78,7 +78,6 @@ describe('unpacking on OPFS', () => {
     expect(files).toEqual([
       'project_1/',
       'project_1/www/',
-      'project_1/www/.text-index',
       'project_1/www/b.js',
       'project_1/www/css/',
       'project_1/www/css/a.css',

@@ -29,4 +29,14 @@ describe('the indexing worker', () => {
     const elsewhere = { ...folder, handle: undefined } as unknown as typeof folder;
     expect(String(await failureOf(indexer.build(elsewhere)))).toContain('the page thread was asked');
   });
+
+  it('hands the job to the fallback when the worker itself fails to start (offline, say)', async () => {
+    const folder = await freshFolder('text-index-no-worker');
+    const built = new Uint8Array([1, 2, 3]);
+    const fallback = { build: () => Promise.resolve(built) };
+    const broken = () => new Worker(URL.createObjectURL(new Blob(['throw new Error("no worker")'])));
+    const indexer = createWorkerIndexer(fallback, broken);
+    expect(await indexer.build(folder)).toBe(built);
+    expect(await indexer.build(folder)).toBe(built);
+  });
 });

@@ -1,6 +1,7 @@
-// Searching inside the downloaded publications against the reference server: two sample publications downloaded,
-// the network gone, a word found only inside one of them (with and without its accents), the result opened at its
-// page with the keyboard; the results section passes the WCAG A/AA rules at a phone's and a tablet's size.
+// Searching inside the downloaded publications against the reference server: two sample publications downloaded
+// (each opens before its text index exists; the library page builds the indexes in the background), the network
+// gone, a word found only inside one of them (with and without its accents) once its index lands, the result opened
+// at its page with the keyboard; the results section passes the WCAG A/AA rules at a phone's and a tablet's size.
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createRequire } from 'node:module';
@@ -54,6 +55,15 @@ async function search(page: Page, text: string): Promise<{ status: string; group
   }));
 }
 
+/** Searches until the word is found: the index of an edition just installed lands a few seconds after the start. */
+async function onceIndexed(page: Page, text: string): Promise<void> {
+  const until = Date.now() + 60_000;
+  while ((await search(page, text)).groups.length === 0) {
+    if (Date.now() > until) throw new Error(`"${text}" never found\n${session.logs.slice(-30).join('\n')}`);
+    await page.waitForTimeout(500);
+  }
+}
+
 async function axeViolations(page: Page): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   return page.evaluate(async (tags) => {
@@ -94,6 +104,8 @@ describe('searching inside the downloaded publications', () => {
     await page.waitForSelector('#alert-dialog', { state: 'visible' });
     await page.click('#alert-dialog .dialog_center_button');
     await page.waitForSelector('#alert-dialog', { state: 'hidden' });
+    await onceIndexed(page, 'moqueca');
+    await onceIndexed(page, 'goiabada');
 
     const moqueca = await search(page, 'moqueca');
     expect(moqueca.groups).toEqual(['Sabores da Bahia']);

@@ -115,3 +115,103 @@ tester.run('layers/reach', layers.rules.reach, {
     },
   ],
 });
+
+// The publisher server: routes → services → db, the top files as rooms, the database only through a service.
+const server = {
+  src: 'publisher/src',
+  layers: [['db'], ['packages'], ['services'], ['routes', 'console', 'commands'], ['server'], ['main', 'cli']],
+  reachedFrom: { db: ['packages', 'services'] },
+  exceptions: [{ from: 'publisher/src/main.ts', to: 'publisher/src/db/connection', why: 'opens it' }],
+};
+
+// [what imports, its file, the import]
+const pastTheServices: [string, string, string][] = [
+  ['a route', 'publisher/src/routes/files.ts', "import { getPublication } from '../db/publications';"],
+  ['a console route', 'publisher/src/console/reading.ts', "import { readsPerDay } from '../db/reading-charts';"],
+  ['a command', 'publisher/src/commands/editor.ts', "import { listEditors } from '../db/editors';"],
+  ['the command line', 'publisher/src/cli.ts', "import { listUsers } from './db/users';"],
+  ['the server, past the connection', 'publisher/src/server.ts', "export * from './db/shares';"],
+  ['an entry point, by a dynamic import', 'publisher/src/main.ts', "await import('./db/activity');"],
+];
+
+tester.run('layers/order in the publisher', layers.rules.order, {
+  valid: [
+    {
+      name: 'a route calls a service',
+      filename: at('publisher/src/routes/files.ts'),
+      code: "import { coverUrl } from '../services/records';",
+      options: [server],
+    },
+    {
+      name: 'a service reaches the database',
+      filename: at('publisher/src/services/catalogue.ts'),
+      code: "import { openDatabase } from '../db/connection';",
+      options: [server],
+    },
+    {
+      name: 'a room the database lets in',
+      filename: at('publisher/src/packages/prune.ts'),
+      code: "import { getPublication } from '../db/publications';",
+      options: [server],
+    },
+    {
+      name: 'an entry point opens the connection (the named exception)',
+      filename: at('publisher/src/main.ts'),
+      code: "import { openDatabase } from './db/connection';",
+      options: [server],
+    },
+    {
+      name: 'an entry point builds the server',
+      filename: at('publisher/src/main.ts'),
+      code: "import { buildServer } from './server';",
+      options: [server],
+    },
+  ],
+  invalid: [
+    ...pastTheServices.map(([name, file, code]) => ({
+      name: `${name} reaching the database`,
+      filename: at(file),
+      code,
+      options: [server],
+      errors: [{ messageId: 'past' }],
+    })),
+    {
+      name: 'the database importing a service',
+      filename: at('publisher/src/db/publications.ts'),
+      code: "import { coverUrl } from '../services/records';",
+      options: [server],
+      errors: [{ messageId: 'up', data: { from: 'db', to: 'services' } }],
+    },
+    {
+      name: 'the database importing a route',
+      filename: at('publisher/src/db/users.ts'),
+      code: "import { readerOf } from '../routes/reader-cookie';",
+      options: [server],
+      errors: [{ messageId: 'up', data: { from: 'db', to: 'routes' } }],
+    },
+    {
+      name: 'a service importing a route, and the server',
+      filename: at('publisher/src/services/login.ts'),
+      code: "import { readerOf } from '../routes/reader-cookie';\nimport { buildServer } from '../server';",
+      options: [server],
+      errors: [
+        { messageId: 'up', data: { from: 'services', to: 'routes' } },
+        { messageId: 'up', data: { from: 'services', to: 'server' } },
+      ],
+    },
+    {
+      name: 'a route importing a console route',
+      filename: at('publisher/src/routes/files.ts'),
+      code: "import { countDownloads } from '../console/downloads';",
+      options: [server],
+      errors: [{ messageId: 'peer' }],
+    },
+    {
+      name: 'a folder the order leaves out',
+      filename: at('publisher/src/services/sharing.ts'),
+      code: "import { createMailer } from '../mail/mailer';",
+      options: [server],
+      errors: [{ messageId: 'unplaced', data: { room: 'mail' } }],
+    },
+  ],
+});

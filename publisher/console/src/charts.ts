@@ -4,7 +4,7 @@ import 'uplot/dist/uPlot.min.css';
 import { toCsv, type Column } from './csv';
 import { h, numberText, uid } from './dom';
 
-export interface ChartPlan {
+interface ChartPlan {
   title: string;
   /** File name of the CSV, without extension. */
   file: string;

@@ -34,7 +34,7 @@ const toLocalInput = (date: string) => date.slice(0, 16).replace(' ', 'T');
 const fromLocalInput = (value: string) => value.replace('T', ' ');
 
 /** Each label's path from the root, "Revistas › Tecnologia", for lists where the tree is not drawn. */
-export function labelPaths(labels: LabelRow[]): Map<number, string> {
+function labelPaths(labels: LabelRow[]): Map<number, string> {
   const byId = new Map(labels.map((label) => [label.id, label]));
   const paths = new Map<number, string>();
   for (const label of labels) {

@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../db/connection';
-import { countDownload } from '../db/reading-charts';
+import type { downloadCounter } from '../services/downloads';
 
 const packagePath = /^\/files\/packages\/(\d+)\/(\d+)\/www\.zip(?:\?|$)/;
 
 /** Counts package downloads for the console: a whole answer, or a range from the first byte (a resume is not one). */
-export function countDownloads(app: FastifyInstance, db: Db): void {
+export function countDownloads(app: FastifyInstance, downloads: ReturnType<typeof downloadCounter>): void {
   app.addHook('onResponse', async (request, reply) => {
     if (request.method !== 'GET') return;
     const match = packagePath.exec(request.url);
@@ -14,7 +13,7 @@ export function countDownloads(app: FastifyInstance, db: Db): void {
     const fresh = reply.statusCode === 200 || (reply.statusCode === 206 && /^bytes=0-/.test(range ?? ''));
     if (!fresh) return;
     try {
-      await countDownload(db, Number(match[1]), Number(match[2]), new Date().toISOString().slice(0, 10));
+      await downloads.count(Number(match[1]), Number(match[2]));
     } catch (error) {
       request.log.warn({ err: error }, 'download not counted');
     }

@@ -2,23 +2,14 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
-import type { LoginLimiter } from '../auth/login-limiter';
-import { editorAccess } from '../services/editors';
 import { htmlPage } from '../http/html';
 import { defaultPackageLimits, type PackageLimits } from '../packages/check';
+import type { ConsoleServices } from '../services/console';
 import { labelRoutes } from './labels';
 import { publicationRoutes } from './publications';
 import { readerRoutes } from './readers';
 import { readingRoutes } from './reading';
-import {
-  clearedCookie,
-  consoleText,
-  currentEditor,
-  guard,
-  sessionCookie,
-  sessionToken,
-  type ConsoleStore,
-} from './session';
+import { clearedCookie, consoleText, currentEditor, guard, sessionCookie, sessionToken } from './session';
 
 export interface ConsoleOptions {
   /** The console's built pages; absent or unbuilt: /console/ says how to build them. */
@@ -38,16 +29,16 @@ const consolePolicy =
 /** The publisher's console at /console/: its pages, and its calls under /console/api/. */
 export const consoleRoutes: FastifyPluginAsync<
   ConsoleOptions & {
-    store: ConsoleStore;
-    /** The server's one limiter: the console's login attempts share the app's count per address. */
-    limiter: LoginLimiter;
+    services: ConsoleServices;
+    /** Where uploads are kept until they are published. */
+    uploadsFolder: string;
     publicUrl: () => string;
     /** Called after every change an editor asked for (the catalogue may show it). */
     changed: () => void;
   }
 > = async (scope, options) => {
-  const { store: context, limiter } = options;
-  const editors = editorAccess(context.db, limiter);
+  const { services } = options;
+  const { editors } = services;
   const secure = () => options.publicUrl().startsWith('https:');
 
   scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 1024 * 1024 }, (_r, body, done) => {
@@ -101,13 +92,15 @@ export const consoleRoutes: FastifyPluginAsync<
       reply.header('Set-Cookie', clearedCookie(secure()));
       return { ok: true };
     });
-    publicationRoutes(api, context, {
+    await api.register(publicationRoutes, {
+      publications: services.publications,
+      uploadsFolder: options.uploadsFolder,
       uploadLimit: options.uploadLimit ?? defaultUploadLimit,
       packageLimits: options.packageLimits ?? defaultPackageLimits,
     });
-    labelRoutes(api, context);
-    readerRoutes(api, context);
-    readingRoutes(api, context);
+    await api.register(labelRoutes, { labels: services.labels });
+    await api.register(readerRoutes, { readers: services.readers });
+    await api.register(readingRoutes, { reading: services.reading });
   });
 
   scope.get('/console', async (_request, reply) => reply.redirect('/console/'));

@@ -1,12 +1,11 @@
-import type { FastifyInstance } from 'fastify';
-import { consoleLabels } from '../services/console-labels';
-import { consoleText, newsstandOf, type ConsoleStore } from './session';
+import type { FastifyPluginAsync } from 'fastify';
+import type { ConsoleServices } from '../services/console';
+import { consoleText, newsstandOf } from './session';
 
 const stand = newsstandOf;
 
 /** The label tree: read whole, saved whole (one change), in the form `labels export` prints. */
-export function labelRoutes(app: FastifyInstance, context: ConsoleStore): void {
-  const labels = consoleLabels(context.db);
+export const labelRoutes: FastifyPluginAsync<{ labels: ConsoleServices['labels'] }> = async (app, { labels }) => {
   app.get('/console/api/labels', async (request) => ({ labels: await labels.tree(stand(request)) }));
 
   app.put('/console/api/labels', async (request, reply) => {
@@ -16,4 +15,4 @@ export function labelRoutes(app: FastifyInstance, context: ConsoleStore): void {
     if (saved) return reply.code(422).send({ error: saved.refused });
     return { labels: await labels.tree(stand(request)) };
   });
-}
+};

@@ -3,12 +3,11 @@ import { createWriteStream, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { checkPackage, megabytes, PackageRefusal, type PackageLimits } from '../packages/check';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { megabytes, PackageRefusal, type PackageLimits } from '../packages/check';
 import { PublishError, type Cover } from '../packages/publish';
-import { consolePublications } from '../services/console-publications';
-import { coverOf, needsLabel, publishPublication, validDate } from '../services/publishing';
-import type { ConsoleStore } from './session';
+import type { ConsoleServices } from '../services/console';
+import { coverOf, validDate } from '../services/publishing';
 import { consoleText, newsstandOf, queryFields } from './session';
 import { UploadStore, uploadRoutes, uploadText } from './uploads';
 
@@ -52,16 +51,17 @@ function dateField(text: string): string {
   return text.length === 16 ? `${text}:00` : text;
 }
 
-export function publicationRoutes(
-  app: FastifyInstance,
-  context: ConsoleStore,
-  limits: { uploadLimit: number; packageLimits: PackageLimits },
-): void {
-  const { db, paths } = context;
-  const uploads = new UploadStore(join(paths.root, 'uploads'));
+export const publicationRoutes: FastifyPluginAsync<{
+  publications: ConsoleServices['publications'];
+  /** Where uploads are kept until they are published. */
+  uploadsFolder: string;
+  uploadLimit: number;
+  packageLimits: PackageLimits;
+}> = async (app, options) => {
+  const { publications, uploadsFolder: folder, ...limits } = options;
+  const uploads = new UploadStore(folder);
   uploadRoutes(app, uploads, limits.uploadLimit, publicationText.tooLarge(limits.uploadLimit));
   const newsstandId = newsstandOf;
-  const publications = consolePublications(db, paths);
   const own = (request: FastifyRequest, id: number) => publications.own(newsstandId(request), id);
 
   // The body is read by the route itself, into a file: packages are far larger than any other body.
@@ -95,13 +95,12 @@ export function publicationRoutes(
     const date = query.date ? dateField(query.date) : undefined;
     if (date !== undefined && !validDate(date)) return reply.code(400).send({ error: publicationText.badDate });
     // Asked before the upload is kept: with labels in use, a publication in no label reaches no reader.
-    if (labels.length === 0 && (await needsLabel(db, stand, id))) {
+    if (labels.length === 0 && (await publications.needsLabel(stand, id))) {
       return reply.code(409).send({ error: publicationText.needsLabel, needsLabel: true });
     }
     // A package sent in pieces beforehand, or the body itself.
     const sent = token === undefined ? undefined : uploads.take(token, request.editor?.editorId ?? 0);
     if (token !== undefined && !sent) return reply.code(404).send({ error: uploadText.unknown });
-    const folder = join(paths.root, 'uploads');
     mkdirSync(folder, { recursive: true });
     const file = sent?.file ?? join(folder, `.upload-${process.pid}-${randomBytes(6).toString('hex')}.zip`);
     try {
@@ -114,17 +113,14 @@ export function publicationRoutes(
         }
         throw error;
       }
-      const checked = await checkPackage(file, limits.packageLimits);
-      const outcome = await publishPublication(db, paths, {
+      return await publications.publish(file, limits.packageLimits, {
         newsstandId: stand,
-        source: { archive: file },
         id,
         name: name === '' ? undefined : name,
         description: query.description,
         date,
         labels,
       });
-      return { ...outcome, entries: checked.entries };
     } catch (error) {
       if (error instanceof PackageRefusal) return reply.code(422).send({ error: error.message, code: error.code });
       if (error instanceof PublishError) return reply.code(422).send({ error: error.message });
@@ -175,7 +171,7 @@ export function publicationRoutes(
     }
     return { cover: await publications.setCover(row, cover) };
   });
-}
+};
 
 function wholeQuery(request: FastifyRequest, name: string): number | undefined {
   const value = queryFields(request)[name];

@@ -1,6 +1,7 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { consoleReaders, type ConsoleReader, type ReaderRefusal } from '../services/console-readers';
-import { consoleText, newsstandOf, type ConsoleStore } from './session';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { ConsoleServices } from '../services/console';
+import type { ConsoleReader, ReaderRefusal } from '../services/console-readers';
+import { consoleText, newsstandOf } from './session';
 
 const readerText = {
   exists: 'Já existe um leitor com esse login.',
@@ -27,8 +28,7 @@ function answer(reply: FastifyReply, result: ConsoleReader | ReaderRefusal) {
 }
 
 /** Readers of the newsstand: add, disable, enable, set a new pass; single sign-on readers have no pass here. */
-export function readerRoutes(app: FastifyInstance, context: ConsoleStore): void {
-  const readers = consoleReaders(context.db);
+export const readerRoutes: FastifyPluginAsync<{ readers: ConsoleServices['readers'] }> = async (app, { readers }) => {
   app.get('/console/api/readers', async (request) => ({ readers: await readers.list(stand(request)) }));
 
   app.post('/console/api/readers', async (request, reply) => {
@@ -51,4 +51,4 @@ export function readerRoutes(app: FastifyInstance, context: ConsoleStore): void 
       return reply.code(404).send({ error: consoleText.notFound });
     },
   );
-}
+};

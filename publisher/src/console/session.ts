@@ -1,16 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from '../db/connection';
 import { formFields } from '../http/fields';
-import type { DataPaths } from '../packages/storage';
-import { editorSessionMs, type EditorSession } from '../db/editors';
-import type { EditorAccess } from '../services/editors';
-
-/** What the console's calls reach: the database and the data folder. */
-export interface ConsoleStore {
-  db: Db;
-  paths: DataPaths;
-}
+import { editorSessionMs, type EditorAccess, type EditorSession } from '../services/editors';
 
 const cookieName = 'banca_console';
 const cookiePath = '/console/';

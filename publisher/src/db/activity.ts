@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Db } from './connection';
 import { nowText } from './connection';
 
-export interface ReadSession {
+interface ReadSession {
   project_user_login?: unknown;
   project_id?: unknown;
   newsstand_id?: unknown;
@@ -10,7 +10,7 @@ export interface ReadSession {
   last_tick?: unknown;
 }
 
-export interface Interaction {
+interface Interaction {
   log_type?: unknown;
   project_user_login?: unknown;
   project_id?: unknown;
@@ -237,7 +237,7 @@ export async function addMetricCount(
   );
 }
 
-export interface ActivityReport {
+interface ActivityReport {
   sessions: {
     project_id: string;
     user_login: string;

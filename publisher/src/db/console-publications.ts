@@ -1,6 +1,6 @@
 import type { Db } from './connection';
 
-export interface PublicationEdit {
+interface PublicationEdit {
   name?: string;
   description?: string;
   publishDate?: string;

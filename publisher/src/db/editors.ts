@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from './connection';
 import { nowText } from './connection';
 
-export interface EditorRow {
+interface EditorRow {
   id: number;
   login: string;
   pass_hash: string;
@@ -42,10 +42,6 @@ export function setEditorEnabled(db: Db, login: string, enabled: boolean): Promi
 
 export function listEditors(db: Db): Promise<{ login: string; enabled: number }[]> {
   return db.all('SELECT login, enabled FROM editors ORDER BY login');
-}
-
-export async function hasEditors(db: Db): Promise<boolean> {
-  return !!(await db.get('SELECT 1 AS found FROM editors LIMIT 1'));
 }
 
 function digest(token: string): string {

@@ -168,7 +168,7 @@ export async function servedVersions(db: Db): Promise<{ catalogue: number; attem
 }
 
 /** A build whose files may go: superseded by a newer build, or of a withdrawn publication, before `before`. */
-export interface RetiredBuild {
+interface RetiredBuild {
   publication_id: number;
   build: number;
   folder: string;

@@ -1,7 +1,7 @@
 import type { Db } from './connection';
 import { nowText } from './connection';
 
-export interface PushRegistration {
+interface PushRegistration {
   newsstandId: number;
   token: string;
   platform: string;
@@ -41,7 +41,7 @@ export async function savePushPreference(
   );
 }
 
-export interface DeviceRow {
+interface DeviceRow {
   token: string;
   platform: string;
   uuid: string;

@@ -4,7 +4,7 @@ import type { Db } from './connection';
  * Counts in fixed windows, kept in the database: a count lives until its window ends, whatever else is counted
  * meanwhile, so no flood of other keys can push it out; every node of the server reads the same numbers.
  */
-export interface RateCounts {
+interface RateCounts {
   /** Adds `amount` to the key's count when the sum stays within `max`; false (nothing added) otherwise. */
   take(key: string, amount: number, max: number, windowMs: number): Promise<boolean>;
   /**

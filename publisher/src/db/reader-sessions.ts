@@ -66,13 +66,3 @@ export async function endReaderSession(db: Db, token: string): Promise<void> {
     digest(token),
   );
 }
-
-/** A disabled reader keeps no session. */
-export async function endReaderSessionsOf(db: Db, newsstandId: number, login: string): Promise<void> {
-  await db.run(
-    'UPDATE reader_sessions SET ended_at = ? WHERE newsstand_id = ? AND user_login = ? AND ended_at IS NULL',
-    nowText(),
-    newsstandId,
-    login,
-  );
-}

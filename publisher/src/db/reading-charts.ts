@@ -30,19 +30,19 @@ export interface Period {
   to: string;
 }
 
-export interface DayRow {
+interface DayRow {
   day: string;
   sessions: number;
   seconds: number;
 }
 
-export interface PublicationReading {
+interface PublicationReading {
   project_id: string;
   sessions: number;
   seconds: number;
 }
 
-export interface PageRow {
+interface PageRow {
   page: string;
   views: number;
   readers: number;
@@ -57,7 +57,7 @@ const capped = (d: Dialect, value: string) =>
   d === 'sqlite' ? `min(600, max(0, ${value}))` : `LEAST(600, GREATEST(0, ${value}))`;
 
 /** Days of a period, each once, in order. */
-export function periodDays(period: Period): string[] {
+function periodDays(period: Period): string[] {
   const days: string[] = [];
   const end = Date.parse(`${period.to}T00:00:00Z`);
   for (let at = Date.parse(`${period.from}T00:00:00Z`); at <= end && days.length <= 3660; at += 86_400_000) {
@@ -133,7 +133,7 @@ export function tapsPerAsset(
   );
 }
 
-export interface ScoreRow {
+interface ScoreRow {
   project_id: string;
   form_id: string;
   score: number | null;

@@ -267,7 +267,7 @@ const migrations: readonly ((d: Dialect) => string)[] = [
 export const schemaVersion = migrations.length;
 
 /** A step's text for the database it runs on. */
-export function migrationText(d: Dialect, version: number): string {
+function migrationText(d: Dialect, version: number): string {
   const text = (migrations[version] as (d: Dialect) => string)(d);
   if (d === 'sqlite') return text;
   return text.replace(/\bINTEGER PRIMARY KEY\b/g, 'BIGSERIAL PRIMARY KEY').replace(/\bINTEGER\b/g, 'BIGINT');

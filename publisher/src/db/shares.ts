@@ -2,7 +2,7 @@ import type { Db } from './connection';
 import { nowText } from './connection';
 
 /** How a share reached its readers: a social share address, mail sent through SMTP, kept in the outbox, or not sent. */
-export type Delivery = 'social' | 'smtp' | 'outbox' | 'failed';
+type Delivery = 'social' | 'smtp' | 'outbox' | 'failed';
 
 export interface OutgoingMail {
   recipients: string[];
@@ -46,7 +46,7 @@ export function recordShare(
   });
 }
 
-export interface ShareRow {
+interface ShareRow {
   id: number;
   publication_id: number;
   kind: string;
@@ -64,7 +64,7 @@ export function listShares(db: Db, newsstandId: number): Promise<ShareRow[]> {
   );
 }
 
-export interface OutboxRow {
+interface OutboxRow {
   id: number;
   share_id: number;
   recipients: string;

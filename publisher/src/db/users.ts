@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from './connection';
 import { nowText } from './connection';
 
-export interface UserRow {
+interface UserRow {
   id: number;
   newsstand_id: number;
   login: string;

@@ -1,6 +1,8 @@
 import type { FastifyReply } from 'fastify';
-import type { Fields } from '../services/validation';
 import { PhpArray, utf8Text } from './php-form';
+
+/** Form fields as text: a request's top-level text fields read as UTF-8 (arrays are not text). */
+export type Fields = Readonly<Record<string, string>>;
 
 /** The body's (or query's) top-level text fields read as UTF-8; arrays are not text. */
 export function formFields(body: unknown): Fields {

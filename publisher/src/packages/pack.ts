@@ -2,7 +2,7 @@ import { lstatSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { zipSync, type Zippable } from 'fflate';
 
-export interface PackedFolder {
+interface PackedFolder {
   /** The ZIP package: every file of www/ except www/snd/, named "www/<path>". */
   zip: Uint8Array;
   /** Audio files found under www/snd/: path relative to www/ ("snd/...") and where they are. */
@@ -14,7 +14,7 @@ export interface PackedFolder {
 const stored = /\.(jpe?g|png|gif|webp|mp3|m4a|ogg|mp4|woff2?|zip)$/i;
 
 /** Regular files under a folder, "/"-joined relative paths, sorted; links are not followed. */
-export function listFiles(folder: string, prefix = ''): string[] {
+function listFiles(folder: string, prefix = ''): string[] {
   const found: string[] = [];
   for (const entry of readdirSync(folder, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
     const path = prefix === '' ? entry.name : `${prefix}/${entry.name}`;

@@ -2,18 +2,17 @@ import { existsSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
-import type { PublicationRow } from '../db/publications';
 import { resolveFilePath, sendFile } from '../http/file-sender';
 import { escapeHtml, formattedText, htmlPage } from '../http/html';
 import { coverUrl } from '../services/records';
 
 const noCache = 'no-cache';
 
-export interface FileRouteOptions {
+interface FileRouteOptions {
   /** The folder served at /files/. */
   filesFolder: string;
   /** The publication a share page names, when it is in the catalogue. */
-  sharedPublication: (id: string) => Promise<PublicationRow | undefined>;
+  sharedPublication: (id: string) => Promise<{ name: string; description: string; cover: string } | undefined>;
   /** The app's built pages; absent or unbuilt: "/" explains how to build. */
   distDir: string | undefined;
 }

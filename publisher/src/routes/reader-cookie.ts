@@ -1,6 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { ReaderSession } from '../db/reader-sessions';
-import type { NewReaderSession, ReaderSessions } from '../services/reader-sessions';
+import type { NewReaderSession, ReaderSession, ReaderSessions } from '../services/reader-sessions';
 import { addCookie, readCookie } from '../http/cookies';
 
 /** The reader's session cookie, as a PHP server's own session cookie: the app sends no field for it. */

@@ -1,7 +1,7 @@
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import type { Cover } from '../packages/publish';
 
-export interface CoverDesign {
+interface CoverDesign {
   /** Masthead: the magazine's name, big at the top. */
   masthead: string;
   /** Issue line under the masthead. */

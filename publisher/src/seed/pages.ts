@@ -4,12 +4,12 @@ import { escapeHtml, formattedText } from '../http/html';
 import { toneWav } from './audio';
 import { drawIllustration } from './covers';
 
-export interface Section {
+interface Section {
   heading: string;
   paragraphs: string[];
 }
 
-export interface Question {
+interface Question {
   text: string;
   options: string[];
   /** Index of the right option. */

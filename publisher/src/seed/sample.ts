@@ -2,7 +2,7 @@ import type { LabelInput } from '../db/labels';
 import type { PublicationContent } from './pages';
 import { morePages } from './texts';
 
-export interface SamplePublication extends PublicationContent {
+interface SamplePublication extends PublicationContent {
   description: string;
   publishDate: string;
   price: string;

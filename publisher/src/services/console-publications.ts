@@ -6,9 +6,11 @@ import { editPublication, labelsByPublication, setLiveCover } from '../db/consol
 import { labelsInUse, labelsOf } from '../db/label-tree';
 import { getPublication, listPublications, setWithdrawn, type PublicationRow } from '../db/publications';
 import { downloadCounts } from '../db/reading-charts';
+import { checkPackage, type PackageLimits } from '../packages/check';
 import { currentBuildKept } from '../packages/prune';
 import type { Cover } from '../packages/publish';
 import { insideFolder, type DataPaths } from '../packages/storage';
+import { needsLabel, publishPublication, type PublishRequest } from './publishing';
 import { coverUrl } from './records';
 
 /** The publications as the console shows and edits them. */
@@ -18,6 +20,19 @@ export function consolePublications(db: Db, paths: DataPaths) {
     async own(newsstandId: number, id: number): Promise<PublicationRow | undefined> {
       const row = await getPublication(db, id);
       return row && row.newsstand_id === newsstandId ? row : undefined;
+    },
+
+    /** Whether a publish without labels would leave the publication (none: a new one) out of every reader's reach. */
+    needsLabel: (newsstandId: number, id: number | undefined) => needsLabel(db, newsstandId, id),
+
+    /**
+     * Publishes an uploaded package once it passes the package check (a `PackageRefusal` names why not); the
+     * outcome, with the package's entry count.
+     */
+    async publish(file: string, limits: PackageLimits, request: Omit<PublishRequest, 'source'>) {
+      const checked = await checkPackage(file, limits);
+      const outcome = await publishPublication(db, paths, { ...request, source: { archive: file } });
+      return { ...outcome, entries: checked.entries };
     },
 
     /** Every publication, withdrawn ones too, with its labels and download counts. */

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { LoginLimiter } from '../auth/login-limiter';
 import { hashPass, latin1Bytes, verifyPass } from '../auth/password';
 import type { Db } from '../db/connection';
@@ -6,8 +7,14 @@ import {
   endEditorSession,
   findEditor,
   findEditorSession,
+  listEditors,
+  setEditorEnabled,
+  upsertEditor,
   type EditorSession,
 } from '../db/editors';
+import { PublishError } from '../packages/publish';
+
+export { editorSessionMs, type EditorSession } from '../db/editors';
 
 let decoy: Promise<string> | undefined;
 
@@ -36,3 +43,22 @@ export function editorAccess(db: Db, limiter: LoginLimiter) {
 }
 
 export type EditorAccess = ReturnType<typeof editorAccess>;
+
+/** The editors' accounts, as the command line keeps them: apart from the readers'. */
+export function editorAccounts(db: Db) {
+  return {
+    list: () => listEditors(db),
+    /** Adds an editor or sets a new pass; with none given, one is made. The pass saved. */
+    async save(login: string, given: string | undefined): Promise<string> {
+      const pass = given ?? randomBytes(12).toString('base64url');
+      const bytes = latin1Bytes(pass);
+      if (!bytes) throw new PublishError('The pass may only hold ISO-8859-1 characters.');
+      if (pass.length < 8) throw new PublishError('The pass needs at least 8 characters.');
+      await upsertEditor(db, login, await hashPass(bytes));
+      return pass;
+    },
+    async setEnabled(login: string, enabled: boolean): Promise<void> {
+      if (!(await setEditorEnabled(db, login, enabled))) throw new PublishError(`There is no editor ${login}.`);
+    },
+  };
+}

@@ -7,10 +7,10 @@ import { messages } from './messages';
 import type { CarriedSession, ReaderSessions } from './reader-sessions';
 import { wholeNumber, type Fields } from './validation';
 
-export type LoginAnswer = { error: string } | { login_status: '1' | '2' | '3'; login_msg?: string };
+type LoginAnswer = { error: string } | { login_status: '1' | '2' | '3'; login_msg?: string };
 
 /** Whom a login names: a reader session is started for them. */
-export interface Reader {
+interface Reader {
   newsstandId: number;
   login: string;
   anonymous: boolean;

@@ -10,7 +10,15 @@ import { getPublication, setWithdrawn } from '../db/publications';
 import { setUserEnabled, upsertUser } from '../db/users';
 import { currentBuildKept } from '../packages/prune';
 import { drawCover } from '../seed/covers';
-import { publishBuild, publishNew, PublishError, type BuildSource, type Cover } from '../packages/publish';
+import {
+  checkPublishFolder,
+  isArchive,
+  publishBuild,
+  publishNew,
+  PublishError,
+  type BuildSource,
+  type Cover,
+} from '../packages/publish';
 import type { DataPaths } from '../packages/storage';
 
 export interface PublishRequest {
@@ -29,7 +37,7 @@ export interface PublishRequest {
   labels?: number[];
 }
 
-export interface PublishOutcome {
+interface PublishOutcome {
   id: number;
   build: number;
   created: boolean;
@@ -63,6 +71,13 @@ export interface FolderMetadata {
   price?: string;
   date?: string;
   cover?: string;
+}
+
+/** What a path gives to publish: a file is a ready archive, published as it is; a folder is checked, then packed. */
+export function buildSourceAt(path: string): BuildSource {
+  if (isArchive(path)) return { archive: path };
+  checkPublishFolder(path);
+  return path;
 }
 
 /** Defaults a publication folder carries: publication.json and a cover.jpg or cover.png beside www/. */

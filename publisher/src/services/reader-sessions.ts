@@ -1,6 +1,8 @@
 import { createReaderSession, endReaderSession, findReaderSession, type ReaderSession } from '../db/reader-sessions';
 import type { Db } from '../db/connection';
 
+export type { ReaderSession };
+
 /** How long server sessions live: the reader's cookie session and a single sign-on session. */
 export interface SessionLifetimes {
   readerMs: number;

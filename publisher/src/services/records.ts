@@ -1,6 +1,6 @@
 import type { PublicationRow } from '../db/publications';
 
-export interface ProjectRecord {
+interface ProjectRecord {
   project_id: number;
   project_build: number;
   project_name: string;
@@ -25,7 +25,7 @@ export function coverUrl(files: string, cover: string): string {
   return `${files}/covers/${encodedPath(cover)}`;
 }
 
-export function audioList(row: Pick<PublicationRow, 'audio_files'>): string[] {
+function audioList(row: Pick<PublicationRow, 'audio_files'>): string[] {
   try {
     const list: unknown = JSON.parse(row.audio_files);
     return Array.isArray(list) ? list.filter((item): item is string => typeof item === 'string') : [];

@@ -47,7 +47,7 @@ function isEmailAddress(text: string): boolean {
 type ShareAnswer = { status: 'ok'; shareUrl?: string } | { status: 'error'; error: string };
 
 /** Where a share's outcome is logged. */
-export interface ShareLog {
+interface ShareLog {
   info(values: object, message: string): void;
   error(values: object, message: string): void;
 }

@@ -1,7 +1,6 @@
 import { messages } from './messages';
 
-/** Form fields as text: a request's top-level text fields read as UTF-8 (arrays are not text). */
-export type Fields = Readonly<Record<string, string>>;
+export type { Fields } from '../http/fields';
 
 /** A whole decimal number, or undefined for anything else ("12", "-1"; not "1.5", "", "12abc"). */
 export function wholeNumber(text: string | undefined): number | undefined {

@@ -2,7 +2,8 @@ import { logger } from '../../common/logger';
 import { buildSettings, type BuildSettings } from '../../config/build-settings';
 import { callAddress, readLabelsStatusAnswer, statusRequest } from '../../server';
 import { FileSystemKind, type DirectoryHandle, type Platform } from '../../platform/contracts';
-import { loadLocalStorage, onPause } from '../../store/backup';
+import type { PageLifecycle } from '../../common/lifecycle';
+import { storeBackup } from '../../store/backup';
 import { idText, Keys, Records, type ProjectRecord } from '../../store/records';
 import {
   indexLabels,
@@ -35,6 +36,8 @@ export class LabelsMenuApp {
   private windowsPhoneHardware = false;
   private readyOnce = false;
   readonly records: Records;
+  /** The local store's backup in the page's root directory (Android). */
+  readonly lifecycle: PageLifecycle;
 
   constructor(
     readonly platform: Platform,
@@ -43,6 +46,7 @@ export class LabelsMenuApp {
     private readonly settings: Pick<BuildSettings, 'serverHomeUrl'> = buildSettings,
   ) {
     this.records = new Records(platform.store);
+    this.lifecycle = storeBackup(platform, () => this.rootFS);
   }
 
   private get win(): Window {
@@ -262,10 +266,10 @@ export class LabelsMenuApp {
   }
 
   onPause(continuation?: () => void): void {
-    onPause(this, continuation);
+    this.lifecycle.onPause(continuation);
   }
 
   loadLocalStorage(continuation: () => void): void {
-    loadLocalStorage(this, continuation);
+    this.lifecycle.loadLocalStorage(continuation);
   }
 }

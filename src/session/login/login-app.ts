@@ -1,14 +1,16 @@
 import { logger } from '../../common/logger';
-import { setRichText } from '../../common/rich-text';
 import { FileSystemKind, type DirectoryHandle, type Platform } from '../../platform/contracts';
-import { loadLocalStorage, onPause } from '../../store/backup';
-import { Keys, Records, type CurrentUser, type LoginData } from '../../store/records';
-import { callAddress } from '../../server';
-import { asText, forgetLogoutSession, readLogoutSession } from '../user-store';
-import * as layout from './login-layout';
-import { askLoginStatus, logUserIn, submitLoginForm } from './login-submit';
+import type { PageLifecycle } from '../../common/lifecycle';
+import { storeBackup } from '../../store/backup';
+import { Keys, Records } from '../../store/records';
+import { asText } from '../user-store';
+import { LoginForm } from './login-form';
+import { LoginLayout } from './login-layout';
+import { LoginSession } from './login-session';
+import { askLoginStatus, submitLoginForm } from './login-submit';
 
-export { EMPTY_FIELDS, PASS_NOT_KEPT, UNSENDABLE_PASS } from './login-submit';
+export { EMPTY_FIELDS, UNSENDABLE_PASS } from './login-submit';
+export { PASS_NOT_KEPT } from './login-session';
 import { SsoFlow, type SsoSettings } from './sso';
 import {
   bindStopPropagation,
@@ -21,7 +23,6 @@ import {
 /** The page-wide alert: message, optional title, optional OK action. */
 type PageAlert = (message?: unknown, title?: string, onOk?: (ok: true) => void) => void;
 
-const FORM_COLLAPSE = 'max-height 400ms ease-out';
 const CONNECTION_WARNING =
   'Oops...  Cadê o servidor? Houve algum problema de conexão.\nVocê está conectado à internet?';
 interface LoginSettings extends Partial<SsoSettings> {
@@ -30,27 +31,21 @@ interface LoginSettings extends Partial<SsoSettings> {
   serverHomeUrl: string;
 }
 
-/** The login page's controller (`app`). */
+/** The login page's controller (`app`): composes its session, form, layout and single sign-on flow. */
 export class LoginApp {
-  isWindowsPhone = false;
-  isAndroidPhone = false;
-  invertedPortrait = false;
-  loginData: LoginData = {};
-  loginType = '';
-  loginUnsafe = false;
+  /** What the page found about the device at its ready event. */
+  readonly device = { isWindowsPhone: false, isAndroidPhone: false, hasPhoneHardware: false, invertedPortrait: false };
   noConnectionWarning = false;
-  ajaxFeedbackVisible = false;
-  isKeyboardUp = 0;
   rootFS: DirectoryHandle | null = null;
-  /** Single sign-on flags and operations, filled in by the single sign-on flow. */
-  loginAuthorized = false;
-  loginVisible = false;
-  userPrompted = false;
   startSSOLogin: (() => void) | null = null;
   startSSOLogout: (() => void) | null = null;
   readonly records: Records;
+  /** The local store's backup in the page's root directory (Android). */
+  readonly lifecycle: PageLifecycle;
+  readonly form: LoginForm;
+  readonly session: LoginSession;
+  readonly layout: LoginLayout;
   readonly sso: SsoFlow;
-  private windowsPhoneHardware = false;
 
   constructor(
     readonly platform: Platform,
@@ -58,51 +53,48 @@ export class LoginApp {
     readonly doc: Document = document,
   ) {
     this.records = new Records(platform.store);
-    this.sso = this.createSsoFlow();
+    this.lifecycle = storeBackup(platform, () => this.rootFS);
+    this.form = new LoginForm(doc);
+    this.session = new LoginSession({
+      platform,
+      records: this.records,
+      settings,
+      lifecycle: this.lifecycle,
+      form: this.form,
+    });
+    this.layout = new LoginLayout(platform, doc, this.device);
+    // The login page's alert, from the dialogs, as the library page's pages reach theirs.
+    const dialogs = { alert: (message: string | Node, title?: string) => alertDialog(doc, message, title) };
+    this.sso = new SsoFlow(
+      { platform, device: this.device, session: this.session, form: this.form, dialogs },
+      {
+        productionHost: settings.productionHost,
+        devSsoUrl: settings.devSsoUrl ?? '',
+        ssoCredentialHosts: settings.ssoCredentialHosts ?? [],
+      },
+    );
     this.startSSOLogin = () => this.sso.startSSOLogin();
     this.startSSOLogout = () => this.sso.startSSOLogout();
   }
 
-  private createSsoFlow(): SsoFlow {
-    return new SsoFlow(this, {
-      productionHost: this.settings.productionHost,
-      devSsoUrl: this.settings.devSsoUrl ?? '',
-      ssoCredentialHosts: this.settings.ssoCredentialHosts ?? [],
-    });
+  // The names the page's scripts and its tests read, kept by their owners.
+  get isWindowsPhone(): boolean {
+    return this.device.isWindowsPhone;
   }
-
-  /** Windows with the phone's hardware buttons. */
-  get hasPhoneHardware(): boolean {
-    return this.windowsPhoneHardware;
+  get isAndroidPhone(): boolean {
+    return this.device.isAndroidPhone;
   }
-
-  /** The status line under the button; empty shows a non-breaking space. */
-  setInfo(text: string): void {
-    const info = this.element('info');
-    if (info) info.textContent = text === '' ? '\u00a0' : text;
+  get loginVisible(): boolean {
+    return this.session.loginVisible;
   }
-
-  /** Opens the user name and pass fields of the single sign-on form, with its transition. */
-  openLoginForm(maxHeight: string): void {
-    const form = this.element('login-form');
-    if (!form) return;
-    form.style.transition = FORM_COLLAPSE;
-    form.style.maxHeight = maxHeight;
+  set loginVisible(open: boolean) {
+    this.session.loginVisible = open;
   }
-
-  loginFields(): { login: string; pass: string } {
-    return {
-      login: this.element<HTMLInputElement>('user_login')?.value ?? '',
-      pass: this.element<HTMLInputElement>('user_pass')?.value ?? '',
-    };
+  get loginAuthorized(): boolean {
+    return this.session.loginAuthorized;
   }
-
-  logoutSessionId(): Promise<string> {
-    return readLogoutSession(this.platform);
-  }
-
-  forgetLogoutSessionId(): void {
-    void forgetLogoutSession(this.platform);
+  set loginAuthorized(authorized: boolean) {
+    this.session.loginAuthorized = authorized;
   }
 
   private get win(): Window {
@@ -110,7 +102,7 @@ export class LoginApp {
   }
 
   element<T extends HTMLElement = HTMLElement>(id: string): T | null {
-    return this.doc.getElementById(id) as T | null;
+    return this.form.element<T>(id);
   }
 
   init(): void {
@@ -146,50 +138,32 @@ export class LoginApp {
 
   /** Shapes the form from the stored login settings. */
   updateLoginForm(): void {
-    this.loginData = this.records.record<LoginData>(Keys.loginData);
+    const { session, device } = this;
+    session.readSettings();
     const title = this.element('title');
-    if (title) title.textContent = asText(this.loginData.app_name);
+    if (title) title.textContent = asText(session.loginData.app_name);
     const logo = this.element<HTMLImageElement>('logo');
     if (logo) {
-      logo.src = this.isWindowsPhone
+      logo.src = device.isWindowsPhone
         ? 'icon/icon-300.png'
-        : this.isAndroidPhone
+        : device.isAndroidPhone
           ? 'icon/icon-512.png'
           : 'icon/icon-128@2x.png';
     }
-    this.loginUnsafe = this.records.text(Keys.loginUnsafe) === '1';
-    this.loginType = this.records.text(Keys.loginType) ?? '';
-    const info = this.element('info');
-    if (info) info.textContent = '\u00a0';
-    const form = this.element('login-form');
-    const regular = this.doc.querySelector<HTMLElement>('#submit-btn .regular-login');
-    const sso = this.doc.querySelector<HTMLElement>('#submit-btn .sso-login');
-    if (this.loginType === 'adfs') {
-      if (regular) regular.style.display = 'none';
-      if (form) {
-        form.style.transition = FORM_COLLAPSE;
-        form.style.maxHeight = '0px';
-      }
-      if (sso) sso.style.display = '';
-    } else {
-      if (regular) regular.style.display = '';
-      if (form) {
-        form.style.transition = 'none';
-        form.style.maxHeight = '';
-      }
-      if (sso) sso.style.display = 'none';
-    }
-    layout.centreBlock(this, this.win.innerHeight);
+    this.form.setInfo('');
+    this.form.shapeFor(session.loginType);
+    this.layout.centreBlock(this.win.innerHeight);
   }
 
   onDeviceReady(): void {
     const name = this.platform.device().platform;
-    this.isWindowsPhone = name.includes('Win') || name.includes('windows');
-    this.isAndroidPhone = !this.isWindowsPhone && name.toLowerCase() === 'android';
-    if (this.isAndroidPhone) {
+    const { device } = this;
+    device.isWindowsPhone = name.includes('Win') || name.includes('windows');
+    device.isAndroidPhone = !device.isWindowsPhone && name.toLowerCase() === 'android';
+    if (device.isAndroidPhone) {
       const angle = this.platform.display.orientationAngle();
       const wide = this.win.screen.width > this.win.screen.height;
-      this.invertedPortrait = ((angle === 0 || angle === 180) && wide) || ((angle === 90 || angle === -90) && !wide);
+      device.invertedPortrait = ((angle === 0 || angle === 180) && wide) || ((angle === 90 || angle === -90) && !wide);
       if (this.rootFS === null) {
         void this.obtainFileSystem().then((found) => {
           if (!found) return this.setUp();
@@ -221,14 +195,15 @@ export class LoginApp {
 
   /** The rest of device ready, once the backup (on Android) has been restored. */
   private setUp(): void {
-    if (!this.hasLibraryData()) {
+    if (!this.session.hasLibraryData()) {
       // Opened on its own (cleared site data, a bookmark, a shared link): the library page's start writes the login data.
       logger.warn('[ORBELA] Login data missing; going through the library page');
       this.platform.display.load('index.html');
       return;
     }
     const { lifecycle } = this.platform;
-    if (this.isAndroidPhone) {
+    const { device } = this;
+    if (device.isAndroidPhone) {
       for (const id of ['user_login', 'user_pass']) {
         this.element(id)?.addEventListener('focus', () => this.onInputFocus());
         this.element(id)?.addEventListener('blur', () => this.onInputBlur());
@@ -238,44 +213,26 @@ export class LoginApp {
     }
     const windows = this.platform.windows;
     const logo = this.element<HTMLImageElement>('logo');
-    if (this.isWindowsPhone) {
+    if (device.isWindowsPhone) {
       if (logo) logo.src = 'icon/icon-300.png';
       windows?.display.onOrientationChanged(() => this.willRotateToOrientation());
-      this.windowsPhoneHardware =
+      device.hasPhoneHardware =
         windows?.onBackPressed((event) => {
           event.handled = true;
           this.onBackKeyDown();
         }) != null;
-    } else if (this.isAndroidPhone) {
+    } else if (device.isAndroidPhone) {
       if (logo) logo.src = 'icon/icon-512.png';
       this.win.addEventListener('resize', () => this.onWindowResize());
     }
     this.platform.http.onError(() => this.onConnectionError());
-    if (this.isWindowsPhone && windows) windows.onResuming(() => this.onAppResume());
+    if (device.isWindowsPhone && windows) windows.onResuming(() => this.onAppResume());
     else lifecycle.on('resume', () => this.onAppResume());
     this.onAppResume();
     if (this.records.text(Keys.logoutUser) === '1') {
       this.records.remove(Keys.logoutUser);
-      if (this.loginType === 'adfs') this.startSSOLogout?.();
+      if (this.session.loginType === 'adfs') this.startSSOLogout?.();
     }
-  }
-
-  showError(text: string): void {
-    const line = this.element('error');
-    if (!line) return;
-    setRichText(line, text);
-    line.classList.add('show');
-  }
-
-  hideWaitingBox(): void {
-    const box = this.element('ajax-loader');
-    if (box) dismissDialog(box);
-    this.ajaxFeedbackVisible = false;
-  }
-
-  setWaitingMessage(text: string): void {
-    const span = this.doc.querySelector<HTMLElement>('#ajax-loader .loader-text');
-    if (span) span.textContent = text;
   }
 
   /** Regular login, or the start of single sign-on. */
@@ -283,35 +240,16 @@ export class LoginApp {
     submitLoginForm(this);
   }
 
-  /**
-   * Stores the user (its pass in the credential store first) and loads the library page. A pass that cannot be
-   * kept fails the login here, with nothing stored.
-   */
-  logUserIn(user: Partial<CurrentUser>): Promise<void> {
-    return logUserIn(this, user);
-  }
-
   /** Asks the server for the newsstand's login settings. */
   onAppResume(): void {
     askLoginStatus(this);
-  }
-
-  /** The build's server address; the one in the login data is only compared with it. */
-  serverAddress(): string {
-    return callAddress(this.settings, this.platform.display.address(), this.loginData.serverHomeUrl);
-  }
-
-  /** Whether the login data that the library page writes is there (its values may be empty, as its head has them). */
-  private hasLibraryData(): boolean {
-    const data = this.records.record<LoginData>(Keys.loginData);
-    return data.serverHomeUrl !== undefined && data.newsstand_id !== undefined;
   }
 
   /** The connection warning, at most once per login attempt. */
   onConnectionError(): void {
     if (this.noConnectionWarning) return;
     this.noConnectionWarning = true;
-    if (this.ajaxFeedbackVisible) this.hideWaitingBox();
+    if (this.form.waitingBoxShown) this.form.hideWaitingBox();
     this.alert(CONNECTION_WARNING, 'Sem Conexão');
   }
 
@@ -332,21 +270,21 @@ export class LoginApp {
   }
 
   onInputFocus(): void {
-    layout.onInputFocus(this);
+    this.layout.onInputFocus();
   }
 
   onInputBlur(): void {
-    layout.onInputBlur(this);
+    this.layout.onInputBlur();
   }
 
   /** Android: tells portrait from landscape by the angle. */
   onWindowResize(): void {
-    layout.onWindowResize(this);
+    this.layout.onWindowResize();
   }
 
   /** Keeps the block centred after a rotation; on Windows the orientation comes from the display. */
   willRotateToOrientation(orientation?: string): void {
-    layout.willRotateToOrientation(this, orientation);
+    this.layout.willRotateToOrientation(orientation);
   }
 
   onBackKeyDown(): void {
@@ -354,10 +292,10 @@ export class LoginApp {
   }
 
   onPause(continuation?: () => void): void {
-    onPause(this, continuation);
+    this.lifecycle.onPause(continuation);
   }
 
   loadLocalStorage(continuation: () => void): void {
-    loadLocalStorage(this, continuation);
+    this.lifecycle.loadLocalStorage(continuation);
   }
 }

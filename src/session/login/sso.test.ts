@@ -4,12 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../../platform/memory';
 import type { MemoryInAppWindow } from '../../platform/memory/in-app-browser';
 import { setLogSink } from '../../common/logger';
-import { Keys, Records } from '../../store/records';
+import { Keys } from '../../store/records';
 import { LoginApp } from './login-app';
 import { HIDDEN_TIMEOUT_MS, readResult, SSO_TEXTS, ssoBaseAddress } from './sso';
 import { LOGOUT_SESSION_ACCOUNT, sessionAccount } from '../user-store';
-import { logOutUser } from '../session';
-import type { SessionHost } from '../host';
+import { librarySession } from '../../../test/fixtures/library-session.fixture';
 
 const page = readFileSync(resolve(process.cwd(), 'pages/login.html'), 'utf8');
 const STATUS = '/app/refreshNewsstandStatus.php';
@@ -275,24 +274,21 @@ describe('the Windows credential path', () => {
 });
 
 describe('logout of a single sign-on user', () => {
-  function libraryHost(platform: MemoryPlatform, user: Record<string, unknown>): SessionHost & { loads: string[] } {
+  /** The library page's session with a user; `loads` lists the pages it left for. */
+  function libraryHost(platform: MemoryPlatform, user: Record<string, unknown>) {
     const loads: string[] = [];
-    return {
-      platform,
-      records: new Records(platform.store),
-      currentUser: user,
-      pushNotificationData: { push_confirmed: false, push_enabled: false, deviceToken: '', deviceTokenSaved: false },
-      savePushData: () => undefined,
-      navigation: { goToLoginScreen: () => loads.push('login.html') },
-      loads,
-    } as unknown as SessionHost & { loads: string[] };
+    const { session } = librarySession(platform, {
+      navigation: { goToLoginScreen: () => void loads.push('login.html') },
+    });
+    session.currentUser = user;
+    return { session, loads };
   }
 
   it('hands the session to the login page, which ends it hidden and forgets it', async () => {
     const platform = createMemoryPlatform({ address: 'http://app.test/index.html' });
     platform.credentials.secrets.set(sessionAccount('ana'), 'S3CRET-SESSION');
     const host = libraryHost(platform, { project_user_login: 'ana', project_user_anon: 0 });
-    logOutUser(host);
+    host.session.logOutUser();
     await settle();
     expect(host.loads).toEqual(['login.html']);
     expect(platform.store.getItem(Keys.logoutUser)).toBe('1');
@@ -323,7 +319,7 @@ describe('logout of a single sign-on user', () => {
   it('a regular user leaves no logout behind', async () => {
     const platform = createMemoryPlatform({ address: 'http://app.test/index.html' });
     const host = libraryHost(platform, { project_user_login: 'rui', project_user_anon: 0 });
-    logOutUser(host);
+    host.session.logOutUser();
     await settle();
     expect(host.loads).toEqual(['login.html']);
     expect(platform.store.getItem(Keys.logoutUser)).toBeNull();

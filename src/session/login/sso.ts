@@ -2,7 +2,9 @@
 // publisher's login page ends the flow by publishing its result object, which the app reads.
 import { cleanupFailed, logger } from '../../common/logger';
 import type { InAppBrowserEvent, InAppBrowserWindow, Platform } from '../../platform/contracts';
-import type { CurrentUser, LoginData } from '../../store/records';
+import type { PageDialogs } from '../../dialogs';
+import type { LoginForm } from './login-form';
+import type { LoginSession } from './login-session';
 import { asText, VALIDITY_MS } from '../user-store';
 import { secureAddress } from '../../server';
 
@@ -37,30 +39,21 @@ export interface SsoSettings {
   ssoCredentialHosts: ReadonlyArray<string>;
 }
 
-/** What the flow needs of the login page. */
-interface SsoHost {
-  readonly platform: Platform;
-  readonly loginData: LoginData;
-  readonly loginUnsafe: boolean;
+/** What the login page found about the device it runs on. */
+export interface LoginDevice {
   readonly isWindowsPhone: boolean;
   readonly isAndroidPhone: boolean;
   /** Windows with the phone's hardware buttons. */
   readonly hasPhoneHardware: boolean;
-  loginVisible: boolean;
-  userPrompted: boolean;
-  loginAuthorized: boolean;
-  /** The server base address of the build. */
-  serverAddress(): string;
-  setInfo(text: string): void;
-  showError(text: string): void;
-  alert(message: string, title?: string): void;
-  /** Opens the user name and pass fields to a height, with the form's transition. */
-  openLoginForm(maxHeight: string): void;
-  loginFields(): { login: string; pass: string };
-  logUserIn(user: Partial<CurrentUser>): unknown;
-  /** The session id of the single sign-on user who logged out, or "" (kept in the credential store). */
-  logoutSessionId(): Promise<string>;
-  forgetLogoutSessionId(): void;
+}
+
+/** What the flow uses: the platform, the page's device facts, the login session it fills in and the form it shows. */
+export interface SsoDeps {
+  readonly platform: Platform;
+  readonly device: LoginDevice;
+  readonly session: LoginSession;
+  readonly form: LoginForm;
+  readonly dialogs: Pick<PageDialogs, 'alert'>;
 }
 
 interface SsoWindow {
@@ -111,29 +104,37 @@ export class SsoFlow {
   /** The one window of the flow; null when no flow is under way. */
   ssoWindow: SsoWindow | null = null;
 
+  private readonly device: LoginDevice;
+  private readonly session: LoginSession;
+  private readonly form: LoginForm;
+
   constructor(
-    private readonly host: SsoHost,
+    private readonly deps: SsoDeps,
     private readonly settings: SsoSettings,
-  ) {}
+  ) {
+    this.device = deps.device;
+    this.session = deps.session;
+    this.form = deps.form;
+  }
 
   private base(): string {
-    return ssoBaseAddress(this.host.serverAddress(), this.settings);
+    return ssoBaseAddress(this.session.serverAddress(), this.settings);
   }
 
   private standId(): string {
-    return asText(this.host.loginData.newsstand_id);
+    return this.session.standId();
   }
 
   /** The in-app browser, or on Android and iOS with the unsafe login the alternative one. */
   openInAppBrowser(address: string): InAppBrowserWindow {
-    const { platform } = this.host;
-    const alternative = this.host.loginUnsafe && !this.host.isWindowsPhone && this.nativeMobile();
+    const { platform } = this.deps;
+    const alternative = this.session.loginUnsafe && !this.device.isWindowsPhone && this.nativeMobile();
     return (alternative ? platform.unsafeInAppBrowser : platform.inAppBrowser).open(address, { hidden: true });
   }
 
   private nativeMobile(): boolean {
-    if (this.host.isAndroidPhone) return true;
-    const name = this.host.platform.device().platform.toLowerCase();
+    if (this.device.isAndroidPhone) return true;
+    const name = this.deps.platform.device().platform.toLowerCase();
     return name === 'ios';
   }
 
@@ -143,16 +144,16 @@ export class SsoFlow {
     const current = this.ssoWindow;
     if (current) {
       // A second tap only reloads the window, on Windows and when it is not loading.
-      if (this.host.isWindowsPhone && !current.loading) {
-        this.host.setInfo(SSO_TEXTS.connecting);
+      if (this.device.isWindowsPhone && !current.loading) {
+        this.form.setInfo(SSO_TEXTS.connecting);
         current.browser
           .executeScript(`location.href = ${JSON.stringify(address)}`)
           .catch(cleanupFailed('reloading the sign-on window'));
       }
       return;
     }
-    this.host.setInfo(SSO_TEXTS.connecting);
-    if (this.host.isWindowsPhone && !this.host.hasPhoneHardware) this.host.userPrompted = true;
+    this.form.setInfo(SSO_TEXTS.connecting);
+    if (this.device.isWindowsPhone && !this.device.hasPhoneHardware) this.session.userPrompted = true;
     const sso = this.keep(this.openInAppBrowser(address));
     sso.timer = setTimeout(() => this.hiddenTimeout(sso), HIDDEN_TIMEOUT_MS);
     const on = (type: InAppBrowserEvent['type'], handler: (event: InAppBrowserEvent) => void): void => {
@@ -160,7 +161,7 @@ export class SsoFlow {
     };
     on('exit', () => {
       this.forget(sso);
-      this.host.setInfo('');
+      this.form.setInfo('');
     });
     on('loadstart', (event) => this.onLoadStart(sso, event));
     on('loaderror', (event) => this.onLoadError(sso, event));
@@ -168,21 +169,21 @@ export class SsoFlow {
   }
 
   startSSOLogout(): void {
-    this.host.setInfo(SSO_TEXTS.loggingOut);
+    this.form.setInfo(SSO_TEXTS.loggingOut);
     if (this.ssoWindow) return;
     const base = this.base();
     const stand = this.standId();
-    void this.host.logoutSessionId().then((session) => {
+    void this.session.logoutSessionId().then((session) => {
       if (this.ssoWindow) return;
       const sso = this.keep(this.openInAppBrowser(`${base}/logout.php?stand_id=${stand}&session_id=${session}`));
       const end = (): void => {
         this.close(sso);
-        this.host.forgetLogoutSessionId();
+        this.session.forgetLogoutSessionId();
       };
       sso.unbind.push(
         sso.browser.on('exit', () => {
           this.forget(sso);
-          this.host.setInfo('');
+          this.form.setInfo('');
         }),
         sso.browser.on('loaderror', end),
         sso.browser.on('loadstop', end),
@@ -214,7 +215,7 @@ export class SsoFlow {
   private show(sso: SsoWindow): void {
     sso.shown = true;
     clearTimeout(sso.timer);
-    const frame = this.host.isWindowsPhone ? (sso.browser.frameElement?.() ?? null) : null;
+    const frame = this.device.isWindowsPhone ? (sso.browser.frameElement?.() ?? null) : null;
     // Off the screen before it shows, so the slide starts from the right edge without a flash.
     if (frame) Object.assign(frame.style, { left: `${window.innerWidth}px`, width: '100%' });
     sso.browser.show();
@@ -223,8 +224,8 @@ export class SsoFlow {
 
   private fail(sso: SsoWindow): void {
     this.close(sso);
-    this.host.setInfo('');
-    this.host.showError(SSO_TEXTS.failed);
+    this.form.setInfo('');
+    this.form.showError(SSO_TEXTS.failed);
   }
 
   private hiddenTimeout(sso: SsoWindow): void {
@@ -237,19 +238,24 @@ export class SsoFlow {
     if (!this.current(sso)) return;
     sso.loading = true;
     sso.loadingError = false;
-    const { host } = this;
-    if (host.isWindowsPhone && event.url.includes('/adfs/ls/wia') && !host.loginAuthorized && host.loginVisible) {
+    const { device, session } = this;
+    if (
+      device.isWindowsPhone &&
+      event.url.includes('/adfs/ls/wia') &&
+      !session.loginAuthorized &&
+      session.loginVisible
+    ) {
       this.windowsCredentialPath(sso, event.url);
     }
   }
 
   private windowsCredentialPath(sso: SsoWindow, address: string): void {
-    const { host } = this;
-    host.setInfo(SSO_TEXTS.connectedTo + hostOf(address));
-    const { login, pass } = host.loginFields();
+    const { form } = this;
+    form.setInfo(SSO_TEXTS.connectedTo + hostOf(address));
+    const { login, pass } = form.loginFields();
     if (login === '' || pass === '') {
       this.close(sso);
-      host.showError(SSO_TEXTS.emptyFields);
+      form.showError(SSO_TEXTS.emptyFields);
       return;
     }
     // The reader's credentials go only to a configured identity host, over https: never to a host that a page,
@@ -264,12 +270,12 @@ export class SsoFlow {
       logger.warn(`[ORBELA] credentials not sent to ${url.hostname}: not a configured identity host over https`);
       return;
     }
-    const windows = host.platform.windows;
+    const windows = this.deps.platform.windows;
     if (!windows) return;
     windows.getWithCredential(url.href, login, pass).then(
       () => {
         if (!this.current(sso)) return;
-        host.loginAuthorized = true;
+        this.session.loginAuthorized = true;
         sso.browser
           .executeScript(`location.href = ${JSON.stringify(url.href)}`)
           .catch(cleanupFailed('loading the sign-on page'));
@@ -283,22 +289,22 @@ export class SsoFlow {
     sso.loadingError = true;
     // The load is over: a runtime may report no stop after an error, and the next tap must reload the window.
     sso.loading = false;
-    const { host } = this;
+    const { form, session } = this;
     if (event.refused) {
       // A page on a host the app does not open shows the reader only the browser's error, shown or not.
       logger.warn('[ORBELA] single sign-on went to a host this app does not open');
       this.fail(sso);
     } else if (event.code === CERTIFICATE_ERROR) {
-      host.setInfo('');
+      form.setInfo('');
       this.close(sso);
-      host.alert(SSO_TEXTS.certificate, SSO_TEXTS.certificateTitle);
+      this.deps.dialogs.alert(SSO_TEXTS.certificate, SSO_TEXTS.certificateTitle);
     } else if (event.code === UNAUTHORISED) {
-      if (!host.userPrompted && !host.loginVisible) {
-        host.loginVisible = true;
+      if (!session.userPrompted && !session.loginVisible) {
+        session.loginVisible = true;
         clearTimeout(sso.timer);
-        host.openLoginForm(FORM_OPEN_HEIGHT);
+        form.openLoginForm(FORM_OPEN_HEIGHT);
       } else {
-        host.showError(SSO_TEXTS.unauthorised);
+        form.showError(SSO_TEXTS.unauthorised);
       }
     } else if (!sso.shown) {
       // The reader cannot see this window: without a word the login would just never happen.
@@ -310,25 +316,25 @@ export class SsoFlow {
   private onLoadStop(sso: SsoWindow, event: InAppBrowserEvent, base: string): void {
     if (!this.current(sso)) return;
     sso.loading = false;
-    const { host } = this;
+    const { device, form, session } = this;
     const address = event.url;
     const pageHost = hostOf(address);
     if (this.settings.productionHost !== '' && pageHost.includes(this.settings.productionHost)) {
-      host.setInfo(SSO_TEXTS.connectedTo + pageHost);
+      form.setInfo(SSO_TEXTS.connectedTo + pageHost);
     }
     if (sso.loadingError) {
-      if (host.isWindowsPhone && !host.hasPhoneHardware && address.includes('/adfs/ls/wia')) this.close(sso);
+      if (device.isWindowsPhone && !device.hasPhoneHardware && address.includes('/adfs/ls/wia')) this.close(sso);
       return;
     }
     if (address.startsWith(base + '/login.php')) {
       setTimeout(() => this.readResultObject(sso), RESULT_DELAY_MS);
     } else if (address.startsWith(base) && address.includes('logged_out.php')) {
       sso.browser.close();
-      host.showError(SSO_TEXTS.disabled);
+      form.showError(SSO_TEXTS.disabled);
     } else if (address.startsWith(base)) {
       // The publisher's own pages on the way: nothing to show.
-    } else if (!host.loginVisible) {
-      host.userPrompted = true;
+    } else if (!session.loginVisible) {
+      session.userPrompted = true;
       this.show(sso);
     }
   }
@@ -346,7 +352,7 @@ export class SsoFlow {
           return;
         }
         this.close(sso);
-        this.host.logUserIn({
+        void this.session.logUserIn({
           project_user_login: result.project_user_login,
           session_id: result.session_id,
           project_user_pass: '',

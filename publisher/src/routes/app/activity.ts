@@ -1,9 +1,8 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { ReaderSession } from '../../db/reader-sessions';
 import { bodyGate } from '../../http/body-gate';
 import { sendJson } from '../../http/fields';
 import { messages } from '../../services/messages';
-import type { ReaderSessions } from '../../services/reader-sessions';
+import type { ReaderSession, ReaderSessions } from '../../services/reader-sessions';
 import { LARGE_BODY, readingRefusal, type ReadingKind, type ReadingService } from '../../services/reading';
 import { readerOf } from '../reader-cookie';
 

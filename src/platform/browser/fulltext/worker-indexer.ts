@@ -11,16 +11,26 @@ export interface WorkerIndexer {
 
 const spawn = () => new Worker(new URL('./index-worker.ts', import.meta.url), { type: 'module' });
 
-/** A folder of the OPFS file system carries its native handle; others (and a failed worker) use the fallback. */
-export function createWorkerIndexer(fallback: WorkerIndexer): WorkerIndexer {
+interface Job {
+  folder: DirectoryHandle;
+  resolve: (bytes: Uint8Array) => void;
+  reject: (error: Error) => void;
+}
+
+/**
+ * A folder of the OPFS file system carries its native handle; others use the fallback, and so does every job once
+ * the worker itself failed (it may not load at all offline): that is no fault of the edition, which would be marked
+ * as not searchable.
+ */
+export function createWorkerIndexer(fallback: WorkerIndexer, makeWorker: () => Worker = spawn): WorkerIndexer {
   let worker: Worker | undefined;
   let broken = false;
   let nextId = 1;
-  const waiting = new Map<number, { resolve(bytes: Uint8Array): void; reject(error: Error): void }>();
+  const waiting = new Map<number, Job>();
 
   const start = (): Worker => {
     if (worker) return worker;
-    const made = spawn();
+    const made = makeWorker();
     made.onmessage = (event: MessageEvent<IndexAnswer>) => {
       const answer = event.data;
       const job = waiting.get(answer.id);
@@ -33,7 +43,7 @@ export function createWorkerIndexer(fallback: WorkerIndexer): WorkerIndexer {
       event.preventDefault();
       logger.warn(`the indexing worker failed: ${event.message}`);
       broken = true;
-      for (const job of waiting.values()) job.reject(new Error('the indexing worker failed'));
+      for (const job of waiting.values()) fallback.build(job.folder).then(job.resolve, job.reject);
       waiting.clear();
       made.terminate();
       worker = undefined;
@@ -50,7 +60,7 @@ export function createWorkerIndexer(fallback: WorkerIndexer): WorkerIndexer {
       }
       const id = nextId++;
       return new Promise<Uint8Array>((resolve, reject) => {
-        waiting.set(id, { resolve, reject });
+        waiting.set(id, { folder, resolve, reject });
         start().postMessage({ id, dir: native } satisfies IndexJob);
       });
     },

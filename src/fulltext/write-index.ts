@@ -1,11 +1,11 @@
-// The install's one call: index the edition being installed, inside its folder, before it goes live. It never
-// fails the install: an edition whose index cannot be built is installed and marked as not searchable.
+// Writing an edition's text index inside its folder. A failure is never the reader's: an edition whose index cannot
+// be built stays installed and is marked as not searchable.
 import { logger } from '../common/logger';
 import type { DirectoryHandle } from '../platform/contracts';
 import { INDEX_FILE, unsearchableMark } from './format';
 import { describeFailure, editionIndexer } from './indexer';
 
-/** An index still not built after this long is given up: the install goes on without it. */
+/** An index still not built after this long is given up (and marked, so that it is not tried at every start). */
 const INDEX_TIMEOUT_MS = 120_000;
 
 /** Builds and writes the index of an edition folder; resolves whether it is searchable. Never rejects. */
@@ -40,9 +40,4 @@ export async function writeEditionIndex(
   } finally {
     clearTimeout(timer);
   }
-}
-
-/** Indexes the staged edition of a publication before it replaces the installed one. */
-export async function indexStagedEdition(staging: DirectoryHandle, tileId: string): Promise<void> {
-  await writeEditionIndex(staging, tileId);
 }

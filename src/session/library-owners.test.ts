@@ -1,18 +1,15 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applySearch, createSearchState, onSearchKeyUp, type SearchHost } from '../catalogue/search';
-import { needsLabelsMenu, startUpLabels, type LabelsHost } from '../labels/library-labels';
+import { needsLabelsMenu } from '../labels';
 import { createMemoryPlatform } from '../platform/memory';
-import { onPause, type BackupHost } from '../store/backup';
 import { LibraryController, loadLaterChunks } from '../shell/library-controller';
 import { loadLibraryPage } from '../../test/fixtures/library-page.fixture';
 import { Keys } from '../store/records';
-import type { SessionHost } from './host';
-import { decideCurrentUser } from './session';
 
 // The chunks the first screen leaves out, loaded before the tests so none races their loading.
 beforeAll(() => loadLaterChunks());
 
-// The library page's controller is the host of the readers' functions: it must meet each host as it stands.
+// The library page's controller composes the subsystems' state owners: its names reach them.
 function controller(store: Record<string, string> = {}, platform = 'iOS') {
   loadLibraryPage({ VITE_HEAD_PROJECT_HAS_LABELS: 'true' });
   const memory = createMemoryPlatform({ platform, version: '10', store });
@@ -23,17 +20,27 @@ function controller(store: Record<string, string> = {}, platform = 'iOS') {
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-describe('the library controller as host', () => {
-  it('takes the labels step and the session decision', () => {
+describe('the library controller as composition root', () => {
+  it('takes the labels step and the session decision through their owners', () => {
     const { library, memory } = controller();
-    const labelsHost: LabelsHost = library;
-    const sessionHost: SessionHost = library;
-    startUpLabels(labelsHost, library.head.project_has_labels);
+    library.setUpLabels();
+    expect(library.labelState.hasLabelsMenu).toBe(true);
     expect(library.hasLabelsMenu).toBe(true);
     expect(needsLabelsMenu(library)).toBe(true);
     library.hasLoginScreen = false;
-    expect(decideCurrentUser(sessionHost, library.settings)).toBe(true);
+    expect(library.session.hasLoginScreen).toBe(false);
+    expect(library.decideCurrentUser()).toBe(true);
+    expect(library.currentUser).toBe(library.session.currentUser);
+    expect(library.currentUser?.project_user_anon).toBe(1);
     expect(memory.store.getItem(Keys.currentUser)).toContain('"project_user_anon":1');
+  });
+
+  it("hands its owners a page context that reads the start-up's values as they are now", () => {
+    const { library } = controller();
+    expect(library.page).toMatchObject({ isWindowsPhone: false, newsstand_id: '' });
+    library.isWindowsPhone = true;
+    library.newsstand_id = 9;
+    expect(library.page).toMatchObject({ isWindowsPhone: true, newsstand_id: 9, records: library.records });
   });
 
   it('filters its grid', async () => {
@@ -54,9 +61,8 @@ describe('the library controller as host', () => {
     const root = memory.files.requestFileSystem(4, 0);
     await vi.advanceTimersByTimeAsync(1);
     library.rootFS = (await root).root;
-    const backupHost: BackupHost = library;
     const done = vi.fn();
-    onPause(backupHost, done, { libraryPage: true });
+    library.onPause(done);
     for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(1);
     expect(done).toHaveBeenCalledOnce();
     expect(JSON.parse(memory.files.readText('/localStorage.bak'))).toMatchObject({ a: '1' });
