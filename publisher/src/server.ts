@@ -1,15 +1,16 @@
-import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { createLoginLimiter, defaultLoginLimits, type LoginLimits } from './auth/login-limiter';
 import { consoleRoutes, type ConsoleOptions } from './console';
 import { countDownloads } from './console/downloads';
 import type { Db } from './db/connection';
+import { frontDoor } from './http/front-door';
 import { phpBodies } from './http/php-bodies';
 import { parsePhpForm } from './http/php-form';
 import {
   defaultTimeouts,
   originList,
+  requestId,
   securityHeaders,
   serverWithTimeouts,
   type RequestTimeouts,
@@ -95,23 +96,31 @@ function requestForLog(request: { method: string; url: string; ip?: string; id?:
 
 /** The publisher's server: one origin for the app's endpoints, single sign-on, metrics, files and the app itself. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
+  // The catalogue's kept answer goes out before the framework; with a request log, every request reaches it.
+  const door = frontDoor({
+    bodyLimit,
+    enabled: !options.logger,
+    internalError: JSON.stringify({ error: messages.internal }),
+  });
   const app = Fastify({
     logger: options.logger
       ? { level: 'info', redact: ['req.headers.cookie'], serializers: { req: requestForLog } }
       : false,
-    bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
+    bodyLimit,
     // Behind a load balancer every client would be the balancer's address, and the per-address limits one count.
     trustProxy: options.trustedProxies && options.trustedProxies.length > 0 ? options.trustedProxies : false,
-    serverFactory: serverWithTimeouts(options.timeouts ?? defaultTimeouts),
+    serverFactory: serverWithTimeouts(options.timeouts ?? defaultTimeouts, door.handle),
     routerOptions: { querystringParser: (text) => parsePhpForm(text) as unknown as Record<string, unknown> },
     // Stopping closes idle kept-alive connections and lets requests in flight finish (the caller bounds the wait).
     forceCloseConnections: 'idle',
     // A request id from the load balancer is kept when it is a plain token; each answer names it.
     requestIdHeader: false,
-    genReqId: (request) => {
-      const given = request.headers['x-request-id'];
-      return typeof given === 'string' && /^[\w.:-]{1,64}$/.test(given) ? given : randomUUID();
-    },
+    genReqId: (request) => requestId(request.headers['x-request-id']),
+  });
+  app.addHook('preClose', (done) => {
+    door.close();
+    done();
   });
   const { db } = options;
   const addresses = serverAddresses(options.publicUrl ?? '', options.packageBaseUrl ?? '');
@@ -124,17 +133,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     secure: /^https:/i.test(options.publicUrl ?? ''),
   };
 
-  await securityHeaders(
-    app,
-    originList(options.corsOrigins ?? '', addresses.publicUrl),
-    addresses.packageOrigin ? [addresses.packageOrigin] : [],
-    (origin, path) => origin === options.publicationOrigin && READING_PATHS.has(path),
+  door.headers(
+    securityHeaders(
+      app,
+      originList(options.corsOrigins ?? '', addresses.publicUrl),
+      addresses.packageOrigin ? [addresses.packageOrigin] : [],
+      (origin, path) => origin === options.publicationOrigin && READING_PATHS.has(path),
+    ),
   );
   phpBodies(app);
-  app.addHook('onRequest', (request, reply, done) => {
-    reply.header('X-Request-Id', request.id);
-    done();
-  });
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
@@ -164,7 +171,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   await app.register(healthRoutes, { notReady: () => notReadyReason(db) });
   const catalogue = catalogueService(db, addresses);
-  await app.register(catalogueRoutes, { catalogue });
+  await app.register(catalogueRoutes, { catalogue, door });
   await app.register(loginRoutes, {
     login: loginService(db, limiter, cookies.sessions, options.anonPassPhrase),
     cookies,

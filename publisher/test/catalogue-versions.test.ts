@@ -6,6 +6,7 @@ import { openDatabase, type Db } from '../src/db/connection';
 import { createNewsstand, setWarning } from '../src/db/newsstands';
 import { addresses } from '../src/services/addresses';
 import { catalogueService, VERSION_CHECK_MS, type CatalogueService } from '../src/services/catalogue';
+import type { Fields } from '../src/http/fields';
 
 // The catalogue's kept answer against writes from elsewhere (another node, the command line: a second
 // connection here) and from this node, with the clock in the test's hands.
@@ -43,6 +44,36 @@ describe('the catalogue answer kept between writes', () => {
     await setWarning(elsewhere, 1, null);
     clock += VERSION_CHECK_MS;
     expect(await warning()).toBeUndefined();
+  });
+
+  it('answers at once from what it keeps, and never past the check interval or a write of its own', async () => {
+    const anyone: Fields = { newsstand_id: '1' };
+    const reader: Fields = { newsstand_id: '1', user_login: 'leitor' };
+    const unknown: Fields = { newsstand_id: '7' };
+    const noNewsstand: Fields = { user_login: 'leitor' };
+    const asked = [anyone, reader, unknown, noNewsstand];
+    clock += VERSION_CHECK_MS;
+    // Nothing read yet in this interval: the request waits for the read.
+    for (const fields of asked) expect(catalogue.keptProjects(fields)).toBeUndefined();
+    const noReader = await catalogue.projects(anyone);
+    // A reader never asked for has no kept form attempts; an unknown newsstand is never kept.
+    expect(catalogue.keptProjects(reader)).toBeUndefined();
+    const readerAnswer = await catalogue.projects(reader);
+    expect(catalogue.keptProjects(anyone)).toBe(noReader);
+    expect(String(catalogue.keptProjects(reader))).toBe(String(readerAnswer));
+    expect(JSON.parse(String(readerAnswer))).toMatchObject({ form_attempts: [] });
+    await catalogue.projects(unknown);
+    expect(catalogue.keptProjects(unknown)).toBeUndefined();
+    expect(catalogue.keptProjects(noNewsstand)).toBeUndefined();
+
+    clock += VERSION_CHECK_MS;
+    expect(catalogue.keptProjects(anyone)).toBeUndefined();
+    await catalogue.projects(anyone);
+    expect(catalogue.keptProjects(anyone)).toBe(noReader);
+    await setWarning(served, 1, 'Nova edição');
+    catalogue.changed();
+    expect(catalogue.keptProjects(anyone)).toBeUndefined();
+    expect(await warning()).toBe('Nova edição');
   });
 
   it("shows this node's own write at once", async () => {

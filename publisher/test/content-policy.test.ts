@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { answerPolicy, inlineScriptHashes } from '../src/http/protections';
+import { answerPolicy, inlineScriptHashes, requestId } from '../src/http/protections';
 
 const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
 
@@ -23,5 +23,28 @@ describe('the policy of the server’s answers', () => {
     expect(policy).toContain("connect-src 'self' https://app.example;");
     expect(policy).toContain("default-src 'self' https://app.example;");
     expect(/script-src[^;]*'unsafe-inline'/.test(policy)).toBe(false);
+  });
+});
+
+describe('request ids', () => {
+  it.each([
+    ['lb-42.a', 'lb-42.a'],
+    ['host:1_2', 'host:1_2'],
+    ['a'.repeat(64), 'a'.repeat(64)],
+    ['a'.repeat(65), null],
+    ['a b', null],
+    ['ç', null],
+    ['', null],
+    [undefined, null],
+    [['lb-1', 'lb-2'], null],
+  ])('%j', (given, kept) => {
+    const id = requestId(given);
+    if (kept !== null) expect(id).toBe(kept);
+    else expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+
+  it('never gives two requests the same fresh id', () => {
+    const ids = new Set(Array.from({ length: 10_000 }, () => requestId(undefined)));
+    expect(ids.size).toBe(10_000);
   });
 });

@@ -134,6 +134,14 @@ describe('form bodies are read with PHP rules', () => {
     ['bad escapes stay as they are', 'x=%zz%4', [['x', '%zz%4']]],
     ['empty names are dropped', '=1&[x]=2&&c=3', [['c', '3']]],
     ['percent-decoding gives bytes', 'x=Jos%E9', [['x', 'Jos\u00e9']]],
+    [
+      'bytes sent as they are stay bytes, short or long',
+      'x=Jos\u00e9\u00ff&\u00e9tat=Jos\u00e9 da Silva \u00e9 \u00ff',
+      [
+        ['x', 'Jos\u00e9\u00ff'],
+        ['\u00e9tat', 'Jos\u00e9 da Silva \u00e9 \u00ff'],
+      ],
+    ],
   ])('%s', async (_case, body, expected) => {
     expect((await echo(body)).raw).toEqual(expected);
   });

@@ -48,6 +48,12 @@ function needsDecoding(input: Uint8Array, start: number, end: number): boolean {
 }
 
 function latin1(input: Uint8Array, start: number, end: number): PhpString {
+  // Most names and values are a few bytes: built here, they skip the runtime's call into native code.
+  if (end - start <= 16) {
+    let text = '';
+    for (let i = start; i < end; i++) text += String.fromCharCode(input[i] as number);
+    return text;
+  }
   const bytes = Buffer.isBuffer(input) ? input : Buffer.from(input.buffer, input.byteOffset, input.byteLength);
   return bytes.toString('latin1', start, end);
 }

@@ -39,6 +39,11 @@ interface Versions {
 export interface CatalogueService {
   /** The catalogue answer (JSON), or the JSON of its error. */
   projects(fields: Fields): Promise<Buffer | string>;
+  /**
+   * The same answer when it is kept and the versions were read recently enough, with no read and no wait;
+   * otherwise undefined, and `projects` answers.
+   */
+  keptProjects(fields: Fields): Buffer | undefined;
   /** The newsstand's labels or login settings, as `t` asks. */
   status(fields: Fields): Promise<Record<string, unknown>>;
   /** This node wrote to the catalogue or to form attempts: the next answer reads the versions again. */
@@ -60,6 +65,8 @@ export function catalogueService(
     at: number;
     generation: number;
     read: Promise<Versions>;
+    /** What the read gave, once it has. */
+    value?: Versions;
   }
   let checked: Check | undefined;
   let pending: Check | undefined;
@@ -78,7 +85,8 @@ export function catalogueService(
     const check: Check = { at, generation, read: servedVersions(db) };
     pending = check;
     check.read.then(
-      () => {
+      (value) => {
+        check.value = value;
         if (!checked || checked.at <= check.at) checked = check;
         if (pending === check) pending = undefined;
       },
@@ -124,6 +132,9 @@ export function catalogueService(
     return { kept: entry, attempts: current.attempts };
   };
 
+  const readerAnswer = (kept: Kept, text: string): Buffer =>
+    text === '[]' ? kept.noAttempts : Buffer.concat([kept.bytes, Buffer.from(`,"form_attempts":${text}}`, 'utf8')]);
+
   const attemptsText = async (newsstandId: number, login: string, version: number): Promise<string> => {
     const key = `${newsstandId}:${login}`;
     const kept = attempts.get(key);
@@ -141,9 +152,19 @@ export function catalogueService(
       const { kept } = shared;
       const userLogin = fields.user_login ?? '';
       if (userLogin === '') return kept.noReader;
-      const text = await attemptsText(kept.newsstand.id, userLogin, shared.attempts);
-      if (text === '[]') return kept.noAttempts;
-      return Buffer.concat([kept.bytes, Buffer.from(`,"form_attempts":${text}}`, 'utf8')]);
+      return readerAnswer(kept, await attemptsText(kept.newsstand.id, userLogin, shared.attempts));
+    },
+
+    keptProjects(fields) {
+      const current = checked?.value;
+      if (!current || !fresh(checked as Check, now())) return undefined;
+      const id = wholeNumber(fields.newsstand_id);
+      const kept = id === undefined ? undefined : cached.get(id);
+      if (kept?.version !== current.catalogue || kept.files !== addresses.filesBase()) return undefined;
+      const userLogin = fields.user_login ?? '';
+      if (userLogin === '') return kept.noReader;
+      const reader = attempts.get(`${kept.newsstand.id}:${userLogin}`);
+      return reader?.version === current.attempts ? readerAnswer(kept, reader.text) : undefined;
     },
 
     async status(fields) {
