@@ -115,6 +115,8 @@ export default defineConfig(({ mode }) => {
       outDir: resolve(import.meta.dirname, device ? 'device/www' : 'dist'),
       emptyOutDir: true,
       target: 'es2022',
+      // Where a browser lacks module preloading, the modules still load through their imports, only later.
+      modulePreload: { polyfill: false },
       rollupOptions: {
         input: {
           index: resolve(root, 'index.html'),
@@ -129,6 +131,17 @@ export default defineConfig(({ mode }) => {
           'lib/zoom': resolve(import.meta.dirname, 'src/entries/lib/zoom.ts'),
         },
         output: {
+          // Every page and publication script loads the platform, the local store's records and the server calls,
+          // and the pages the rich text and the label tree: one file for them, not one per set of pages sharing
+          // each (fewer requests, better compressed).
+          codeSplitting: {
+            groups: [
+              {
+                name: 'page-platform',
+                test: /\/src\/(entries\/page-platform|store\/(records|outbox)|server\/|common\/rich-text|labels\/label-tree|platform\/contracts\/file-system)/,
+              },
+            ],
+          },
           entryFileNames: (chunk) =>
             chunk.name === 'sw' ? 'sw.js' : chunk.name.startsWith('lib/') ? '[name].js' : 'assets/[name]-[hash].js',
         },

@@ -1,7 +1,8 @@
 // Runs in Chromium: the app's text indexing of an edition in its worker, and its search across many editions.
 import { setLogSink } from '../src/common/logger';
 import { EditionSearch, INDEX_FILE, ResultsView, pageThreadIndexer, type FulltextHost } from '../src/fulltext';
-import { createBrowserPlatform, createWorkerIndexer } from '../src/platform/browser';
+import { createBrowserPlatform } from '../src/platform/browser';
+import { createWorkerIndexer } from '../src/platform/browser/fulltext/worker-indexer';
 import type { DirectoryHandle } from '../src/platform/contracts';
 import { Records, type ProjectRecord } from '../src/store/records';
 import { clearStorage, reported } from './page-helpers';

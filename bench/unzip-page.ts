@@ -2,7 +2,8 @@
 import { unzipSync } from 'fflate';
 import { Installs, showInstallsInBar, unzipDownloadedFile, type InstallHost } from '../src/install';
 import { pageThreadIndexer, setEditionIndexer } from '../src/fulltext';
-import { createBrowserPlatform, createWorkerIndexer } from '../src/platform/browser';
+import { createBrowserPlatform } from '../src/platform/browser';
+import { createWorkerIndexer } from '../src/platform/browser/fulltext/worker-indexer';
 import type { DirectoryHandle, FileHandle } from '../src/platform/contracts';
 import { Records } from '../src/store/records';
 import { answer, fetchToWorker, POOL_WRITER, startWorker, writeByPool } from './floors';

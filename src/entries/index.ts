@@ -19,5 +19,6 @@ void pagePlatform().then(async (platform) => {
   (window as Window & { parent_app?: LibraryController }).parent_app = parent_app;
   parent_app.init();
 });
-// The device build runs in the Cordova shell, which has no service worker.
-if (browser) void registerServiceWorker();
+// The device build runs in the Cordova shell, which has no service worker. At a warm start the registration is an
+// update check: it waits for the page's load, so its code and request keep out of the first screen's way.
+if (browser) window.addEventListener('load', () => void registerServiceWorker(), { once: true });

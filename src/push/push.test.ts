@@ -38,7 +38,7 @@ function create(name: string, store: Record<string, string> = {}): void {
 async function launch(ms = 200): Promise<void> {
   app.init();
   platform.lifecycle.emit('ready');
-  await vi.advanceTimersByTimeAsync(100 + ms);
+  await vi.advanceTimersByTimeAsync(ms);
 }
 
 /** The same local store, a new page: what a restart of the app sees. */

@@ -1,3 +1,5 @@
+// The panel's style comes with it: the panel stays hidden until this code shows it.
+import '../../pages/styles/settings.css';
 import { fadeTo } from '../common/fade';
 import { Keys, type Records } from '../store/records';
 import { CONFIG_SCREEN_ID, isConfigScreenOpen } from './events';

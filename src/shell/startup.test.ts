@@ -24,7 +24,7 @@ function create(options: MemoryPlatformOptions = {}, env: Record<string, string>
   app = new LibraryController(platform);
 }
 
-/** Ready event, the 80 ms wait and the file system's answer. */
+/** Ready event and the file system's answer. */
 async function launch(): Promise<void> {
   app.init();
   platform.lifecycle.emit('ready');
@@ -47,14 +47,15 @@ afterEach(() => {
 });
 
 describe('first pass', () => {
-  it('detects the platform, returns false and asks for the file system 80 ms later', async () => {
+  it('detects the platform, asks for the file system with no wait and returns false before its answer', async () => {
     const request = vi.spyOn(platform.files, 'requestFileSystem');
     expect(app.onDeviceReady()).toBe(false);
-    await vi.advanceTimersByTimeAsync(79);
-    expect(request).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1);
     expect(request).toHaveBeenCalledWith(4, 0);
+    expect(app.rootFS).toBeNull();
     expect(platform.http.server.requests).toEqual([]);
+    // The second pass follows the answer.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.rootFS).not.toBeNull();
   });
 
   it.each([

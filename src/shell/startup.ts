@@ -8,9 +8,6 @@ import { afterPaint, installChunk, preloadLater } from './later-chunks';
 import { detectPlatform } from './platform-detection';
 import { Keys, idText, type LoginData, type ShareConfig } from '../store/records';
 
-/** The file system is asked for this long after the first pass has detected the platform. */
-const FILE_SYSTEM_DELAY_MS = 80;
-
 /** Sets the platform flags; Android 5.0 or higher turns full-screen mode on. */
 export function detectPlatformOnce(host: StartupHost): void {
   const detected = detectPlatform(host.platform.device());
@@ -63,7 +60,9 @@ export function gotFS(host: StartupHost, fileSystem: FileSystemRoot): void {
 export function onDeviceReady(host: StartupHost): boolean {
   host.detectPlatform();
   if (!host.rootFS) {
-    setTimeout(() => requestFileSystem(host), FILE_SYSTEM_DELAY_MS);
+    // Asked for at once: both runtimes report ready only once their file systems answer (Cordova's file plugin
+    // after its own ready event), so a wait here would only hold the first screen back.
+    requestFileSystem(host);
     return false;
   }
   return secondPass(host);

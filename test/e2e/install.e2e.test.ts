@@ -39,13 +39,16 @@ const state = (page: Page, tileId: string): Promise<Record<string, unknown>> =>
  * What is at a path below the newsstand folder in the app's private file system: null when nothing is there,
  * a folder, or a file with its text when `read`.
  */
-function stored(
+async function stored(
   page: Page,
   path: string,
   read: boolean,
 ): Promise<{ kind: 'folder' } | { kind: 'file'; text: string } | null> {
-  // The files live on the publications' origin, in the bridge frame's storage.
-  const bridge = page.frames().find((frame) => frame.url().endsWith('/publication-bridge.html'));
+  // The files live on the publications' origin, in the bridge frame's storage; the page opens that frame as it
+  // starts, which may be just after its load.
+  const bridgeFrame = () => page.frames().find((frame) => frame.url().endsWith('/publication-bridge.html'));
+  for (let wait = 0; !bridgeFrame() && wait < 100; wait++) await page.waitForTimeout(50);
+  const bridge = bridgeFrame();
   if (!bridge) throw new Error('no bridge frame on the page');
   return bridge.evaluate(
     async ({ newsstand, path, read }) => {

@@ -63,6 +63,9 @@ async function loadUuid(): Promise<string> {
 
 /** Reads the device facts once; the lifecycle's ready waits for this. */
 export async function readDeviceInfo(settings: DeviceSettings, agent: Agent = navigator): Promise<DeviceInfo> {
+  // The stored uuid and the version the agent gives on asking come side by side: each takes until about the
+  // page's load.
+  const uuid = loadUuid();
   const data = agent.userAgentData;
   let version = osVersion(agent.userAgent);
   if (version === '0' && data?.getHighEntropyValues) {
@@ -80,7 +83,7 @@ export async function readDeviceInfo(settings: DeviceSettings, agent: Agent = na
     platform: settings.platform || name,
     version: settings.version || version,
     model: settings.model || `${name} ${major} ${os}`.replace(/\s+/g, ' ').trim(),
-    uuid: await loadUuid(),
+    uuid: await uuid,
     nativeShell: false,
   };
 }

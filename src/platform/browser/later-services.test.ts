@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { InAppBrowserEvent } from '../contracts/in-app-browser';
 import { FileSystemKind } from '../contracts/file-system';
 import { createMemoryPlatform } from '../memory';
-import { laterDownloader, laterInAppBrowser } from './later-services';
+import { laterDownloader, laterInAppBrowser, laterToast } from './later-services';
+import { TOAST_CLASS } from './toast';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 50));
 
@@ -46,5 +47,18 @@ describe('the downloader whose code loads with its first download', () => {
     task.abort();
     await expect(task.done).rejects.toMatchObject({ code: 'aborted' });
     expect(platform.files.tree().some((path) => path.includes('a.zip'))).toBe(false);
+  });
+});
+
+describe('the toast whose code loads with its first message', () => {
+  it('shows messages given before its code came in their order, the last one staying', async () => {
+    const toast = laterToast(document);
+    toast.show('primeira');
+    toast.show('segunda');
+    await flush();
+    expect([...document.querySelectorAll(`.${TOAST_CLASS}`)].map((element) => element.textContent)).toEqual([
+      'segunda',
+    ]);
+    document.querySelector(`.${TOAST_CLASS}`)?.remove();
   });
 });

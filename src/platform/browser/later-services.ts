@@ -1,5 +1,6 @@
 // Services whose code loads on first use: most starts of a page never open an in-app browser nor download a
 // package, a warm start downloads no cover and reads no pass. What they hand back at once stands in for the real thing.
+import { logger } from '../../common/logger';
 import { platformError } from '../contracts/errors';
 import type { NativeBridge } from '../contracts/bridge';
 import type { CredentialStore } from '../contracts/credential-store';
@@ -11,6 +12,7 @@ import type {
   InAppBrowserEventType,
   InAppBrowserWindow,
 } from '../contracts/in-app-browser';
+import type { Toast } from '../contracts/toast';
 import type { Unpacker } from '../contracts/unpacker';
 import type { Environment } from './bridge';
 import type { InAppBrowserOptions } from './in-app-browser';
@@ -149,6 +151,20 @@ export function laterBridge(env: Environment): NativeBridge {
       loaded().then(
         (bridge) => bridge.exec(service, action, args, onSuccess, onError),
         (error: unknown) => onError?.(platformError('io', `the native services did not load (${String(error)})`)),
+      );
+    },
+  };
+}
+
+/** A toast whose code loads with its first message; messages keep their order. */
+export function laterToast(doc: Document): Toast {
+  const loaded = once(() => import('./toast').then(({ createToast }) => createToast(doc)));
+  return {
+    show(message) {
+      loaded().then(
+        (toast) => toast.show(message),
+        (error: unknown) =>
+          logger.warn(`a message not shown (${error instanceof Error ? error.message : String(error)}): ${message}`),
       );
     },
   };

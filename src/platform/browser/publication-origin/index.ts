@@ -4,6 +4,7 @@ import { logger } from '../../../common/logger';
 import { buildSettings } from '../../../config/build-settings';
 import type { PageDisplay } from '../../contracts/page-display';
 import { PublicationChannel } from './channel';
+import { bridgesPublications } from './first-screen';
 import { handedOver, mergedRecord, RECORD_KEYS } from './records';
 
 export { PublicationChannel } from './channel';
@@ -15,7 +16,7 @@ const channels = new WeakMap<Window, PublicationChannel>();
 export function publicationChannel(win: Window): PublicationChannel | null {
   const { publicationOrigin, appOrigin } = buildSettings;
   // A publication page is on that origin itself: its files are its own origin's.
-  if (publicationOrigin === '' || win.location.origin === publicationOrigin) return null;
+  if (!bridgesPublications(win)) return null;
   let channel = channels.get(win);
   if (!channel) {
     if (win.location.origin !== appOrigin) {
@@ -25,24 +26,6 @@ export function publicationChannel(win: Window): PublicationChannel | null {
     channels.set(win, channel);
   }
   return channel;
-}
-
-/**
- * On a publication page of the publications' own origin: calls to the publisher's server (not to the metrics
- * service) carry the reader's session cookie (the site is the same, the origin is not), as they would from the
- * app's origin. Elsewhere none.
- */
-export function publicationPageFetch(win: Window): typeof fetch | undefined {
-  const { publicationOrigin, appOrigin, serverHomeUrl, metricsServiceUrl } = buildSettings;
-  if (publicationOrigin === '' || win.location.origin !== publicationOrigin) return undefined;
-  const server = new URL(serverHomeUrl || appOrigin).origin;
-  const metrics = metricsServiceUrl === '' ? null : new URL(metricsServiceUrl, appOrigin).href;
-  return (input, init) => {
-    const target = new URL(input instanceof Request ? input.url : String(input), win.location.href);
-    // The metrics service knows no reader, wherever it runs.
-    const reader = target.origin === server && (metrics === null || !target.href.startsWith(metrics));
-    return fetch(input, reader ? { ...init, credentials: 'include' } : init);
-  };
 }
 
 /** Before the web view goes to a publication page, the keys it reads are handed to its origin. */

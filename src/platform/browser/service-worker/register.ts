@@ -1,12 +1,7 @@
 import { logger } from '../../../common/logger';
+import { appBaseAddress } from './app-base';
 
-/** The app's base address: the folder of its pages, also when the current page is a publication's file URL. */
-export function appBaseAddress(address: string): string {
-  const url = new URL(address);
-  const inFiles = url.pathname.indexOf('/opfs/');
-  const path = inFiles >= 0 ? url.pathname.slice(0, inFiles + 1) : url.pathname.replace(/[^/]*$/, '');
-  return new URL(path, url.origin).href;
-}
+export { appBaseAddress } from './app-base';
 
 /**
  * Registers the service worker at the app's base, so file URLs and the offline shell work; resolves true once a
