@@ -50,3 +50,27 @@ describe('rich text before the sanitiser has loaded', () => {
     expect(title.innerHTML).toBe('<u>agora</u>');
   });
 });
+
+describe('rich text whose sanitiser cannot work', () => {
+  it('keeps the plain words and warns, never taking markup unsanitised', async () => {
+    vi.resetModules();
+    vi.doMock('dompurify', () => ({ default: { isSupported: false, sanitize: (text: string) => text } }));
+    const warnings: string[] = [];
+    const { setLogSink } = await import('./logger');
+    const restore = setLogSink((level, line) => {
+      if (level === 'warn') warnings.push(line);
+    });
+    try {
+      const fresh = await import('./rich-text');
+      const title = document.createElement('div');
+      fresh.setRichText(title, '<b>Edição</b><img src=x onerror="alert(1)">');
+      await fresh.loadRichText();
+      expect(title.innerHTML).toBe('Edição');
+      expect(fresh.sanitizeRichText('<img src=x onerror=y>a')).toBe('a');
+      expect(warnings).toEqual([expect.stringContaining('the rich-text sanitiser did not load')]);
+    } finally {
+      restore();
+      vi.doUnmock('dompurify');
+    }
+  });
+});

@@ -50,20 +50,22 @@ function configure(purify: Purifier): Purifier {
 
 /** Loads the sanitiser; the texts shown meanwhile as plain words take their markup. */
 export function loadRichText(): Promise<void> {
-  loading ??= import('dompurify').then(
-    ({ default: purify }) => {
+  loading ??= import('dompurify')
+    .then(({ default: purify }) => {
+      // Without a document to work in (a page being torn down) the sanitiser cleans nothing: plain words stay.
+      if (!purify.isSupported || typeof purify.setConfig !== 'function')
+        throw new Error('the sanitiser has no document to work in');
       purifier = configure(purify);
       for (const [element, { text, plain }] of waiting) {
         // Written over since (another text, or plain words): what is there now stands.
         if (element.textContent === plain) element.innerHTML = purifier.sanitize(text);
       }
       waiting.clear();
-    },
-    (error: unknown) => {
+    })
+    .catch((error: unknown) => {
       loading = null;
       logger.warn(`the rich-text sanitiser did not load; texts show as plain words (${String(error)})`);
-    },
-  );
+    });
   return loading;
 }
 

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startAppSession, type AppSession } from '../support/e2e';
 
+const PACKAGE = /\/www\.zip\?v=\d+$/;
 const axeSource = (createRequire(import.meta.url)('axe-core') as { source: string }).source;
 const SHOTS = resolve(import.meta.dirname, '..', '..', 'test-results', 'screenshots');
 const WCAG = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
@@ -150,12 +151,22 @@ describe.each(sizes)('the reader at %s size', (size, viewport) => {
     await check(page, 'tile-open');
     await page.keyboard.press('Tab');
     expect(await focusedName(page)).toBe(`Baixar ${GUIDE}`);
+    // The package waits until the download bar is checked: a quick install would leave for the publication meanwhile.
+    let release!: () => void;
+    const released = new Promise<void>((done) => (release = done));
+    const passed: Array<Promise<void>> = [];
+    await session.context.route(PACKAGE, (route) => {
+      passed.push(released.then(() => route.continue()));
+    });
     await page.keyboard.press('Enter');
     await page.waitForSelector('#download-bar', { state: 'visible' });
     expect(await page.evaluate(() => document.getElementById('download-bar')?.contains(document.activeElement))).toBe(
       true,
     );
     await check(page, 'download-bar');
+    release();
+    await Promise.all(passed);
+    await session.context.unroute(PACKAGE);
 
     if (size === 'tablet') {
       // The device stays on its stand: the prompt takes the focus and Esc leaves it; nothing opens on its own.
