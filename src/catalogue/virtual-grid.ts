@@ -11,7 +11,7 @@ export const UNMEASURED_TILES = 120;
  * are drawn, but their covers wait until the scrolling slows or stops, so a fling does not load and decode every
  * cover it passes in one frame.
  */
-export const FLING_SHARE = 0.5;
+const FLING_SHARE = 0.5;
 /** The covers waiting for a fling to end are set this long after its last fast frame. */
 export const FLING_SETTLE_MS = 120;
 

@@ -4,9 +4,6 @@ import { lockScreenTo, type ScreenLock } from '../native';
 import type { Platform, WindowsOrientation } from '../platform/contracts';
 import type { PageDialogs } from '../dialogs';
 
-/** The rotate prompt's element: the layout meets it before the install's code has loaded. */
-export const ROTATE_PROMPT_ID = 'ask-change-device-orientation-dialog';
-
 /** What follows the page's layout: the grid, drawn again for the new tiles per line. */
 export interface LayoutFollower {
   layoutChanged(): void;

@@ -3,6 +3,7 @@ import { isLandscapeAngle, lockScreenOrientation, type LayoutPage } from './orie
 import { offerWayOut, takeWayOut } from '../dialogs';
 import type { PageNavigation } from '../common/navigation';
 
+/** The rotate prompt's element: the layout meets it before the install's code has loaded. */
 export const ROTATE_PROMPT_ID = 'ask-change-device-orientation-dialog';
 const FADE_OUT_SCREEN_ID = 'fade-out-screen';
 const READ_ANYWAY_BUTTON = 'rotate_read_button';

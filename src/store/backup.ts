@@ -32,7 +32,7 @@ function errorText(error: unknown): string {
 }
 
 /** Writes every pair of the local store to the backup file, then runs the continuation. */
-export function onPause(
+function onPause(
   platform: Platform,
   root: DirectoryHandle | null,
   continuation?: () => void,
@@ -96,7 +96,7 @@ function restoreFrom(platform: Platform, text: string, options: BackupOptions): 
 }
 
 /** Replaces the local store with the backup file's pairs, then runs the continuation. */
-export function loadLocalStorage(
+function loadLocalStorage(
   platform: Platform,
   root: DirectoryHandle | null,
   continuation: () => void,

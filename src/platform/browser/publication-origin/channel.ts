@@ -6,7 +6,7 @@ import { fromPlatformErrorData, platformError, type PlatformErrorData } from '..
 import { BRIDGE_PAGE, CHANNEL, isChannelMessage, type Operation, type ReplyMessage } from './protocol';
 
 /** How long the bridge page has to load and say it is ready. */
-export const CONNECT_TIMEOUT_MS = 8000;
+const CONNECT_TIMEOUT_MS = 8000;
 
 interface Waiting {
   resolve(value: unknown): void;

@@ -10,7 +10,7 @@ import { serveOrigin } from '../service-worker/serve';
 /** Replaced by the build with the list of the files this origin serves; left as it is, none. */
 const FILES_TEXT = '__PUBLICATION_ORIGIN_FILES__';
 
-export function publicationOriginFiles(text: string = FILES_TEXT): string[] {
+function publicationOriginFiles(text: string = FILES_TEXT): string[] {
   try {
     const list = JSON.parse(text) as unknown;
     return Array.isArray(list) ? list.filter((path): path is string => typeof path === 'string') : [];
@@ -20,7 +20,7 @@ export function publicationOriginFiles(text: string = FILES_TEXT): string[] {
 }
 
 /** The build's manifest cut down to the listed files. */
-export function manifestOf(manifest: PrecacheManifest, files: ReadonlyArray<string>): PrecacheManifest {
+function manifestOf(manifest: PrecacheManifest, files: ReadonlyArray<string>): PrecacheManifest {
   const listed = new Set(files);
   return {
     build: manifest.build,
@@ -29,7 +29,7 @@ export function manifestOf(manifest: PrecacheManifest, files: ReadonlyArray<stri
 }
 
 /** Anything of this origin outside the build's listed files: nothing to run, no framing. */
-export const UNLISTED_POLICY = "default-src 'none'; frame-ancestors 'none'";
+const UNLISTED_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
 export interface PublicationOriginOptions {
   hosts: BuildHosts;
