@@ -2,17 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FulltextHost, PublicationOpener } from './host';
 import type { EditionHits, EditionSearch, PageHit } from './search';
 import { ResultsView } from './view';
+import { FULLTEXT_RESULTS } from '../../test/fixtures/fulltext-results.fixture';
 
 const SECTION = `
-  <div id="project-library"></div>
-  <section id="fulltext-results">
-    <h2 hidden>Nas publicações baixadas</h2>
-    <p class="fulltext-status" role="status" aria-live="polite"></p>
-    <div class="fulltext-body" hidden>
-      <div class="fulltext-groups"></div>
-      <button type="button" class="fulltext-more" hidden>Mostrar mais</button>
-    </div>
-  </section>`;
+  <div id="project-library"></div>${FULLTEXT_RESULTS}`;
 
 function hits(tileId: string, name: string, count: number): EditionHits {
   const list: PageHit[] = Array.from({ length: count }, (_, i) => ({

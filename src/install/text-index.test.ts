@@ -14,17 +14,10 @@ import {
   settle,
   type TestHost,
 } from '../../test/fixtures/install-page.fixture';
+import { FULLTEXT_RESULTS } from '../../test/fixtures/fulltext-results.fixture';
 
 const SEARCH = `
-  <input name="search-bar" />
-  <section id="fulltext-results">
-    <h2 hidden>Nas publicações baixadas</h2>
-    <p class="fulltext-status" role="status" aria-live="polite"></p>
-    <div class="fulltext-body" hidden>
-      <div class="fulltext-groups"></div>
-      <button type="button" class="fulltext-more" hidden>Mostrar mais</button>
-    </div>
-  </section>`;
+  <input name="search-bar" />${FULLTEXT_RESULTS}`;
 
 let host: TestHost<MemoryPlatform>;
 let restore: () => void;
