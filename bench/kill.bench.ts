@@ -14,6 +14,8 @@ const ID = 7;
 const TILE = `#project_${ID}`;
 const FILES = 400;
 /** Where a kill lands: the install step the tile shows, and the bar's percentage at least. */
+/** The install's steps in order, as the tile shows them. */
+const STEPS = ['check', 'download', 'stage', 'unpack', 'verify', 'swap', 'live', 'open'];
 const POINTS: ReadonlyArray<{ step: string; percent: number }> = [
   { step: 'download', percent: 20 },
   { step: 'download', percent: 70 },
@@ -128,14 +130,20 @@ async function killAt(page: Page, point: { step: string; percent: number }, upda
     const bar = document.getElementById('progress-bar');
     new MutationObserver(() => {
       const width = Number.parseFloat((bar && bar.style.width) || '0') || 0;
-      if (element.dataset.installStep !== ${JSON.stringify(point.step)} || width < ${point.percent}) return;
+      // At the point, or past it when the install moved on between two changes the observer saw.
+      const at = ${JSON.stringify(STEPS)}.indexOf(element.dataset.installStep || '');
+      const target = ${STEPS.indexOf(point.step)};
+      if (at < target || (at === target && width < ${point.percent})) return;
       window.killBrowserNow();
       const until = Date.now() + 30000;
       while (Date.now() < until) {}
     }).observe(document.body, { attributes: true, subtree: true, attributeFilter: ['data-install-step', 'style'] });
   })()`);
   void tap(page, update).catch(() => undefined);
+  // An install that ended before the point was seen is killed where it stands rather than waited on for ever.
+  const late = setTimeout(() => void chrome?.kill().then(killed), 90_000);
   await gone;
+  clearTimeout(late);
 }
 
 interface Round {
