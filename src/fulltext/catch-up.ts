@@ -61,12 +61,20 @@ export async function indexOlderEditions(
 
 /**
  * One catch-up at a time: asked for while one runs, it runs once more after it, so that an edition made live
- * meanwhile is not missed. Returns the asking; each ask waits `delayMs` first.
+ * meanwhile is not missed. Each ask waits `delayMs`, counted again from the latest ask, so an install's edition made
+ * live is indexed after the page has settled (or left for it), not while it leaves. While `held` says so (an install
+ * is running, and wins) nothing starts; the install's end asks again.
  */
-export function catchUpInTurn(run: () => Promise<unknown>, delayMs = CATCH_UP_DELAY_MS): () => void {
+export function catchUpInTurn(
+  run: () => Promise<unknown>,
+  delayMs = CATCH_UP_DELAY_MS,
+  held: () => boolean = () => false,
+): () => void {
   let running = false;
   let again = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
   const go = async (): Promise<void> => {
+    if (held()) return;
     if (running) {
       again = true;
       return;
@@ -76,10 +84,13 @@ export function catchUpInTurn(run: () => Promise<unknown>, delayMs = CATCH_UP_DE
       do {
         again = false;
         await run().catch((error: unknown) => logger.warn(`indexing the editions failed: ${String(error)}`));
-      } while (again);
+      } while (again && !held());
     } finally {
       running = false;
     }
   };
-  return () => void setTimeout(() => void go(), delayMs);
+  return () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => void go(), delayMs);
+  };
 }

@@ -223,6 +223,31 @@ describe('catching up in turn', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(run).toHaveBeenCalledTimes(2);
   });
+
+  it('counts its wait from the latest ask, so an edition made live is indexed after the page has left for it', async () => {
+    const run = vi.fn(() => Promise.resolve());
+    const ask = catchUpInTurn(run, 100);
+    ask();
+    await vi.advanceTimersByTimeAsync(80);
+    ask();
+    await vi.advanceTimersByTimeAsync(80);
+    expect(run).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(run).toHaveBeenCalledTimes(1);
+  });
+
+  it('starts nothing while held by an install, and runs once asked after it', async () => {
+    let installing = true;
+    const run = vi.fn(() => Promise.resolve());
+    const ask = catchUpInTurn(run, 100, () => installing);
+    ask();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(run).not.toHaveBeenCalled();
+    installing = false;
+    ask();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(run).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('page text', () => {

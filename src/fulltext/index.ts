@@ -38,14 +38,22 @@ export function startFulltext(
     search.changed(tileId);
     if (field?.value.trim()) void view.update(field.value);
   };
-  const catchUp = catchUpInTurn(() => indexOlderEditions(host, busy, changed));
+  const catchUp = catchUpInTurn(
+    () => indexOlderEditions(host, busy, changed),
+    undefined,
+    () => installing.size > 0,
+  );
   observeInstall?.((event) => {
     if (event.step === 'live') {
       // The new edition has no index yet: the old one's text must not answer for it meanwhile.
       installing.delete(event.tileId);
       changed(event.tileId);
       catchUp();
-    } else if (event.step === 'stopped' || event.step === 'open') installing.delete(event.tileId);
+    } else if (event.step === 'stopped') {
+      installing.delete(event.tileId);
+      // A catch-up held back by it may run now.
+      catchUp();
+    } else if (event.step === 'open') installing.delete(event.tileId);
     else installing.add(event.tileId);
   });
   for (const event of ['input', 'search']) field?.addEventListener(event, () => void view.update(field.value));
