@@ -13,6 +13,7 @@ import {
   type DirectoryHandle,
   type FileHandle,
   type PlatformError,
+  type StorageEstimate,
   type ZipArchive,
 } from '../platform/contracts';
 import { buildNumber, idFromProjectKey } from '../store/records';
@@ -157,6 +158,8 @@ export class Install {
     // The reader asked for these files: their failure warns even when a warning was shown earlier on the page.
     host.feedback.userNeededInternet = true;
     let packageFile: FileHandle | undefined;
+    // The unpacking's workers start while the package downloads.
+    if (targets.some((target) => target.mode === 'package')) host.platform.unpacker?.prepare?.();
     try {
       await preparePartial(root, this.folder, build);
       for (const target of targets) {
@@ -204,7 +207,11 @@ export class Install {
     const unpackingRoot = full.slice(0, full.lastIndexOf('/') + 1);
     this.unpackingRoot = host.isAndroidPhone ? unpackingRoot.replace(/^\/+/, '') : unpackingRoot;
     logger.info(`saving files in ${this.unpackingRoot}`);
+    host.platform.unpacker?.prepare?.();
     this.emit('stage');
+    // Asked for while the package is opened: it takes as long.
+    const storage = host.platform.files.estimate();
+    storage.catch(() => undefined);
     let content: Blob;
     try {
       if (!this.publication) await this.load();
@@ -220,13 +227,18 @@ export class Install {
       return this.damaged(packageFile, toPlatformError(error, 'bad-zip').message);
     }
     try {
-      await this.unpack(archive, packageFile, content);
+      await this.unpack(archive, packageFile, content, storage);
     } finally {
       await archive.close();
     }
   }
 
-  private async unpack(archive: ZipArchive, packageFile: FileHandle, content: Blob): Promise<void> {
+  private async unpack(
+    archive: ZipArchive,
+    packageFile: FileHandle,
+    content: Blob,
+    storage: Promise<StorageEstimate>,
+  ): Promise<void> {
     const host = this.host;
     const plan = planPackage(archive);
     if ('message' in plan) {
@@ -234,7 +246,7 @@ export class Install {
       if (plan.removePackage) await removeQuietly(packageFile);
       return this.stop({ kind: 'message', message: plan.message });
     }
-    const space = checkSpace(plan, await host.platform.files.estimate());
+    const space = checkSpace(plan, await storage);
     if (space) {
       logger.error(`the package is refused: ${space.why}`);
       return this.stop({ kind: 'message', message: space.message });

@@ -220,6 +220,51 @@ describe('unpacking in the pool of workers', () => {
     expect(host.logs.some((line) => line.startsWith('writing 62 files into'))).toBe(true);
   });
 
+  it('workers started ahead while the package downloads write it; one that failed to start is not used', async () => {
+    const started: Worker[] = [];
+    const failed: Array<Promise<void>> = [];
+    const real = () =>
+      new Worker(new URL('../../src/platform/browser/unpack-worker.ts', import.meta.url), { type: 'module' });
+    const broken = () => {
+      const worker = new Worker(URL.createObjectURL(new Blob(['throw new Error("no start")'])));
+      failed.push(
+        new Promise((done) =>
+          worker.addEventListener(
+            'error',
+            (event) => {
+              // Expected: not reported as an uncaught error of the test.
+              event.preventDefault();
+              done();
+            },
+            { once: true },
+          ),
+        ),
+      );
+      return worker;
+    };
+    let spawn = real;
+    const pool = createUnpackPool(() => {
+      const worker = spawn();
+      started.push(worker);
+      return worker;
+    });
+    host.platform.unpacker = pool;
+    pool.prepare?.();
+    const ahead = started.length;
+    expect(ahead).toBeGreaterThan(0);
+    expect(await served(await install(good()))).toContain('project_1/www/index.html');
+    expect(started).toHaveLength(ahead);
+
+    spawn = broken;
+    pool.prepare?.();
+    await Promise.all(failed);
+    spawn = real;
+    const count = started.length;
+    expect(await served(await install(good()))).toContain('project_1/www/b.js');
+    expect(started.length).toBeGreaterThan(count);
+    expect(host.alerts).toEqual([]);
+  });
+
   it('a corrupt entry is a damaged package: the old edition stays and nothing of the new one', async () => {
     const files = await install(patch(good(), [[centralRecord(good(), 2) + 16, 4, 0xdeadbeef]]), {
       'www/index.html': 'old',

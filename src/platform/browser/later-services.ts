@@ -127,6 +127,12 @@ export function laterDownloader(): Downloader {
 export function laterUnpacker(): Unpacker {
   const loaded = once(() => import('./unpack-pool').then(({ createUnpackPool }) => createUnpackPool()));
   return {
+    prepare() {
+      loaded().then(
+        (pool) => pool.prepare?.(),
+        (error: unknown) => logger.warn(`the unpacker did not load: ${String(error)}`),
+      );
+    },
     async unpack(content, files, into, onWritten, source) {
       return (await loaded()).unpack(content, files, into, onWritten, source);
     },

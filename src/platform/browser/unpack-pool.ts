@@ -22,6 +22,9 @@ const RUN_BYTES = 2 * 1024 * 1024;
  */
 const FILE_COST = 256 * 1024;
 
+/** Workers started ahead of an unpack that does not come within this long are stopped. */
+const SPARE_MS = 60_000;
+
 const cost = (run: ReadonlyArray<UnpackFile>) => run.reduce((sum, file) => sum + file.size + FILE_COST, 0);
 
 /**
@@ -70,7 +73,36 @@ function nativeFile(file: FileHandle): FileSystemFileHandle | null {
 export function createUnpackPool(
   spawn = () => new Worker(new URL('./unpack-worker.ts', import.meta.url), { type: 'module' }),
 ): Unpacker {
+  const sizeFor = (runs: number) =>
+    Math.max(1, Math.min(POOL_SIZE, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1, runs));
+  // Workers started by `prepare`, their script loaded by the time the package is downloaded.
+  let spares: Worker[] = [];
+  let sparesTimer: ReturnType<typeof setTimeout> | undefined;
+  const dropSpares = () => {
+    clearTimeout(sparesTimer);
+    for (const worker of spares) worker.terminate();
+    spares = [];
+  };
   return {
+    prepare() {
+      if (typeof Worker === 'undefined' || spares.length > 0) return;
+      for (let count = sizeFor(POOL_SIZE); count > 0; count--) {
+        let worker: Worker;
+        try {
+          worker = spawn();
+        } catch {
+          break;
+        }
+        // One that fails to start is not handed a run; the unpack starts its own.
+        worker.onerror = () => {
+          worker.terminate();
+          spares = spares.filter((other) => other !== worker);
+        };
+        spares.push(worker);
+      }
+      sparesTimer = setTimeout(dropSpares, SPARE_MS);
+    },
+
     async unpack(content, files, into, onWritten, source): Promise<PlatformError | null> {
       const dir = nativeFolder(into);
       if (!dir || typeof Worker === 'undefined') return platformError('unsupported', 'not a folder the pool writes');
@@ -84,8 +116,9 @@ export function createUnpackPool(
       const runs = planRuns(files);
       const missing = files.find((file) => entries[file.index] === undefined);
       if (missing) return platformError('bad-zip', `the package has no entry ${missing.index}`);
-      const cores = globalThis.navigator?.hardwareConcurrency ?? 2;
-      const size = Math.max(1, Math.min(POOL_SIZE, cores - 1, runs.length));
+      const size = sizeFor(runs.length);
+      const ready = spares.splice(0, size);
+      dropSpares();
       let next = 0;
       let stopped = false;
       const send = (worker: Worker, job: UnpackJob) => worker.postMessage(job);
@@ -100,7 +133,7 @@ export function createUnpackPool(
           new Promise<PlatformError | null>((done) => {
             let worker: Worker;
             try {
-              worker = spawn();
+              worker = ready.pop() ?? spawn();
             } catch (error) {
               done(platformError('unsupported', `no worker: ${String(error)}`));
               return;

@@ -14,6 +14,8 @@ export interface UnpackFile {
  * before anything was written (the caller then writes them itself).
  */
 export interface Unpacker {
+  /** An unpack is coming (its package is downloading): start what it needs, so that it does not wait for it. */
+  prepare?(): void;
   unpack(
     content: Blob,
     files: ReadonlyArray<UnpackFile>,

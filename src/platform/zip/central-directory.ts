@@ -37,8 +37,23 @@ interface DirectoryLocation {
   zip64: boolean;
 }
 
-/** Reads the entry list of an archive: only its tail and central directory are read, never the entries' data. */
-export async function readCentralDirectory(content: Blob): Promise<CentralEntry[]> {
+/** Entry lists read, by package: the install opens a package on the page and its unpacking workers need it again. */
+const readBefore = new WeakMap<Blob, Promise<CentralEntry[]>>();
+
+/**
+ * Reads the entry list of an archive: only its tail and central directory are read, never the entries' data. A blob
+ * is immutable, so a second read of the same one is the first's answer.
+ */
+export function readCentralDirectory(content: Blob): Promise<CentralEntry[]> {
+  let entries = readBefore.get(content);
+  if (!entries) {
+    entries = readDirectory(content);
+    readBefore.set(content, entries);
+  }
+  return entries;
+}
+
+async function readDirectory(content: Blob): Promise<CentralEntry[]> {
   const location = await locateDirectory(content);
   const start = location.offset + location.shift;
   if (start + location.size > content.size) throw badZip('the central directory lies outside the file');

@@ -163,6 +163,9 @@ export class BridgeHost {
         );
         return failure && platformErrorData(failure);
       }
+      case 'unpack.prepare':
+        this.services.unpacker.prepare?.();
+        return null;
       case 'index':
         return this.services.indexer.build(await this.folder(ref));
       case 'records.put':

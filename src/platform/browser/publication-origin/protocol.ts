@@ -37,6 +37,7 @@ export type Operation =
   | 'download'
   | 'download.abort'
   | 'unpack'
+  | 'unpack.prepare'
   | 'index'
   | 'records.put'
   | 'records.take'

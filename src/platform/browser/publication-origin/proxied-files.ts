@@ -153,6 +153,9 @@ export function proxiedDownloader(channel: PublicationChannel): Downloader {
 
 export function proxiedUnpacker(channel: PublicationChannel): Unpacker {
   return {
+    prepare() {
+      channel.call('unpack.prepare').catch(cleanupFailed('starting the bridged unpacker'));
+    },
     async unpack(content, files, into, onWritten, source): Promise<PlatformError | null> {
       if (!(into instanceof ProxiedDirectory)) return notProxied();
       // The package's file, which the unpacker reads faster than the blob.
