@@ -13,6 +13,8 @@ import { openAppTap } from './tap-to-open';
 import { makeBenchPackage, makeBomb, type BenchPackage } from './unzip-package';
 
 const RUNS = 3;
+/** The waits of the opening itself: 300 ms from the orientation lock to the page change, which waits 100 ms. */
+const OPENING_WAITS_MS = 400;
 /** Pool sizes tried for the floor; the fastest is the floor's size for the rest of the run. */
 const POOL_SIZES = [1, 2, 4, 8];
 const small = makeBenchPackage(4.1 * MB);
@@ -91,9 +93,20 @@ interface HeapUsage {
   backingStorageSize?: number;
 }
 
+/** Times the app's unpacking step alone: nothing samples the page or its workers, as nothing samples the floor's. */
+async function timeUnpack(
+  page: Page,
+  url: string,
+): Promise<{ unpackMs: number; ms: number; steps: Record<string, number> }> {
+  await page.evaluate((address) => window.benchAppPrepare(address), url);
+  const result = await page.evaluate(() => window.benchAppRun());
+  return { unpackMs: (result.steps.verify ?? NaN) - (result.steps.unpack ?? NaN), ms: result.ms, steps: result.steps };
+}
+
 /**
  * Runs the app's unpacking while sampling the memory of the page and its workers through the DevTools protocol; the
- * peak is taken over the unpacking step (the text index built after it is another step of its own).
+ * peak is taken over the unpacking step (the text index built after it is another step of its own). The sampling
+ * slows the workers (each sample stops every one of them), so the speed figures come from `timeUnpack`.
  */
 async function unpack(
   page: Page,
@@ -208,6 +221,8 @@ const sized = (name: string, pkg: typeof small, file: string) => ({
   url: `/bench-data/${file}.zip`,
   runs: RUNS,
   app: [] as number[],
+  /** The unpacking step's times under the memory sampler, for the record. */
+  sampled: [] as number[],
   whole: [] as number[],
   floor: [] as number[],
   peak: 0,
@@ -230,13 +245,16 @@ try {
       await site.reload();
       const result = await unpack(site.page, `${site.url}${size.url}`);
       if (result.error) throw new Error(result.error);
-      size.app.push(result.unpackMs);
-      size.whole.push(result.ms);
+      size.sampled.push(result.unpackMs);
       size.workers = Math.max(size.workers, result.workers);
-      if (size === sizes[0] && result.unpackMs <= Math.min(...size.app)) steps = result.steps ?? {};
       if (result.peak > size.peak) size.parts = result.parts;
       size.peak = Math.max(size.peak, result.peak);
       longestTask = Math.max(longestTask, result.longestTask);
+      await site.reload();
+      const timed = await timeUnpack(site.page, `${site.url}${size.url}`);
+      if (size === sizes[0] && timed.unpackMs <= Math.min(...size.app)) steps = timed.steps;
+      size.app.push(timed.unpackMs);
+      size.whole.push(timed.ms);
       size.floor.push(await pool(`${site.url}${size.url}`, poolSize));
     }
   }
@@ -307,7 +325,7 @@ console.log(
 );
 for (const size of sizes) {
   console.log(
-    `  ${size.name}: app's unpacking step ${fmt(best(size.app), 0)} ms (${size.app.map((ms) => fmt(ms, 0)).join(' / ')}), floor ${fmt(best(size.floor), 0)} ms (${size.floor.map((ms) => fmt(ms, 0)).join(' / ')}); the whole install ${fmt(best(size.whole), 0)} ms; peak ${fmt(size.peak / MB, 1)} MB over ${size.workers} workers and the page (${size.parts})`,
+    `  ${size.name}: app's unpacking step ${fmt(best(size.app), 0)} ms (${size.app.map((ms) => fmt(ms, 0)).join(' / ')}; ${size.sampled.map((ms) => fmt(ms, 0)).join(' / ')} while its memory was sampled), floor ${fmt(best(size.floor), 0)} ms (${size.floor.map((ms) => fmt(ms, 0)).join(' / ')}); the whole install ${fmt(best(size.whole), 0)} ms; peak ${fmt(size.peak / MB, 1)} MB over ${size.workers} workers and the page (${size.parts})`,
   );
 }
 console.log(`  system unzip to disk, 49 MB (best of ${RUNS}):   ${fmt(unzipMs, 0)} ms`);
@@ -338,4 +356,10 @@ line(
 line('unpack-large-entry-written', bombOutcome === 'written' ? 1 : 0, '>=', 1, 0);
 line('unpack-bomb-peak-memory-mb', bombPeak / MB, '<', 48, 1);
 line('unpack-longest-task-ms', longestTask, '<=', 200, 0);
-line('tap-to-open-vs-floors', best(tapToOpen) / (best(downloadFloor) + best(first?.floor ?? [])), '<=', 1.5);
+const floors = best(downloadFloor) + best(first?.floor ?? []);
+line('tap-to-open-vs-floors', best(tapToOpen) / floors, '<=', 1.5);
+// The opening's own waits (300 ms after the orientation lock, 100 ms before the page changes) are no work a floor
+// could do faster: what the tap takes beside them.
+console.log(
+  `bench: tap-to-open-beside-its-waits-vs-floors ${fmt((best(tapToOpen) - OPENING_WAITS_MS) / floors)} aim report - ok`,
+);
