@@ -59,17 +59,67 @@ interface Source {
   close(): Promise<void>;
 }
 
+/**
+ * A window of the archive in one reused buffer, read front to back: what both sources share. `base` is the archive
+ * position of the buffer's first byte, `head` the next byte handed out, `filled` the end of what was read.
+ */
+abstract class BufferedSource implements Source {
+  protected base = 0;
+  protected head = 0;
+  protected filled = 0;
+
+  constructor(protected buffer: Uint8Array) {}
+
+  abstract readonly size: number;
+  abstract seek(position: number): Promise<void>;
+  abstract close(): Promise<void>;
+  /** Reads at least `least` more bytes after `filled` (fewer only at the archive's end, which fails). */
+  protected abstract fill(least: number): void | Promise<void>;
+
+  /** The next `length` bytes, contiguous, valid until the next call. */
+  async take(length: number): Promise<Uint8Array> {
+    if (length > this.buffer.length) throw platformError('io', 'read larger than the read buffer');
+    if (this.head + length > this.buffer.length) this.compact();
+    while (this.filled - this.head < length) await this.fill(length - (this.filled - this.head));
+    const bytes = this.buffer.subarray(this.head, this.head + length);
+    this.head += length;
+    return bytes;
+  }
+
+  /** The next `length` bytes in pieces as they arrive (at most `most` each); each piece valid only during the call. */
+  async pieces(length: number, each: (bytes: Uint8Array) => void | Promise<void>, most = length): Promise<void> {
+    let left = length;
+    while (left > 0) {
+      if (this.filled === this.head) {
+        this.base += this.head;
+        this.head = this.filled = 0;
+        await this.fill(1);
+      }
+      const size = Math.min(left, most, this.filled - this.head);
+      const piece = this.buffer.subarray(this.head, this.head + size);
+      this.head += size;
+      left -= size;
+      await each(piece);
+    }
+  }
+
+  protected compact(): void {
+    this.buffer.copyWithin(0, this.head, this.filled);
+    this.base += this.head;
+    this.filled -= this.head;
+    this.head = 0;
+  }
+}
+
 /** Reads a file through one reused buffer with positioned reads: no stream, no allocation, no other thread. */
-class HandleSource implements Source {
+class HandleSource extends BufferedSource {
   readonly size: number;
-  private base = 0;
-  private head = 0;
-  private filled = 0;
 
   constructor(
     private readonly file: PositionedFile,
-    private readonly buffer: Uint8Array,
+    buffer: Uint8Array,
   ) {
+    super(buffer);
     this.size = file.getSize();
   }
 
@@ -82,31 +132,6 @@ class HandleSource implements Source {
     return Promise.resolve();
   }
 
-  take(length: number): Promise<Uint8Array> {
-    if (length > this.buffer.length) throw platformError('io', 'read larger than the read buffer');
-    if (this.head + length > this.buffer.length) this.compact();
-    while (this.filled - this.head < length) this.fill();
-    const bytes = this.buffer.subarray(this.head, this.head + length);
-    this.head += length;
-    return Promise.resolve(bytes);
-  }
-
-  async pieces(length: number, each: (bytes: Uint8Array) => void | Promise<void>, most = length): Promise<void> {
-    let left = length;
-    while (left > 0) {
-      if (this.filled === this.head) {
-        this.base += this.head;
-        this.head = this.filled = 0;
-        this.fill();
-      }
-      const size = Math.min(left, most, this.filled - this.head);
-      const piece = this.buffer.subarray(this.head, this.head + size);
-      this.head += size;
-      left -= size;
-      await each(piece);
-    }
-  }
-
   close(): Promise<void> {
     try {
       this.file.close();
@@ -116,14 +141,8 @@ class HandleSource implements Source {
     return Promise.resolve();
   }
 
-  private compact(): void {
-    this.buffer.copyWithin(0, this.head, this.filled);
-    this.base += this.head;
-    this.filled -= this.head;
-    this.head = 0;
-  }
-
-  private fill(): void {
+  /** As much as the buffer holds: one read serves the run's next small entries too. */
+  protected fill(): void {
     if (this.filled === this.buffer.length) this.compact();
     let count: number;
     try {
@@ -140,12 +159,7 @@ class HandleSource implements Source {
  * A forward reader of a blob into one reused buffer. Where the runtime's blob streams take a buffer of the caller's
  * (Chromium's do), nothing is allocated per read; elsewhere the stream's own pieces are copied in.
  */
-class ForwardSource implements Source {
-  private buffer: Uint8Array;
-  /** Blob position of buffer[0]. */
-  private base = 0;
-  private head = 0;
-  private filled = 0;
+class ForwardSource extends BufferedSource {
   private reader: ReadableStreamBYOBReader | ReadableStreamDefaultReader<Uint8Array> | null = null;
   private byob = false;
   private spare: Uint8Array | null = null;
@@ -154,7 +168,7 @@ class ForwardSource implements Source {
     readonly content: Blob,
     buffer: Uint8Array,
   ) {
-    this.buffer = buffer;
+    super(buffer);
   }
 
   get size(): number {
@@ -189,33 +203,6 @@ class ForwardSource implements Source {
     }
   }
 
-  /** The next `length` bytes, contiguous, valid until the next call. */
-  async take(length: number): Promise<Uint8Array> {
-    if (length > this.buffer.length) throw platformError('io', 'read larger than the read buffer');
-    if (this.head + length > this.buffer.length) this.compact();
-    while (this.filled - this.head < length) await this.fill(length - (this.filled - this.head));
-    const bytes = this.buffer.subarray(this.head, this.head + length);
-    this.head += length;
-    return bytes;
-  }
-
-  /** The next `length` bytes in pieces as they arrive (at most `most` each); each piece valid only during the call. */
-  async pieces(length: number, each: (bytes: Uint8Array) => void | Promise<void>, most = length): Promise<void> {
-    let left = length;
-    while (left > 0) {
-      if (this.filled === this.head) {
-        this.base += this.head;
-        this.head = this.filled = 0;
-        await this.fill(1);
-      }
-      const size = Math.min(left, most, this.filled - this.head);
-      const piece = this.buffer.subarray(this.head, this.head + size);
-      this.head += size;
-      left -= size;
-      await each(piece);
-    }
-  }
-
   async close(): Promise<void> {
     const reader = this.reader;
     this.reader = null;
@@ -223,15 +210,7 @@ class ForwardSource implements Source {
     if (reader) await reader.cancel().catch(() => undefined);
   }
 
-  private compact(): void {
-    this.buffer.copyWithin(0, this.head, this.filled);
-    this.base += this.head;
-    this.filled -= this.head;
-    this.head = 0;
-  }
-
-  /** Reads at least `least` more bytes (fewer only at the end of the blob, which fails). */
-  private async fill(least: number): Promise<void> {
+  protected async fill(least: number): Promise<void> {
     if (!this.reader) throw platformError('io', 'the archive is not open');
     if (this.filled === this.buffer.length) this.compact();
     const want = this.filled + least;
