@@ -114,6 +114,8 @@ export class Install {
     const publication = this.publication;
     if (!publication) throw platformError('io', 'no publication folder');
     const current = this.journal.installing;
+    // Already on the disk (the unpacking announces what the download did): nothing to write.
+    if (current && current.build === this.wanted && current.step === step) return current.folder;
     const folder = current && current.build === this.wanted ? current.folder : editionFolderName(this.wanted);
     this.journal = { live: this.journal.live, installing: { build: this.wanted, folder, step } };
     await writeJournal(publication, this.journal);
@@ -349,8 +351,7 @@ export class Install {
     const id = idFromProjectKey(this.tileId);
     host.records.updateProjectState(id, build === null ? { status: 'ready' } : { status: 'ready', v: build });
     host.installs.endKeepAwake(host.platform, host.isWindowsPhone);
-    await deleteZipFile(host, this.tileId);
-    await removePartialPackage(host.rootFS, this.folder);
+    await Promise.all([deleteZipFile(host, this.tileId), removePartialPackage(host.rootFS, this.folder)]);
     this.emit('open');
     await this.after(tile);
   }
