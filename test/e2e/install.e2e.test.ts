@@ -192,7 +192,11 @@ describe('installing a publication', () => {
     expect(await page.textContent('#confirmation-dialog .text')).toContain('Deseja atualizar sua publicação?');
     await page.click('#confirmation-dialog .dialog_confirm_button');
     await page.waitForURL(PUBLICATION_PAGE, { timeout: 60_000 });
-    expect(await page.textContent('#title')).toBe('Edição nova');
+    // Seen once under load without a title: what the page showed instead says which edition (or error) it got.
+    const title = await page.waitForSelector('#title', { timeout: 30_000 }).catch(async () => {
+      throw new Error(`no title at ${page.url()}: ${(await page.content()).slice(0, 400)}`);
+    });
+    expect(await title.textContent()).toBe('Edição nova');
   });
 });
 
