@@ -5,6 +5,7 @@ import { createBrowserPlatform } from '../src/platform/browser';
 import { createWorkerIndexer } from '../src/platform/browser/fulltext/worker-indexer';
 import type { DirectoryHandle } from '../src/platform/contracts';
 import { Records, type ProjectRecord } from '../src/store/records';
+import { FULLTEXT_RESULTS } from '../test/fixtures/fulltext-results.fixture';
 import { clearStorage, reported } from './page-helpers';
 
 declare global {
@@ -25,6 +26,9 @@ declare global {
     memory?: { usedJSHeapSize: number };
   }
 }
+
+// The library page's results section, as the tests have it.
+document.getElementById('project-library')?.insertAdjacentHTML('afterend', FULLTEXT_RESULTS);
 
 const NEWSSTAND = 'banca';
 const platform = createBrowserPlatform({ platform: 'iOS' });

@@ -6,6 +6,7 @@
 import { zipSync, strToU8, type Zippable } from 'fflate';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ZipArchive, ZipReader } from '../../src/platform/contracts/zip';
+import { joinBytes } from '../fixtures/archives.fixture';
 
 export interface ZipFixture {
   /** Packs `files` in this order (names ending in "/" are folders) with the `zip` command. */
@@ -81,13 +82,7 @@ async function drain(stream: ReadableStream<Uint8Array>): Promise<string> {
     if (done) break;
     parts.push(value);
   }
-  const all = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    all.set(part, offset);
-    offset += part.length;
-  }
-  return new TextDecoder().decode(all);
+  return new TextDecoder().decode(joinBytes(parts));
 }
 
 export function zipContract(makeSubject: () => Promise<ZipReader> | ZipReader, fixture: ZipFixture = {}): void {

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { deflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { noise } from '../../../test/fixtures/archives.fixture';
+import { joinBytes, noise } from '../../../test/fixtures/archives.fixture';
 import { RawInflater } from './raw-inflate';
 
 const text = (length: number) =>
@@ -17,12 +17,7 @@ function run(inflater: RawInflater, compressed: Uint8Array, step: number) {
   const sink = (bytes: Uint8Array) => handed.push(bytes.slice());
   for (let at = 0; at < compressed.length; at += step) inflater.push(compressed.subarray(at, at + step), sink);
   inflater.flush(sink);
-  const whole = new Uint8Array(handed.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of handed) {
-    whole.set(part, at);
-    at += part.length;
-  }
+  const whole = joinBytes(handed);
   return { whole, sizes: handed.map((part) => part.length), ended: inflater.ended };
 }
 

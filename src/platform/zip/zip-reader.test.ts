@@ -7,6 +7,7 @@ import { createZipReader, crc32, mimeTypeForName } from './index';
 import {
   centralRecord,
   entryData,
+  joinBytes,
   makeArchive,
   noise,
   patch,
@@ -40,13 +41,7 @@ async function drain(stream: ReadableStream<Uint8Array>): Promise<Uint8Array> {
     if (done) break;
     parts.push(value);
   }
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return joinBytes(parts);
 }
 
 describe('archives made in code', () => {
