@@ -1,5 +1,6 @@
 // Services whose code loads on first use: most starts of a page never open an in-app browser nor download a
 // package, a warm start downloads no cover and reads no pass. What they hand back at once stands in for the real thing.
+import { Later } from '../../common/later';
 import { logger } from '../../common/logger';
 import { platformError } from '../contracts/errors';
 import type { NativeBridge } from '../contracts/bridge';
@@ -86,29 +87,19 @@ class LaterWindow implements InAppBrowserWindow {
 }
 
 export function laterInAppBrowser(doc: Document, options: InAppBrowserOptions = {}): InAppBrowser {
-  const loaded = once(() =>
+  const loaded = new Later(() =>
     import('./in-app-browser').then(({ createInAppBrowser }) => createInAppBrowser(doc, options)),
   );
-  return { open: (url, openOptions) => new LaterWindow(loaded(), url, openOptions.hidden) };
-}
-
-/** Loads a module once; a failed load is tried again at the next use. */
-function once<M>(load: () => Promise<M>): () => Promise<M> {
-  let loading: Promise<M> | null = null;
-  return () =>
-    (loading ??= load().catch((error: unknown) => {
-      loading = null;
-      throw error;
-    }));
+  return { open: (url, openOptions) => new LaterWindow(loaded.get(), url, openOptions.hidden) };
 }
 
 export function laterDownloader(): Downloader {
-  const loaded = once(() => import('./downloader').then(({ createDownloader }) => createDownloader()));
+  const loaded = new Later(() => import('./downloader').then(({ createDownloader }) => createDownloader()));
   return {
     download(url, into, path, onProgress, options): DownloadTask {
       let aborted = false;
       let task: DownloadTask | null = null;
-      const done = loaded().then((downloader) => {
+      const done = loaded.get().then((downloader) => {
         if (aborted) throw platformError('aborted', 'the download was aborted');
         task = downloader.download(url, into, path, onProgress, options);
         return task.done;
@@ -125,36 +116,38 @@ export function laterDownloader(): Downloader {
 }
 
 export function laterUnpacker(): Unpacker {
-  const loaded = once(() => import('./unpack-pool').then(({ createUnpackPool }) => createUnpackPool()));
+  const loaded = new Later(() => import('./unpack-pool').then(({ createUnpackPool }) => createUnpackPool()));
   return {
     prepare() {
-      loaded().then(
+      loaded.get().then(
         (pool) => pool.prepare?.(),
         (error: unknown) => logger.warn(`the unpacker did not load: ${String(error)}`),
       );
     },
     async unpack(content, files, into, onWritten, source) {
-      return (await loaded()).unpack(content, files, into, onWritten, source);
+      return (await loaded.get()).unpack(content, files, into, onWritten, source);
     },
   };
 }
 
 export function laterCredentialStore(): CredentialStore {
   // Calls keep their order: each waits on the same load, then the store settles them in the order made.
-  const loaded = once(() => import('./credential-store').then(({ createCredentialStore }) => createCredentialStore()));
+  const loaded = new Later(() =>
+    import('./credential-store').then(({ createCredentialStore }) => createCredentialStore()),
+  );
   return {
-    get: async (account) => (await loaded()).get(account),
-    set: async (account, secret) => (await loaded()).set(account, secret),
-    remove: async (account) => (await loaded()).remove(account),
+    get: async (account) => (await loaded.get()).get(account),
+    set: async (account, secret) => (await loaded.get()).set(account, secret),
+    remove: async (account) => (await loaded.get()).remove(account),
   };
 }
 
 export function laterBridge(env: Environment): NativeBridge {
   // Calls keep their order: each waits on the same load.
-  const loaded = once(() => import('./bridge').then(({ createBridge }) => createBridge(env)));
+  const loaded = new Later(() => import('./bridge').then(({ createBridge }) => createBridge(env)));
   return {
     exec(service, action, args, onSuccess, onError) {
-      loaded().then(
+      loaded.get().then(
         (bridge) => bridge.exec(service, action, args, onSuccess, onError),
         (error: unknown) => onError?.(platformError('io', `the native services did not load (${String(error)})`)),
       );
@@ -164,10 +157,10 @@ export function laterBridge(env: Environment): NativeBridge {
 
 /** A toast whose code loads with its first message; messages keep their order. */
 export function laterToast(doc: Document): Toast {
-  const loaded = once(() => import('./toast').then(({ createToast }) => createToast(doc)));
+  const loaded = new Later(() => import('./toast').then(({ createToast }) => createToast(doc)));
   return {
     show(message) {
-      loaded().then(
+      loaded.get().then(
         (toast) => toast.show(message),
         (error: unknown) =>
           logger.warn(`a message not shown (${error instanceof Error ? error.message : String(error)}): ${message}`),
